@@ -1,0 +1,51 @@
+/**
+ * The platform services of the running context. Browser contexts (window, service worker)
+ * use the web implementations; tests and tools install Node ones with
+ * `setPlatform(nodePlatform())` from "./node".
+ */
+import type { AppFiles } from './files';
+import { ConsoleLogger, type Logger } from './logger';
+import type { PackageInfo } from './package_info';
+import type { Preferences } from './preferences';
+import type { SecretKeyStore } from './secret_key';
+import type { Sqlite } from './sqlite';
+import type { UrlOpener } from './url_opener';
+import { WebFiles } from './web/files';
+import { WebPackageInfo } from './web/package_info';
+import { WebPreferences } from './web/preferences';
+import { WebSecretKeyStore } from './web/secret_key';
+import { WebSqlite } from './web/sqlite';
+import { WebUrlOpener } from './web/url_opener';
+
+export interface Platform {
+  preferences: Preferences;
+  files: AppFiles;
+  logger: Logger;
+  urlOpener: UrlOpener;
+  packageInfo: PackageInfo;
+  secretKeys: SecretKeyStore;
+  sqlite: Sqlite;
+}
+
+export function webPlatform(): Platform {
+  return {
+    preferences: new WebPreferences(),
+    files: new WebFiles(),
+    logger: new ConsoleLogger(),
+    urlOpener: new WebUrlOpener(),
+    packageInfo: new WebPackageInfo(),
+    secretKeys: new WebSecretKeyStore(),
+    sqlite: new WebSqlite(),
+  };
+}
+
+/** The current implementations; read the fields at use time, as tests may replace them. */
+export const platform: Platform = webPlatform();
+
+/** Replaces some or all services (tests). */
+export function setPlatform(services: Partial<Platform>): void {
+  Object.assign(platform, services);
+}
+
+export type { AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
+export { joinPath } from './files';

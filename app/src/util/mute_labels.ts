@@ -1,0 +1,57 @@
+/** Texts that describe a mute. */
+
+export interface MuteFacts {
+  messages: boolean;
+  calls: boolean;
+  /** End of the mute in milliseconds since the epoch, or none. */
+  until?: number | null;
+}
+
+/** "Messages and calls", "Messages" or "Calls". */
+export function mutedWhat(m: MuteFacts): string {
+  if (m.messages && m.calls) return 'Messages and calls';
+  if (m.messages) return 'Messages';
+  return 'Calls';
+}
+
+function clock(d: Date): string {
+  const h = d.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return h12 + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'AM' : 'PM');
+}
+
+/** "Until you turn it back on", "Until 6:05 PM" (today) or "Until 3/9 at 12:30 AM". */
+export function muteUntilLabel(m: MuteFacts, now: number = Date.now()): string {
+  if (m.until === undefined || m.until === null) return 'Until you turn it back on';
+  const d = new Date(m.until), n = new Date(now);
+  const today = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate();
+  if (today) return 'Until ' + clock(d);
+  return 'Until ' + (d.getMonth() + 1) + '/' + d.getDate() + ' at ' + clock(d);
+}
+
+export type MuteWhat = 'messages' | 'calls' | 'both';
+
+export const MUTE_DURATIONS: readonly { label: string; seconds?: number }[] = [
+  { label: '1 hour', seconds: 3600 },
+  { label: '8 hours', seconds: 28800 },
+  { label: '1 day', seconds: 86400 },
+  { label: '1 week', seconds: 604800 },
+  { label: 'Until I turn it back on' },
+];
+
+/** The chooser's preselected "what" for the current record. */
+export function initialWhat(m: MuteFacts): MuteWhat {
+  if (m.messages && !m.calls) return 'messages';
+  if (m.calls && !m.messages) return 'calls';
+  return 'both';
+}
+
+/** The record that "Mute" writes. */
+export function chosenMute(what: MuteWhat, durationIndex: number, now: number = Date.now()): MuteFacts {
+  const seconds = MUTE_DURATIONS[durationIndex]?.seconds;
+  return {
+    messages: what !== 'calls',
+    calls: what !== 'messages',
+    until: seconds === undefined ? null : now + seconds * 1000,
+  };
+}

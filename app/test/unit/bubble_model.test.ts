@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  aspect, avatarInitial, chipText, groupReactions, isReplyContent,
+  swipeIconOpacity, swipeOffset, swipeReplies,
+} from '../../src/util/bubble_model';
+
+describe('reactions', () => {
+  const r = (sender: string, key: unknown, redacted = false) => ({
+    sender, redacted, relatesTo: key === undefined ? undefined : { rel_type: 'm.annotation', event_id: '$e', key },
+  });
+  it('counts keys in first-met order, skipping redacted and malformed ones', () => {
+    const got = groupReactions(
+      [r('@b', '😂'), r('@me', '👍'), r('@c', '👍', true), r('@d', '👍'), r('@e', 5), r('@f', undefined), r('@b', '👍'), r('@x', '❤️')],
+      '@me',
+    );
+    expect([...got]).toEqual([
+      ['😂', { count: 1, mine: false }],
+      ['👍', { count: 3, mine: true }],
+      ['❤️', { count: 1, mine: false }],
+    ]);
+  });
+  it('ignores a relates_to that is not a map', () => {
+    expect(groupReactions([{ sender: '@a', redacted: false, relatesTo: ['key'] }], '@me').size).toBe(0);
+  });
+  it.each([
+    ['👍', 1, '👍'],
+    ['👍', 2, '👍 2'],
+    ['👍', 3, '👍 3'],
+  ])('chip of %s × %i reads %s', (k, n, want) => expect(chipText(k, n)).toBe(want));
+});
+
+describe('aspect', () => {
+  it.each([
+    ['no info', {}, 1],
+    ['w zero', { info: { w: 0, h: 100 } }, 1],
+    ['h zero', { info: { w: 100, h: 0 } }, 1],
+    ['wide, limited', { info: { w: 4000, h: 1000 } }, 2],
+    ['tall, limited', { info: { w: 100, h: 1000 } }, 0.5],
+    ['4:3', { info: { w: 400, h: 300 } }, 4 / 3],
+    ['non-integer w', { info: { w: 400.5, h: 300 } }, 1],
+    ['string h', { info: { w: 400, h: '300' } }, 1],
+    ['info not a map', { info: 'x' }, 1],
+  ])('%s', (_n, content, want) => expect(aspect(content as Record<string, unknown>)).toBeCloseTo(want));
+});
+
+describe('avatar initial', () => {
+  it.each([
+    ['anna', 'A'],
+    ['@anna', 'A'],
+    ['  bo ', 'B'],
+    ['', '?'],
+    ['   ', '?'],
+    ['@', '?'],
+    [' @ ', '?'],
+    ['👨‍👩‍👧 Family', '👨‍👩‍👧'],
+    ['🇩🇪 Berlin', '🇩🇪'],
+    ['élodie', 'É'],
+  ])('%j gives %s', (name, want) => expect(avatarInitial(name)).toBe(want));
+});
+
+describe('swipe to reply', () => {
+  function drag(deltas: number[]): number {
+    return deltas.reduce((o, d) => swipeOffset(o, d), 0);
+  }
+  it.each([
+    ['70 to the right replies', [30, 40], 70, true],
+    ['60 springs back', [60], 60, false],
+    ['exactly 64 replies', [64], 64, true],
+    ['far right is limited', [200], 83.2, true],
+    ['to the left does nothing', [-50], 0, false],
+    ['back and forth', [80, -30], 50, false],
+  ])('%s', (_n, deltas, offset, replies) => {
+    const o = drag(deltas as number[]);
+    expect(o).toBeCloseTo(offset as number);
+    expect(swipeReplies(o)).toBe(replies);
+  });
+  it.each([
+    [0, undefined],
+    [8, undefined],
+    [32, 0.5],
+    [64, 1],
+    [83.2, 1],
+  ])('icon opacity at %d is %s', (o, want) => expect(swipeIconOpacity(o)).toBe(want));
+});
+
+describe('reply content', () => {
+  it.each([
+    [{ 'm.relates_to': { 'm.in_reply_to': { event_id: '$x' } } }, true],
+    [{ 'm.relates_to': { 'm.in_reply_to': '$x' } }, false],
+    [{ 'm.relates_to': 'x' }, false],
+    [{}, false],
+  ])('%j is a reply: %s', (c, want) => expect(isReplyContent(c as Record<string, unknown>)).toBe(want));
+});

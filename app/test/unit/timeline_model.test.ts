@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { dayLabel, isRowEvent, readIndex, rowLayout } from '../../src/util/timeline_model';
+
+describe('rows of the timeline', () => {
+  it.each([
+    ['m.room.message', undefined, true],
+    ['m.room.encrypted', undefined, true],
+    ['m.sticker', undefined, true],
+    ['m.room.message', 'm.replace', false],
+    ['m.room.encrypted', 'm.replace', false],
+    ['m.room.message', 'm.thread', true],
+    ['m.reaction', 'm.annotation', false],
+    ['m.room.redaction', undefined, false],
+    ['m.room.member', undefined, false],
+  ])('%s with relation %s is a row: %s', (type, rel, want) => {
+    expect(isRowEvent(type, rel)).toBe(want);
+  });
+
+  it('shows the sender on the first of a run, and again on a new day', () => {
+    const d1 = new Date(2026, 2, 4, 10).getTime();
+    const d2 = new Date(2026, 2, 5, 9).getTime();
+    // newest first
+    const shown = [
+      { ts: d2 + 2000, sender: '@ann' },
+      { ts: d2 + 1000, sender: '@ann' },
+      { ts: d1 + 2000, sender: '@ann' },
+      { ts: d1 + 1000, sender: '@bo' },
+    ];
+    expect(shown.map((_, i) => rowLayout(shown, i, false))).toEqual([
+      { dayChip: false, showSender: false },
+      { dayChip: true, showSender: true },
+      { dayChip: false, showSender: true },
+      { dayChip: true, showSender: true },
+    ]);
+    expect(rowLayout(shown, 1, true)).toEqual({ dayChip: true, showSender: false });
+  });
+});
+
+describe('readIndex', () => {
+  const shown = [{ ts: 50 }, { ts: 40 }, { ts: 30 }];
+  const all = [
+    { id: 'e60', ts: 60 },
+    { id: 'm50', ts: 50 },
+    { id: 'r45', ts: 45 },
+    { id: 'm40', ts: 40 },
+    { id: 'm30', ts: 30 },
+    { id: 's10', ts: 10 },
+  ];
+  it.each([
+    ['no receipts', [], undefined],
+    ['receipt on the newest message', ['m50'], 0],
+    ['receipt on a reaction between messages', ['r45'], 1],
+    ['receipt on an edit newer than all rows', ['e60'], 0],
+    ['newest of several receipts wins', ['m30', 'm40'], 1],
+    ['receipt not in the timeline', ['zz'], undefined],
+    ['receipt older than every row', ['s10'], undefined],
+  ])('%s', (_n, ids, want) => {
+    expect(readIndex(shown, all, new Set(ids))).toBe(want);
+  });
+});
+
+describe('dayLabel', () => {
+  const now = new Date(2026, 5, 10, 8, 0).getTime();
+  it.each([
+    ['today', new Date(2026, 5, 10, 0, 1), 'Today'],
+    ['yesterday', new Date(2026, 5, 9, 23, 59), 'Yesterday'],
+    ['this year', new Date(2026, 2, 5, 12), 'Mar 5'],
+    ['last year', new Date(2025, 2, 1, 12), 'Mar 1, 2025'],
+    ['new year eve', new Date(2023, 11, 31, 12), 'Dec 31, 2023'],
+    ['future day', new Date(2026, 6, 1, 12), 'Jul 1'],
+  ])('%s', (_n, d, want) => {
+    expect(dayLabel(d.getTime(), now)).toBe(want);
+  });
+});

@@ -1,0 +1,158 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.ts';
+import type { Hooks } from './hooks.ts';
+import type { AuthInfo } from './router.ts';
+
+export interface UserRow {
+  user_id: string;
+  password_hash: string | null;
+  admin: number;
+  deactivated: number;
+  created_ts: number;
+}
+
+function randomId(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function checkPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [kind, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
+  return timingSafeEqual(expected, actual);
+}
+
+/** Accounts, devices, access tokens and profiles: the tables every feature relies on. */
+export class AccountsCore {
+  private db: Db;
+  private hooks: Hooks;
+  readonly serverName: string;
+  private tokenCache = new Map<string, AuthInfo>();
+
+  constructor(db: Db, hooks: Hooks, serverName: string) {
+    this.db = db;
+    this.hooks = hooks;
+    this.serverName = serverName;
+    db.schema(`
+      CREATE TABLE IF NOT EXISTS users (
+        user_id TEXT PRIMARY KEY, password_hash TEXT, admin INTEGER NOT NULL DEFAULT 0,
+        deactivated INTEGER NOT NULL DEFAULT 0, created_ts INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS devices (
+        user_id TEXT NOT NULL, device_id TEXT NOT NULL, display_name TEXT,
+        last_seen_ts INTEGER, last_seen_ip TEXT, PRIMARY KEY (user_id, device_id));
+      CREATE TABLE IF NOT EXISTS access_tokens (
+        token TEXT PRIMARY KEY, user_id TEXT NOT NULL, device_id TEXT NOT NULL, created_ts INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens (user_id, device_id);
+      CREATE TABLE IF NOT EXISTS profiles (
+        user_id TEXT PRIMARY KEY, displayname TEXT, avatar_url TEXT);
+    `);
+  }
+
+  userId(localpart: string): string {
+    return `@${localpart}:${this.serverName}`;
+  }
+
+  getUser(userId: string): UserRow | undefined {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', userId);
+  }
+
+  /** Creates an account; its display name starts as the localpart. Throws if taken. */
+  createUser(localpart: string, password: string | null, opts: { admin?: boolean; displayname?: string } = {}): string {
+    const userId = this.userId(localpart);
+    this.db.tx(() => {
+      this.db.run('INSERT INTO users (user_id, password_hash, admin, created_ts) VALUES (?, ?, ?, ?)',
+        userId, password === null ? null : hashPassword(password), opts.admin ? 1 : 0, Date.now());
+      this.db.run('INSERT OR REPLACE INTO profiles (user_id, displayname, avatar_url) VALUES (?, ?, NULL)',
+        userId, opts.displayname ?? localpart);
+    });
+    return userId;
+  }
+
+  setPassword(userId: string, password: string): void {
+    this.db.run('UPDATE users SET password_hash = ? WHERE user_id = ?', hashPassword(password), userId);
+  }
+
+  verifyPassword(userId: string, password: string): boolean {
+    const u = this.getUser(userId);
+    return !!u && !u.deactivated && checkPassword(password, u.password_hash);
+  }
+
+  /** Creates (or reuses) a device and issues a fresh access token for it. */
+  login(userId: string, deviceId?: string, displayName?: string): { access_token: string; device_id: string } {
+    const id = deviceId || randomId(8).replace(/[^A-Za-z0-9]/g, 'X').toUpperCase();
+    const token = `pmb_${randomId(24)}`;
+    let created = false;
+    this.db.tx(() => {
+      const existing = this.db.get('SELECT 1 FROM devices WHERE user_id = ? AND device_id = ?', userId, id);
+      if (!existing) {
+        this.db.run('INSERT INTO devices (user_id, device_id, display_name, last_seen_ts) VALUES (?, ?, ?, ?)',
+          userId, id, displayName ?? null, Date.now());
+        created = true;
+      } else {
+        // A login that names an existing device replaces that device's old tokens.
+        this.dropTokens(userId, id);
+      }
+      this.db.run('INSERT INTO access_tokens (token, user_id, device_id, created_ts) VALUES (?, ?, ?, ?)',
+        token, userId, id, Date.now());
+    });
+    if (created) this.hooks.emit('deviceCreated', userId, id);
+    return { access_token: token, device_id: id };
+  }
+
+  resolveToken(token: string): AuthInfo | undefined {
+    const cached = this.tokenCache.get(token);
+    if (cached) return cached;
+    const row = this.db.get<{ user_id: string; device_id: string; admin: number; deactivated: number }>(
+      `SELECT t.user_id, t.device_id, u.admin, u.deactivated FROM access_tokens t
+       JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`, token);
+    if (!row || row.deactivated) return undefined;
+    const info = { userId: row.user_id, deviceId: row.device_id, token, isAdmin: !!row.admin };
+    this.tokenCache.set(token, info);
+    return info;
+  }
+
+  private dropTokens(userId: string, deviceId?: string): void {
+    const rows = deviceId === undefined
+      ? this.db.all('SELECT token FROM access_tokens WHERE user_id = ?', userId)
+      : this.db.all('SELECT token FROM access_tokens WHERE user_id = ? AND device_id = ?', userId, deviceId);
+    for (const r of rows) this.tokenCache.delete(r.token);
+    if (deviceId === undefined) this.db.run('DELETE FROM access_tokens WHERE user_id = ?', userId);
+    else this.db.run('DELETE FROM access_tokens WHERE user_id = ? AND device_id = ?', userId, deviceId);
+  }
+
+  /** Logs out one token (the device stays only if other tokens use it — Matrix logout removes the device). */
+  deleteDevice(userId: string, deviceId: string): void {
+    this.db.tx(() => {
+      this.dropTokens(userId, deviceId);
+      this.db.run('DELETE FROM devices WHERE user_id = ? AND device_id = ?', userId, deviceId);
+      this.hooks.emit('deviceDeleted', userId, deviceId);
+    });
+  }
+
+  devices(userId: string): Array<{ device_id: string; display_name: string | null; last_seen_ts: number | null; last_seen_ip: string | null }> {
+    return this.db.all('SELECT device_id, display_name, last_seen_ts, last_seen_ip FROM devices WHERE user_id = ? ORDER BY device_id', userId) as any;
+  }
+
+  /** Deactivates: removes every device and token, marks the account, and announces it. */
+  deactivate(userId: string, erase: boolean): void {
+    this.db.tx(() => {
+      for (const d of this.devices(userId)) this.deleteDevice(userId, d.device_id);
+      this.dropTokens(userId);
+      this.db.run('UPDATE users SET deactivated = 1, password_hash = NULL WHERE user_id = ?', userId);
+      if (erase) this.db.run('UPDATE profiles SET displayname = NULL, avatar_url = NULL WHERE user_id = ?', userId);
+      this.hooks.emit('userDeactivated', userId, erase);
+    });
+  }
+
+  profile(userId: string): { displayname: string | null; avatar_url: string | null } | undefined {
+    return this.db.get('SELECT displayname, avatar_url FROM profiles WHERE user_id = ?', userId) as any;
+  }
+}

@@ -1,0 +1,45 @@
+export interface HomeserverConfig {
+  /** Loopback address and port to listen on; port 0 picks a free one. */
+  host: string;
+  port: number;
+  /** Server name in user ids and room ids ("@ann:localhost"). */
+  serverName: string;
+  /** Folder for the database and media; created when missing. */
+  dataDir: string;
+  /** Public base URL as clients see it (the front); used in well-known answers. */
+  publicBaseUrl?: string;
+  /** Secret for Synapse-style shared-secret registration; none disables it. */
+  registrationSharedSecret?: string;
+  /** Whether registration needs a registration token. */
+  registrationRequiresToken: boolean;
+  /** After a valid token: ask for m.login.dummy next (as Synapse does) or complete at once. */
+  registrationDummyAfterToken: boolean;
+  /** Search every local user in the user directory, not only those sharing a room. */
+  userDirectorySearchAllUsers: boolean;
+  /** Password login attempts allowed per account and per address in a burst, refilled per second. */
+  loginRateBurst: number;
+  loginRatePerSecond: number;
+  /** Largest accepted JSON body and media upload, in bytes. */
+  maxJsonBytes: number;
+  maxUploadBytes: number;
+  /** Print request lines to stderr. */
+  logRequests: boolean;
+}
+
+export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    serverName: 'localhost',
+    dataDir: './data/homeserver',
+    registrationRequiresToken: true,
+    registrationDummyAfterToken: true,
+    userDirectorySearchAllUsers: true,
+    loginRateBurst: 10,
+    loginRatePerSecond: 0.5,
+    maxJsonBytes: 1024 * 1024,
+    maxUploadBytes: 50 * 1024 * 1024,
+    logRequests: false,
+    ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
+  };
+}

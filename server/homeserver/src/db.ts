@@ -1,0 +1,71 @@
+import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
+
+export type SqlValue = SQLInputValue;
+export type Row = Record<string, any>;
+
+/**
+ * The homeserver's SQLite database. Every write that touches more than one row runs
+ * inside `tx`, so a process killed mid-write leaves the previous consistent state.
+ */
+export class Db {
+  readonly raw: DatabaseSync;
+  private statements = new Map<string, StatementSync>();
+  private depth = 0;
+
+  constructor(path: string) {
+    this.raw = new DatabaseSync(path);
+    this.raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+  }
+
+  /** Runs DDL (CREATE TABLE IF NOT EXISTS ...) for a feature's schema. */
+  schema(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  private prepare(sql: string): StatementSync {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.raw.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number } {
+    const r = this.prepare(sql).run(...params);
+    return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  get<T extends Row = Row>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.prepare(sql).get(...params) as T | undefined;
+  }
+
+  all<T extends Row = Row>(sql: string, ...params: SqlValue[]): T[] {
+    return this.prepare(sql).all(...params) as T[];
+  }
+
+  /** Runs `fn` in a transaction (a savepoint when nested); rolls back on any throw. */
+  tx<T>(fn: () => T): T {
+    const name = `sp${this.depth}`;
+    this.raw.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
+    this.depth++;
+    try {
+      const result = fn();
+      this.depth--;
+      this.raw.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${name}`);
+      return result;
+    } catch (e) {
+      this.depth--;
+      this.raw.exec(this.depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw e;
+    }
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+}

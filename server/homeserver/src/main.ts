@@ -1,0 +1,20 @@
+import { BANNER, startHomeserver } from './index.ts';
+
+// Standalone start: settings from PEMBY_HS_* environment variables.
+const env = process.env;
+const running = await startHomeserver({
+  host: env.PEMBY_HS_HOST ?? '127.0.0.1',
+  port: Number(env.PEMBY_HS_PORT ?? 8701),
+  serverName: env.PEMBY_SERVER_NAME ?? 'localhost',
+  dataDir: env.PEMBY_HS_DATA ?? './data/homeserver',
+  registrationSharedSecret: env.PEMBY_HS_REGISTRATION_SECRET,
+  logRequests: env.PEMBY_HS_LOG === '1',
+});
+console.log(BANNER);
+console.log(`Listening on ${running.url} as ${running.serverName}`);
+const stop = async () => {
+  await running.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

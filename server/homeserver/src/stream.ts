@@ -1,0 +1,77 @@
+import type { Db } from './db.ts';
+
+/**
+ * One ordering for everything a sync can deliver. Each change that a sync must pick up
+ * stores `stream.next()` beside its row; a sync token is the position it has seen ("s42").
+ * Call `next()` only inside a synchronous transaction, never across an await, so that any
+ * position read outside a transaction is committed.
+ */
+export class Stream {
+  private pos: number;
+  private db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+    db.schema('CREATE TABLE IF NOT EXISTS stream_position (id INTEGER PRIMARY KEY CHECK (id = 1), pos INTEGER NOT NULL)');
+    db.run('INSERT OR IGNORE INTO stream_position (id, pos) VALUES (1, 0)');
+    this.pos = db.get<{ pos: number }>('SELECT pos FROM stream_position WHERE id = 1')!.pos;
+  }
+
+  get current(): number {
+    return this.pos;
+  }
+
+  next(): number {
+    this.pos += 1;
+    this.db.run('UPDATE stream_position SET pos = ? WHERE id = 1', this.pos);
+    return this.pos;
+  }
+
+  static token(pos: number): string {
+    return `s${pos}`;
+  }
+
+  /** Parses a sync or pagination token; undefined when it is not one of ours. */
+  static parse(token: string | null | undefined): number | undefined {
+    if (!token) return undefined;
+    const m = /^s(\d+)/.exec(token);
+    return m ? Number(m[1]) : undefined;
+  }
+}
+
+/** Wakes long-polling syncs of the users a change concerns. */
+export class Notifier {
+  private waiters = new Map<string, Set<() => void>>();
+
+  notify(userIds: Iterable<string>): void {
+    for (const u of userIds) {
+      const set = this.waiters.get(u);
+      if (!set) continue;
+      this.waiters.delete(u);
+      for (const wake of set) wake();
+    }
+  }
+
+  notifyAll(): void {
+    const all = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const set of all) for (const wake of set) wake();
+  }
+
+  /** Resolves on the next notification for `userId`, or after `timeoutMs`. */
+  wait(userId: string, timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      let set = this.waiters.get(userId);
+      if (!set) this.waiters.set(userId, (set = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        set!.delete(done);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      set.add(done);
+      signal?.addEventListener('abort', done);
+    });
+  }
+}

@@ -1,0 +1,121 @@
+import type { Homeserver } from './homeserver.ts';
+import type { Req } from './router.ts';
+import { Stream } from './stream.ts';
+import { MatrixError, forbidden, notFound } from './errors.ts';
+
+/** What one contributor sees while a sync response is built. */
+export interface SyncContext {
+  userId: string;
+  deviceId: string;
+  /** Position the client has seen; undefined on an initial sync. */
+  since: number | undefined;
+  /** Position this response brings the client to; contributors read rows with since < pos <= upTo. */
+  upTo: number;
+  fullState: boolean;
+  /** The resolved filter (stored or inline), {} when none. */
+  filter: Record<string, any>;
+  /** The response being built; contributors add to it. */
+  response: SyncResponse;
+  /** Contributors call this when they added something the client has not seen. */
+  changed(): void;
+}
+
+export interface SyncResponse {
+  next_batch: string;
+  rooms: { join: Record<string, any>; invite: Record<string, any>; leave: Record<string, any>; knock: Record<string, any> };
+  account_data: { events: any[] };
+  presence: { events: any[] };
+  to_device: { events: any[] };
+  device_lists: { changed: string[]; left: string[] };
+  device_one_time_keys_count: Record<string, number>;
+  device_unused_fallback_key_types: string[];
+  [key: string]: unknown;
+}
+
+export interface SyncContributor {
+  name: string;
+  /** Lower runs first; rooms run at 100, then 200+ for what decorates rooms (counts). */
+  order: number;
+  contribute(ctx: SyncContext): void;
+}
+
+export class SyncCore {
+  private contributors: SyncContributor[] = [];
+  private hs: Homeserver;
+
+  constructor(hs: Homeserver) {
+    this.hs = hs;
+    hs.db.schema(`CREATE TABLE IF NOT EXISTS filters (
+      filter_id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, filter_json TEXT NOT NULL)`);
+    hs.router.get('/_matrix/client/v3/sync', (req) => this.sync(req));
+    hs.router.post('/_matrix/client/v3/user/:userId/filter', (req) => {
+      if (req.params.userId !== req.auth!.userId) throw forbidden('Cannot create filters for other users');
+      if (typeof req.body !== 'object' || req.body === null) throw new MatrixError(400, 'M_BAD_JSON', 'Filter must be an object');
+      const r = hs.db.run('INSERT INTO filters (user_id, filter_json) VALUES (?, ?)', req.auth!.userId, JSON.stringify(req.body));
+      return { filter_id: String(r.lastInsertRowid) };
+    });
+    hs.router.get('/_matrix/client/v3/user/:userId/filter/:filterId', (req) => {
+      const row = hs.db.get('SELECT filter_json FROM filters WHERE filter_id = ? AND user_id = ?', Number(req.params.filterId) || -1, req.params.userId);
+      if (!row || req.params.userId !== req.auth!.userId) throw notFound('No such filter');
+      return JSON.parse(row.filter_json);
+    });
+  }
+
+  add(c: SyncContributor): void {
+    this.contributors.push(c);
+    this.contributors.sort((a, b) => a.order - b.order);
+  }
+
+  resolveFilter(userId: string, param: string | null): Record<string, any> {
+    if (!param) return {};
+    if (param.trimStart().startsWith('{')) {
+      try {
+        const f = JSON.parse(param);
+        if (typeof f === 'object' && f !== null) return f;
+      } catch {
+        /* fall through */
+      }
+      throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid filter');
+    }
+    const row = this.hs.db.get('SELECT filter_json FROM filters WHERE filter_id = ? AND user_id = ?', Number(param) || -1, userId);
+    if (!row) throw new MatrixError(400, 'M_INVALID_PARAM', 'Unknown filter');
+    return JSON.parse(row.filter_json);
+  }
+
+  /** Builds one response from every contributor; `changed` is false when nothing is new. */
+  build(userId: string, deviceId: string, since: number | undefined, fullState: boolean, filter: Record<string, any>) {
+    const upTo = this.hs.stream.current;
+    let changed = since === undefined;
+    const response: SyncResponse = {
+      next_batch: Stream.token(upTo),
+      rooms: { join: {}, invite: {}, leave: {}, knock: {} },
+      account_data: { events: [] },
+      presence: { events: [] },
+      to_device: { events: [] },
+      device_lists: { changed: [], left: [] },
+      device_one_time_keys_count: {},
+      device_unused_fallback_key_types: [],
+    };
+    const ctx: SyncContext = { userId, deviceId, since, upTo, fullState, filter, response, changed: () => { changed = true; } };
+    for (const c of this.contributors) c.contribute(ctx);
+    return { response, changed };
+  }
+
+  private async sync(req: Req) {
+    const { userId, deviceId } = req.auth!;
+    const sinceParam = req.query.get('since');
+    const since = Stream.parse(sinceParam);
+    if (sinceParam && since === undefined) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid since token');
+    const fullState = req.query.get('full_state') === 'true';
+    const timeout = Math.min(Math.max(Number(req.query.get('timeout') ?? 0) || 0, 0), 120_000);
+    const filter = this.resolveFilter(userId, req.query.get('filter'));
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const { response, changed } = this.build(userId, deviceId, since, fullState, filter);
+      const left = deadline - Date.now();
+      if (changed || fullState || left <= 0 || (since !== undefined && since > this.hs.stream.current)) return response;
+      await this.hs.notifier.wait(userId, left);
+      if (this.hs.closed) return response;
+    }
+  }
+}

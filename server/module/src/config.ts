@@ -1,0 +1,142 @@
+// Settings of the server module. `startModule` takes a `ModuleConfig`;
+// `configFromEnv` builds one from PEMBY_… environment variables for the
+// standalone command (main.ts).
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface RateLimit {
+  /** Requests allowed per window; 0 switches the limit off. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ModuleConfig {
+  /** TCP port; 0 picks a free one. Default 0. */
+  port?: number;
+  /** Interface to listen on. Default "127.0.0.1". */
+  host?: string;
+  /** Folder for the module's SQLite database (made when missing, owner-only). */
+  dataDir: string;
+  /** Internal address of the homeserver's client-server API, e.g. "http://127.0.0.1:8008". */
+  homeserverUrl: string;
+  /** The homeserver's server name (the part after ":" in user ids). */
+  serverName: string;
+  /** The service's official account, e.g. "@pemby:localhost". Must be a homeserver admin. */
+  officialUserId: string;
+  /** An access token of the official account. */
+  officialAccessToken: string;
+  /** User ids of administrators (unlimited invites, "is_admin"). The official account is one anyway. */
+  admins?: string[];
+  /** Invite codes an ordinary member may make per rolling 7 days. Default 3. */
+  weeklyInvites?: number;
+  /** "signin-name" requests per client address. Default 30 per minute. */
+  signinNameLimit?: RateLimit;
+  /** "lookup" requests per member. Default 120 per minute. */
+  lookupLimit?: RateLimit;
+  /** "report" requests per member. Default 30 per hour. */
+  reportLimit?: RateLimit;
+  /** How long a checked access token is trusted without asking the homeserver again. Default 10 s. */
+  tokenCacheMs?: number;
+  /** How long a homeserver profile (display name, avatar) is reused. Default 10 s. */
+  profileCacheMs?: number;
+  /**
+   * Peers whose X-Forwarded-For header is believed (the front, a reverse
+   * proxy). Default: loopback addresses only.
+   */
+  trustedProxies?: string[];
+  /** Largest request body in bytes. Default 65536. */
+  maxBodyBytes?: number;
+  /** Log lines go here; default console.log with a "[module]" prefix. Null silences them. */
+  log?: ((line: string) => void) | null;
+}
+
+export interface ResolvedConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  homeserverUrl: string;
+  serverName: string;
+  officialUserId: string;
+  officialAccessToken: string;
+  admins: Set<string>;
+  weeklyInvites: number;
+  signinNameLimit: RateLimit;
+  lookupLimit: RateLimit;
+  reportLimit: RateLimit;
+  tokenCacheMs: number;
+  profileCacheMs: number;
+  trustedProxies: Set<string>;
+  maxBodyBytes: number;
+  log: (line: string) => void;
+}
+
+const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+
+export function resolveConfig(c: ModuleConfig): ResolvedConfig {
+  const need = (v: unknown, name: string): string => {
+    if (typeof v !== 'string' || v === '') throw new Error(`server module: setting "${name}" is required`);
+    return v;
+  };
+  const officialUserId = need(c.officialUserId, 'officialUserId');
+  if (!/^@[^:]+:.+$/.test(officialUserId)) throw new Error('server module: officialUserId must be a Matrix user id');
+  const weekly = c.weeklyInvites ?? 3;
+  if (!Number.isInteger(weekly) || weekly < 0) throw new Error('server module: weeklyInvites must be a whole number ≥ 0');
+  const log = c.log === null ? () => {} : (c.log ?? ((line: string) => console.log(`[module] ${line}`)));
+  return {
+    port: c.port ?? 0,
+    host: c.host ?? '127.0.0.1',
+    dataDir: need(c.dataDir, 'dataDir'),
+    homeserverUrl: need(c.homeserverUrl, 'homeserverUrl').replace(/\/+$/, ''),
+    serverName: need(c.serverName, 'serverName'),
+    officialUserId,
+    officialAccessToken: need(c.officialAccessToken, 'officialAccessToken'),
+    admins: new Set([...(c.admins ?? []), officialUserId]),
+    weeklyInvites: weekly,
+    signinNameLimit: c.signinNameLimit ?? { max: 30, windowMs: 60_000 },
+    lookupLimit: c.lookupLimit ?? { max: 120, windowMs: 60_000 },
+    reportLimit: c.reportLimit ?? { max: 30, windowMs: 3_600_000 },
+    tokenCacheMs: c.tokenCacheMs ?? 10_000,
+    profileCacheMs: c.profileCacheMs ?? 10_000,
+    trustedProxies: new Set(c.trustedProxies ?? LOOPBACK),
+    maxBodyBytes: c.maxBodyBytes ?? 65_536,
+    log,
+  };
+}
+
+function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`server module: bad rate limit "${value}"`);
+  return { max: n, windowMs };
+}
+
+/**
+ * Settings from the environment:
+ * PEMBY_MODULE_PORT, PEMBY_MODULE_HOST, PEMBY_MODULE_DATA (default
+ * $PEMBY_DATA/module, or ./data/module), PEMBY_HOMESERVER_URL,
+ * PEMBY_SERVER_NAME, PEMBY_OFFICIAL_USER_ID, PEMBY_OFFICIAL_ACCESS_TOKEN or
+ * PEMBY_OFFICIAL_ACCESS_TOKEN_FILE (a file holding the token), PEMBY_ADMINS
+ * (user ids separated by commas or spaces), PEMBY_WEEKLY_INVITES,
+ * PEMBY_SIGNIN_NAME_PER_MINUTE, PEMBY_LOOKUP_PER_MINUTE,
+ * PEMBY_TRUSTED_PROXIES.
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
+  let token = env.PEMBY_OFFICIAL_ACCESS_TOKEN ?? '';
+  if (!token && env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE) token = readFileSync(env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE, 'utf8').trim();
+  const list = (v: string | undefined) => (v ?? '').split(/[\s,]+/).filter((s) => s !== '');
+  return {
+    port: env.PEMBY_MODULE_PORT ? Number(env.PEMBY_MODULE_PORT) : 8009,
+    host: env.PEMBY_MODULE_HOST || '127.0.0.1',
+    dataDir: env.PEMBY_MODULE_DATA || join(env.PEMBY_DATA || 'data', 'module'),
+    homeserverUrl: env.PEMBY_HOMESERVER_URL || 'http://127.0.0.1:8008',
+    serverName: env.PEMBY_SERVER_NAME || 'localhost',
+    officialUserId: env.PEMBY_OFFICIAL_USER_ID || '',
+    officialAccessToken: token,
+    admins: list(env.PEMBY_ADMINS),
+    weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
+    signinNameLimit: limitFromEnv(env.PEMBY_SIGNIN_NAME_PER_MINUTE, 60_000),
+    lookupLimit: limitFromEnv(env.PEMBY_LOOKUP_PER_MINUTE, 60_000),
+    trustedProxies: env.PEMBY_TRUSTED_PROXIES ? list(env.PEMBY_TRUSTED_PROXIES) : undefined,
+  };
+}
