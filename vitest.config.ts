@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // its ES modules import some files without extension, which only bundlers resolve
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

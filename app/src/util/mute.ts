@@ -44,8 +44,13 @@ export async function setRoomSilent(room: Room, silent: boolean): Promise<void> 
     if (override && silentActions(override)) await client.deletePushRule('global', PushRuleKind.Override, roomId);
     if (roomRule && silentActions(roomRule)) await client.deletePushRule('global', PushRuleKind.RoomSpecific, roomId);
   }
-  // Keep the client's copy current so that the next read does not act on the old rules.
-  await client.getPushRules();
+  // Keep the client's copy current so that the next read does not act on the old rules; the
+  // change itself is done, and the next sync brings the rules anyway.
+  try {
+    await client.getPushRules();
+  } catch {
+    // keep the copy until the next sync
+  }
 }
 
 /** The member's mute of one room; an immutable value. */

@@ -8,7 +8,7 @@ export interface MuteFacts {
 }
 
 /** "Messages and calls", "Messages" or "Calls". */
-export function mutedWhat(m: MuteFacts): string {
+export function mutedWhat(m: { messages: boolean; calls: boolean }): string {
   if (m.messages && m.calls) return 'Messages and calls';
   if (m.messages) return 'Messages';
   return 'Calls';
@@ -40,7 +40,7 @@ export const MUTE_DURATIONS: readonly { label: string; seconds?: number }[] = [
 ];
 
 /** The chooser's preselected "what" for the current record. */
-export function initialWhat(m: MuteFacts): MuteWhat {
+export function initialWhat(m: { messages: boolean; calls: boolean }): MuteWhat {
   if (m.messages && !m.calls) return 'messages';
   if (m.calls && !m.messages) return 'calls';
   return 'both';

@@ -1,4 +1,4 @@
-import type { MatrixClient, Room } from 'matrix-js-sdk';
+import { EventType, type MatrixClient, type Room } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { onLoginStateChange } from './login_state';
 import { endExpiredMutes } from './mute';
@@ -116,7 +116,7 @@ export class PembySession {
   }
 
   private directPartner(roomId: string): string | null {
-    const direct = this.client.getAccountData('m.direct')?.getContent() as Record<string, unknown> | undefined;
+    const direct = this.client.getAccountData(EventType.Direct)?.getContent() as Record<string, unknown> | undefined;
     if (!direct) return null;
     for (const [userId, rooms] of Object.entries(direct)) {
       if (Array.isArray(rooms) && rooms.includes(roomId)) return userId;

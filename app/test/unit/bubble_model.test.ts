@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fitWithin, jpegName } from '../../src/platform/image_picker';
 import {
   aspect, avatarInitial, chipText, groupReactions, isReplyContent,
   swipeIconOpacity, swipeOffset, swipeReplies,
@@ -90,4 +91,23 @@ describe('reply content', () => {
     [{ 'm.relates_to': 'x' }, false],
     [{}, false],
   ])('%j is a reply: %s', (c, want) => expect(isReplyContent(c as Record<string, unknown>)).toBe(want));
+});
+
+describe('picked image size', () => {
+  it.each([
+    [4000, 3000, 2048, 1536],
+    [3000, 4000, 1536, 2048],
+    [2048, 2048, 2048, 2048],
+    [800, 600, 800, 600],
+    [10000, 10, 2048, 2],
+  ])('%i × %i fits as %i × %i', (w, h, ew, eh) => {
+    expect(fitWithin(w, h, 2048, 2048)).toEqual({ width: ew, height: eh });
+  });
+  it.each([
+    ['IMG_1.HEIC', 'IMG_1.jpg'],
+    ['photo.jpeg', 'photo.jpg'],
+    ['noext', 'noext.jpg'],
+    ['', 'photo.jpg'],
+    ['dir/a.b.png', 'a.b.jpg'],
+  ])('%j is sent as %j', (n, want) => expect(jpegName(n)).toBe(want));
 });

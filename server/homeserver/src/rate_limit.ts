@@ -17,6 +17,14 @@ export class RateLimiter {
     this.buckets.set(key, b);
   }
 
+  /** Throws M_LIMIT_EXCEEDED like `take` when the bucket is empty, without using a token. */
+  check(key: string, burst: number, perSecond: number): void {
+    const b = this.buckets.get(key);
+    if (!b) return;
+    const tokens = Math.min(burst, b.tokens + ((Date.now() - b.at) / 1000) * perSecond);
+    if (tokens < 1) throw limitExceeded(Math.ceil(((1 - tokens) / perSecond) * 1000));
+  }
+
   reset(key: string): void {
     this.buckets.delete(key);
   }

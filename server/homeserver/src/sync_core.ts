@@ -9,6 +9,8 @@ export interface SyncContext {
   deviceId: string;
   /** Position the client has seen; undefined on an initial sync. */
   since: number | undefined;
+  /** The client's since token as sent (features may carry their own suffix in next_batch). */
+  sinceToken: string | undefined;
   /** Position this response brings the client to; contributors read rows with since < pos <= upTo. */
   upTo: number;
   fullState: boolean;
@@ -83,7 +85,7 @@ export class SyncCore {
   }
 
   /** Builds one response from every contributor; `changed` is false when nothing is new. */
-  build(userId: string, deviceId: string, since: number | undefined, fullState: boolean, filter: Record<string, any>) {
+  build(userId: string, deviceId: string, since: number | undefined, fullState: boolean, filter: Record<string, any>, sinceToken?: string) {
     const upTo = this.hs.stream.current;
     let changed = since === undefined;
     const response: SyncResponse = {
@@ -96,7 +98,7 @@ export class SyncCore {
       device_one_time_keys_count: {},
       device_unused_fallback_key_types: [],
     };
-    const ctx: SyncContext = { userId, deviceId, since, upTo, fullState, filter, response, changed: () => { changed = true; } };
+    const ctx: SyncContext = { userId, deviceId, since, sinceToken: since === undefined ? undefined : sinceToken, upTo, fullState, filter, response, changed: () => { changed = true; } };
     for (const c of this.contributors) c.contribute(ctx);
     return { response, changed };
   }
@@ -111,7 +113,7 @@ export class SyncCore {
     const filter = this.resolveFilter(userId, req.query.get('filter'));
     const deadline = Date.now() + timeout;
     for (;;) {
-      const { response, changed } = this.build(userId, deviceId, since, fullState, filter);
+      const { response, changed } = this.build(userId, deviceId, since, fullState, filter, sinceParam ?? undefined);
       const left = deadline - Date.now();
       if (changed || fullState || left <= 0 || (since !== undefined && since > this.hs.stream.current)) return response;
       await this.hs.notifier.wait(userId, left);

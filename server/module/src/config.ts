@@ -40,6 +40,8 @@ export interface ModuleConfig {
   tokenCacheMs?: number;
   /** How long a homeserver profile (display name, avatar) is reused. Default 10 s. */
   profileCacheMs?: number;
+  /** How long "this account is live" is believed before asking the homeserver again. Default 5 s. */
+  accountCacheMs?: number;
   /**
    * Peers whose X-Forwarded-For header is believed (the front, a reverse
    * proxy). Default: loopback addresses only.
@@ -66,6 +68,7 @@ export interface ResolvedConfig {
   reportLimit: RateLimit;
   tokenCacheMs: number;
   profileCacheMs: number;
+  accountCacheMs: number;
   trustedProxies: Set<string>;
   maxBodyBytes: number;
   log: (line: string) => void;
@@ -98,6 +101,7 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     reportLimit: c.reportLimit ?? { max: 30, windowMs: 3_600_000 },
     tokenCacheMs: c.tokenCacheMs ?? 10_000,
     profileCacheMs: c.profileCacheMs ?? 10_000,
+    accountCacheMs: c.accountCacheMs ?? 5_000,
     trustedProxies: new Set(c.trustedProxies ?? LOOPBACK),
     maxBodyBytes: c.maxBodyBytes ?? 65_536,
     log,

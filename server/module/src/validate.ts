@@ -4,7 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 
-/** The app's username rule (Part 5.2 `validUsername`). */
+/** The app's username rule: 3 to 20 characters, a letter or digit first. */
 export const HANDLE_PATTERN = /^[a-z0-9][a-z0-9._]{2,19}$/;
 
 export const BIO_MAX = 160;
@@ -12,7 +12,7 @@ export const DETAILS_MAX = 2000;
 export const EXCERPT_MAX = 2000;
 export const EMAIL_MAX = 254;
 
-/** The five report reasons of Part 3.4, in their order. */
+/** The five report reasons, in the order the app shows them. */
 export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'impersonation', 'other'] as const;
 
 /** Invite-code alphabet: upper-case letters and digits without look-alikes (no 0/O, 1/I/L). */
@@ -52,7 +52,7 @@ export function serverOf(userId: string): string | null {
   return m ? m[2] : null;
 }
 
-/** A Matrix user id as the spec's grammar allows it (historical characters accepted), at most 255 bytes. */
+/** A Matrix user id as Matrix's grammar allows it (historical characters accepted), at most 255 bytes. */
 export function isValidUserId(userId: string): boolean {
   if (userId.length > 255) return false;
   return /^@[\x21-\x39\x3b-\x7e]+:[A-Za-z0-9.\-:[\]]+$/.test(userId);

@@ -1,0 +1,298 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { EventStatus, MatrixEvent, type Room } from 'matrix-js-sdk';
+import { IonIcon } from '@ionic/react';
+import { arrowUndo, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
+import { clockTime, type TimeContext } from '../util/format';
+import { chipText, groupReactions, isReplyContent, replyTargetId, swipeIconOpacity, swipeOffset, swipeReplies } from '../util/bubble_model';
+import { displayText, isEdited, msgtypeOf, reactionEvents, senderName } from '../util/room_view';
+import { cssColor } from '../util/appearance';
+import { NameWithBadge } from './verified_badge';
+import { EncryptedImage } from './encrypted_image';
+
+/** What every bubble of one chat shares. */
+export interface BubbleLook {
+  me: string;
+  /** The own-bubble colour as ARGB, or null for the theme's primary colour. */
+  myBubbleColor: number | null;
+  textScale: number;
+  screenWidth: number;
+  time: TimeContext;
+  onOpenImage?: (bytes: Uint8Array<ArrayBuffer>) => void;
+}
+
+export interface MessageBubbleProps {
+  event: MatrixEvent;
+  room: Room;
+  showSender: boolean;
+  senderOfficial: boolean;
+  read: boolean;
+  look: BubbleLook;
+  onLongPress: () => void;
+  onReact: (key: string) => void;
+  onReply: () => void;
+}
+
+/** Long press by pointer (500 ms without moving) or by the browser's context menu gesture. */
+export function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      origin.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, 500);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const o = origin.current;
+      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      cancel();
+      if (!fired.current) onLongPress();
+      fired.current = false;
+    },
+    /** Whether the last press ended as a long press (a click after it is swallowed). */
+    wasLongPress: () => fired.current,
+  };
+}
+
+function isSentOrSynced(event: MatrixEvent): boolean {
+  return event.status === null || event.status === EventStatus.SENT;
+}
+
+/** One message of the timeline. */
+export function MessageBubble(p: MessageBubbleProps) {
+  const { event, room, look } = p;
+  const mine = event.getSender() === look.me;
+  // getContent() already reads as the latest edit; a redacted event has no content.
+  const d = event;
+  const redacted = d.isRedacted();
+  const edited = !redacted && isEdited(room, event);
+  const image = !redacted && (msgtypeOf(d) === 'm.image' || d.getType() === 'm.sticker');
+  const encrypted = !redacted && d.getType() === 'm.room.encrypted';
+  const failed = event.status === EventStatus.NOT_SENT;
+  const opacity = isSentOrSynced(event) ? 1 : 0.6;
+
+  const textColor = mine ? (look.myBubbleColor !== null ? '#fff' : 'var(--pemby-on-primary)') : 'var(--pemby-on-surface)';
+  const bubbleColor = mine
+    ? look.myBubbleColor !== null
+      ? cssColor(look.myBubbleColor)
+      : 'var(--pemby-primary)'
+    : 'var(--pemby-surface-container-highest)';
+  const metaColor = image ? 'var(--pemby-on-surface-variant)' : `color-mix(in srgb, ${textColor} 70%, transparent)`;
+  const fontSize = 16 * look.textScale;
+  const widthLimit = look.screenWidth * 0.75;
+
+  const longPress = useLongPress(p.onLongPress);
+
+  let body: ReactNode;
+  if (redacted) {
+    body = <div className="bubble-text" style={{ fontStyle: 'italic', color: `color-mix(in srgb, ${textColor} 80%, transparent)`, fontSize }}>🚫 Message deleted</div>;
+  } else if (encrypted) {
+    body = <div className="bubble-text" style={{ fontStyle: 'italic', color: textColor, fontSize }}>🔒 Can't decrypt this message yet</div>;
+  } else if (image) {
+    body = <EncryptedImage event={d} width={Math.min(280, look.screenWidth * 0.75)} rounded onOpen={look.onOpenImage} />;
+  } else {
+    body = <div className="bubble-text" style={{ color: textColor, fontSize }}>{displayText(d)}</div>;
+  }
+
+  const read = p.read;
+  const meta = (
+    <div className="bubble-meta" style={{ color: metaColor }}>
+      {edited && <span>edited · </span>}
+      {failed ? <span style={{ color: '#e53935' }}>Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
+      {mine && !failed && (
+        <IonIcon
+          className="bubble-tick"
+          data-tick={!isSentOrSynced(event) ? 'sending' : read ? 'read' : 'sent'}
+          icon={!isSentOrSynced(event) ? timeOutline : read ? checkmarkDone : checkmark}
+          style={{ fontSize: 14, marginLeft: 3, color: read && isSentOrSynced(event) ? '#7FD3FF' : metaColor }}
+        />
+      )}
+    </div>
+  );
+
+  const column = (
+    <div className="bubble-column">
+      {p.showSender && !mine && (
+        <div style={{ marginBottom: 2, display: 'flex' }}>
+          <NameWithBadge
+            name={senderName(room, event.getSender())}
+            verified={p.senderOfficial}
+            size={13}
+            style={{ fontSize: 12, fontWeight: 600, color: 'var(--pemby-primary)' }}
+          />
+        </div>
+      )}
+      {isReplyContent(event.getOriginalContent()) && !redacted && <ReplyQuote event={event} room={room} textColor={textColor} />}
+      {body}
+      {meta}
+    </div>
+  );
+
+  const reactions = groupReactions(
+    reactionEvents(room, event).map((r) => ({ redacted: r.isRedacted(), sender: r.getSender() ?? '', relatesTo: r.getContent()['m.relates_to'] })),
+    look.me,
+  );
+
+  const bubble = image ? (
+    <div className="bubble bubble-image" {...longPressHandlers(longPress)} style={{ alignSelf: mine ? 'flex-end' : 'flex-start' }}>
+      {column}
+    </div>
+  ) : (
+    <div
+      className={'bubble ' + (mine ? 'bubble-mine' : 'bubble-theirs')}
+      {...longPressHandlers(longPress)}
+      style={{
+        background: bubbleColor,
+        maxWidth: widthLimit,
+        padding: '8px 14px 6px',
+        borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+        alignSelf: mine ? 'flex-end' : 'flex-start',
+      }}
+    >
+      {column}
+    </div>
+  );
+
+  const content = (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start' }}>
+      {bubble}
+      {reactions.size > 0 && (
+        <div className="reactions" style={{ justifyContent: mine ? 'flex-end' : 'flex-start' }}>
+          {[...reactions].map(([key, r]) => (
+            <ReactionChip key={key} reactionKey={key} count={r.count} mine={r.mine} onTap={() => p.onReact(key)} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div
+      className={'message-row ' + (mine ? 'mine' : 'theirs')}
+      data-event-id={event.getId()}
+      style={{ opacity, margin: mine ? '2px 10px 2px 48px' : '2px 48px 2px 10px', display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }}
+    >
+      {redacted ? content : <SwipeToReply onReply={p.onReply}>{content}</SwipeToReply>}
+    </div>
+  );
+}
+
+function longPressHandlers(l: ReturnType<typeof useLongPress>) {
+  const { wasLongPress: _ignored, ...handlers } = l;
+  return handlers;
+}
+
+/** The quoted message above a reply. */
+export function ReplyQuote({ event, room, textColor }: { event: MatrixEvent; room: Room; textColor: string }) {
+  const target = replyTargetId(event.getOriginalContent());
+  const [found, setFound] = useState<{ name: string; text: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    setFound(null);
+    if (target) {
+      void findEvent(room, target).then((e) => {
+        if (!live || !e) return;
+        const text = e.isRedacted() ? 'Message deleted' : msgtypeOf(e) === 'm.image' ? '📷 Photo' : displayText(e);
+        setFound({ name: senderName(room, e.getSender()), text });
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, [target, room]);
+  return (
+    <div className="reply-quote" style={{ background: `color-mix(in srgb, ${textColor} 12%, transparent)`, borderLeftColor: `color-mix(in srgb, ${textColor} 70%, transparent)` }}>
+      <div style={{ fontSize: 12, fontWeight: 700, color: textColor }}>{found ? found.name : '…'}</div>
+      <div className="reply-quote-text" style={{ fontSize: 13, color: `color-mix(in srgb, ${textColor} 90%, transparent)` }}>{found ? found.text : ''}</div>
+    </div>
+  );
+}
+
+/** The replied-to event: from the room's timelines, else fetched (and decrypted) from the server. */
+async function findEvent(room: Room, eventId: string): Promise<MatrixEvent | null> {
+  const local = room.findEventById(eventId);
+  if (local) return local;
+  try {
+    const raw = await room.client.fetchRoomEvent(room.roomId, eventId);
+    const e = new MatrixEvent(raw);
+    if (e.isEncrypted()) await room.client.decryptEventIfNeeded(e);
+    return e;
+  } catch {
+    return null;
+  }
+}
+
+/** One reaction under a bubble. */
+export function ReactionChip({ reactionKey, count, mine, onTap }: { reactionKey: string; count: number; mine: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className={'reaction-chip' + (mine ? ' mine' : '')} onClick={onTap} data-key={reactionKey}>
+      {chipText(reactionKey, count)}
+    </button>
+  );
+}
+
+/** Dragging the child to the right by 64 points or more starts a reply. */
+export function SwipeToReply({ onReply, children }: { onReply: () => void; children: ReactNode }) {
+  const [offset, setOffset] = useState(0);
+  const drag = useRef<{ id: number; x: number; y: number; last: number; active: boolean; offset: number } | null>(null);
+  const icon = swipeIconOpacity(offset);
+  return (
+    <div
+      className="swipe-to-reply"
+      style={{ position: 'relative', touchAction: 'pan-y' }}
+      onPointerDown={(e) => {
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, last: e.clientX, active: false, offset: 0 };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        if (!d.active) {
+          const dx = e.clientX - d.x, dy = e.clientY - d.y;
+          if (Math.abs(dx) < 6 || Math.abs(dx) < Math.abs(dy)) {
+            if (Math.abs(dy) > 10) drag.current = null;
+            return;
+          }
+          d.active = true;
+          d.last = d.x;
+          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        }
+        d.offset = swipeOffset(d.offset, e.clientX - d.last);
+        d.last = e.clientX;
+        setOffset(d.offset);
+      }}
+      onPointerUp={(e) => {
+        const d = drag.current;
+        drag.current = null;
+        if (!d || d.id !== e.pointerId || !d.active) return;
+        if (swipeReplies(d.offset)) onReply();
+        setOffset(0);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setOffset(0);
+      }}
+    >
+      {icon !== undefined && (
+        <IonIcon icon={arrowUndo} style={{ position: 'absolute', left: 0, top: '50%', marginTop: -10, fontSize: 20, opacity: icon, color: 'var(--pemby-primary)' }} />
+      )}
+      <div style={{ transform: offset ? `translateX(${offset}px)` : undefined }}>{children}</div>
+    </div>
+  );
+}

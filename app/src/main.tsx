@@ -1,0 +1,42 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { PembyApp } from './app';
+import { Appearance } from './util/appearance';
+import { initPembyClient, openPembyClient } from './util/client_factory';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './styles.css';
+
+/** Program entry. Each step waits for the one before; nothing is caught. */
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  registerServiceWorker();
+  const client = await openPembyClient();
+  await initPembyClient(client);
+  const appearance = new Appearance();
+  await appearance.load();
+  createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
+  exposeTestHooks(client);
+}
+
+/** The background context (push work lands there later). */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).catch(() => {
+    // Without it the app still runs; only background work is missing.
+  });
+}
+
+/** For end-to-end tests only: lets a test sign out the way the settings screen will. */
+function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient): void {
+  if (!import.meta.env.VITE_PEMBY_TEST_HOOKS && !new URLSearchParams(location.search).has('pemby_test')) return;
+  (window as unknown as { pemby: object }).pemby = {
+    client,
+    logout: async () => (await import('./util/client_factory')).logoutPembyClient(client),
+  };
+}
+
+void main();

@@ -1,0 +1,426 @@
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { ClientEvent, MatrixEventEvent, type Room } from 'matrix-js-sdk';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  IonBackButton,
+} from '@ionic/react';
+import {
+  checkmarkDoneOutline,
+  giftOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  pencil,
+  peopleOutline,
+  pin,
+  pinOutline,
+  searchOutline,
+  settingsOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { Avatar } from '../components/avatar';
+import { NameWithBadge } from '../components/verified_badge';
+import { showMuteSheet } from '../components/mute_sheet';
+import { confirmDialog, showSheet } from '../components/overlay';
+import { useScreen, type Screen } from '../components/screen';
+import { orderChatList, previewText, isBold } from '../util/chat_list_model';
+import {
+  directPartner,
+  isMarkedUnread,
+  isPinned,
+  lastEvent,
+  listFacts,
+  membership,
+  newestConfirmed,
+  notificationCount,
+  previewFacts,
+  type RoomFacts,
+} from '../util/room_view';
+import { PembyRoom } from '../util/room_ext';
+import { isCleared, ClearHistory } from '../util/clear_history';
+import { friendlyError } from '../util/errors';
+import { shortTime, systemTimeContext } from '../util/format';
+import { FoundPerson } from '../util/pemby_api';
+import { ChatPage } from './chat_page';
+import { NewChatPage } from './new_chat_page';
+import '../components/conversations.css';
+
+/** Joins an invitation if needed, then opens the chat screen. */
+export async function openChat(context: Screen, room: Room): Promise<void> {
+  if (membership(room) === 'invite') {
+    try {
+      await context.client.joinRoom(room.roomId);
+    } catch (e) {
+      context.showSnack(friendlyError(e), 4000);
+      return;
+    }
+  }
+  if (context.isShown()) context.nav.push(<ChatPage room={room} />);
+}
+
+/** Asks, then clears the chat's history for the member; true when it was cleared. */
+export async function confirmDeleteChat(context: Screen, room: Room, official: boolean): Promise<boolean> {
+  const group = directPartner(room) === undefined;
+  const title = official ? 'Clear all messages?' : 'Delete this chat?';
+  const text = official
+    ? 'The messages are removed from your phones. The Pemby chat stays in your list.'
+    : group
+      ? 'The messages are removed from your phones. You stay in the group, and it comes back if someone sends something new.'
+      : 'The messages are removed from your phones. If they message you again, the chat comes back.';
+  const yes = await confirmDialog(title, text, 'Cancel', official ? 'Clear' : 'Delete');
+  if (!yes) return false;
+  try {
+    await ClearHistory.clearHistory(room);
+    return true;
+  } catch (e) {
+    if (context.isShown()) context.showSnack(friendlyError(e), 4000);
+    return false;
+  }
+}
+
+/** Moves the fully-read marker and the read receipt to the newest confirmed event. */
+async function markRead(room: Room): Promise<void> {
+  if (isMarkedUnread(room)) await room.client.setRoomAccountData(room.roomId, 'm.marked_unread' as never, { unread: false } as never);
+  const last = newestConfirmed(room);
+  const id = last?.getId();
+  if (last && id) await room.client.setRoomReadMarkers(room.roomId, id, last);
+}
+
+async function runAction(context: Screen, action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch (e) {
+    context.showSnack(friendlyError(e), 4000);
+  }
+}
+
+type MenuChoice = 'pin' | 'mute' | 'group' | 'read' | 'delete';
+
+async function chatMenu(context: Screen, room: Room, official: boolean): Promise<void> {
+  navigator.vibrate?.(10);
+  const pinned = isPinned(room);
+  const muted = PembyRoom.isMuted(room);
+  const partner = directPartner(room);
+  const offerGroup = partner !== undefined && !context.session.isAdminUser(partner);
+  const offerRead = notificationCount(room) >= 1 || isMarkedUnread(room);
+  const choice = await showSheet<MenuChoice>((close) => (
+    <IonList lines="none" className="chat-menu">
+      <IonItem className="chat-menu-header">
+        <IonLabel>
+          <strong>{room.name}</strong>
+        </IonLabel>
+      </IonItem>
+      {!official && (
+        <IonItem button detail={false} onClick={() => close('pin')}>
+          <IonIcon slot="start" icon={pinned ? pinOutline : pin} />
+          <IonLabel>{pinned ? 'Unpin' : 'Pin'}</IonLabel>
+        </IonItem>
+      )}
+      <IonItem button detail={false} onClick={() => close('mute')}>
+        <IonIcon slot="start" icon={muted ? notificationsOutline : notificationsOffOutline} />
+        <IonLabel>{muted ? 'Unmute' : 'Mute'}</IonLabel>
+      </IonItem>
+      {offerGroup && (
+        <IonItem button detail={false} onClick={() => close('group')}>
+          <IonIcon slot="start" icon={peopleOutline} />
+          <IonLabel>{'Create group with ' + room.name}</IonLabel>
+        </IonItem>
+      )}
+      {offerRead && (
+        <IonItem button detail={false} onClick={() => close('read')}>
+          <IonIcon slot="start" icon={checkmarkDoneOutline} />
+          <IonLabel>Mark as read</IonLabel>
+        </IonItem>
+      )}
+      <IonItem button detail={false} onClick={() => close('delete')} className="destructive">
+        <IonIcon slot="start" icon={trashOutline} color="danger" />
+        <IonLabel color="danger">{official ? 'Clear messages' : 'Delete chat'}</IonLabel>
+      </IonItem>
+    </IonList>
+  ));
+  switch (choice) {
+    case 'pin':
+      return runAction(context, () =>
+        pinned ? context.client.deleteRoomTag(room.roomId, 'm.favourite') : context.client.setRoomTag(room.roomId, 'm.favourite', {}),
+      );
+    case 'mute':
+      return showMuteSheet(context, room);
+    case 'group': {
+      const member = room.getMember(partner!);
+      const person = new FoundPerson(partner!, member?.name ?? null, member?.getMxcAvatarUrl() ?? null);
+      context.nav.push(<NewChatPage initial={person} />);
+      return;
+    }
+    case 'read':
+      return runAction(context, () => markRead(room));
+    case 'delete':
+      await confirmDeleteChat(context, room, official);
+      return;
+  }
+}
+
+/** What one row shows; rows redraw only when one of these changes. */
+interface TileModel {
+  roomId: string;
+  name: string;
+  avatar: string | null;
+  preview: string;
+  time: string | null;
+  muted: boolean;
+  pinned: boolean;
+  count: number;
+  bold: boolean;
+  official: boolean;
+  verified: boolean;
+}
+
+function tileModel(room: Room, verified: boolean, official: boolean): TileModel {
+  const last = lastEvent(room);
+  const count = notificationCount(room);
+  return {
+    roomId: room.roomId,
+    name: room.name,
+    avatar: room.getMxcAvatarUrl(),
+    preview: previewText(previewFacts(room)),
+    time: last && !isCleared(room, last) ? shortTime(systemTimeContext(), new Date(last.getTs())) : null,
+    muted: PembyRoom.isMuted(room),
+    pinned: isPinned(room),
+    count,
+    bold: isBold(count, official),
+    official,
+    verified,
+  };
+}
+
+function sameModel(a: TileModel, b: TileModel): boolean {
+  for (const k of Object.keys(a) as (keyof TileModel)[]) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** Stands in for screens that are not part of this app yet. */
+function PlaceholderPage({ title }: { title: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>Coming soon.</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const TileView = memo(function TileView({
+  m,
+  onTap,
+  onLongPress,
+}: {
+  m: TileModel;
+  onTap: (roomId: string) => void;
+  onLongPress: (roomId: string) => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const long = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <div
+      className={'chat-tile' + (m.official ? ' official' : '')}
+      data-room-id={m.roomId}
+      role="button"
+      tabIndex={0}
+      onPointerDown={(e) => {
+        long.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancel();
+        timer.current = setTimeout(() => {
+          long.current = true;
+          onLongPress(m.roomId);
+        }, 500);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancel();
+        if (!long.current) onLongPress(m.roomId);
+        long.current = true;
+      }}
+      onClick={() => {
+        if (long.current) {
+          long.current = false;
+          return;
+        }
+        onTap(m.roomId);
+      }}
+      onKeyDown={(e) => e.key === 'Enter' && onTap(m.roomId)}
+    >
+      <Avatar picture={m.avatar} name={m.name} size={50} ring={m.verified} />
+      <div className="chat-tile-main">
+        <div className="chat-tile-title" style={{ fontWeight: m.bold ? 700 : 500 }}>
+          <NameWithBadge name={m.name} verified={m.verified} size={16} />
+        </div>
+        <div className="chat-tile-preview">{m.preview}</div>
+      </div>
+      <div className="chat-tile-trailing">
+        {m.time !== null && <div className="chat-tile-time">{m.time}</div>}
+        <div className="chat-tile-marks">
+          {m.muted && <IonIcon icon={notificationsOffOutline} className="mark muted-mark" aria-label="Muted" />}
+          {m.pinned && <IonIcon icon={pin} className="mark pin-mark" aria-label="Pinned" />}
+          {m.count >= 1 && <span className={'unread-badge' + (m.muted ? ' muted' : '')}>{String(m.count)}</span>}
+        </div>
+      </div>
+    </div>
+  );
+}, (a, b) => a.onTap === b.onTap && a.onLongPress === b.onLongPress && sameModel(a.m, b.m));
+
+/** One row of the chat list. */
+export function ChatTile({
+  room,
+  verified,
+  official,
+  onTap,
+  onLongPress,
+}: {
+  room: Room;
+  verified: boolean;
+  official: boolean;
+  onTap: (roomId: string) => void;
+  onLongPress: (roomId: string) => void;
+}) {
+  return <TileView m={tileModel(room, verified, official)} onTap={onTap} onLongPress={onLongPress} />;
+}
+
+/** Redraws on every sync, every session change and every decryption (coalesced per frame). */
+function useClientRedraws(screen: Screen): number {
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let frame: number | null = null;
+    const schedule = () => {
+      if (frame === null) frame = requestAnimationFrame(() => ((frame = null), bump()));
+    };
+    const { client, session } = screen;
+    client.on(ClientEvent.Sync, schedule);
+    client.on(MatrixEventEvent.Decrypted, schedule);
+    const off = session.onChange(schedule);
+    return () => {
+      client.off(ClientEvent.Sync, schedule);
+      client.off(MatrixEventEvent.Decrypted, schedule);
+      off();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [screen]);
+  return version;
+}
+
+/** The Chats tab: the official chat, pinned chats, then the rest. */
+export function ChatListPage() {
+  const screen = useScreen();
+  const version = useClientRedraws(screen);
+  const { client, session } = screen;
+
+  const rooms = useMemo(
+    () => orderChatList(client.getRooms().map((r) => listFacts(r, session)), Date.now()),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [version, client, session],
+  );
+  const byId = useRef(new Map<string, RoomFacts>());
+  byId.current = new Map(rooms.map((f) => [f.room.roomId, f]));
+
+  const onTap = useCallback(
+    (roomId: string) => {
+      const f = byId.current.get(roomId);
+      if (f) void openChat(screen, f.room);
+    },
+    [screen],
+  );
+  const onLongPress = useCallback(
+    (roomId: string) => {
+      const f = byId.current.get(roomId);
+      if (f) void chatMenu(screen, f.room, f.official);
+    },
+    [screen],
+  );
+
+  const invite = session.isAdmin ? 'Invite people' : 'Invite friends';
+  return (
+    <IonPage className="chat-list-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Pemby</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<PlaceholderPage title={invite} />)}>
+              <IonIcon slot="icon-only" icon={giftOutline} />
+            </IonButton>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings" />)}>
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="search-strip-bar">
+          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<PlaceholderPage title="Search" />)}>
+            <IonIcon icon={searchOutline} />
+            <span>Search chats and people</span>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {rooms.length === 0 ? (
+          <div className="empty-list">
+            No chats yet.
+            <br />
+            Tap the pencil to message someone.
+          </div>
+        ) : (
+          <Virtuoso
+            className="chat-list"
+            style={{ height: '100%' }}
+            data={rooms}
+            computeItemKey={(_i, f) => f.room.roomId}
+            increaseViewportBy={200}
+            itemContent={(_i, f) => (
+              <ChatTile
+                room={f.room}
+                verified={session.isAdminUser(directPartner(f.room))}
+                official={f.official}
+                onTap={onTap}
+                onLongPress={onLongPress}
+              />
+            )}
+          />
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton title="New chat" aria-label="New chat" onClick={() => screen.nav.push(<NewChatPage />)}>
+            <IonIcon icon={pencil} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}

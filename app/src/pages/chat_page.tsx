@@ -1,0 +1,700 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  ClientEvent,
+  MatrixEventEvent,
+  RoomEvent,
+  RoomMemberEvent,
+  type MatrixEvent,
+  type Room,
+} from 'matrix-js-sdk';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  banOutline,
+  cameraOutline,
+  checkmark,
+  closeOutline,
+  copyOutline,
+  createOutline,
+  imageOutline,
+  imagesOutline,
+  informationCircleOutline,
+  notificationsOffOutline,
+  arrowUndoOutline,
+  send as sendIcon,
+  trashOutline,
+} from 'ionicons/icons';
+import { Avatar } from '../components/avatar';
+import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
+import { MessageBubble, type BubbleLook } from '../components/message_bubble';
+import { FullScreenImage } from '../components/encrypted_image';
+import { showMuteSheet } from '../components/mute_sheet';
+import { confirmDialog, showSheet } from '../components/overlay';
+import { useScreen, type Screen } from '../components/screen';
+import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
+import {
+  canRequestHistory,
+  directPartner,
+  displayText,
+  isRowType,
+  msgtypeOf,
+  newestConfirmed,
+  othersReadIds,
+  reactionEvents,
+  senderName,
+  timelineEvents,
+  typingNames,
+} from '../util/room_view';
+import { PembyRoom, disappearingLabel } from '../util/room_ext';
+import { MuteSettings, RoomMute } from '../util/mute';
+import { mutedWhat } from '../util/mute_labels';
+import { isCleared } from '../util/clear_history';
+import { friendlyError } from '../util/errors';
+import { systemTimeContext } from '../util/format';
+import { sendImage } from '../util/attachments';
+import { imagePicker, type ImageSource } from '../platform/image_picker';
+import { platform } from '../platform';
+import '../components/conversations.css';
+
+/** The room id of the most recently started chat screen, or null. */
+export let openRoomId: string | null = null;
+
+const HISTORY_PAGE = 30;
+const LOAD_OLDER_WITHIN = 400;
+const TYPING_TIMEOUT_MS = 30_000;
+const TYPING_IDLE_MS = 5_000;
+/** Virtuoso counts prepended rows down from here. */
+const FIRST_INDEX = 1_000_000_000;
+
+const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🙏'];
+
+function isBlocked(room: Room, userId: string): boolean {
+  return room.client.getIgnoredUsers().includes(userId);
+}
+
+/** The room's events that are rows, newest first. */
+function shownEvents(room: Room, events: readonly MatrixEvent[]): MatrixEvent[] {
+  const out: MatrixEvent[] = [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i];
+    if (!isRowType(e)) continue;
+    if (PembyRoom.isExpired(room, e) || isCleared(room, e)) continue;
+    out.push(e);
+  }
+  return out;
+}
+
+/** Sets the read markers once per newest confirmed event; failures are ignored. */
+function useReadMarker(room: Room) {
+  const sent = useRef<string | null>(null);
+  return useCallback(() => {
+    const last = newestConfirmed(room);
+    const id = last?.getId();
+    if (!last || !id || sent.current === id) return;
+    sent.current = id;
+    room.client.setRoomReadMarkers(room.roomId, id, last).catch(() => undefined);
+  }, [room]);
+}
+
+function useChatBackground(screen: Screen): string | undefined {
+  const bg = screen.appearance.chatBackground?.() ?? null;
+  const [image, setImage] = useState<{ path: string; url: string } | null>(null);
+  const path = bg?.kind === 'image' ? bg.path : null;
+  useEffect(() => {
+    if (!path) return;
+    let url: string | null = null;
+    let live = true;
+    platform.files.readFile(path).then(
+      (bytes) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setImage({ path, url });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  if (!bg) return undefined;
+  if (bg.kind === 'gradient') {
+    const hex = (c: number) => '#' + (c & 0xffffff).toString(16).padStart(6, '0');
+    return `linear-gradient(135deg, ${hex(bg.colors[0])}, ${hex(bg.colors[1])})`;
+  }
+  return image && image.path === bg.path ? `center / cover no-repeat url("${image.url}")` : undefined;
+}
+
+/** One conversation: header, timeline, banners and the composer. */
+export function ChatPage({ room }: { room: Room }) {
+  const screen = useScreen();
+  const { client, session } = screen;
+  const me = client.getUserId() ?? '';
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [timelineReady, setTimelineReady] = useState(false);
+  const setReadMarker = useReadMarker(room);
+  const shown = useRef(true);
+
+  // Composer state.
+  const [text, setText] = useState('');
+  const [sendingPhoto, setSendingPhoto] = useState(false);
+  const [replyTo, setReplyTo] = useState<MatrixEvent | null>(null);
+  const [editing, setEditing] = useState<MatrixEvent | null>(null);
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const typingSent = useRef(false);
+  const input = useRef<HTMLTextAreaElement>(null);
+
+  const stopTyping = useCallback(() => {
+    if (!typingSent.current) return;
+    typingSent.current = false;
+    client.sendTyping(room.roomId, false, 0).catch(() => undefined);
+  }, [client, room]);
+
+  // Start and close of the screen.
+  useEffect(() => {
+    shown.current = true;
+    openRoomId = room.roomId;
+    const refresh = (_e?: unknown, r?: Room) => {
+      if (!shown.current) return;
+      if (r && r.roomId !== room.roomId) return;
+      redraw();
+      setReadMarker();
+    };
+    const onEvent = (e: MatrixEvent) => {
+      if (e.getRoomId() === room.roomId) refresh();
+    };
+    room.on(RoomEvent.Timeline, refresh);
+    room.on(RoomEvent.LocalEchoUpdated, refresh);
+    room.on(RoomEvent.Redaction, refresh);
+    room.on(RoomEvent.Receipt, refresh);
+    room.on(RoomEvent.TimelineReset, refresh);
+    client.on(MatrixEventEvent.Decrypted, onEvent);
+    client.on(MatrixEventEvent.Replaced, onEvent);
+    client.on(MatrixEventEvent.RelationsCreated, onEvent);
+    client.on(RoomMemberEvent.Typing, refresh as never);
+    client.on(ClientEvent.Sync, refresh);
+    // The live timeline is there from the store at once.
+    queueMicrotask(() => {
+      if (!shown.current) return;
+      setTimelineReady(true);
+      setReadMarker();
+    });
+    return () => {
+      shown.current = false;
+      if (openRoomId === room.roomId) openRoomId = null;
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+      if (typingSent.current) {
+        typingSent.current = false;
+        client.sendTyping(room.roomId, false, 0).catch(() => undefined);
+      }
+      room.off(RoomEvent.Timeline, refresh);
+      room.off(RoomEvent.LocalEchoUpdated, refresh);
+      room.off(RoomEvent.Redaction, refresh);
+      room.off(RoomEvent.Receipt, refresh);
+      room.off(RoomEvent.TimelineReset, refresh);
+      client.off(MatrixEventEvent.Decrypted, onEvent);
+      client.off(MatrixEventEvent.Replaced, onEvent);
+      client.off(MatrixEventEvent.RelationsCreated, onEvent);
+      client.off(RoomMemberEvent.Typing, refresh as never);
+      client.off(ClientEvent.Sync, refresh);
+    };
+  }, [room, client, setReadMarker]);
+
+  // History paging.
+  const loadingOlder = useRef(false);
+  const [pagingOlder, setPagingOlder] = useState(false);
+  const loadOlder = useCallback(() => {
+    if (!timelineReady || loadingOlder.current || !canRequestHistory(room)) return;
+    loadingOlder.current = true;
+    setPagingOlder(true);
+    client
+      .paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE })
+      .catch(() => undefined)
+      .finally(() => {
+        loadingOlder.current = false;
+        if (shown.current) {
+          setPagingOlder(false);
+          redraw();
+        }
+      });
+  }, [client, room, timelineReady]);
+  const scroller = useRef<HTMLElement | null>(null);
+  const maybeLoadOlder = useCallback(() => {
+    const el = scroller.current;
+    if (el && el.scrollTop < LOAD_OLDER_WITHIN) loadOlder();
+  }, [loadOlder]);
+
+  // Rows.
+  const events = timelineEvents(room);
+  const newestFirst = timelineReady ? shownEvents(room, events) : [];
+  const partner = directPartner(room);
+  const direct = partner !== undefined;
+  const timed = newestFirst.map((e) => ({ ts: e.getTs(), sender: e.getSender() ?? '' }));
+  const readAt = readIndex(
+    timed,
+    events
+      .slice()
+      .reverse()
+      .map((e) => ({ id: e.getId() ?? '', ts: e.getTs() })),
+    othersReadIds(room, me),
+  );
+  const oldestFirst = useMemo(() => newestFirst.slice().reverse(), [newestFirst.map((e) => e.getId()).join()]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Keep Virtuoso's indexes stable when older rows are put in front.
+  const firstIndex = useRef(FIRST_INDEX);
+  const firstId = useRef<string | undefined>(undefined);
+  {
+    const newFirst = oldestFirst[0]?.getId();
+    if (firstId.current && newFirst !== firstId.current) {
+      const k = oldestFirst.findIndex((e) => e.getId() === firstId.current);
+      if (k > 0) firstIndex.current -= k;
+    }
+    firstId.current = newFirst;
+  }
+
+  // The content may not fill the screen: then page on until it does or history ends.
+  useEffect(() => {
+    if (timelineReady) maybeLoadOlder();
+  });
+
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const stickToBottom = useRef(false);
+  useLayoutEffect(() => {
+    if (stickToBottom.current && oldestFirst.length > 0) {
+      stickToBottom.current = false;
+      virtuoso.current?.scrollToIndex({ index: oldestFirst.length - 1, align: 'end' });
+    }
+  });
+
+  // Message actions.
+  const toggleReaction = useCallback(
+    async (event: MatrixEvent, key: string) => {
+      if (!timelineReady) return;
+      const id = event.getId();
+      if (!id) return;
+      const mine = reactionEvents(room, event).filter(
+        (r) => !r.isRedacted() && r.getSender() === me && (r.getContent()['m.relates_to'] as { key?: unknown } | undefined)?.key === key,
+      );
+      try {
+        if (mine.length === 0) {
+          await client.sendEvent(room.roomId, 'm.reaction' as never, { 'm.relates_to': { rel_type: 'm.annotation', event_id: id, key } } as never);
+        } else {
+          for (const r of mine) await client.redactEvent(room.roomId, r.getId()!);
+        }
+      } catch (e) {
+        if (shown.current) screen.showSnack(friendlyError(e), 4000);
+      }
+    },
+    [client, room, me, timelineReady, screen],
+  );
+
+  const startReply = useCallback((event: MatrixEvent) => {
+    setEditing(null);
+    setReplyTo(event);
+    input.current?.focus();
+  }, []);
+
+  const actions = useCallback(
+    async (event: MatrixEvent) => {
+      if (!timelineReady) return;
+      const redacted = event.isRedacted();
+      const mine = event.getSender() === me;
+      const canCopy = msgtypeOf(event) === 'm.text' && !redacted;
+      const canDelete = !redacted && (mine || room.currentState.maySendRedactionForEvent(event, me));
+      if (redacted) return;
+      navigator.vibrate?.(10);
+      type Choice = { kind: 'react'; key: string } | { kind: 'reply' | 'copy' | 'edit' | 'delete' };
+      const choice = await showSheet<Choice>((close) => (
+        <div className="message-actions">
+          <div className="quick-reactions">
+            {QUICK_REACTIONS.map((k) => (
+              <button key={k} type="button" className="quick-reaction" onClick={() => close({ kind: 'react', key: k })}>
+                {k}
+              </button>
+            ))}
+          </div>
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => close({ kind: 'reply' })}>
+              <IonIcon slot="start" icon={arrowUndoOutline} />
+              <IonLabel>Reply</IonLabel>
+            </IonItem>
+            {canCopy && (
+              <IonItem button detail={false} onClick={() => close({ kind: 'copy' })}>
+                <IonIcon slot="start" icon={copyOutline} />
+                <IonLabel>Copy</IonLabel>
+              </IonItem>
+            )}
+            {mine && canCopy && (
+              <IonItem button detail={false} onClick={() => close({ kind: 'edit' })}>
+                <IonIcon slot="start" icon={createOutline} />
+                <IonLabel>Edit</IonLabel>
+              </IonItem>
+            )}
+            {canDelete && (
+              <IonItem button detail={false} onClick={() => close({ kind: 'delete' })}>
+                <IonIcon slot="start" icon={trashOutline} color="danger" />
+                <IonLabel color="danger">Delete for everyone</IonLabel>
+              </IonItem>
+            )}
+          </IonList>
+        </div>
+      ));
+      if (!choice || !shown.current) return;
+      switch (choice.kind) {
+        case 'react':
+          return toggleReaction(event, choice.key);
+        case 'reply':
+          return startReply(event);
+        case 'copy':
+          await navigator.clipboard?.writeText(displayText(event)).catch(() => undefined);
+          return;
+        case 'edit':
+          setReplyTo(null);
+          setEditing(event);
+          setText(displayText(event));
+          input.current?.focus();
+          return;
+        case 'delete':
+          if (await confirmDialog('Delete this message?', 'It will be removed for everyone in the chat.', 'Cancel', 'Delete')) {
+            client.redactEvent(room.roomId, event.getId()!).catch(() => undefined);
+          }
+          return;
+      }
+    },
+    [client, room, me, timelineReady, toggleReaction, startReply],
+  );
+
+  // Composer operations.
+  const onChanged = (value: string) => {
+    setText(value);
+    const active = value.trim() !== '';
+    if (active && !typingSent.current) {
+      typingSent.current = true;
+      client.sendTyping(room.roomId, true, TYPING_TIMEOUT_MS).catch(() => undefined);
+    }
+    if (typingTimer.current) clearTimeout(typingTimer.current);
+    typingTimer.current = setTimeout(stopTyping, TYPING_IDLE_MS);
+    if (!active) stopTyping();
+  };
+
+  const send = () => {
+    const body = text.trim();
+    if (!body) return;
+    if (editing) {
+      client
+        .sendMessage(room.roomId, {
+          msgtype: 'm.text',
+          body: '* ' + body,
+          'm.new_content': { msgtype: 'm.text', body },
+          'm.relates_to': { rel_type: 'm.replace', event_id: editing.getId()! },
+        } as never)
+        .catch(() => undefined);
+    } else if (replyTo) {
+      client
+        .sendMessage(room.roomId, {
+          msgtype: 'm.text',
+          body,
+          'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } },
+        } as never)
+        .catch(() => undefined);
+    } else {
+      client.sendTextMessage(room.roomId, body).catch(() => undefined);
+    }
+    setText('');
+    stopTyping();
+    setReplyTo(null);
+    setEditing(null);
+    stickToBottom.current = true;
+  };
+
+  const sendPhoto = async (source: ImageSource) => {
+    const picker = await imagePicker();
+    let picked;
+    try {
+      picked = await picker.pickImage({ source, maxWidth: 2048, maxHeight: 2048, quality: 85 });
+    } catch (e) {
+      if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
+      return;
+    }
+    if (!picked) return;
+    setSendingPhoto(true);
+    try {
+      await sendImage(client, room.roomId, picked, replyTo?.getId() ?? undefined);
+      if (shown.current) setReplyTo(null);
+      stickToBottom.current = true;
+    } catch (e) {
+      if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
+    } finally {
+      if (shown.current) setSendingPhoto(false);
+    }
+  };
+
+  const photoMenu = async () => {
+    const source = await showSheet<ImageSource>((close) => (
+      <IonList lines="none">
+        <IonItem button detail={false} onClick={() => close('gallery')}>
+          <IonIcon slot="start" icon={imagesOutline} />
+          <IonLabel>Choose from library</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => close('camera')}>
+          <IonIcon slot="start" icon={cameraOutline} />
+          <IonLabel>Take a photo</IonLabel>
+        </IonItem>
+      </IonList>
+    ));
+    if (source && shown.current) await sendPhoto(source);
+  };
+
+  // Header.
+  const partnerOfficial = session.isAdminUser(partner);
+  const typing = typingNames(room, me);
+  let status: ReactNode = null;
+  const disappear = PembyRoom.disappearAfter(room);
+  if (typing.length === 1) status = <span className="typing">{typing[0] + ' is typing…'}</span>;
+  else if (typing.length > 1) status = <span className="typing">Several people are typing…</span>;
+  else if (partnerOfficial) status = 'Official · 🔒 End-to-end encrypted';
+  else if (disappear !== null) status = '⏱ Messages disappear after ' + disappearingLabel(disappear);
+  else if (room.hasEncryptionStateEvent()) status = '🔒 End-to-end encrypted';
+
+  const openInfo = () => screen.nav.push(<ChatInfoPlaceholder room={room} />);
+
+  const look: BubbleLook = {
+    me,
+    myBubbleColor: screen.appearance.myBubbleColor ?? null,
+    textScale: screen.appearance.textScale ?? 1,
+    screenWidth: Math.min(globalThis.innerWidth || 390, 800),
+    time: systemTimeContext(),
+    onOpenImage: (bytes) => screen.nav.push(<FullScreenImage bytes={bytes} onClose={() => screen.nav.pop()} />),
+  };
+
+  const background = useChatBackground(screen);
+  const blockedOther = partner !== undefined && isBlocked(room, partner) ? partner : undefined;
+  const officialChat = session.isAdminChat(room);
+  const subject = editing ?? replyTo;
+
+  const mute = MuteSettings.of(room);
+
+  const row = (index: number, event: MatrixEvent) => {
+    const i = newestFirst.length - 1 - (index - firstIndex.current);
+    const layout = rowLayout(timed, i, direct);
+    return (
+      <div className="timeline-row">
+        {layout.dayChip && (
+          <div className="day-chip-row">
+            <span className="day-chip">{dayLabel(event.getTs())}</span>
+          </div>
+        )}
+        <MessageBubble
+          event={event}
+          room={room}
+          showSender={layout.showSender}
+          senderOfficial={session.isAdminUser(event.getSender())}
+          read={readAt !== undefined && i >= readAt}
+          look={look}
+          onLongPress={() => void actions(event)}
+          onReact={(key) => void toggleReaction(event, key)}
+          onReply={() => startReply(event)}
+        />
+      </div>
+    );
+  };
+
+  return (
+    <IonPage className="chat-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => screen.nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="chat-header" role="button" tabIndex={0} onClick={openInfo}>
+            <Avatar picture={room.getMxcAvatarUrl()} name={room.name} size={36} ring={partnerOfficial} />
+            <div className="chat-header-titles">
+              <div className="chat-header-name">
+                <NameWithBadge name={room.name} verified={partnerOfficial} size={18} />
+              </div>
+              {status !== null && <div className="chat-header-status">{status}</div>}
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton title="Chat info" aria-label="Chat info" onClick={openInfo}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="chat-content">
+        <div className="chat-body">
+          {officialChat && timelineReady && newestFirst.length === 0 && (
+            <div className="direct-line-card">
+              <VerifiedIcon size={40} color={VERIFIED_BLUE} />
+              <div>{'This is your direct line to ' + room.name + '.'}</div>
+              <div>Questions, problems, or just saying hi. It's all private and encrypted.</div>
+            </div>
+          )}
+          {mute.isForever && (
+            <div className="mute-banner" role="button" tabIndex={0} onClick={() => void showMuteSheet(screen, room)}>
+              <IonIcon icon={notificationsOffOutline} />
+              <span className="mute-banner-text">{mutedWhat(mute) + ' muted for this chat'}</span>
+              <IonButton
+                fill="clear"
+                size="small"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  RoomMute.unmute(room).catch((err) => shown.current && screen.showSnack(friendlyError(err), 4000));
+                }}
+              >
+                Turn off mute
+              </IonButton>
+            </div>
+          )}
+          <div className="message-area" style={{ background }}>
+            {!timelineReady ? (
+              <div className="center-spinner">
+                <IonSpinner />
+              </div>
+            ) : (
+              <Virtuoso
+                ref={virtuoso}
+                className="timeline"
+                style={{ height: '100%' }}
+                scrollerRef={(el) => {
+                  const prev = scroller.current;
+                  if (prev === el) return;
+                  prev?.removeEventListener('scroll', maybeLoadOlder);
+                  scroller.current = (el as HTMLElement) ?? null;
+                  scroller.current?.addEventListener('scroll', maybeLoadOlder, { passive: true });
+                }}
+                data={oldestFirst}
+                firstItemIndex={firstIndex.current}
+                initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
+                computeItemKey={(_i, e) => e.getTxnId() ?? e.getId() ?? String(_i)}
+                alignToBottom
+                followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+                increaseViewportBy={{ top: 600, bottom: 200 }}
+                components={{ Header: () => <div style={{ height: 8 }}>{pagingOlder && <IonProgressBar type="indeterminate" />}</div>, Footer: () => <div style={{ height: 8 }} /> }}
+                itemContent={row}
+              />
+            )}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="chat-footer">
+        {sendingPhoto && <IonProgressBar type="indeterminate" className="photo-progress" />}
+        {blockedOther !== undefined ? (
+          <div className="blocked-bar">
+            <IonIcon icon={banOutline} />
+            <span>{'You blocked ' + room.name + '.'}</span>
+            <IonButton
+              fill="clear"
+              onClick={async () => {
+                try {
+                  await client.setIgnoredUsers(client.getIgnoredUsers().filter((u) => u !== blockedOther));
+                  if (shown.current) redraw();
+                } catch (e) {
+                  if (shown.current) screen.showSnack(friendlyError(e), 4000);
+                }
+              }}
+            >
+              Unblock
+            </IonButton>
+          </div>
+        ) : (
+          <>
+            {subject && (
+              <div className="composer-banner">
+                <IonIcon icon={editing ? createOutline : arrowUndoOutline} className="composer-banner-icon" />
+                <div className="composer-banner-lines">
+                  <div className="composer-banner-title">
+                    {editing ? 'Editing message' : 'Replying to ' + senderName(room, subject.getSender())}
+                  </div>
+                  <div className="composer-banner-preview">{msgtypeOf(subject) === 'm.image' ? '📷 Photo' : displayText(subject)}</div>
+                </div>
+                <IonButton
+                  fill="clear"
+                  aria-label="Close"
+                  onClick={() => {
+                    if (editing) setText('');
+                    setReplyTo(null);
+                    setEditing(null);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </div>
+            )}
+            <div className="composer-row">
+              {!editing && (
+                <IonButton fill="clear" className="photo-button" title="Send a photo" aria-label="Send a photo" disabled={sendingPhoto} onClick={() => void photoMenu()}>
+                  <IonIcon slot="icon-only" icon={imageOutline} />
+                </IonButton>
+              )}
+              <textarea
+                ref={input}
+                className="composer-input"
+                placeholder="Message"
+                rows={1}
+                autoCapitalize="sentences"
+                enterKeyHint="enter"
+                value={text}
+                onChange={(e) => {
+                  onChanged(e.target.value);
+                  autoGrow(e.target);
+                }}
+              />
+              <IonButton shape="round" className="send-button" title={editing ? 'Save edit' : 'Send'} aria-label={editing ? 'Save edit' : 'Send'} onClick={send}>
+                <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
+              </IonButton>
+            </div>
+          </>
+        )}
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** Grows the composer field from 1 to 5 lines. */
+function autoGrow(el: HTMLTextAreaElement) {
+  el.style.height = 'auto';
+  const line = parseFloat(getComputedStyle(el).lineHeight) || 22;
+  const pad = el.offsetHeight - el.clientHeight + parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
+  el.style.height = Math.min(el.scrollHeight, line * 5 + pad) + 'px';
+}
+
+/** Stands in for the chat info screen until it is part of the app. */
+function ChatInfoPlaceholder({ room }: { room: Room }) {
+  const screen = useScreen();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => screen.nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="chat-header">{room.name}</div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>Chat info is coming soon.</p>
+      </IonContent>
+    </IonPage>
+  );
+}

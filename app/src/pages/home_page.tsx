@@ -1,0 +1,95 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
+import { ClientEvent, KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
+import { useEffect, useState } from 'react';
+import { usePemby, useSession } from '../app_context';
+import { PembyRoom } from '../util/room_ext';
+import { ChatListPage } from './chat_list_page';
+import { DashboardPage } from './dashboard_page';
+
+/** Unread: at least one notification, or marked unread by the member. */
+export function isUnread(room: Room): boolean {
+  if (room.getUnreadNotificationCount(NotificationCountType.Total) >= 1) return true;
+  return room.getAccountData('m.marked_unread')?.getContent()?.unread === true;
+}
+
+/** Rooms that are not dashboards and are unread or invitations. */
+export function chatsBadgeCount(rooms: Room[]): number {
+  let n = 0;
+  for (const room of rooms) {
+    if (PembyRoom.isDashboard(room)) continue;
+    if (room.getMyMembership() === KnownMembership.Invite || isUnread(room)) n++;
+  }
+  return n;
+}
+
+/** The notification count of the member's dashboard room; 0 when there is none. */
+export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: string | null): number {
+  if (!dashboardRoomId) return 0;
+  return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
+}
+
+/** Redraws the caller after every sync of the client. */
+function useSyncTick(client: MatrixClient): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const onSync = () => setTick((t) => t + 1);
+    client.on(ClientEvent.Sync, onSync);
+    return () => void client.off(ClientEvent.Sync, onSync);
+  }, [client]);
+  return tick;
+}
+
+const TABS = [
+  { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { label: 'Dashboard', icon: gridOutline, selectedIcon: grid },
+] as const;
+
+/** The signed-in home: Chats and Dashboard, both kept alive, with their badges. */
+export function HomePage() {
+  const { client } = usePemby();
+  const [tab, setTab] = useState(0);
+  return (
+    <div className="pemby-home">
+      <div className="pemby-tab-body">
+        <div className="pemby-tab ion-page" hidden={tab !== 0} data-tab="chats">
+          <ChatListPage />
+        </div>
+        <div className="pemby-tab ion-page" hidden={tab !== 1} data-tab="dashboard">
+          <DashboardPage />
+        </div>
+      </div>
+      <HomeNavigationBar client={client} tab={tab} onSelect={setTab} />
+    </div>
+  );
+}
+
+function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; tab: number; onSelect: (i: number) => void }) {
+  const session = useSession();
+  useSyncTick(client);
+  const counts = [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)];
+  return (
+    <nav className="pemby-navbar" role="tablist">
+      {TABS.map((t, i) => (
+        <button
+          key={t.label}
+          type="button"
+          role="tab"
+          aria-selected={tab === i}
+          className={'pemby-navbar-item' + (tab === i ? ' selected' : '')}
+          onClick={() => onSelect(i)}
+        >
+          <span className="pemby-navbar-indicator">
+            <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
+            {counts[i] >= 1 && (
+              <span className="pemby-badge" data-badge={t.label}>
+                {counts[i]}
+              </span>
+            )}
+          </span>
+          <span className="pemby-navbar-label">{t.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}

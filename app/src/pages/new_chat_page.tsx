@@ -1,0 +1,302 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ClientEvent, EventType, Preset, type MatrixClient, type Room } from 'matrix-js-sdk';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, chatbubbleOutline, peopleCircleOutline, personAddOutline, search } from 'ionicons/icons';
+import { Avatar } from '../components/avatar';
+import { useScreen } from '../components/screen';
+import { FoundPerson, PembyApi } from '../util/pemby_api';
+import { friendlyError } from '../util/errors';
+import { ChatPage } from './chat_page';
+import '../components/conversations.css';
+
+const ENCRYPTION = { type: EventType.RoomEncryption, state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+
+/** The server name of a Matrix user id, or "" when it is not one. */
+export function serverNameOf(userId: string | null | undefined): string {
+  const m = userId ? /^@[^:]+:(.+)$/.exec(userId) : null;
+  return m ? m[1] : '';
+}
+
+/** Resolves once the client knows the room (it arrives by sync). */
+function waitForRoom(client: MatrixClient, roomId: string): Promise<Room> {
+  const known = client.getRoom(roomId);
+  if (known) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    const onRoom = (room: Room) => {
+      if (room.roomId !== roomId) return;
+      client.off(ClientEvent.Room, onRoom);
+      resolve(room);
+    };
+    client.on(ClientEvent.Room, onRoom);
+  });
+}
+
+/** The joined or invited direct chat with the user recorded in "m.direct", if any. */
+export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
+  const direct = client.getAccountData('m.direct' as never)?.getContent() as Record<string, unknown> | undefined;
+  const rooms = direct?.[userId];
+  if (!Array.isArray(rooms)) return undefined;
+  for (let i = rooms.length - 1; i >= 0; i--) {
+    const room = client.getRoom(rooms[i]);
+    const m = room?.getMyMembership();
+    if (room && (m === 'join' || m === 'invite')) return room.roomId;
+  }
+  return undefined;
+}
+
+/** The direct chat with a user: reused from "m.direct", or created encrypted and recorded there. */
+export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
+  const existing = existingDirectChat(client, userId);
+  if (existing) return existing;
+  const { room_id } = await client.createRoom({
+    preset: Preset.TrustedPrivateChat,
+    is_direct: true,
+    invite: [userId],
+    initial_state: [ENCRYPTION],
+  });
+  const direct = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
+  direct[userId] = [...(Array.isArray(direct[userId]) ? direct[userId] : []).filter((r) => r !== room_id), room_id];
+  await client.setAccountData('m.direct' as never, direct as never);
+  await waitForRoom(client, room_id);
+  return room_id;
+}
+
+/** Creates an encrypted, non-federated group and waits until it has arrived by sync. */
+export async function createGroupChat(client: MatrixClient, name: string, userIds: string[]): Promise<string> {
+  const { room_id } = await client.createRoom({
+    preset: Preset.PrivateChat,
+    name,
+    invite: userIds,
+    initial_state: [ENCRYPTION],
+    creation_content: { 'm.federate': false },
+  });
+  await waitForRoom(client, room_id);
+  return room_id;
+}
+
+/** Starting a direct chat, or creating a group. */
+export function NewChatPage({ initial }: { initial?: FoundPerson }) {
+  const screen = useScreen();
+  const { client, session } = screen;
+  useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const [query, setQuery] = useState('');
+  const [groupName, setGroupName] = useState('');
+  const [known, setKnown] = useState<FoundPerson[]>([]);
+  const [found, setFound] = useState<FoundPerson | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [finding, setFinding] = useState(false);
+  const [groupMode, setGroupMode] = useState(initial !== undefined);
+  const [creating, setCreating] = useState(false);
+  const [selection, setSelection] = useState<Map<string, FoundPerson>>(() => (initial ? new Map([[initial.userId, initial]]) : new Map()));
+
+  // loadKnown
+  useEffect(() => {
+    const me = client.getUserId();
+    client
+      .searchUserDirectory({ term: serverNameOf(me), limit: 100 })
+      .then((res) => {
+        if (!shown.current) return;
+        setKnown(
+          res.results
+            .filter((u) => u.user_id !== me)
+            .map((u) => new FoundPerson(u.user_id, u.display_name ?? null, u.avatar_url ?? null)),
+        );
+      })
+      .catch(() => undefined);
+  }, [client]);
+
+  const find = async () => {
+    const text = query.trim();
+    if (!text) return;
+    setFinding(true);
+    setFound(null);
+    setMessage(null);
+    try {
+      const person = await PembyApi.findPerson(client, text);
+      if (!shown.current) return;
+      setFound(person);
+      if (person?.handle) session.rememberHandle(person.userId, person.handle);
+      setMessage(person ? null : 'No one on Pemby has that username, email or phone number.');
+    } catch (e) {
+      if (shown.current) setMessage(friendlyError(e));
+    } finally {
+      if (shown.current) setFinding(false);
+    }
+  };
+
+  const openRoom = (roomId: string) => {
+    const room = client.getRoom(roomId);
+    if (room && shown.current) screen.nav.replace(<ChatPage room={room} />);
+  };
+
+  const startDirect = async (person: FoundPerson) => {
+    setCreating(true);
+    try {
+      openRoom(await startDirectChat(client, person.userId));
+    } catch (e) {
+      screen.showSnack(friendlyError(e), 4000);
+      if (shown.current) setCreating(false);
+    }
+  };
+
+  const createGroup = async () => {
+    const name = groupName.trim();
+    if (!name || selection.size === 0) {
+      screen.showSnack('Give the group a name and add at least one person.', 4000);
+      return;
+    }
+    setCreating(true);
+    try {
+      openRoom(await createGroupChat(client, name, [...selection.keys()]));
+    } catch (e) {
+      screen.showSnack(friendlyError(e), 4000);
+      if (shown.current) setCreating(false);
+    }
+  };
+
+  const tap = (person: FoundPerson) => {
+    if (groupMode) {
+      setSelection((s) => {
+        const next = new Map(s);
+        if (next.has(person.userId)) next.delete(person.userId);
+        else next.set(person.userId, person);
+        return next;
+      });
+    } else {
+      void startDirect(person);
+    }
+  };
+
+  const personTile = (person: FoundPerson, key: string) => (
+    <IonItem key={key} button detail={false} disabled={creating} onClick={() => tap(person)} className="person-tile" data-user-id={person.userId}>
+      <div slot="start">
+        <Avatar picture={person.avatarUrl} name={person.name} size={44} />
+      </div>
+      <IonLabel>
+        <h2>{person.name}</h2>
+        <p>{person.handle ? '@' + person.handle : session.handleOf(person.userId)}</p>
+      </IonLabel>
+      {groupMode ? (
+        <IonCheckbox
+          slot="end"
+          checked={selection.has(person.userId)}
+          onClick={(e) => e.stopPropagation()}
+          onIonChange={() => tap(person)}
+          aria-label={'Select ' + person.name}
+        />
+      ) : (
+        <IonIcon slot="end" icon={chatbubbleOutline} />
+      )}
+    </IonItem>
+  );
+
+  const knownIds = new Set(known.map((p) => p.userId));
+  return (
+    <IonPage className="new-chat-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => screen.nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{groupMode ? 'New group' : 'New chat'}</IonTitle>
+          {groupMode && (
+            <IonButtons slot="end">
+              <IonButton disabled={creating} onClick={() => void createGroup()} className="create-group-button">
+                {'Create (' + selection.size + ')'}
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+        {creating && <IonProgressBar type="indeterminate" />}
+      </IonHeader>
+      <IonContent>
+        <IonList lines="none">
+          {groupMode && (
+            <IonItem>
+              <IonInput
+                label="Group name"
+                labelPlacement="floating"
+                fill="outline"
+                autocapitalize="words"
+                value={groupName}
+                onIonInput={(e) => setGroupName(String(e.detail.value ?? ''))}
+                className="group-name-input"
+              />
+            </IonItem>
+          )}
+          <IonItem>
+            <IonIcon slot="start" icon={personAddOutline} />
+            <IonInput
+              placeholder="@username, email or phone"
+              helperText="Type it exactly, then tap search"
+              enterkeyhint="search"
+              autocorrect="off"
+              autocapitalize="off"
+              value={query}
+              onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void find();
+              }}
+              className="find-input"
+              aria-label="@username, email or phone"
+            />
+            {finding ? (
+              <IonSpinner slot="end" name="crescent" style={{ width: 20, height: 20 }} />
+            ) : (
+              <IonButton slot="end" fill="clear" aria-label="Search" onClick={() => void find()} className="find-button">
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+            )}
+          </IonItem>
+          {found && personTile(found, 'found:' + found.userId)}
+          {message !== null && <div className="find-message">{message}</div>}
+          {!groupMode && (
+            <IonItem button detail={false} onClick={() => setGroupMode(true)} className="new-group-row">
+              <IonIcon slot="start" icon={peopleCircleOutline} />
+              <IonLabel>New group</IonLabel>
+            </IonItem>
+          )}
+          {groupMode &&
+            [...selection.values()]
+              .filter((p) => !knownIds.has(p.userId))
+              .map((p) => personTile(p, 'selected:' + p.userId))}
+          {known.length > 0 && (
+            <>
+              <IonListHeader>
+                <IonLabel className="known-heading">People you chat with</IonLabel>
+              </IonListHeader>
+              {known.map((p) => personTile(p, 'known:' + p.userId))}
+            </>
+          )}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,153 @@
+import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { usePemby, useShown } from '../app_context';
+import { config } from '../config';
+import { platform } from '../platform';
+import { friendlyError } from '../util/errors';
+import { signUp } from '../util/sign_up';
+import { check } from '../util/sign_up_check';
+import { PageBar } from './page_bar';
+
+type FieldKey = 'inviteCode' | 'name' | 'username' | 'password' | 'passwordAgain' | 'email' | 'phone';
+
+interface FieldSpec {
+  key: FieldKey;
+  label: string;
+  helper?: string;
+  caps?: boolean;
+  secret?: boolean;
+  type?: 'text' | 'email' | 'tel' | 'password';
+  autocomplete?: string;
+}
+
+const FIELDS: FieldSpec[] = [
+  { key: 'inviteCode', label: 'Invite code', helper: 'The 6 letters and numbers you were sent', caps: true, autocomplete: 'off' },
+  { key: 'name', label: 'Your name (optional)', helper: 'What people see in chats', autocomplete: 'name' },
+  { key: 'username', label: 'Username', helper: 'How people find you. You can change it later', autocomplete: 'username' },
+  { key: 'password', label: 'Password', secret: true, autocomplete: 'new-password' },
+  { key: 'passwordAgain', label: 'Password again', secret: true, autocomplete: 'new-password' },
+  { key: 'email', label: 'Email (optional)', helper: 'Lets family find you by email', type: 'email', autocomplete: 'email' },
+  { key: 'phone', label: 'Phone (optional)', helper: 'With country code, e.g. +1 or +977', type: 'tel', autocomplete: 'tel' },
+];
+
+const EMPTY: Record<FieldKey, string> = { inviteCode: '', name: '', username: '', password: '', passwordAgain: '', email: '', phone: '' };
+
+/** Creates an account with an invite code. */
+export function SignUpPage() {
+  const { client, navigator } = usePemby();
+  const shown = useShown();
+  const [values, setValues] = useState(EMPTY);
+  const [agreed, setAgreed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const inputs = useRef<(HTMLIonInputElement | null)[]>([]);
+  const running = useRef(false);
+
+  async function run() {
+    if (running.current) return;
+    const problem = check({ ...values, agreed });
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await signUp(client, values);
+      if (shown()) navigator.popToFirst();
+    } catch (e) {
+      if (shown()) {
+        setError(friendlyError(e));
+        setBusy(false);
+      }
+    } finally {
+      running.current = false;
+    }
+  }
+
+  function field(spec: FieldSpec, index: number): ReactNode {
+    const last = index === FIELDS.length - 1;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter') return;
+      if (last) void run();
+      else void inputs.current[index + 1]?.setFocus();
+    };
+    return (
+      <IonInput
+        key={spec.key}
+        ref={(el) => void (inputs.current[index] = el)}
+        className="pemby-field"
+        fill="outline"
+        label={spec.label}
+        labelPlacement="floating"
+        helperText={spec.helper}
+        name={spec.key}
+        type={spec.secret ? 'password' : (spec.type ?? 'text')}
+        inputmode={spec.type === 'email' ? 'email' : spec.type === 'tel' ? 'tel' : undefined}
+        autocomplete={spec.autocomplete as never}
+        autocorrect="off"
+        autocapitalize={spec.caps ? 'characters' : 'off'}
+        spellcheck={false}
+        enterkeyhint={last ? 'done' : 'next'}
+        disabled={busy}
+        value={values[spec.key]}
+        onIonInput={(e) => {
+          const v = String(e.detail.value ?? '');
+          setValues((old) => ({ ...old, [spec.key]: v }));
+        }}
+        onKeyDown={onKeyDown}
+      />
+    );
+  }
+
+  return (
+    <>
+      <PageBar title="Create your account" />
+      <IonContent data-page="sign-up">
+        <div className="pemby-form">
+          {FIELDS.map(field)}
+          {error !== null && (
+            <p className="pemby-form-error" role="alert">
+              {error}
+            </p>
+          )}
+          <div className="pemby-terms">
+            <IonCheckbox
+              checked={agreed}
+              disabled={busy}
+              aria-label="I agree to the Terms of Use and Privacy Policy"
+              onIonChange={(e) => setAgreed(e.detail.checked)}
+            />
+            <span className="pemby-terms-text" onClick={() => !busy && setAgreed((a) => !a)}>
+              I agree to the <WebsiteLink text="Terms of Use" path="/terms" /> and{' '}
+              <WebsiteLink text="Privacy Policy" path="/privacy" />. No abuse, harassment or illegal content. There's zero
+              tolerance.
+            </span>
+          </div>
+          <IonButton expand="block" className="pemby-submit" disabled={busy || !agreed} onClick={() => void run()}>
+            {busy ? <IonSpinner name="circular" className="pemby-button-spinner" /> : 'Create account'}
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** An underlined text that opens a page of the website. */
+function WebsiteLink({ text, path }: { text: string; path: string }) {
+  const url = config.websiteUrl + path;
+  return (
+    <a
+      className="pemby-link"
+      href={url}
+      onClick={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        platform.urlOpener.open(url).catch((err) => platform.logger.warning('Could not open link', err));
+      }}
+    >
+      {text}
+    </a>
+  );
+}

@@ -1,0 +1,166 @@
+import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { platform } from '../platform';
+import { joinPath } from '../platform/files';
+import { announceLoginState } from './login_state';
+import { PembyStore, type StoredLogin } from './pemby_store';
+
+/** The client's name: the device display name of every login. */
+export const CLIENT_NAME = 'Pemby';
+export const DATABASE_FILE = 'pemby.sqlite';
+/** Prefix of the crypto library's IndexedDB databases. */
+const CRYPTO_DB_PREFIX = 'pemby-crypto';
+
+let primitives: Promise<void> | null = null;
+let primitivesInitialised = 0;
+
+/** How often this context initialised the encryption primitives (0 or 1). */
+export function encryptionPrimitivesInitialisations(): number {
+  return primitivesInitialised;
+}
+
+/** Loads the encryption WebAssembly once per program context. */
+function initEncryptionPrimitives(): Promise<void> {
+  primitives ??= (async () => {
+    const wasm = await import('@matrix-org/matrix-sdk-crypto-wasm');
+    await wasm.initAsync();
+    primitivesInitialised++;
+  })();
+  primitives.catch(() => (primitives = null));
+  return primitives;
+}
+
+const stores = new WeakMap<MatrixClient, PembyStore>();
+
+/** The store under a client made by `openPembyClient`. */
+export function pembyStore(client: MatrixClient): PembyStore {
+  const store = stores.get(client);
+  if (!store) throw new Error('Not a Pemby client');
+  return store;
+}
+
+/**
+ * Opens the client of this program context on the local store; it is not yet initialised
+ * (see `initPembyClient`) and has no homeserver until a login is restored or checked.
+ */
+export async function openPembyClient(): Promise<MatrixClient> {
+  await initEncryptionPrimitives();
+  const support = await platform.files.supportDirectory();
+  const db = await platform.sqlite.open(joinPath(support, DATABASE_FILE));
+  const store = await PembyStore.open(db);
+  const client = createClient({ baseUrl: '', store, timelineSupport: true });
+  stores.set(client, store);
+  client.on(HttpApiEvent.SessionLoggedOut, () => {
+    void clearLocalSession(client).catch((e) => platform.logger.warning('Could not clear the local session', e));
+  });
+  return client;
+}
+
+/**
+ * The client library's init: loads the saved sync, restores a stored login if there is one,
+ * sets up encryption and starts syncing. It does not wait for the first sync.
+ */
+export async function initPembyClient(client: MatrixClient): Promise<void> {
+  const store = pembyStore(client);
+  await store.startup();
+  const login = await store.getLogin();
+  if (!login) return;
+  useHomeserver(client, login.homeserverUrl);
+  await startSession(client, login);
+  announceLoginState(client);
+}
+
+/** Makes the address the client's homeserver after reading its versions and login types. */
+export async function checkHomeserver(client: MatrixClient, url: string): Promise<void> {
+  const probe = createClient({ baseUrl: url });
+  await probe.getVersions();
+  await probe.loginFlows();
+  useHomeserver(client, url);
+}
+
+function useHomeserver(client: MatrixClient, url: string): void {
+  client.baseUrl = url;
+  client.http.opts.baseUrl = url;
+}
+
+export interface LoginAnswer {
+  user_id: string;
+  access_token: string;
+  device_id: string;
+}
+
+/** One password login with the client's name as the new device's name. */
+export async function loginWithPassword(client: MatrixClient, user: string, password: string): Promise<void> {
+  const answer = (await client.loginRequest({
+    type: 'm.login.password',
+    identifier: { type: 'm.id.user', user },
+    password,
+    initial_device_display_name: CLIENT_NAME,
+    refresh_token: false,
+  })) as unknown as LoginAnswer;
+  await completeLogin(client, answer);
+}
+
+/** Keeps a new login (from sign-in or registration), starts the client and announces the change. */
+export async function completeLogin(client: MatrixClient, answer: LoginAnswer): Promise<void> {
+  if (!answer.access_token || !answer.user_id || !answer.device_id) throw new Error('The server sent an incomplete login');
+  const login: StoredLogin = {
+    homeserverUrl: client.getHomeserverUrl(),
+    userId: answer.user_id,
+    deviceId: answer.device_id,
+    accessToken: answer.access_token,
+    cryptoPassphrase: randomKeyText(),
+  };
+  const store = pembyStore(client);
+  await store.setLogin(login);
+  await startSession(client, login);
+  announceLoginState(client);
+}
+
+async function startSession(client: MatrixClient, login: StoredLogin): Promise<void> {
+  client.credentials.userId = login.userId;
+  client.deviceId = login.deviceId;
+  client.setAccessToken(login.accessToken);
+  if (typeof indexedDB !== 'undefined') {
+    await client.initRustCrypto({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX, storageKey: keyBytes(login.cryptoPassphrase) });
+  } else {
+    await client.initRustCrypto({ useIndexedDB: false });
+  }
+  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
+}
+
+/** Ends the login on the homeserver and clears the local session (also when the server call fails). */
+export async function logoutPembyClient(client: MatrixClient): Promise<void> {
+  try {
+    if (client.isLoggedIn()) await client.logout(true);
+  } finally {
+    await clearLocalSession(client);
+  }
+}
+
+/** Forgets the login, the saved sync and the crypto store without contacting the homeserver. */
+export async function clearLocalSession(client: MatrixClient): Promise<void> {
+  const wasLoggedIn = client.isLoggedIn();
+  client.stopClient();
+  client.http.abort();
+  client.http.opts.accessToken = undefined;
+  const store = pembyStore(client);
+  try {
+    await store.deleteAllData();
+    if (typeof indexedDB !== 'undefined') await client.clearStores({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
+  } finally {
+    // A new login needs a new crypto machine for its own device.
+    (client as unknown as { cryptoBackend?: unknown }).cryptoBackend = undefined;
+    client.credentials.userId = null;
+    client.deviceId = null;
+    if (wasLoggedIn) announceLoginState(client);
+  }
+}
+
+function randomKeyText(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes));
+}
+
+function keyBytes(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}

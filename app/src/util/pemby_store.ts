@@ -1,0 +1,357 @@
+import {
+  type IEvent,
+  type IMinimalEvent,
+  type IStateEventWithRoomId,
+  type IStoredClientOpts,
+  type ISyncResponse,
+  MatrixEvent,
+  MemoryStore,
+  SyncAccumulator,
+} from 'matrix-js-sdk';
+import type { ISavedSync } from 'matrix-js-sdk/lib/store/index';
+import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from 'matrix-js-sdk/lib/models/ToDeviceMessage';
+import { platform } from '../platform';
+import { openText, sealText } from '../platform/secret_key';
+import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
+
+/** The store's name, as the client library knows it. */
+export const STORE_NAME = 'pemby';
+/** Media of this size or less are cached in the store. */
+export const MAX_CACHED_FILE_SIZE = 52_428_800;
+/** The saved sync is rewritten at most this often (and on `save(true)`). */
+const SAVE_INTERVAL_MS = 30_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS oob_members (room_id TEXT NOT NULL, state_key TEXT NOT NULL, event TEXT NOT NULL,
+  PRIMARY KEY (room_id, state_key));
+CREATE TABLE IF NOT EXISTS oob_rooms (room_id TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS to_device (id INTEGER PRIMARY KEY AUTOINCREMENT, txn_id TEXT NOT NULL,
+  event_type TEXT NOT NULL, batch TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS presence (user_id TEXT PRIMARY KEY, event TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS user_profiles (user_id TEXT PRIMARY KEY, profile TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS pending_events (room_id TEXT PRIMARY KEY, events TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS media (url TEXT PRIMARY KEY, content_type TEXT, bytes BLOB NOT NULL,
+  size INTEGER NOT NULL, stored_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS login (id INTEGER PRIMARY KEY CHECK (id = 1), homeserver TEXT NOT NULL,
+  user_id TEXT NOT NULL, device_id TEXT NOT NULL, sealed_token TEXT NOT NULL, sealed_passphrase TEXT NOT NULL);
+`;
+
+const CLEAR_ALL = [
+  'DELETE FROM kv',
+  'DELETE FROM oob_members',
+  'DELETE FROM oob_rooms',
+  'DELETE FROM to_device',
+  'DELETE FROM presence',
+  'DELETE FROM user_profiles',
+  'DELETE FROM pending_events',
+  'DELETE FROM media',
+  'DELETE FROM login',
+];
+
+/** A login kept between runs. Token and passphrase are only ever stored sealed. */
+export interface StoredLogin {
+  homeserverUrl: string;
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  /** Unlocks the crypto library's own store. */
+  cryptoPassphrase: string;
+}
+
+export interface CachedMedia {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+interface SavedSyncRow {
+  nextBatch: string;
+  roomsData: ISyncResponse['rooms'];
+  accountData: IMinimalEvent[];
+}
+
+/**
+ * The client library's store on the SQLite database "pemby.sqlite": rooms and events live in
+ * memory as in its MemoryStore, and the sync accumulator, out-of-band members, to-device queue,
+ * pending events, presence and profiles are persisted, so that a restart resumes from the
+ * saved sync instead of a fresh one. It also keeps the login and cached media.
+ */
+export class PembyStore extends MemoryStore {
+  readonly name = STORE_NAME;
+  readonly maxFileSize = MAX_CACHED_FILE_SIZE;
+  private accumulator = new SyncAccumulator();
+  private startedUp = false;
+  private newlyCreated = false;
+  private lastSave = 0;
+  private saving: Promise<void> | null = null;
+  private readonly presenceSaved = new Map<string, number>();
+
+  private constructor(readonly db: SqlDatabase) {
+    super({});
+  }
+
+  /** Opens the store on the database, creating its tables on first use. */
+  static async open(db: SqlDatabase): Promise<PembyStore> {
+    const fresh = (await db.all(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'kv'`)).length === 0;
+    await db.exec(SCHEMA);
+    const store = new PembyStore(db);
+    store.newlyCreated = fresh;
+    return store;
+  }
+
+  // --- sync data ---
+
+  /** Loads the saved sync and presence; called by the client's owner after createClient. */
+  override async startup(): Promise<void> {
+    if (this.startedUp) return;
+    const [sync] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = 'sync'`);
+    if (sync) {
+      const saved = JSON.parse(sync.value) as SavedSyncRow;
+      this.accumulator.accumulate(
+        { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } } as ISyncResponse,
+        true,
+      );
+    }
+    const presence = await this.db.all<{ user_id: string; event: string }>(`SELECT user_id, event FROM presence`);
+    for (const row of presence) {
+      if (!this.createUser) break;
+      const user = this.createUser(row.user_id);
+      user.setPresenceEvent(new MatrixEvent(JSON.parse(row.event)));
+      this.presenceSaved.set(user.userId, user.getLastModifiedTime());
+      this.storeUser(user);
+    }
+    this.startedUp = true;
+  }
+
+  override async isNewlyCreated(): Promise<boolean> {
+    return this.newlyCreated;
+  }
+
+  override async getSavedSync(): Promise<ISavedSync | null> {
+    const data = this.accumulator.getJSON();
+    if (!data.nextBatch) return null;
+    return structuredClone(data);
+  }
+
+  override async getSavedSyncToken(): Promise<string | null> {
+    return this.accumulator.getNextBatchToken();
+  }
+
+  override async setSyncData(syncData: ISyncResponse): Promise<void> {
+    this.accumulator.accumulate(syncData);
+  }
+
+  override wantsSave(): boolean {
+    return Date.now() - this.lastSave > SAVE_INTERVAL_MS;
+  }
+
+  override async save(force = false): Promise<void> {
+    if (!force && !this.wantsSave()) return;
+    if (this.saving) return this.saving;
+    this.lastSave = Date.now();
+    this.saving = this.writeSync().finally(() => (this.saving = null));
+    return this.saving;
+  }
+
+  private async writeSync(): Promise<void> {
+    const data = this.accumulator.getJSON(true);
+    if (!data.nextBatch) return;
+    const row: SavedSyncRow = { nextBatch: data.nextBatch, roomsData: data.roomsData, accountData: data.accountData };
+    const presence: [string, string][] = [];
+    for (const user of this.getUsers()) {
+      const event = user.events.presence;
+      if (!event || this.presenceSaved.get(user.userId) === user.getLastModifiedTime()) continue;
+      presence.push([user.userId, JSON.stringify(event.event)]);
+      this.presenceSaved.set(user.userId, user.getLastModifiedTime());
+    }
+    await this.db.transaction(async (tx) => {
+      await putKv(tx, 'sync', JSON.stringify(row));
+      for (const [userId, event] of presence) {
+        await tx.run(`INSERT OR REPLACE INTO presence (user_id, event) VALUES (?, ?)`, [userId, event]);
+      }
+    });
+  }
+
+  // --- out-of-band members ---
+
+  override async getOutOfBandMembers(roomId: string): Promise<IStateEventWithRoomId[] | null> {
+    const marked = await this.db.all(`SELECT room_id FROM oob_rooms WHERE room_id = ?`, [roomId]);
+    if (marked.length === 0) return null;
+    const rows = await this.db.all<{ event: string }>(`SELECT event FROM oob_members WHERE room_id = ?`, [roomId]);
+    return rows.map((r) => JSON.parse(r.event) as IStateEventWithRoomId);
+  }
+
+  override async setOutOfBandMembers(roomId: string, membershipEvents: IStateEventWithRoomId[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const e of membershipEvents) {
+        await tx.run(`INSERT OR REPLACE INTO oob_members (room_id, state_key, event) VALUES (?, ?, ?)`, [
+          roomId,
+          e.state_key ?? '',
+          JSON.stringify(e),
+        ]);
+      }
+      await tx.run(`INSERT OR IGNORE INTO oob_rooms (room_id) VALUES (?)`, [roomId]);
+    });
+  }
+
+  override async clearOutOfBandMembers(roomId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(`DELETE FROM oob_members WHERE room_id = ?`, [roomId]);
+      await tx.run(`DELETE FROM oob_rooms WHERE room_id = ?`, [roomId]);
+    });
+  }
+
+  // --- client options, pending events, to-device queue, profiles ---
+
+  override async getClientOptions(): Promise<IStoredClientOpts | undefined> {
+    const [row] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = 'client_options'`);
+    return row ? (JSON.parse(row.value) as IStoredClientOpts) : undefined;
+  }
+
+  override async storeClientOptions(options: IStoredClientOpts): Promise<void> {
+    await putKv(this.db, 'client_options', JSON.stringify(options));
+  }
+
+  override async getPendingEvents(roomId: string): Promise<Partial<IEvent>[]> {
+    const [row] = await this.db.all<{ events: string }>(`SELECT events FROM pending_events WHERE room_id = ?`, [roomId]);
+    return row ? (JSON.parse(row.events) as Partial<IEvent>[]) : [];
+  }
+
+  override async setPendingEvents(roomId: string, events: Partial<IEvent>[]): Promise<void> {
+    if (events.length === 0) {
+      await this.db.run(`DELETE FROM pending_events WHERE room_id = ?`, [roomId]);
+    } else {
+      await this.db.run(`INSERT OR REPLACE INTO pending_events (room_id, events) VALUES (?, ?)`, [roomId, JSON.stringify(events)]);
+    }
+  }
+
+  override async saveToDeviceBatches(batches: ToDeviceBatchWithTxnId[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const b of batches) {
+        await tx.run(`INSERT INTO to_device (txn_id, event_type, batch) VALUES (?, ?, ?)`, [
+          b.txnId,
+          b.eventType,
+          JSON.stringify(b.batch),
+        ]);
+      }
+    });
+  }
+
+  override async getOldestToDeviceBatch(): Promise<IndexedToDeviceBatch | null> {
+    const [row] = await this.db.all<{ id: number; txn_id: string; event_type: string; batch: string }>(
+      `SELECT id, txn_id, event_type, batch FROM to_device ORDER BY id LIMIT 1`,
+    );
+    if (!row) return null;
+    return { id: Number(row.id), txnId: row.txn_id, eventType: row.event_type, batch: JSON.parse(row.batch) };
+  }
+
+  override async removeToDeviceBatch(id: number): Promise<void> {
+    await this.db.run(`DELETE FROM to_device WHERE id = ?`, [id]);
+  }
+
+  override async getUserProfile(userId: string) {
+    const [row] = await this.db.all<{ profile: string }>(`SELECT profile FROM user_profiles WHERE user_id = ?`, [userId]);
+    return row ? JSON.parse(row.profile) : undefined;
+  }
+
+  override async storeUserProfiles(userProfiles: Map<string, object>): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const [userId, profile] of userProfiles) {
+        await tx.run(`INSERT OR REPLACE INTO user_profiles (user_id, profile) VALUES (?, ?)`, [userId, JSON.stringify(profile)]);
+      }
+    });
+  }
+
+  override async removeUserProfiles(userIds: string[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const id of userIds) await tx.run(`DELETE FROM user_profiles WHERE user_id = ?`, [id]);
+    });
+  }
+
+  /** Forgets everything of the account: sync data, queues, media and the login. */
+  override async deleteAllData(): Promise<void> {
+    await super.deleteAllData();
+    this.accumulator = new SyncAccumulator();
+    this.presenceSaved.clear();
+    this.lastSave = 0;
+    await this.db.transaction(async (tx) => {
+      for (const statement of CLEAR_ALL) await tx.run(statement);
+    });
+  }
+
+  override async destroy(): Promise<void> {
+    await this.db.close();
+  }
+
+  // --- the login ---
+
+  async getLogin(): Promise<StoredLogin | null> {
+    const [row] = await this.db.all<{
+      homeserver: string;
+      user_id: string;
+      device_id: string;
+      sealed_token: string;
+      sealed_passphrase: string;
+    }>(`SELECT homeserver, user_id, device_id, sealed_token, sealed_passphrase FROM login WHERE id = 1`);
+    if (!row) return null;
+    const key = await platform.secretKeys.key();
+    try {
+      return {
+        homeserverUrl: row.homeserver,
+        userId: row.user_id,
+        deviceId: row.device_id,
+        accessToken: await openText(key, row.sealed_token),
+        cryptoPassphrase: await openText(key, row.sealed_passphrase),
+      };
+    } catch (e) {
+      // The key is gone (site data partly cleared) or the row was changed: the login is unusable.
+      platform.logger.warning('Could not unseal the stored login', e);
+      return null;
+    }
+  }
+
+  async setLogin(login: StoredLogin): Promise<void> {
+    const key = await platform.secretKeys.key();
+    const token = await sealText(key, login.accessToken);
+    const passphrase = await sealText(key, login.cryptoPassphrase);
+    await this.db.run(
+      `INSERT OR REPLACE INTO login (id, homeserver, user_id, device_id, sealed_token, sealed_passphrase) VALUES (1, ?, ?, ?, ?, ?)`,
+      [login.homeserverUrl, login.userId, login.deviceId, token, passphrase],
+    );
+  }
+
+  async clearLogin(): Promise<void> {
+    await this.db.run(`DELETE FROM login`);
+  }
+
+  // --- cached media ---
+
+  async getMedia(url: string): Promise<CachedMedia | null> {
+    const [row] = await this.db.all<{ bytes: Uint8Array; content_type: string | null }>(
+      `SELECT bytes, content_type FROM media WHERE url = ?`,
+      [url],
+    );
+    return row ? { bytes: new Uint8Array(row.bytes), contentType: row.content_type } : null;
+  }
+
+  /** Caches the file unless it is larger than `maxFileSize`; says whether it was cached. */
+  async putMedia(url: string, bytes: Uint8Array, contentType: string | null = null): Promise<boolean> {
+    if (bytes.byteLength > this.maxFileSize) return false;
+    await this.db.run(`INSERT OR REPLACE INTO media (url, content_type, bytes, size, stored_at) VALUES (?, ?, ?, ?, ?)`, [
+      url,
+      contentType,
+      bytes,
+      bytes.byteLength,
+      Date.now(),
+    ]);
+    return true;
+  }
+
+  async deleteMedia(url: string): Promise<void> {
+    await this.db.run(`DELETE FROM media WHERE url = ?`, [url]);
+  }
+}
+
+function putKv(db: SqlExecutor, key: string, value: string): Promise<{ changes: number }> {
+  return db.run(`INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)`, [key, value]);
+}

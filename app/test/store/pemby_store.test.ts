@@ -1,0 +1,160 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ISyncResponse } from 'matrix-js-sdk';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../src/platform';
+import { nodePlatform, type NodePlatform } from '../../src/platform/node';
+import { MAX_CACHED_FILE_SIZE, PembyStore } from '../../src/util/pemby_store';
+
+let p: NodePlatform;
+let dbPath: string;
+
+async function openStore(): Promise<PembyStore> {
+  return PembyStore.open(await p.sqlite.open(dbPath));
+}
+
+beforeEach(async () => {
+  p = nodePlatform();
+  setPlatform(p);
+  dbPath = join(await p.files.supportDirectory(), 'pemby.sqlite');
+});
+
+const sync = {
+  next_batch: 's42',
+  account_data: { events: [{ type: 'm.direct', content: { '@a:x': ['!r:x'] } }] },
+  rooms: {
+    join: {
+      '!r:x': {
+        timeline: {
+          events: [{ type: 'm.room.message', event_id: '$1', sender: '@a:x', origin_server_ts: 1, content: { body: 'hi' } }],
+          prev_batch: 'p1',
+        },
+        state: { events: [] },
+        account_data: { events: [] },
+        ephemeral: { events: [] },
+        unread_notifications: { notification_count: 2 },
+      },
+    },
+  },
+} as unknown as ISyncResponse;
+
+describe('PembyStore', () => {
+  it('resumes from the saved sync after reopening', async () => {
+    const a = await openStore();
+    expect(await a.isNewlyCreated()).toBe(true);
+    await a.startup();
+    expect(await a.getSavedSync()).toBeNull();
+    await a.setSyncData(sync);
+    await a.save(true);
+    await a.destroy();
+
+    const b = await openStore();
+    expect(await b.isNewlyCreated()).toBe(false);
+    await b.startup();
+    expect(await b.getSavedSyncToken()).toBe('s42');
+    const saved = await b.getSavedSync();
+    expect(saved?.roomsData.join['!r:x'].timeline.events[0].event_id).toBe('$1');
+    expect(saved?.accountData.map((e) => e.type)).toEqual(['m.direct']);
+  });
+
+  it('saves at most every 30 seconds unless forced', async () => {
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    expect(a.wantsSave()).toBe(true);
+    await a.save();
+    expect(a.wantsSave()).toBe(false);
+    await a.setSyncData({ ...sync, next_batch: 's43' } as ISyncResponse);
+    await a.save();
+    const b = await openStore();
+    await b.startup();
+    expect(await b.getSavedSyncToken()).toBe('s42');
+    await a.save(true);
+    const c = await openStore();
+    await c.startup();
+    expect(await c.getSavedSyncToken()).toBe('s43');
+  });
+
+  it('keeps out-of-band members, telling "never fetched" from "none"', async () => {
+    const a = await openStore();
+    expect(await a.getOutOfBandMembers('!r:x')).toBeNull();
+    await a.setOutOfBandMembers('!empty:x', []);
+    const member = { type: 'm.room.member', state_key: '@b:x', room_id: '!r:x', content: { membership: 'join' } };
+    await a.setOutOfBandMembers('!r:x', [member as never]);
+    const b = await openStore();
+    expect(await b.getOutOfBandMembers('!empty:x')).toEqual([]);
+    expect(await b.getOutOfBandMembers('!r:x')).toEqual([member]);
+    await b.clearOutOfBandMembers('!r:x');
+    expect(await b.getOutOfBandMembers('!r:x')).toBeNull();
+  });
+
+  it('queues to-device batches oldest first', async () => {
+    const a = await openStore();
+    await a.saveToDeviceBatches([
+      { txnId: 't1', eventType: 'm.room_key_request', batch: [{ userId: '@a:x', deviceId: 'D', payload: { n: 1 } }] },
+      { txnId: 't2', eventType: 'm.dummy', batch: [] },
+    ]);
+    const b = await openStore();
+    const first = await b.getOldestToDeviceBatch();
+    expect(first).toMatchObject({ txnId: 't1', eventType: 'm.room_key_request', batch: [{ payload: { n: 1 } }] });
+    await b.removeToDeviceBatch(first!.id);
+    expect((await b.getOldestToDeviceBatch())?.txnId).toBe('t2');
+  });
+
+  it('keeps the login with token and passphrase sealed on disk', async () => {
+    const a = await openStore();
+    expect(await a.getLogin()).toBeNull();
+    const login = {
+      homeserverUrl: 'http://localhost:1',
+      userId: '@ann:localhost',
+      deviceId: 'DEV',
+      accessToken: 'syt_secret_token_value',
+      cryptoPassphrase: 'passphrase-value-123',
+    };
+    await a.setLogin(login);
+    await a.destroy();
+    const raw = readFileSync(dbPath).toString('latin1') + readFileSyncSafe(dbPath + '-wal');
+    expect(raw).not.toContain('syt_secret_token_value');
+    expect(raw).not.toContain('passphrase-value-123');
+    const b = await openStore();
+    expect(await b.getLogin()).toEqual(login);
+
+    // Without the key (for example after the key store was wiped) the login reads as absent.
+    setPlatform({ secretKeys: nodePlatform().secretKeys });
+    expect(await b.getLogin()).toBeNull();
+    expect(p.logger.entries.map((e) => e.text)).toContain('Could not unseal the stored login');
+  });
+
+  it('caches media up to the size limit only', async () => {
+    const a = await openStore();
+    expect(await a.putMedia('mxc://x/small', new Uint8Array([1, 2, 3]), 'image/jpeg')).toBe(true);
+    expect(await a.getMedia('mxc://x/small')).toEqual({ bytes: new Uint8Array([1, 2, 3]), contentType: 'image/jpeg' });
+    expect(await a.putMedia('mxc://x/big', new Uint8Array(MAX_CACHED_FILE_SIZE + 1))).toBe(false);
+    expect(await a.getMedia('mxc://x/big')).toBeNull();
+    expect(MAX_CACHED_FILE_SIZE).toBe(52_428_800);
+  });
+
+  it('forgets everything on deleteAllData', async () => {
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    await a.save(true);
+    await a.setLogin({ homeserverUrl: 'h', userId: '@a:x', deviceId: 'D', accessToken: 't', cryptoPassphrase: 'p' });
+    await a.putMedia('mxc://x/1', new Uint8Array([1]));
+    await a.deleteAllData();
+    expect(await a.getSavedSync()).toBeNull();
+    const b = await openStore();
+    await b.startup();
+    expect(await b.getSavedSync()).toBeNull();
+    expect(await b.getLogin()).toBeNull();
+    expect(await b.getMedia('mxc://x/1')).toBeNull();
+  });
+});
+
+function readFileSyncSafe(path: string): string {
+  try {
+    return readFileSync(path).toString('latin1');
+  } catch {
+    return '';
+  }
+}

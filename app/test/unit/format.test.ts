@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { clockTime, shortTime } from '../../src/util/format';
+
+const h12 = { use24HourFormat: false };
+const h24 = { use24HourFormat: true };
+
+describe('clockTime', () => {
+  it.each([
+    [0, 7, '12:07 AM', '00:07'],
+    [9, 5, '9:05 AM', '09:05'],
+    [12, 0, '12:00 PM', '12:00'],
+    [21, 5, '9:05 PM', '21:05'],
+    [23, 59, '11:59 PM', '23:59'],
+  ])('%i:%i is %s and %s', (h, m, twelve, twentyFour) => {
+    const t = new Date(2024, 2, 7, h, m);
+    expect(clockTime(h12, t)).toBe(twelve);
+    expect(clockTime(h24, t)).toBe(twentyFour);
+  });
+});
+
+describe('shortTime', () => {
+  const now = new Date(2024, 2, 14, 10, 30); // Thursday
+
+  it.each([
+    ['10 minutes ago', new Date(2024, 2, 14, 10, 20), '10:20 AM'],
+    ['just after midnight today', new Date(2024, 2, 14, 0, 1), '12:01 AM'],
+    ['yesterday evening', new Date(2024, 2, 13, 21, 0), 'Wed'],
+    ['6 days ago', new Date(2024, 2, 8, 23, 59), 'Fri'],
+    ['exactly 7 calendar days ago', new Date(2024, 2, 7, 23, 59), '3/7/24'],
+    ['a long time ago', new Date(2009, 0, 5, 12, 0), '1/5/9'],
+    ['a date in the future', new Date(2024, 2, 20, 12, 0), 'Wed'],
+  ])('%s', (_name, time, text) => {
+    expect(shortTime(h12, time, now)).toBe(text);
+  });
+
+  it('uses 24-hour time today when asked', () => {
+    expect(shortTime(h24, new Date(2024, 2, 14, 9, 5), now)).toBe('09:05');
+  });
+
+  describe('across a daylight-saving change', () => {
+    const savedTz = process.env.TZ;
+    afterEach(() => {
+      process.env.TZ = savedTz;
+    });
+
+    it('7 calendar days with a 23-hour day among them still give the date', () => {
+      process.env.TZ = 'America/New_York';
+      // Clocks go forward on 10 March 2024 in New York.
+      const nowNy = new Date(2024, 2, 12, 10, 0);
+      expect(shortTime(h12, new Date(2024, 2, 5, 10, 0), nowNy)).toBe('3/5/24');
+      expect(shortTime(h12, new Date(2024, 2, 6, 10, 0), nowNy)).toBe('Wed');
+    });
+  });
+});

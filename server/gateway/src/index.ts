@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadVapidKeys } from './vapid.ts';
+import { BadNotification, parseNotify, pushPayload, sendWebPush, type WebPushSettings } from './notify.ts';
+
+export interface GatewayConfig {
+  port?: number;
+  host?: string;
+  /** Folder for the generated VAPID key pair. */
+  dataDir: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact for push services: a mailto: or https: URL. */
+  vapidSubject?: string;
+  /** How long a push service keeps an undelivered push, in seconds. */
+  ttlSeconds?: number;
+  pushTimeoutMs?: number;
+}
+
+export interface RunningGateway {
+  url: string;
+  vapidPublicKey: string;
+  close(): Promise<void>;
+}
+
+export const NOTIFY_PATH = '/_matrix/push/v1/notify';
+export const VAPID_KEY_PATH = '/_matrix/push/v1/vapid_public_key';
+const MAX_BODY = 64 * 1024;
+
+function send(res: ServerResponse, status: number, json: unknown): void {
+  const body = JSON.stringify(json);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+class TooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) {
+      req.resume();
+      reject(new TooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new TooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function notify(req: IncomingMessage, res: ServerResponse, settings: WebPushSettings): Promise<void> {
+  let body: unknown;
+  try {
+    body = JSON.parse((await readBody(req)).toString('utf8'));
+  } catch (e) {
+    if (e instanceof TooLarge) send(res, 413, { errcode: 'M_TOO_LARGE', error: 'Request body too large' });
+    else send(res, 400, { errcode: 'M_NOT_JSON', error: 'The body is not JSON' });
+    return;
+  }
+  let n;
+  try {
+    n = parseNotify(body);
+  } catch (e) {
+    if (!(e instanceof BadNotification)) throw e;
+    send(res, 400, { errcode: 'M_BAD_JSON', error: e.message });
+    return;
+  }
+  const payload = pushPayload(n);
+  const urgency = n.prio === 'low' ? 'normal' : 'high';
+  const results = await Promise.all(n.devices.map((d) => sendWebPush(d, payload, urgency, settings)));
+  const rejected = [...new Set(n.devices.filter((_d, i) => results[i] === 'rejected').map((d) => d.pushkey))];
+  if (results.includes('failed')) {
+    // A temporary failure is not a delivery: the homeserver must not take it for one.
+    send(res, 502, { error: 'The push service could not take the notification', rejected });
+    return;
+  }
+  send(res, 200, { rejected });
+}
+
+/** Starts the push gateway: the Matrix Push Gateway API, delivering Web Push with VAPID. */
+export async function startGateway(config: GatewayConfig): Promise<RunningGateway> {
+  const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
+  const settings: WebPushSettings = {
+    vapid,
+    subject: config.vapidSubject ?? 'mailto:push@localhost',
+    ttlSeconds: config.ttlSeconds ?? 24 * 60 * 60,
+    timeoutMs: config.pushTimeoutMs ?? 10_000,
+  };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const handle = async () => {
+      if (path === NOTIFY_PATH) {
+        if (req.method !== 'POST') return send(res, 405, { errcode: 'M_UNRECOGNIZED', error: 'Use POST' });
+        return notify(req, res, settings);
+      }
+      if (path === VAPID_KEY_PATH && req.method === 'GET') return send(res, 200, { vapid_public_key: vapid.publicKey });
+      req.resume();
+      send(res, 404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' });
+    };
+    handle().catch((e) => {
+      process.stderr.write(`gateway: internal error: ${(e as Error)?.stack ?? e}\n`);
+      if (!res.headersSent) send(res, 500, { errcode: 'M_UNKNOWN', error: 'Internal error' });
+      else res.destroy();
+    });
+  });
+  const host = config.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    vapidPublicKey: vapid.publicKey,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import { generateRequestDetails } from 'web-push';
+import type { VapidKeys } from './vapid.ts';
+
+/** One device of a Push Gateway API notification. */
+export interface NotifyDevice {
+  app_id: string;
+  pushkey: string;
+  data?: Record<string, unknown>;
+}
+
+export interface NotifyRequest {
+  event_id?: string;
+  room_id?: string;
+  unread?: number;
+  prio?: string;
+  devices: NotifyDevice[];
+}
+
+export class BadNotification extends Error {}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Checks the body of POST /_matrix/push/v1/notify; throws `BadNotification` with a reason. */
+export function parseNotify(body: unknown): NotifyRequest {
+  if (!isObject(body) || !isObject(body.notification)) throw new BadNotification('The body needs a "notification" object');
+  const n = body.notification;
+  for (const key of ['event_id', 'room_id', 'prio'] as const) {
+    if (n[key] !== undefined && n[key] !== null && typeof n[key] !== 'string') throw new BadNotification(`"${key}" must be a string`);
+  }
+  let unread: number | undefined;
+  if (n.counts !== undefined && n.counts !== null) {
+    if (!isObject(n.counts)) throw new BadNotification('"counts" must be an object');
+    const u = n.counts.unread;
+    if (u !== undefined && u !== null) {
+      if (!Number.isInteger(u) || (u as number) < 0) throw new BadNotification('"counts.unread" must be a whole number');
+      unread = u as number;
+    }
+  }
+  if (!Array.isArray(n.devices) || n.devices.length === 0) throw new BadNotification('"devices" must be a non-empty list');
+  if (n.devices.length > 100) throw new BadNotification('Too many devices');
+  const devices = n.devices.map((d): NotifyDevice => {
+    if (!isObject(d) || typeof d.app_id !== 'string' || typeof d.pushkey !== 'string' || d.pushkey === '') {
+      throw new BadNotification('Each device needs "app_id" and "pushkey" strings');
+    }
+    if (d.data !== undefined && d.data !== null && !isObject(d.data)) throw new BadNotification('A device\'s "data" must be an object');
+    return { app_id: d.app_id, pushkey: d.pushkey, data: (d.data as Record<string, unknown>) ?? undefined };
+  });
+  return {
+    event_id: (n.event_id as string) || undefined,
+    room_id: (n.room_id as string) || undefined,
+    unread,
+    prio: (n.prio as string) ?? undefined,
+    devices,
+  };
+}
+
+/** What the app's service worker reads: every value as text. */
+export function pushPayload(n: NotifyRequest): string {
+  const payload: Record<string, string> = {};
+  if (n.room_id) payload.room_id = n.room_id;
+  if (n.event_id) payload.event_id = n.event_id;
+  if (n.unread !== undefined) payload.unread = String(n.unread);
+  return JSON.stringify(payload);
+}
+
+export type DeliveryResult = 'sent' | 'rejected' | 'failed';
+
+export interface WebPushSettings {
+  vapid: VapidKeys;
+  subject: string;
+  ttlSeconds: number;
+  timeoutMs: number;
+}
+
+/** Encrypts the payload for one Web Push subscription (RFC 8291, aes128gcm) and posts it with VAPID. */
+export async function sendWebPush(device: NotifyDevice, payload: string, urgency: 'high' | 'normal', s: WebPushSettings): Promise<DeliveryResult> {
+  const endpoint = device.data?.endpoint;
+  const auth = device.data?.auth;
+  if (typeof endpoint !== 'string' || typeof auth !== 'string') return 'rejected';
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'rejected';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'rejected';
+  let details: { method: string; headers: Record<string, string | number>; body: Buffer | null; endpoint: string };
+  try {
+    details = generateRequestDetails({ endpoint, keys: { p256dh: device.pushkey, auth } }, payload, {
+      vapidDetails: { subject: s.subject, publicKey: s.vapid.publicKey, privateKey: s.vapid.privateKey },
+      contentEncoding: 'aes128gcm',
+      TTL: s.ttlSeconds,
+      urgency,
+    });
+  } catch {
+    // Keys that cannot be used for encryption will never work: the subscription is unusable.
+    return 'rejected';
+  }
+  const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
+  try {
+    const res = await fetch(details.endpoint, {
+      method: 'POST',
+      headers,
+      body: details.body ?? undefined,
+      signal: AbortSignal.timeout(s.timeoutMs),
+      redirect: 'error',
+    });
+    await res.arrayBuffer().catch(() => undefined);
+    if (res.ok) return 'sent';
+    if (res.status === 404 || res.status === 410) return 'rejected';
+    process.stderr.write(`gateway: push service answered ${res.status}\n`);
+    return 'failed';
+  } catch {
+    process.stderr.write('gateway: push service could not be reached\n');
+    return 'failed';
+  }
+}

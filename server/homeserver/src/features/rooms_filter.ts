@@ -1,0 +1,41 @@
+import type { EventRow } from './rooms_store.ts';
+
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+function matches(pattern: string, value: string): boolean {
+  if (!pattern.includes('*')) return pattern === value;
+  const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return re.test(value);
+}
+
+/** A predicate for a Matrix RoomEventFilter (types, not_types, senders, not_senders, contains_url). */
+export function roomEventFilter(f: unknown): (r: EventRow) => boolean {
+  if (typeof f !== 'object' || f === null) return () => true;
+  const { types, not_types: notTypes, senders, not_senders: notSenders, contains_url: containsUrl } = f as Record<string, unknown>;
+  return (r) => {
+    if (isStringList(notTypes) && notTypes.some((p) => matches(p, r.type))) return false;
+    if (isStringList(types) && !types.some((p) => matches(p, r.type))) return false;
+    if (isStringList(notSenders) && notSenders.includes(r.sender)) return false;
+    if (isStringList(senders) && !senders.includes(r.sender)) return false;
+    if (typeof containsUrl === 'boolean') {
+      const hasUrl = typeof JSON.parse(r.content).url === 'string';
+      if (hasUrl !== containsUrl) return false;
+    }
+    return true;
+  };
+}
+
+/** Whether a room passes a filter's "rooms" / "not_rooms" lists. */
+export function roomAllowed(f: unknown, roomId: string): boolean {
+  if (typeof f !== 'object' || f === null) return true;
+  const { rooms, not_rooms: notRooms } = f as Record<string, unknown>;
+  if (isStringList(notRooms) && notRooms.includes(roomId)) return false;
+  if (isStringList(rooms) && !rooms.includes(roomId)) return false;
+  return true;
+}
+
+export function limitOf(v: unknown, dflt: number, max: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 0) return dflt;
+  return Math.min(n, max);
+}

@@ -1,0 +1,260 @@
+import type { Homeserver } from '../homeserver.ts';
+import type { StoredEvent } from '../hooks.ts';
+import type { Row } from '../db.ts';
+
+/** One stored event row; content and unsigned are JSON text. */
+export interface EventRow {
+  stream_pos: number;
+  event_id: string;
+  room_id: string;
+  sender: string;
+  type: string;
+  state_key: string | null;
+  content: string;
+  origin_server_ts: number;
+  unsigned: string | null;
+  redacts: string | null;
+  txn_device: string | null;
+  txn_id: string | null;
+  redacted_because: string | null;
+}
+
+export interface MembershipRow {
+  room_id: string;
+  user_id: string;
+  membership: string;
+  event_id: string;
+  sender: string;
+  stream_pos: number;
+  joined_pos: number;
+  ever_joined: number;
+  forgotten: number;
+}
+
+export interface NewEvent {
+  room_id: string;
+  sender: string;
+  type: string;
+  state_key?: string;
+  content: Record<string, any>;
+  redacts?: string;
+  txnDevice?: string;
+  txnId?: string;
+}
+
+/** Who reads an event, so that the sender's own device sees its transaction id. */
+export interface Viewer {
+  userId: string;
+  deviceId?: string;
+}
+
+/**
+ * The rooms' tables: every event in one ordering (its stream position), the current state
+ * per room, the current membership per user, and send transaction ids.
+ */
+export class RoomStore {
+  readonly hs: Homeserver;
+
+  constructor(hs: Homeserver) {
+    this.hs = hs;
+    hs.db.schema(`
+      CREATE TABLE IF NOT EXISTS rooms (
+        room_id TEXT PRIMARY KEY, room_version TEXT NOT NULL, creator TEXT NOT NULL, created_ts INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS events (
+        stream_pos INTEGER PRIMARY KEY, event_id TEXT NOT NULL UNIQUE, room_id TEXT NOT NULL,
+        sender TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT, content TEXT NOT NULL,
+        origin_server_ts INTEGER NOT NULL, unsigned TEXT, redacts TEXT,
+        txn_device TEXT, txn_id TEXT, redacted_because TEXT);
+      CREATE INDEX IF NOT EXISTS events_room ON events (room_id, stream_pos);
+      CREATE INDEX IF NOT EXISTS events_state ON events (room_id, type, state_key, stream_pos) WHERE state_key IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS room_state (
+        room_id TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT NOT NULL, event_id TEXT NOT NULL,
+        stream_pos INTEGER NOT NULL, PRIMARY KEY (room_id, type, state_key));
+      CREATE TABLE IF NOT EXISTS memberships (
+        room_id TEXT NOT NULL, user_id TEXT NOT NULL, membership TEXT NOT NULL, event_id TEXT NOT NULL,
+        sender TEXT NOT NULL, stream_pos INTEGER NOT NULL, joined_pos INTEGER NOT NULL DEFAULT 0,
+        ever_joined INTEGER NOT NULL DEFAULT 0, forgotten INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (room_id, user_id));
+      CREATE INDEX IF NOT EXISTS memberships_user ON memberships (user_id, membership);
+      CREATE TABLE IF NOT EXISTS room_txns (
+        user_id TEXT NOT NULL, device_id TEXT NOT NULL, txn_id TEXT NOT NULL, event_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, device_id, txn_id));
+    `);
+  }
+
+  get db() {
+    return this.hs.db;
+  }
+
+  roomVersion(roomId: string): string | null {
+    return this.db.get<{ room_version: string }>('SELECT room_version FROM rooms WHERE room_id = ?', roomId)?.room_version ?? null;
+  }
+
+  /** Stores an event (call inside a transaction) and updates state and membership. */
+  append(ev: NewEvent, ts = Date.now()): EventRow {
+    const pos = this.hs.stream.next();
+    const eventId = this.hs.newId('$', false);
+    const unsigned: Record<string, any> = {};
+    if (ev.state_key !== undefined) {
+      const prev = this.currentStateRow(ev.room_id, ev.type, ev.state_key);
+      if (prev) {
+        unsigned.prev_content = JSON.parse(prev.content);
+        unsigned.prev_sender = prev.sender;
+        unsigned.replaces_state = prev.event_id;
+      }
+    }
+    const row: EventRow = {
+      stream_pos: pos, event_id: eventId, room_id: ev.room_id, sender: ev.sender, type: ev.type,
+      state_key: ev.state_key ?? null, content: JSON.stringify(ev.content), origin_server_ts: ts,
+      unsigned: Object.keys(unsigned).length ? JSON.stringify(unsigned) : null, redacts: ev.redacts ?? null,
+      txn_device: ev.txnDevice ?? null, txn_id: ev.txnId ?? null, redacted_because: null,
+    };
+    this.db.run(`INSERT INTO events (stream_pos, event_id, room_id, sender, type, state_key, content, origin_server_ts,
+      unsigned, redacts, txn_device, txn_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      pos, eventId, row.room_id, row.sender, row.type, row.state_key, row.content, ts, row.unsigned, row.redacts,
+      row.txn_device, row.txn_id);
+    if (ev.state_key !== undefined) {
+      this.db.run('INSERT OR REPLACE INTO room_state (room_id, type, state_key, event_id, stream_pos) VALUES (?, ?, ?, ?, ?)',
+        ev.room_id, ev.type, ev.state_key, eventId, pos);
+      if (ev.type === 'm.room.member') this.recordMembership(row, String(ev.content.membership));
+    }
+    if (ev.txnDevice && ev.txnId) {
+      this.db.run('INSERT OR IGNORE INTO room_txns (user_id, device_id, txn_id, event_id) VALUES (?, ?, ?, ?)',
+        ev.sender, ev.txnDevice, ev.txnId, eventId);
+    }
+    return row;
+  }
+
+  private recordMembership(row: EventRow, membership: string): void {
+    const prev = this.membershipRow(row.room_id, row.state_key!);
+    const joining = membership === 'join' && prev?.membership !== 'join';
+    this.db.run(`INSERT INTO memberships (room_id, user_id, membership, event_id, sender, stream_pos, joined_pos, ever_joined, forgotten)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+      ON CONFLICT (room_id, user_id) DO UPDATE SET membership = excluded.membership, event_id = excluded.event_id,
+        sender = excluded.sender, stream_pos = excluded.stream_pos, joined_pos = excluded.joined_pos,
+        ever_joined = MAX(ever_joined, excluded.ever_joined), forgotten = 0`,
+      row.room_id, row.state_key, membership, row.event_id, row.sender, row.stream_pos,
+      joining ? row.stream_pos : (prev?.joined_pos ?? 0), membership === 'join' ? 1 : 0);
+  }
+
+  txnEvent(userId: string, deviceId: string, txnId: string): string | null {
+    return this.db.get<{ event_id: string }>('SELECT event_id FROM room_txns WHERE user_id = ? AND device_id = ? AND txn_id = ?',
+      userId, deviceId, txnId)?.event_id ?? null;
+  }
+
+  eventRow(eventId: string): EventRow | undefined {
+    return this.db.get<EventRow>('SELECT * FROM events WHERE event_id = ?', eventId);
+  }
+
+  currentStateRow(roomId: string, type: string, stateKey: string): EventRow | undefined {
+    return this.db.get<EventRow>(`SELECT e.* FROM room_state s JOIN events e ON e.event_id = s.event_id
+      WHERE s.room_id = ? AND s.type = ? AND s.state_key = ?`, roomId, type, stateKey);
+  }
+
+  stateContent(roomId: string, type: string, stateKey = ''): Record<string, any> | null {
+    const row = this.currentStateRow(roomId, type, stateKey);
+    return row ? JSON.parse(row.content) : null;
+  }
+
+  currentState(roomId: string): EventRow[] {
+    return this.db.all<EventRow>(`SELECT e.* FROM room_state s JOIN events e ON e.event_id = s.event_id
+      WHERE s.room_id = ? ORDER BY e.stream_pos`, roomId);
+  }
+
+  /** The room's state as it stood just before stream position `before`. */
+  stateBefore(roomId: string, before: number): EventRow[] {
+    const last = this.db.get<{ p: number }>('SELECT MAX(stream_pos) AS p FROM room_state WHERE room_id = ?', roomId)?.p ?? 0;
+    if (last < before) return this.currentState(roomId);
+    return this.db.all<EventRow>(`SELECT * FROM events WHERE stream_pos IN (
+        SELECT MAX(stream_pos) FROM events WHERE room_id = ? AND state_key IS NOT NULL AND stream_pos < ?
+        GROUP BY type, state_key) ORDER BY stream_pos`, roomId, before);
+  }
+
+  /** The latest state event per key among those stored in (after, before). */
+  stateChangedBetween(roomId: string, after: number, before: number): EventRow[] {
+    return this.db.all<EventRow>(`SELECT * FROM events WHERE stream_pos IN (
+        SELECT MAX(stream_pos) FROM events WHERE room_id = ? AND state_key IS NOT NULL AND stream_pos > ? AND stream_pos < ?
+        GROUP BY type, state_key) ORDER BY stream_pos`, roomId, after, before);
+  }
+
+  /** A user's latest member event stored before `before`. */
+  memberBefore(roomId: string, userId: string, before: number): EventRow | undefined {
+    return this.db.get<EventRow>(`SELECT * FROM events WHERE room_id = ? AND type = 'm.room.member' AND state_key = ?
+      AND stream_pos < ? ORDER BY stream_pos DESC LIMIT 1`, roomId, userId, before);
+  }
+
+  membershipRow(roomId: string, userId: string): MembershipRow | undefined {
+    return this.db.get<MembershipRow>('SELECT * FROM memberships WHERE room_id = ? AND user_id = ?', roomId, userId);
+  }
+
+  membership(roomId: string, userId: string): string | null {
+    return this.membershipRow(roomId, userId)?.membership ?? null;
+  }
+
+  userMemberships(userId: string): MembershipRow[] {
+    return this.db.all<MembershipRow>('SELECT * FROM memberships WHERE user_id = ?', userId);
+  }
+
+  members(roomId: string, membership: string): string[] {
+    return this.db.all<{ user_id: string }>('SELECT user_id FROM memberships WHERE room_id = ? AND membership = ? ORDER BY user_id',
+      roomId, membership).map((r) => r.user_id);
+  }
+
+  /** Users a change in the room concerns: joined and invited members. */
+  interested(roomId: string): string[] {
+    return this.db.all<{ user_id: string }>(
+      "SELECT user_id FROM memberships WHERE room_id = ? AND membership IN ('join', 'invite')", roomId).map((r) => r.user_id);
+  }
+
+  /**
+   * Up to `limit` events of a room strictly after `after` and at most `upTo`, scanning
+   * from the newest (dir 'b') or the oldest (dir 'f') and keeping those `keep` accepts.
+   * `more` tells whether further accepted events lie beyond the ones returned.
+   */
+  page(roomId: string, after: number, upTo: number, dir: 'b' | 'f', limit: number, keep: (r: EventRow) => boolean):
+    { rows: EventRow[]; more: boolean } {
+    const rows: EventRow[] = [];
+    const batch = Math.max(50, limit * 2);
+    let lo = after;
+    let hi = upTo;
+    for (;;) {
+      const chunk = dir === 'b'
+        ? this.db.all<EventRow>('SELECT * FROM events WHERE room_id = ? AND stream_pos > ? AND stream_pos <= ? ORDER BY stream_pos DESC LIMIT ?', roomId, lo, hi, batch)
+        : this.db.all<EventRow>('SELECT * FROM events WHERE room_id = ? AND stream_pos > ? AND stream_pos <= ? ORDER BY stream_pos ASC LIMIT ?', roomId, lo, hi, batch);
+      for (const r of chunk) {
+        if (!keep(r)) continue;
+        if (rows.length === limit) return { rows, more: true };
+        rows.push(r);
+      }
+      if (chunk.length < batch) return { rows, more: false };
+      if (dir === 'b') hi = chunk[chunk.length - 1].stream_pos - 1;
+      else lo = chunk[chunk.length - 1].stream_pos;
+    }
+  }
+}
+
+/** Client format of a stored event, as `viewer` sees it. */
+export function toClientEvent(r: EventRow, viewer?: Viewer, now = Date.now()): Record<string, any> {
+  const unsigned: Record<string, any> = r.unsigned ? JSON.parse(r.unsigned) : {};
+  unsigned.age = Math.max(0, now - r.origin_server_ts);
+  if (r.redacted_because) unsigned.redacted_because = JSON.parse(r.redacted_because);
+  if (viewer && r.txn_id && r.sender === viewer.userId && r.txn_device === viewer.deviceId) unsigned.transaction_id = r.txn_id;
+  const ev: Record<string, any> = {
+    event_id: r.event_id, room_id: r.room_id, sender: r.sender, type: r.type, content: JSON.parse(r.content),
+    origin_server_ts: r.origin_server_ts, unsigned,
+  };
+  if (r.state_key !== null) ev.state_key = r.state_key;
+  if (r.redacts) ev.redacts = r.redacts;
+  return ev;
+}
+
+export function toStoredEvent(r: EventRow): StoredEvent {
+  const ev = toClientEvent(r) as StoredEvent;
+  ev.streamPos = r.stream_pos;
+  return ev;
+}
+
+/** Stripped state for invites: only type, state_key, sender and content. */
+export function stripped(r: EventRow | Row): Record<string, any> {
+  return { type: r.type, state_key: r.state_key, sender: r.sender, content: JSON.parse(r.content) };
+}

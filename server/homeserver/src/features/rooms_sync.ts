@@ -1,0 +1,132 @@
+import type { Homeserver } from '../homeserver.ts';
+import type { SyncContext, SyncContributor } from '../sync_core.ts';
+import { Stream } from '../stream.ts';
+import { accountDataOf } from './account_data.ts';
+import { receiptsOf } from './receipts.ts';
+import { typingOf } from './typing.ts';
+import { limitOf, roomAllowed, roomEventFilter } from './rooms_filter.ts';
+import { stripped, toClientEvent, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
+
+const DEFAULT_TIMELINE_LIMIT = 10;
+const MAX_TIMELINE_LIMIT = 1000;
+const INVITE_STATE_TYPES = ['m.room.create', 'm.room.name', 'm.room.avatar', 'm.room.topic', 'm.room.encryption',
+  'm.room.join_rules', 'm.room.canonical_alias'];
+
+/** The "rooms" section of sync: joined, invited and left rooms. */
+export function roomsSyncContributor(hs: Homeserver, store: RoomStore): SyncContributor {
+  return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, ctx) };
+}
+
+function changedRooms(hs: Homeserver, ctx: SyncContext, since: number): Set<string> {
+  const set = new Set<string>();
+  for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
+      JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
+    ctx.userId, since, ctx.upTo)) set.add(r.room_id);
+  for (const r of receiptsOf(hs).roomsChanged(ctx.userId, since, ctx.upTo)) set.add(r);
+  for (const r of accountDataOf(hs).roomsChanged(ctx.userId, since, ctx.upTo)) set.add(r);
+  for (const r of typingOf(hs).roomsChanged(since)) set.add(r);
+  return set;
+}
+
+function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
+  const { userId, since, upTo } = ctx;
+  const roomFilter = typeof ctx.filter.room === 'object' && ctx.filter.room ? ctx.filter.room : {};
+  const limit = limitOf(roomFilter.timeline?.limit, DEFAULT_TIMELINE_LIMIT, MAX_TIMELINE_LIMIT);
+  const lazy = roomFilter.state?.lazy_load_members === true;
+  const includeLeave = roomFilter.include_leave === true;
+  const accept = roomEventFilter(roomFilter.timeline);
+  const ignored = accountDataOf(hs).ignoredUsers(userId);
+  const candidates = since === undefined || ctx.fullState ? null : changedRooms(hs, ctx, since);
+  const viewer = { userId, deviceId: ctx.deviceId };
+  const now = Date.now();
+  const out = (rows: EventRow[]) => rows.map((r) => toClientEvent(r, viewer, now));
+
+  for (const m of store.userMemberships(userId)) {
+    if (m.forgotten || !roomAllowed(roomFilter, m.room_id)) continue;
+    const isNew = since === undefined || m.stream_pos > since;
+    if (candidates && !candidates.has(m.room_id) && !isNew) continue;
+
+    if (m.membership === 'invite') {
+      if (!isNew || ignored.has(m.sender)) continue;
+      ctx.response.rooms.invite[m.room_id] = { invite_state: { events: inviteState(store, m) } };
+      ctx.changed();
+      continue;
+    }
+
+    const joined = m.membership === 'join';
+    if (!joined && (since === undefined ? !includeLeave : m.stream_pos <= since)) continue;
+    const full = since === undefined || ctx.fullState || (joined && m.joined_pos > since);
+    const keep = (r: EventRow) => {
+      if (r.state_key === null && ignored.has(r.sender)) return false;
+      // Someone who never joined sees only their own membership, not the room's history.
+      if (!m.ever_joined && !(r.type === 'm.room.member' && r.state_key === userId)) return false;
+      return accept(r);
+    };
+    const end = joined ? upTo : m.stream_pos;
+    const page = store.page(m.room_id, since ?? 0, end, 'b', limit, keep);
+    const timeline = page.rows.reverse();
+    const start = timeline.length ? timeline[0].stream_pos : end + 1;
+    let state: EventRow[] = [];
+    if (m.ever_joined) {
+      if (full) state = store.stateBefore(m.room_id, start);
+      else if (page.more) state = store.stateChangedBetween(m.room_id, since!, start);
+    }
+    if (lazy && m.ever_joined) state = lazyMembers(store, m.room_id, state, timeline, userId, start);
+    const section: Record<string, any> = {
+      timeline: { events: out(timeline), limited: page.more, prev_batch: Stream.token(Math.max(0, start - 1)) },
+      state: { events: out(state) },
+      account_data: { events: accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo) },
+    };
+    if (joined) {
+      const ephemeral: any[] = [];
+      const typing = typingOf(hs).event(m.room_id, full ? undefined : since);
+      if (typing) ephemeral.push(typing);
+      const receipts = receiptsOf(hs).event(m.room_id, userId, full ? undefined : since, upTo);
+      if (receipts) ephemeral.push(receipts);
+      section.ephemeral = { events: ephemeral };
+      const hasNews = full || timeline.length || state.length || ephemeral.length || section.account_data.events.length;
+      if (!hasNews) continue;
+      section.summary = summary(store, m.room_id, userId);
+      section.unread_notifications = hs.push.counts(userId, m.room_id);
+      ctx.response.rooms.join[m.room_id] = section;
+    } else {
+      ctx.response.rooms.leave[m.room_id] = section;
+    }
+    if (since !== undefined) ctx.changed();
+  }
+}
+
+/** Keeps only the member events of the timeline's senders (and the user), adding those missing. */
+function lazyMembers(store: RoomStore, roomId: string, state: EventRow[], timeline: EventRow[], userId: string, start: number): EventRow[] {
+  const wanted = new Set(timeline.map((r) => r.sender));
+  wanted.add(userId);
+  for (const r of timeline) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
+  const kept = state.filter((r) => r.type !== 'm.room.member' || wanted.has(r.state_key!));
+  for (const r of kept) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
+  for (const u of wanted) {
+    const r = store.memberBefore(roomId, u, start);
+    if (r) kept.push(r);
+  }
+  return kept;
+}
+
+function inviteState(store: RoomStore, m: MembershipRow): Record<string, any>[] {
+  const events: Record<string, any>[] = [];
+  for (const type of INVITE_STATE_TYPES) {
+    const r = store.currentStateRow(m.room_id, type, '');
+    if (r) events.push(stripped(r));
+  }
+  const inviter = store.currentStateRow(m.room_id, 'm.room.member', m.sender);
+  if (inviter && m.sender !== m.user_id) events.push(stripped(inviter));
+  const own = store.eventRow(m.event_id);
+  if (own) events.push({ ...stripped(own), event_id: own.event_id, origin_server_ts: own.origin_server_ts });
+  return events;
+}
+
+function summary(store: RoomStore, roomId: string, userId: string): Record<string, any> {
+  const joined = store.members(roomId, 'join');
+  const invited = store.members(roomId, 'invite');
+  let heroes = [...joined, ...invited].filter((u) => u !== userId).sort().slice(0, 5);
+  if (!heroes.length) heroes = store.members(roomId, 'leave').filter((u) => u !== userId).slice(0, 5);
+  return { 'm.heroes': heroes, 'm.joined_member_count': joined.length, 'm.invited_member_count': invited.length };
+}

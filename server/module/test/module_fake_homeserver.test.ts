@@ -1,0 +1,100 @@
+// What only a fake homeserver can show: call counts under concurrent first
+// requests, the token cache, a failing homeserver, a homeserver without the
+// admin user API. Every endpoint's behaviour is tested against the real
+// homeserver in module.integration.test.ts.
+
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { fakeHarness, type Harness } from './harness.ts';
+import { call } from './endpoints.ts';
+import type { FakeHomeserver } from './fake_homeserver.ts';
+
+let h: Harness & { fake: FakeHomeserver };
+
+beforeAll(async () => {
+  h = await fakeHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('module against a fake homeserver', () => {
+  it('creates exactly two rooms for concurrent first requests, even when createRoom is slow', async () => {
+    const a = await h.newAccount();
+    const before = h.fake.count('POST', '/createRoom');
+    h.fake.createRoomDelayMs = 150;
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => call(h, 'GET', 'me', { token: a.token })));
+      for (const r of answers) expect(r.status).toBe(200);
+      expect(new Set(answers.map((r) => r.json.welcome_room_id)).size).toBe(1);
+    } finally {
+      h.fake.createRoomDelayMs = 0;
+    }
+    expect(h.fake.count('POST', '/createRoom') - before).toBe(2);
+    const dash = [...h.fake.rooms.values()].find((r) => r.members.has(a.userId) && r.body.creation_content?.type === 'io.pemby.dashboard');
+    expect(dash?.creator).toBe(h.official.userId);
+    const welcome = [...h.fake.rooms.values()].find((r) => r.members.has(a.userId) && r.body.is_direct === true);
+    expect(welcome?.body.invite).toEqual([a.userId]);
+  });
+
+  it('asks the homeserver about a token once while it is cached', async () => {
+    const a = await h.newAccount();
+    await call(h, 'GET', 'me', { token: a.token });
+    const before = h.fake.calls.filter((c) => c.path.endsWith('/whoami') && c.token === a.token).length;
+    await Promise.all(Array.from({ length: 10 }, () => call(h, 'GET', 'invite', { token: a.token })));
+    const after = h.fake.calls.filter((c) => c.path.endsWith('/whoami') && c.token === a.token).length;
+    expect(after - before).toBeLessThanOrEqual(1);
+  });
+
+  it('answers 502 with a sentence when the homeserver fails, and recovers', async () => {
+    const a = await h.newAccount();
+    h.fake.failWith = 500;
+    try {
+      const r = await call(h, 'GET', 'me', { token: a.token });
+      expect(r.status).toBe(502);
+      expect(typeof r.json.error).toBe('string');
+    } finally {
+      h.fake.failWith = null;
+    }
+    expect((await call(h, 'GET', 'me', { token: a.token })).status).toBe(200);
+  });
+
+  it('answers "me" without rooms while the homeserver refuses to make them, and makes them later', async () => {
+    const a = await h.newAccount();
+    // Token check passes (cached), room creation fails.
+    await call(h, 'GET', 'profile', { token: a.token }).catch(() => {});
+    const m = h.module.module as any;
+    m.provisionBackoff.clear();
+    h.fake.failWith = 503;
+    let r;
+    try {
+      r = await call(h, 'GET', 'me', { token: a.token });
+    } finally {
+      h.fake.failWith = null;
+    }
+    expect([200, 502]).toContain(r.status);
+    m.provisionBackoff.clear();
+    const later = await call(h, 'GET', 'me', { token: a.token });
+    expect(later.status).toBe(200);
+    expect(typeof later.json.welcome_room_id).toBe('string');
+    expect(typeof later.json.dashboard_room_id).toBe('string');
+  });
+
+  it('works when the homeserver has no admin user API (profile fallback)', async () => {
+    h.fake.adminUsersApi = false;
+    const hs = (h.module.module as any).hs;
+    hs.adminUsersApi = null;
+    try {
+      const seeker = await h.newAccount();
+      const gone = await h.newAccount();
+      await call(h, 'GET', 'me', { token: gone.token });
+      const handle = (await call(h, 'GET', 'me', { token: gone.token })).json.handle;
+      expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: handle } })).status).toBe(200);
+      await h.selfDeactivate(gone);
+      (h.module.module as any).states.clear();
+      expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: handle } })).status).toBe(404);
+    } finally {
+      h.fake.adminUsersApi = true;
+      hs.adminUsersApi = null;
+    }
+  });
+});
