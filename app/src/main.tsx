@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
 import { PembyApp } from './app';
 import { Appearance } from './util/appearance';
@@ -13,6 +14,8 @@ import './styles.css';
 /** Program entry. Each step waits for the one before; nothing is caught. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // The client library's own chatter stays out of the console; its warnings and errors remain.
+  sdkLogger.setLevel('warn', false);
   registerServiceWorker();
   const client = await openPembyClient();
   await initPembyClient(client);

@@ -61,7 +61,7 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
   if (!ring) return <div className="avatar" style={{ width: size, height: size, flex: 'none' }}>{circle}</div>;
   return (
     <div className="avatar avatar-ring" style={{ padding: 2.5, borderRadius: '50%', flex: 'none', background: 'linear-gradient(135deg, #1D9BF0, #7B61FF)' }}>
-      <div style={{ padding: 1.5, borderRadius: '50%', background: 'var(--pemby-surface)' }}>{circle}</div>
+      <div style={{ padding: 1.5, borderRadius: '50%', background: 'var(--md-surface)' }}>{circle}</div>
     </div>
   );
 }

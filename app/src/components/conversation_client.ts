@@ -1,9 +1,8 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
+import { ShellServicesContext } from './screen';
 
-/** The Matrix client for the shared conversation parts (avatars, images). */
-export const ConversationClientContext = createContext<MatrixClient | null>(null);
-
+/** The Matrix client for the shared conversation parts (avatars, images); null outside the shell. */
 export function useConversationClient(): MatrixClient | null {
-  return useContext(ConversationClientContext);
+  return useContext(ShellServicesContext)?.client ?? null;
 }

@@ -88,13 +88,13 @@ export function MessageBubble(p: MessageBubbleProps) {
   const failed = event.status === EventStatus.NOT_SENT;
   const opacity = isSentOrSynced(event) ? 1 : 0.6;
 
-  const textColor = mine ? (look.myBubbleColor !== null ? '#fff' : 'var(--pemby-on-primary)') : 'var(--pemby-on-surface)';
+  const textColor = mine ? (look.myBubbleColor !== null ? '#fff' : 'var(--md-on-primary)') : 'var(--md-on-surface)';
   const bubbleColor = mine
     ? look.myBubbleColor !== null
       ? cssColor(look.myBubbleColor)
-      : 'var(--pemby-primary)'
-    : 'var(--pemby-surface-container-highest)';
-  const metaColor = image ? 'var(--pemby-on-surface-variant)' : `color-mix(in srgb, ${textColor} 70%, transparent)`;
+      : 'var(--md-primary)'
+    : 'var(--md-surface-container-highest)';
+  const metaColor = image ? 'var(--md-on-surface-variant)' : `color-mix(in srgb, ${textColor} 70%, transparent)`;
   const fontSize = 16 * look.textScale;
   const widthLimit = look.screenWidth * 0.75;
 
@@ -135,7 +135,7 @@ export function MessageBubble(p: MessageBubbleProps) {
             name={senderName(room, event.getSender())}
             verified={p.senderOfficial}
             size={13}
-            style={{ fontSize: 12, fontWeight: 600, color: 'var(--pemby-primary)' }}
+            style={{ fontSize: 12, fontWeight: 600, color: 'var(--md-primary)' }}
           />
         </div>
       )}
@@ -290,7 +290,7 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
       }}
     >
       {icon !== undefined && (
-        <IonIcon icon={arrowUndo} style={{ position: 'absolute', left: 0, top: '50%', marginTop: -10, fontSize: 20, opacity: icon, color: 'var(--pemby-primary)' }} />
+        <IonIcon icon={arrowUndo} style={{ position: 'absolute', left: 0, top: '50%', marginTop: -10, fontSize: 20, opacity: icon, color: 'var(--md-primary)' }} />
       )}
       <div style={{ transform: offset ? `translateX(${offset}px)` : undefined }}>{children}</div>
     </div>

@@ -70,6 +70,7 @@ import { sendImage } from '../util/attachments';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import '../components/conversations.css';
+import { chatRoute } from '../chat_route';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -169,9 +170,8 @@ export function ChatPage({ room }: { room: Room }) {
   useEffect(() => {
     shown.current = true;
     openRoomId = room.roomId;
-    const refresh = (_e?: unknown, r?: Room) => {
+    const refresh = () => {
       if (!shown.current) return;
-      if (r && r.roomId !== room.roomId) return;
       redraw();
       setReadMarker();
     };
@@ -182,12 +182,11 @@ export function ChatPage({ room }: { room: Room }) {
     room.on(RoomEvent.LocalEchoUpdated, refresh);
     room.on(RoomEvent.Redaction, refresh);
     room.on(RoomEvent.Receipt, refresh);
-    room.on(RoomEvent.TimelineReset, refresh);
+    room.on(RoomEvent.TimelineReset, refresh as never);
     client.on(MatrixEventEvent.Decrypted, onEvent);
     client.on(MatrixEventEvent.Replaced, onEvent);
-    client.on(MatrixEventEvent.RelationsCreated, onEvent);
     client.on(RoomMemberEvent.Typing, refresh as never);
-    client.on(ClientEvent.Sync, refresh);
+    client.on(ClientEvent.Sync, refresh as never);
     // The live timeline is there from the store at once.
     queueMicrotask(() => {
       if (!shown.current) return;
@@ -206,12 +205,11 @@ export function ChatPage({ room }: { room: Room }) {
       room.off(RoomEvent.LocalEchoUpdated, refresh);
       room.off(RoomEvent.Redaction, refresh);
       room.off(RoomEvent.Receipt, refresh);
-      room.off(RoomEvent.TimelineReset, refresh);
+      room.off(RoomEvent.TimelineReset, refresh as never);
       client.off(MatrixEventEvent.Decrypted, onEvent);
       client.off(MatrixEventEvent.Replaced, onEvent);
-      client.off(MatrixEventEvent.RelationsCreated, onEvent);
       client.off(RoomMemberEvent.Typing, refresh as never);
-      client.off(ClientEvent.Sync, refresh);
+      client.off(ClientEvent.Sync, refresh as never);
     };
   }, [room, client, setReadMarker]);
 
@@ -698,3 +696,7 @@ function ChatInfoPlaceholder({ room }: { room: Room }) {
     </IonPage>
   );
 }
+
+// Lets the shell open chats for tapped notifications.
+chatRoute.page = (room) => <ChatPage room={room} />;
+chatRoute.openRoomId = () => openRoomId;

@@ -50,7 +50,7 @@ export function HomePage() {
   const { client } = usePemby();
   const [tab, setTab] = useState(0);
   return (
-    <div className="pemby-home">
+    <div className="pemby-home" data-page="home">
       <div className="pemby-tab-body">
         <div className="pemby-tab ion-page" hidden={tab !== 0} data-tab="chats">
           <ChatListPage />

@@ -257,7 +257,7 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
               placeholder="@username, email or phone"
               helperText="Type it exactly, then tap search"
               enterkeyhint="search"
-              autocorrect="off"
+              autoCorrect="off"
               autocapitalize="off"
               value={query}
               onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}

@@ -5,6 +5,9 @@ import { friendlyError } from '../util/errors';
 import { signIn } from '../util/sign_in';
 import { PageBar } from './page_bar';
 
+/** Ionic's own attribute; React's typings know only the DOM one. */
+const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
+
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
   const { client, navigator } = usePemby();
@@ -47,7 +50,7 @@ export function SignInPage() {
             labelPlacement="floating"
             name="username"
             autocomplete="username"
-            autocorrect="off"
+            {...NO_AUTOCORRECT}
             autocapitalize="off"
             spellcheck={false}
             enterkeyhint="next"
@@ -71,7 +74,7 @@ export function SignInPage() {
             name="password"
             type="password"
             autocomplete="current-password"
-            autocorrect="off"
+            {...NO_AUTOCORRECT}
             spellcheck={false}
             enterkeyhint="go"
             disabled={busy}

@@ -8,6 +8,9 @@ import { signUp } from '../util/sign_up';
 import { check } from '../util/sign_up_check';
 import { PageBar } from './page_bar';
 
+/** Ionic's own attribute; React's typings know only the DOM one. */
+const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
+
 type FieldKey = 'inviteCode' | 'name' | 'username' | 'password' | 'passwordAgain' | 'email' | 'phone';
 
 interface FieldSpec {
@@ -76,7 +79,7 @@ export function SignUpPage() {
     return (
       <IonInput
         key={spec.key}
-        ref={(el) => void (inputs.current[index] = el)}
+        ref={(el) => void (inputs.current[index] = el as unknown as HTMLIonInputElement | null)}
         className="pemby-field"
         fill="outline"
         label={spec.label}
@@ -86,7 +89,7 @@ export function SignUpPage() {
         type={spec.secret ? 'password' : (spec.type ?? 'text')}
         inputmode={spec.type === 'email' ? 'email' : spec.type === 'tel' ? 'tel' : undefined}
         autocomplete={spec.autocomplete as never}
-        autocorrect="off"
+        {...NO_AUTOCORRECT}
         autocapitalize={spec.caps ? 'characters' : 'off'}
         spellcheck={false}
         enterkeyhint={last ? 'done' : 'next'}

@@ -71,7 +71,12 @@ export function isRowType(event: MatrixEvent): boolean {
 /** The live timeline's events plus detached pending ones, oldest first, without duplicates. */
 export function timelineEvents(room: Room): MatrixEvent[] {
   const live = room.getLiveTimeline().getEvents();
-  const pending = room.getPendingEvents?.() ?? [];
+  let pending: MatrixEvent[] = [];
+  try {
+    pending = room.getPendingEvents();
+  } catch {
+    // With chronological ordering the pending events are in the live timeline already.
+  }
   if (pending.length === 0) return live;
   const ids = new Set(live.map((e) => e.getId()));
   return live.concat(pending.filter((e) => !ids.has(e.getId())));

@@ -112,6 +112,10 @@ export function createFront(routes: FrontRoutes): Server {
     const path = new URL(req.url ?? '/', 'http://front').pathname;
     const upstream = upstreamFor(path, routes);
     if (upstream) proxy(req, res, upstream);
-    else serveStatic(req, res, path, routes);
+    else if (path.startsWith('/_matrix/') || path.startsWith('/_synapse/')) {
+      // Service paths that the front does not route (the admin API among them) are not the app's.
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+    } else serveStatic(req, res, path, routes);
   });
 }

@@ -91,9 +91,11 @@ async function notify(req: IncomingMessage, res: ServerResponse, settings: WebPu
 /** Starts the push gateway: the Matrix Push Gateway API, delivering Web Push with VAPID. */
 export async function startGateway(config: GatewayConfig): Promise<RunningGateway> {
   const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
+  const subject = config.vapidSubject || 'mailto:push@localhost';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new Error('The VAPID subject must be a mailto: or https: URL');
   const settings: WebPushSettings = {
     vapid,
-    subject: config.vapidSubject ?? 'mailto:push@localhost',
+    subject,
     ttlSeconds: config.ttlSeconds ?? 24 * 60 * 60,
     timeoutMs: config.pushTimeoutMs ?? 10_000,
   };

@@ -63,6 +63,10 @@ export function pushPayload(n: NotifyRequest): string {
   return JSON.stringify(payload);
 }
 
+function validKey(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+}
+
 export type DeliveryResult = 'sent' | 'rejected' | 'failed';
 
 export interface WebPushSettings {
@@ -84,6 +88,8 @@ export async function sendWebPush(device: NotifyDevice, payload: string, urgency
     return 'rejected';
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'rejected';
+  // Keys that cannot be used for encryption will never work: the subscription is unusable.
+  if (!validKey(device.pushkey, 65) || Buffer.from(device.pushkey, 'base64url')[0] !== 4 || !validKey(auth, 16)) return 'rejected';
   let details: { method: string; headers: Record<string, string | number>; body: Buffer | null; endpoint: string };
   try {
     details = generateRequestDetails({ endpoint, keys: { p256dh: device.pushkey, auth } }, payload, {
@@ -93,8 +99,8 @@ export async function sendWebPush(device: NotifyDevice, payload: string, urgency
       urgency,
     });
   } catch {
-    // Keys that cannot be used for encryption will never work: the subscription is unusable.
-    return 'rejected';
+    process.stderr.write('gateway: could not prepare a Web Push\n');
+    return 'failed';
   }
   const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
   try {

@@ -198,6 +198,36 @@ describe('registration', () => {
     expect(tokenRow(hs, 'RACE01')).toMatchObject({ pending: 0, completed: 1 });
   });
 
+  it('a name taken while a sign-up was under way fails at the end without using its token', async () => {
+    addToken(hs, 'SAME01', 1);
+    addToken(hs, 'SAME02', 1);
+    const start = () => hs.call('POST', '/_matrix/client/v3/register', { username: 'quinn', password: 'secret-pass' });
+    const [a, b] = [await start(), await start()];
+    const pass = (session: string, token: string) => hs.call('POST', '/_matrix/client/v3/register', {
+      username: 'quinn', password: 'secret-pass', auth: { type: 'm.login.registration_token', token, session },
+    });
+    await pass(a.body.session, 'SAME01');
+    await pass(b.body.session, 'SAME02');
+    const finish = (session: string) => hs.call('POST', '/_matrix/client/v3/register', { auth: { type: 'm.login.dummy', session } });
+    expect((await finish(a.body.session)).status).toBe(200);
+    const late = await finish(b.body.session);
+    expect(late).toMatchObject({ status: 400, body: { errcode: 'M_USER_IN_USE' } });
+    expect(tokenRow(hs, 'SAME02')).toMatchObject({ completed: 0 });
+    expect(hs.hs.accounts.devices('@quinn:localhost')).toHaveLength(1);
+  });
+
+  it('carries on a sign-up across a restart', async () => {
+    addToken(hs, 'BOOT01', 1);
+    const base = { username: 'rita', password: 'secret-pass' };
+    const first = await hs.call('POST', '/_matrix/client/v3/register', base);
+    await hs.call('POST', '/_matrix/client/v3/register', { ...base, auth: { type: 'm.login.registration_token', token: 'BOOT01', session: first.body.session } });
+    hs = await hs.restart();
+    expect(tokenRow(hs, 'BOOT01')).toMatchObject({ pending: 1 });
+    const done = await hs.call('POST', '/_matrix/client/v3/register', { ...base, auth: { type: 'm.login.dummy', session: first.body.session } });
+    expect(done.body.user_id).toBe('@rita:localhost');
+    expect(tokenRow(hs, 'BOOT01')).toMatchObject({ pending: 0, completed: 1 });
+  });
+
   it.each([
     ['taken', 'dora', 'M_USER_IN_USE'],
     ['a leading underscore', '_ann', 'M_INVALID_USERNAME'],

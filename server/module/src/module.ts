@@ -304,7 +304,7 @@ export class PembyModule {
         if (typeof e.extra?.retry_after_ms === 'number') headers['Retry-After'] = String(Math.ceil(e.extra.retry_after_ms / 1000));
         return this.send(res, e.status, body, headers);
       }
-      if (e instanceof HomeserverUnreachable || (e instanceof HomeserverError && e.status >= 500)) {
+      if (e instanceof HomeserverUnreachable || e instanceof HomeserverError) {
         this.config.log(`homeserver trouble on ${method} ${path}: ${(e as Error).message}`);
         return this.send(res, 502, { error: MESSAGES.unreachable });
       }
@@ -341,8 +341,15 @@ export class PembyModule {
           reject(e);
         }
       });
+      req.on('close', () => {
+        if (!failed && !req.complete) {
+          failed = true;
+          reject(new ApiError(400, MESSAGES.badJson, 'M_BAD_JSON'));
+        }
+      });
       req.on('end', () => {
         if (failed) return;
+        failed = true;
         const text = Buffer.concat(chunks).toString('utf8').trim();
         if (text === '') return resolve({});
         let parsed: unknown;
@@ -407,7 +414,7 @@ export class PembyModule {
   /** Whether `handle` may be given to `userId` (not reserved, not someone else's handle or localpart). */
   private async handleFree(handle: string, userId: string, askHomeserver: boolean): Promise<boolean> {
     const h = handle.toLowerCase();
-    if (this.reserved.has(h) && !this.isOfficial(userId) && localpartOf(userId)?.toLowerCase() !== h) return false;
+    if (this.reserved.has(h) && !this.isOfficial(userId)) return false;
     const owner = this.store.handleOwner(h);
     if (owner !== undefined && owner !== userId) return false;
     const own = localpartOf(userId)?.toLowerCase();
@@ -448,7 +455,7 @@ export class PembyModule {
 
   private handleFreeSync(handle: string, userId: string): boolean {
     const h = handle.toLowerCase();
-    if (this.reserved.has(h) && !this.isOfficial(userId) && localpartOf(userId)?.toLowerCase() !== h) return false;
+    if (this.reserved.has(h) && !this.isOfficial(userId)) return false;
     if (this.store.handleOwner(h) !== undefined) return false;
     const own = localpartOf(userId)?.toLowerCase();
     if (own !== h && this.store.membersByLocalpart(h).some((x) => x.user_id !== userId)) return false;
@@ -665,11 +672,12 @@ export class PembyModule {
     if (name === '') return { user: null };
     if (isValidHandle(name)) {
       const m = this.store.memberByHandle(name);
-      if (m) return { user: m.user_id };
+      if (m) return { user: (await this.live(m)) ? m.user_id : null };
     }
     if (!isValidLocalpart(name)) return { user: null };
     const userId = `@${name}:${this.config.serverName}`;
-    if (this.store.member(userId)) return { user: userId };
+    const byLocalpart = this.store.member(userId);
+    if (byLocalpart) return { user: (await this.live(byLocalpart)) ? userId : null };
     if (this.store.isDeleted(userId)) return { user: null };
     const state = await this.accountStateCached(userId);
     return { user: state === 'active' ? userId : null };

@@ -27,7 +27,7 @@ export async function call(
   h: Harness,
   method: string,
   path: string,
-  opts: { token?: string | null; body?: unknown; raw?: string | Buffer; headers?: Record<string, string>; base?: string } = {},
+  opts: { token?: string | null; body?: unknown; raw?: string; headers?: Record<string, string>; base?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(opts.headers ?? {}) };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -220,6 +220,9 @@ export function defineEndpointTests(get: () => Harness) {
       expect(second.me.handle).not.toBe(wanted);
       expect(second.me.handle).toMatch(new RegExp(`^${wanted}\\d+$`));
       expect(second.me.handle).toMatch(/^[a-z0-9][a-z0-9._]{2,19}$/);
+      // A name of the service is no one's handle, even as a localpart.
+      const support = await member('support');
+      expect(support.me.handle).toBe('support2');
     });
 
     it('keeps its data across a restart', async () => {
@@ -634,6 +637,16 @@ export function defineEndpointTests(get: () => Harness) {
       expect(d.json.dashboards.some((x: any) => x.user_id === m.userId)).toBe(false);
       // The e-mail address is free for someone else.
       expect((await call(h, 'PUT', 'contact', { token: seeker.token, body: { email } })).status).toBe(200);
+      // The official account leaves the member's two rooms and drops them from its direct chats.
+      const rooms = [m.me.dashboard_room_id, m.me.welcome_room_id];
+      let officialRooms: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        officialRooms = await h.joinedRooms(h.official);
+        if (!rooms.some((r) => officialRooms.includes(r))) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(rooms.some((r) => officialRooms.includes(r))).toBe(false);
+      expect((await h.directOf(h.official))[m.userId]).toBeUndefined();
       // A second time: nothing there.
       const again = await call(h, 'POST', 'delete-account', { token: h.official.token, body: { user_id: m.userId } });
       expect([200, 404]).toContain(again.status);

@@ -1,7 +1,7 @@
-// A tiny stand-in for the homeserver, for the module's unit-level tests and
-// for the lookup benchmark when no real stack is wanted. It serves only the
-// calls the module makes, keeps everything in memory and records each call.
-// The integration tests (module.integration.test.ts) use the real homeserver.
+// A fake homeserver: serves only the calls the module makes, keeps everything
+// in memory, records each call and can be told to fail or be slow. Used only
+// for what the real homeserver can't be made to do on purpose; the endpoint
+// tests (module.integration.test.ts) use the real one.
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -61,6 +61,17 @@ export function accountDataOf(hs: Homeserver): AccountDataStore {
   return s;
 }
 
+/** Whether an EventFilter's types / not_types (with a trailing "*") let `type` through. */
+export function typeAllowed(f: unknown, type: string): boolean {
+  if (typeof f !== 'object' || f === null) return true;
+  const { types, not_types: notTypes, limit } = f as Record<string, unknown>;
+  if (limit === 0) return false;
+  const hit = (list: unknown) => Array.isArray(list) &&
+    list.some((p) => typeof p === 'string' && (p === type || (p.endsWith('*') && type.startsWith(p.slice(0, -1)))));
+  if (hit(notTypes)) return false;
+  return !Array.isArray(types) || hit(types);
+}
+
 function owner(req: Req): string {
   if (req.params.userId !== req.auth!.userId) throw forbidden('Cannot access account data of other users.');
   return req.auth!.userId;
@@ -136,7 +147,7 @@ export function register(hs: Homeserver): void {
     name: 'account_data',
     order: 50,
     contribute(ctx) {
-      const events = store.events(ctx.userId, null, ctx.since, ctx.upTo);
+      const events = store.events(ctx.userId, null, ctx.since, ctx.upTo).filter((e) => typeAllowed(ctx.filter.account_data, e.type));
       if (!events.length) return;
       ctx.response.account_data.events.push(...events);
       if (ctx.since !== undefined) ctx.changed();

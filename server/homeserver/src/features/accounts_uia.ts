@@ -133,7 +133,7 @@ export class Uia {
   }
 }
 
-/** The 401 answer that only lists what is left to do (no errcode, as the Matrix spec shows it). */
+/** The 401 answer that only lists what is left to do (no errcode, as the client-server API defines it). */
 class UiaChallenge extends MatrixError {
   constructor(body: Record<string, unknown>) {
     super(401, 'M_UNAUTHORIZED', 'Authentication required', body);

@@ -50,15 +50,12 @@ function setField(hs: Homeserver, req: Req, field: Field): void {
   const userId = req.params.userId;
   if (userId !== req.auth!.userId) throw forbidden("Cannot set another user's profile");
   const body = req.body ?? {};
-  let value: unknown = body[field];
+  const value: unknown = body[field];
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new MatrixError(400, 'M_INVALID_PARAM', `"${field}" must be a string`);
   }
   if (typeof value === 'string' && value.length > (field === 'displayname' ? MAX_DISPLAYNAME : MAX_AVATAR_URL)) {
     throw new MatrixError(400, 'M_INVALID_PARAM', `"${field}" is too long`);
-  }
-  if (field === 'avatar_url' && typeof value === 'string' && value !== '' && !value.startsWith('mxc://')) {
-    throw new MatrixError(400, 'M_INVALID_PARAM', '"avatar_url" must be an mxc:// URI');
   }
   const newValue = typeof value === 'string' && value !== '' ? value : null;
   const current = hs.accounts.profile(userId) ?? { displayname: null, avatar_url: null };

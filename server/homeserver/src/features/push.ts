@@ -7,6 +7,7 @@ import { RULE_KINDS, actionsError, conditionsError, notifyOutcome, type Action, 
 import { evaluate, type EvalContext } from './push_rules_eval.ts';
 import { PushRuleStore } from './push_rules_store.ts';
 import { NotificationCounts } from './push_counts.ts';
+import { accountDataOf } from './account_data.ts';
 
 /** One account to notify about one event, as the push rules decided. */
 export interface PushNotice {
@@ -117,8 +118,7 @@ export class PushEngine implements PushService {
 
   /** Whether `userId` lists `sender` in their "m.ignored_user_list" account data. */
   private ignores(userId: string, sender: string): boolean {
-    const list = this.hs.rooms.ignoredUsers?.(userId);
-    return !!list && list.has(sender);
+    return accountDataOf(this.hs).ignoredUsers(userId).has(sender);
   }
 }
 

@@ -3,6 +3,8 @@ import { pushEngine, type PushNotice } from './push.ts';
 import type { PusherRow } from './pushers.ts';
 
 const GATEWAY_TIMEOUT_MS = 15_000;
+/** Waits before the second and third attempt when a gateway fails for a while. */
+const RETRY_DELAYS_MS = [2_000, 10_000];
 
 function deviceEntry(p: PusherRow, tweaks: Record<string, unknown>) {
   const { url: _url, ...data } = JSON.parse(p.data) as Record<string, unknown>;
@@ -85,8 +87,10 @@ export class PusherDelivery {
     return { notification };
   }
 
-  private async send(p: PusherRow, body: unknown): Promise<void> {
+  /** Posts one notification; retries temporary failures a few times, drops the pusher on "rejected". */
+  private async send(p: PusherRow, body: unknown, attempt = 0): Promise<void> {
     const url = JSON.parse(p.data).url as string;
+    let retry = false;
     try {
       const res = await fetch(url, {
         method: 'POST',
@@ -97,7 +101,7 @@ export class PusherDelivery {
       const text = await res.text();
       if (!res.ok) {
         process.stderr.write(`homeserver: push gateway answered ${res.status}\n`);
-        return;
+        retry = res.status >= 500 || res.status === 429;
       }
       let rejected: unknown;
       try {
@@ -109,9 +113,19 @@ export class PusherDelivery {
         // The gateway says this push key will never be delivered again: drop the pusher.
         this.hs.db.run('DELETE FROM pushers WHERE user_id = ? AND app_id = ? AND pushkey = ? AND pushkey_ts = ?',
           p.user_id, p.app_id, p.pushkey, p.pushkey_ts);
+        return;
       }
     } catch {
       if (!this.hs.closed) process.stderr.write('homeserver: push gateway could not be reached\n');
+      retry = true;
+    }
+    if (retry && attempt < RETRY_DELAYS_MS.length) {
+      setTimeout(() => {
+        if (this.hs.closed) return;
+        const still = this.hs.db.get('SELECT 1 FROM pushers WHERE user_id = ? AND app_id = ? AND pushkey = ? AND pushkey_ts = ?',
+          p.user_id, p.app_id, p.pushkey, p.pushkey_ts);
+        if (still) void this.send(p, body, attempt + 1);
+      }, RETRY_DELAYS_MS[attempt]).unref();
     }
   }
 }

@@ -1,3 +1,47 @@
 import type { Homeserver } from '../homeserver.ts';
+import type { RoomsService } from '../services.ts';
+import { notFound } from '../errors.ts';
+import { RoomStore, toStoredEvent } from './rooms_store.ts';
+import { RoomActions } from './rooms_actions.ts';
+import { registerRoomRoutes } from './rooms_http.ts';
+import { roomsSyncContributor } from './rooms_sync.ts';
+import { purgeExpiredEvents, RETENTION_PURGE_INTERVAL_MS } from './rooms_retention.ts';
 
-export function register(_hs: Homeserver): void {}
+export { purgeExpiredEvents } from './rooms_retention.ts';
+
+export function register(hs: Homeserver): void {
+  const store = new RoomStore(hs);
+  const actions = new RoomActions(hs, store);
+
+  const service: RoomsService = {
+    joinedRooms: (userId) => store.userMemberships(userId).filter((m) => m.membership === 'join').map((m) => m.room_id),
+    joinedMembers: (roomId) => store.members(roomId, 'join'),
+    membership: (roomId, userId) => store.membership(roomId, userId),
+    stateEvent: (roomId, type, stateKey) => {
+      const row = store.currentStateRow(roomId, type, stateKey);
+      return row ? toStoredEvent(row) : null;
+    },
+    usersSharingRoomWith: (userId) => {
+      const users = new Set<string>([userId]);
+      for (const r of hs.db.all<{ user_id: string }>(`SELECT DISTINCT b.user_id FROM memberships a
+          JOIN memberships b ON b.room_id = a.room_id AND b.membership = 'join'
+          WHERE a.user_id = ? AND a.membership = 'join'`, userId)) users.add(r.user_id);
+      return users;
+    },
+    getEvent: (eventId) => {
+      const row = store.eventRow(eventId);
+      return row ? toStoredEvent(row) : null;
+    },
+    forceJoin: (userId, roomIdOrAlias) => {
+      if (!roomIdOrAlias.startsWith('!')) throw notFound('Unknown room');
+      return actions.forceJoin(userId, roomIdOrAlias);
+    },
+    updateMemberProfiles: (userId, displayname, avatarUrl) => actions.updateMemberProfiles(userId, displayname, avatarUrl),
+  };
+  hs.rooms = service;
+
+  hs.hooks.on('userDeactivated', (userId) => actions.leaveAll(userId));
+  registerRoomRoutes(hs, store, actions);
+  hs.sync.add(roomsSyncContributor(hs, store));
+  hs.every(RETENTION_PURGE_INTERVAL_MS, () => void purgeExpiredEvents(hs));
+}

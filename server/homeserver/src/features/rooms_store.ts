@@ -66,6 +66,7 @@ export class RoomStore {
         origin_server_ts INTEGER NOT NULL, unsigned TEXT, redacts TEXT,
         txn_device TEXT, txn_id TEXT, redacted_because TEXT);
       CREATE INDEX IF NOT EXISTS events_room ON events (room_id, stream_pos);
+      CREATE INDEX IF NOT EXISTS events_relates ON events (json_extract(content, '$."m.relates_to".event_id'));
       CREATE INDEX IF NOT EXISTS events_state ON events (room_id, type, state_key, stream_pos) WHERE state_key IS NOT NULL;
       CREATE TABLE IF NOT EXISTS room_state (
         room_id TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT NOT NULL, event_id TEXT NOT NULL,
@@ -175,6 +176,16 @@ export class RoomStore {
     return this.db.all<EventRow>(`SELECT * FROM events WHERE stream_pos IN (
         SELECT MAX(stream_pos) FROM events WHERE room_id = ? AND state_key IS NOT NULL AND stream_pos > ? AND stream_pos < ?
         GROUP BY type, state_key) ORDER BY stream_pos`, roomId, after, before);
+  }
+
+  /** Events relating to `eventId` in (after, upTo], newest or oldest first. */
+  relations(roomId: string, eventId: string, relType: string | undefined, eventType: string | undefined,
+    after: number, upTo: number, dir: 'b' | 'f', limit: number): EventRow[] {
+    return this.db.all<EventRow>(`SELECT * FROM events WHERE json_extract(content, '$."m.relates_to".event_id') = ?
+      AND room_id = ? AND stream_pos > ? AND stream_pos <= ?
+      AND (? IS NULL OR json_extract(content, '$."m.relates_to".rel_type') = ?) AND (? IS NULL OR type = ?)
+      ORDER BY stream_pos ${dir === 'b' ? 'DESC' : 'ASC'} LIMIT ?`,
+      eventId, roomId, after, upTo, relType ?? null, relType ?? null, eventType ?? null, eventType ?? null, limit);
   }
 
   /** A user's latest member event stored before `before`. */

@@ -1,7 +1,7 @@
 import type { Homeserver } from '../homeserver.ts';
 import type { SyncContext, SyncContributor } from '../sync_core.ts';
 import { Stream } from '../stream.ts';
-import { accountDataOf } from './account_data.ts';
+import { accountDataOf, typeAllowed } from './account_data.ts';
 import { receiptsOf } from './receipts.ts';
 import { typingOf } from './typing.ts';
 import { limitOf, roomAllowed, roomEventFilter } from './rooms_filter.ts';
@@ -63,7 +63,9 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
       return accept(r);
     };
     const end = joined ? upTo : m.stream_pos;
-    const page = store.page(m.room_id, since ?? 0, end, 'b', limit, keep);
+    // A room joined since the last sync starts like an initial sync: recent history, limited.
+    const newlyJoined = joined && since !== undefined && m.joined_pos > since;
+    const page = store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
     const timeline = page.rows.reverse();
     const start = timeline.length ? timeline[0].stream_pos : end + 1;
     let state: EventRow[] = [];
@@ -75,7 +77,8 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
     const section: Record<string, any> = {
       timeline: { events: out(timeline), limited: page.more, prev_batch: Stream.token(Math.max(0, start - 1)) },
       state: { events: out(state) },
-      account_data: { events: accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo) },
+      account_data: { events: accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo)
+        .filter((e) => typeAllowed(roomFilter.account_data, e.type)) },
     };
     if (joined) {
       const ephemeral: any[] = [];

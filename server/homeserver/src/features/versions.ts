@@ -1,9 +1,10 @@
 import type { Homeserver } from '../homeserver.ts';
+import { DEFAULT_ROOM_VERSION, SUPPORTED_ROOM_VERSIONS } from './rooms_actions.ts';
 
 // Versions up to v1.12 make the client library use authenticated media (/_matrix/client/v1/media).
 const VERSIONS = ['r0.6.1', 'v1.1', 'v1.2', 'v1.3', 'v1.4', 'v1.5', 'v1.6', 'v1.7', 'v1.8', 'v1.9', 'v1.10', 'v1.11', 'v1.12'];
 
-/** What a client learns before it signs in: spec versions, capabilities, well-known discovery. */
+/** What a client learns before it signs in: supported Matrix versions, capabilities, well-known discovery. */
 export function register(hs: Homeserver): void {
   hs.router.get('/_matrix/client/versions', () => ({
     versions: VERSIONS,
@@ -18,7 +19,10 @@ export function register(hs: Homeserver): void {
   hs.router.get('/_matrix/client/v3/capabilities', () => ({
     capabilities: {
       'm.change_password': { enabled: true },
-      'm.room_versions': { default: '10', available: { '10': 'stable' } },
+      'm.room_versions': {
+        default: DEFAULT_ROOM_VERSION,
+        available: Object.fromEntries(SUPPORTED_ROOM_VERSIONS.map((v) => [v, 'stable'])),
+      },
       'm.set_displayname': { enabled: true },
       'm.set_avatar_url': { enabled: true },
       'm.3pid_changes': { enabled: false },

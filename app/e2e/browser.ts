@@ -1,0 +1,46 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
+export const PHONE = { width: 390, height: 844 };
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+}
+
+/** A phone-sized browser profile of its own (its own IndexedDB, file system and service worker). */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e));
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, name + '.png');
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Types into the native input of an Ionic field by its name. */
+export async function fill(page: Page, name: string, text: string): Promise<void> {
+  await page.locator(`ion-input[name="${name}"] input`).fill(text);
+}
+
+/** The page on top of the navigator. */
+export function topPage(page: Page, dataPage: string) {
+  return page.locator(`.pemby-route:not(.pemby-covered) [data-page="${dataPage}"]`);
+}

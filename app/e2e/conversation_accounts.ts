@@ -1,0 +1,63 @@
+/**
+ * Test accounts for the conversation tests and benchmarks, made over HTTP the way the service
+ * makes them: a registration token from the official account, registration with it, then the
+ * handle and e-mail address at the server module.
+ */
+export interface TestAccount {
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+  handle: string;
+  password: string;
+  displayName: string;
+  email: string;
+}
+
+async function json<T>(res: Response, what: string): Promise<T> {
+  const body = (await res.json().catch(() => ({}))) as T & { error?: string };
+  if (!res.ok) throw new Error(`${what} failed (${res.status}): ${body.error ?? JSON.stringify(body)}`);
+  return body;
+}
+
+export async function createAccount(
+  stack: { url: string; homeserverUrl: string; official: { accessToken: string } },
+  handle: string,
+  displayName: string,
+  password = 'correct horse ' + handle,
+): Promise<TestAccount> {
+  const admin = { Authorization: 'Bearer ' + stack.official.accessToken, 'Content-Type': 'application/json' };
+  const { token } = await json<{ token: string }>(
+    await fetch(stack.homeserverUrl + '/_synapse/admin/v1/registration_tokens/new', { method: 'POST', headers: admin, body: JSON.stringify({ uses_allowed: 1 }) }),
+    'Making a registration token',
+  );
+  const reg = stack.url + '/_matrix/client/v3/register';
+  const first = await fetch(reg, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: handle, password }) });
+  const { session } = (await first.json()) as { session: string };
+  await fetch(reg, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: handle, password, auth: { type: 'm.login.registration_token', token, session } }),
+  });
+  const done = await json<{ user_id: string; access_token: string; device_id: string }>(
+    await fetch(reg, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: handle, password, initial_device_display_name: 'fixture', auth: { type: 'm.login.dummy', session } }),
+    }),
+    'Registering ' + handle,
+  );
+  const auth = { Authorization: 'Bearer ' + done.access_token, 'Content-Type': 'application/json' };
+  await json(
+    await fetch(stack.url + '/_matrix/client/v3/profile/' + encodeURIComponent(done.user_id) + '/displayname', {
+      method: 'PUT',
+      headers: auth,
+      body: JSON.stringify({ displayname: displayName }),
+    }),
+    'Setting the display name',
+  );
+  const module = stack.url + '/_synapse/client/pemby';
+  await json(await fetch(module + '/profile', { method: 'PUT', headers: auth, body: JSON.stringify({ handle }) }), 'Setting the handle');
+  const email = handle + '@example.org';
+  await json(await fetch(module + '/contact', { method: 'PUT', headers: auth, body: JSON.stringify({ email }) }), 'Setting the e-mail');
+  return { userId: done.user_id, accessToken: done.access_token, deviceId: done.device_id, handle, password, displayName, email };
+}

@@ -1,0 +1,355 @@
+/**
+ * Conversations end to end: three members in their own browser contexts against the local
+ * stack, with the built app in Debian's Chromium.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startStack, type Stack } from '../../server/front/src/stack';
+import { createAccount, type TestAccount } from './conversation_accounts';
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const shots = process.env.PEMBY_SCREENSHOTS ?? join(repo, 'app', 'e2e', 'screenshots');
+
+let stack: Stack;
+let browser: Browser;
+let dataDir: string;
+let appDir: string;
+const people: Record<'anna' | 'boris' | 'cyril', TestAccount> = {} as never;
+const pages: Record<'anna' | 'boris' | 'cyril', Page> = {} as never;
+const contexts: BrowserContext[] = [];
+
+async function signIn(page: Page, who: TestAccount): Promise<void> {
+  await page.goto(stack.url);
+  await page.locator('.pemby-welcome-signin').click();
+  await page.locator('input[name="username"]').fill(who.handle);
+  await page.locator('input[name="password"]').fill(who.password);
+  await page.locator('.pemby-submit').click();
+  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+}
+
+/** The top page of the navigator. */
+function top(page: Page) {
+  return page.locator('.pemby-route:not(.pemby-covered)').last();
+}
+
+function tile(page: Page, name: string) {
+  return page.locator('.chat-list-page .chat-tile', { has: page.locator('.chat-tile-title', { hasText: name }) });
+}
+
+function bubble(page: Page, text: string | RegExp) {
+  return top(page).locator('.message-row', { has: page.locator('.bubble-text', { hasText: text }) });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = top(page).locator('.composer-input');
+  await input.fill(text);
+  await top(page).locator('.send-button').click();
+}
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+async function sheetEntry(page: Page, text: string | RegExp) {
+  const entry = page.locator('ion-modal.pemby-sheet ion-item', { hasText: text });
+  await entry.first().waitFor();
+  await entry.first().click();
+  await page.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).locator('ion-button[aria-label="Back"]').first().click();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, name + '.png') });
+}
+
+/** A small PNG drawn in the page, as a file for the picker. */
+async function pngBytes(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, '#ff9a3c');
+      grad.addColorStop(1, '#3c6dff');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
+    method,
+    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
+  return json;
+}
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'pemby-conv-app-'));
+  await build({ configFile: join(repo, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  dataDir = mkdtempSync(join(tmpdir(), 'pemby-conv-e2e-'));
+  stack = await startStack({ dataDir, appDir });
+  people.anna = await createAccount(stack, 'anna', 'Anna Lee');
+  people.boris = await createAccount(stack, 'boris', 'Boris Berg');
+  people.cyril = await createAccount(stack, 'cyril', 'Cyril Park');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  for (const who of ['anna', 'boris', 'cyril'] as const) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    contexts.push(ctx);
+    pages[who] = await ctx.newPage();
+    await signIn(pages[who], people[who]);
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('conversations', { timeout: 120_000 }, () => {
+  it('finds people by handle and e-mail, starts a chat, and the invitee joins', async () => {
+    const a = pages.anna, b = pages.boris;
+    await a.locator('ion-fab-button[aria-label="New chat"]').click();
+    const find = top(a).locator('.find-input input');
+    await find.fill('cyril@example.org');
+    await top(a).locator('.find-button').click();
+    await expect.poll(() => top(a).locator('.person-tile', { hasText: 'Cyril Park' }).count()).toBeGreaterThan(0);
+    await find.fill('nobody-here');
+    await top(a).locator('.find-button').click();
+    await top(a).getByText('No one on Pemby has that username, email or phone number.').waitFor();
+    await find.fill('@boris');
+    await top(a).locator('.find-button').click();
+    const found = top(a).locator('.person-tile', { hasText: 'Boris Berg' }).first();
+    await found.waitFor();
+    await expect(found.textContent()).resolves.toContain('@boris');
+    await found.click();
+    await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => top(a).locator('.chat-header-name').textContent()).toContain('Boris Berg');
+
+    const invite = tile(b, 'Anna Lee');
+    await invite.waitFor({ timeout: 30_000 });
+    await expect(invite.locator('.chat-tile-preview').textContent()).resolves.toBe('Invited you. Tap to join');
+    await invite.click();
+    await top(b).locator('.chat-page').waitFor({ timeout: 30_000 });
+  });
+
+  it('exchanges text with typing, read ticks, a reply, an edit and reactions', async () => {
+    const a = pages.anna, b = pages.boris;
+    await send(a, 'Hello Boris');
+    const mine = bubble(a, 'Hello Boris');
+    await mine.waitFor();
+    await bubble(b, 'Hello Boris').waitFor({ timeout: 30_000 });
+    // Boris has the chat open, so Anna's message turns read.
+    await expect.poll(() => mine.locator('.bubble-tick').getAttribute('data-tick'), { timeout: 30_000 }).toBe('read');
+
+    // Typing shows in the other header.
+    await top(b).locator('.composer-input').pressSequentially('Hi');
+    await expect.poll(() => top(a).locator('.chat-header-status').textContent(), { timeout: 20_000 }).toBe('Boris Berg is typing…');
+
+    // Boris replies by swiping Anna's message to the right.
+    const theirs = bubble(b, 'Hello Boris').locator('.bubble');
+    const box = (await theirs.boundingBox())!;
+    await b.mouse.move(box.x + 20, box.y + box.height / 2);
+    await b.mouse.down();
+    for (let x = 0; x <= 80; x += 10) await b.mouse.move(box.x + 20 + x, box.y + box.height / 2);
+    await b.mouse.up();
+    await top(b).locator('.composer-banner-title', { hasText: 'Replying to Anna Lee' }).waitFor();
+    await top(b).locator('.composer-input').fill('Hi Anna, good to see you');
+    await top(b).locator('.send-button').click();
+    const reply = bubble(a, 'Hi Anna, good to see you');
+    await reply.waitFor({ timeout: 30_000 });
+    await expect.poll(() => reply.locator('.reply-quote').textContent(), { timeout: 20_000 }).toContain('Hello Boris');
+    await expect(reply.locator('.reply-quote').textContent()).resolves.toContain('Anna Lee');
+    await expect.poll(() => top(a).locator('.chat-header-status').textContent(), { timeout: 20_000 }).toBe('🔒 End-to-end encrypted');
+
+    // Anna edits her message.
+    await longPress(a, mine.locator('.bubble'));
+    await sheetEntry(a, 'Edit');
+    await expect(top(a).locator('.composer-input').inputValue()).resolves.toBe('Hello Boris');
+    await top(a).locator('.composer-banner-title', { hasText: 'Editing message' }).waitFor();
+    await top(a).locator('.composer-input').fill('Hello Boris!');
+    await top(a).locator('.send-button[aria-label="Save edit"]').click();
+    const edited = bubble(b, 'Hello Boris!');
+    await edited.waitFor({ timeout: 30_000 });
+    await expect(edited.locator('.bubble-meta').textContent()).resolves.toMatch(/^edited · /);
+    await expect.poll(() => bubble(a, 'Hello Boris!').locator('.bubble-meta').textContent()).toMatch(/^edited · /);
+
+    // Reactions: Boris reacts, then Anna with the same key.
+    await longPress(b, edited.locator('.bubble'));
+    await b.locator('ion-modal.pemby-sheet .quick-reaction', { hasText: '👍' }).click();
+    const chipA = bubble(a, 'Hello Boris!').locator('.reaction-chip');
+    await expect.poll(() => chipA.textContent(), { timeout: 30_000 }).toBe('👍');
+    await expect(chipA.getAttribute('class')).resolves.not.toContain('mine');
+    await chipA.click();
+    await expect.poll(() => bubble(b, 'Hello Boris!').locator('.reaction-chip').textContent(), { timeout: 30_000 }).toBe('👍 2');
+    await expect.poll(() => chipA.getAttribute('class')).toContain('mine');
+  });
+
+  it('sends a photo that the other side sees', async () => {
+    const a = pages.anna, b = pages.boris;
+    const png = await pngBytes(a, 800, 400);
+    await top(a).locator('.photo-button').click();
+    const chooser = a.waitForEvent('filechooser');
+    await a.locator('ion-modal.pemby-sheet ion-item', { hasText: 'Choose from library' }).click();
+    await (await chooser).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
+    const image = top(b).locator('.message-row .encrypted-image img');
+    await image.waitFor({ timeout: 30_000 });
+    const size = await top(b).locator('.message-row .encrypted-image').last().boundingBox();
+    expect(Math.round(size!.width / size!.height)).toBe(2);
+    await top(a).locator('.message-row .encrypted-image img').waitFor({ timeout: 30_000 });
+    await a.waitForTimeout(500);
+    await shot(a, 'chat-bubbles');
+    await shot(b, 'chat-bubbles-other-side');
+  });
+
+  it('creates a group of three from "Create group with"', async () => {
+    const a = pages.anna, c = pages.cyril;
+    await back(a);
+    await longPress(a, tile(a, 'Boris Berg'));
+    await sheetEntry(a, 'Create group with Boris Berg');
+    await top(a).locator('.new-chat-page').waitFor();
+    await expect(top(a).locator('ion-title').textContent()).resolves.toBe('New group');
+    await expect(top(a).locator('.create-group-button').textContent()).resolves.toBe('Create (1)');
+    await top(a).locator('.find-input input').fill('cyril');
+    await top(a).locator('.find-button').click();
+    const cyril = top(a).locator('.person-tile', { hasText: 'Cyril Park' }).first();
+    await cyril.waitFor();
+    await cyril.click();
+    await expect.poll(() => top(a).locator('.create-group-button').textContent()).toBe('Create (2)');
+    await top(a).locator('.group-name-input input').fill('Family');
+    await shot(a, 'new-group');
+    await top(a).locator('.create-group-button').click();
+    await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => top(a).locator('.chat-header-name').textContent()).toContain('Family');
+    await send(a, 'Welcome to the family group');
+    const invite = tile(c, 'Family');
+    await invite.waitFor({ timeout: 30_000 });
+    await invite.click();
+    await bubble(c, 'Welcome to the family group').waitFor({ timeout: 30_000 });
+    // In a group the sender's name stands above the first message of a run.
+    await expect(bubble(c, 'Welcome to the family group').textContent()).resolves.toContain('Anna Lee');
+    await back(c);
+    await back(a);
+  });
+
+  it('pins and mutes from the long-press menu', async () => {
+    const a = pages.anna;
+    await longPress(a, tile(a, 'Family'));
+    await sheetEntry(a, /^Pin$/);
+    await expect.poll(() => tile(a, 'Family').locator('.pin-mark').count(), { timeout: 30_000 }).toBe(1);
+    const names = () => a.locator('.chat-list-page .chat-tile .chat-tile-title').allTextContents();
+    await expect.poll(async () => (await names()).slice(0, 2)).toEqual(['Pemby', 'Family']);
+    // The official chat offers no pinning.
+    await longPress(a, tile(a, 'Pemby'));
+    await a.locator('ion-modal.pemby-sheet ion-item', { hasText: 'Mute' }).waitFor();
+    await expect(a.locator('ion-modal.pemby-sheet ion-item', { hasText: /^Pin$/ }).count()).resolves.toBe(0);
+    await a.keyboard.press('Escape');
+    await a.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
+
+    await longPress(a, tile(a, 'Boris Berg'));
+    await sheetEntry(a, /^Mute$/);
+    await a.locator('.mute-chooser').waitFor();
+    await expect(a.locator('.mute-duration[data-chosen="true"]').textContent()).resolves.toContain('Until I turn it back on');
+    await shot(a, 'mute-sheet');
+    await a.locator('.mute-chooser .mute-button').click();
+    await expect.poll(() => tile(a, 'Boris Berg').locator('.muted-mark').count(), { timeout: 30_000 }).toBe(1);
+    await shot(a, 'chat-list');
+  });
+
+  it('hides a deleted chat until a new message brings it back', async () => {
+    const a = pages.anna, b = pages.boris;
+    await longPress(a, tile(a, 'Boris Berg'));
+    await sheetEntry(a, 'Delete chat');
+    await a.locator('ion-alert .alert-title', { hasText: 'Delete this chat?' }).waitFor();
+    await a.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await expect.poll(() => tile(a, 'Boris Berg').count(), { timeout: 30_000 }).toBe(0);
+    await send(b, 'Are you there?');
+    await tile(a, 'Boris Berg').waitFor({ timeout: 30_000 });
+    await expect.poll(() => tile(a, 'Boris Berg').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('Are you there?');
+    await tile(a, 'Boris Berg').click();
+    await bubble(a, 'Are you there?').waitFor();
+    await expect(bubble(a, 'Hello Boris!').count()).resolves.toBe(0);
+    await back(a);
+  });
+
+  it('clears the official chat and keeps it first with "Say hi 👋"', async () => {
+    const a = pages.anna;
+    await tile(a, 'Pemby').click();
+    await send(a, 'Hi Pemby');
+    await bubble(a, 'Hi Pemby').waitFor();
+    await back(a);
+    await expect.poll(() => tile(a, 'Pemby').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('You: Hi Pemby');
+    await longPress(a, tile(a, 'Pemby'));
+    await sheetEntry(a, 'Clear messages');
+    await a.locator('ion-alert .alert-title', { hasText: 'Clear all messages?' }).waitFor();
+    await a.locator('ion-alert button', { hasText: 'Clear' }).click();
+    await expect.poll(() => tile(a, 'Pemby').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('Say hi 👋');
+    await expect(tile(a, 'Pemby').locator('.chat-tile-time').count()).resolves.toBe(0);
+    const first = await a.locator('.chat-list-page .chat-tile .chat-tile-title').first().textContent();
+    expect(first).toBe('Pemby');
+  });
+
+  it('loads older messages when scrolling up in a long chat', async () => {
+    const a = pages.anna, b = people.boris;
+    const { room_id } = await api(b, 'POST', '/createRoom', { preset: 'private_chat', name: 'Long chat', invite: [people.anna.userId] });
+    await api(people.anna, 'POST', '/join/' + encodeURIComponent(room_id), {});
+    for (let i = 1; i <= 300; i++) {
+      await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/t${i}`, { msgtype: 'm.text', body: 'Message number ' + i });
+    }
+    await tile(a, 'Long chat').click();
+    await bubble(a, 'Message number 300').waitFor({ timeout: 30_000 });
+    const scroller = top(a).locator('.timeline [data-virtuoso-scroller="true"], .timeline').first();
+    for (let i = 0; i < 60; i++) {
+      if ((await bubble(a, /^Message number 1$/).count()) > 0) break;
+      await scroller.evaluate((el) => (el.scrollTop = 0));
+      await a.waitForTimeout(250);
+    }
+    await bubble(a, /^Message number 1$/).waitFor({ timeout: 30_000 });
+    await back(a);
+  });
+
+  it('drops a message from view once it has disappeared', async () => {
+    const a = pages.anna, b = people.boris;
+    const { room_id } = await api(b, 'POST', '/createRoom', {
+      preset: 'private_chat',
+      name: 'Fleeting',
+      invite: [people.anna.userId],
+      initial_state: [{ type: 'm.room.retention', state_key: '', content: { max_lifetime: 6000 } }],
+    });
+    await api(people.anna, 'POST', '/join/' + encodeURIComponent(room_id), {});
+    await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/f1`, { msgtype: 'm.text', body: 'Gone soon' });
+    await tile(a, 'Fleeting').click();
+    await bubble(a, 'Gone soon').waitFor({ timeout: 30_000 });
+    await expect(top(a).locator('.chat-header-status').textContent()).resolves.toBe('⏱ Messages disappear after Custom');
+    await a.waitForTimeout(6500);
+    // Any redraw applies the rule again.
+    await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/typing/${encodeURIComponent(b.userId)}`, { typing: true, timeout: 5000 });
+    await expect.poll(() => bubble(a, 'Gone soon').count(), { timeout: 20_000 }).toBe(0);
+    await back(a);
+    await expect.poll(() => tile(a, 'Fleeting').locator('.chat-tile-preview').textContent(), { timeout: 20_000 }).toMatch(/⏱ Messages disappeared|is typing…/);
+  });
+});

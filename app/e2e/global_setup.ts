@@ -1,0 +1,54 @@
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { startStack } from '../../server/front/src/stack';
+
+const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const distIndex = join(appDir, 'dist', 'index.html');
+
+function newestMtime(path: string): number {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  return Math.max(s.mtimeMs, ...readdirSync(path).map((n) => newestMtime(join(path, n))));
+}
+
+/** Builds the app when app/dist is missing or older than its sources. */
+async function buildIfNeeded(): Promise<void> {
+  let built = 0;
+  try {
+    built = statSync(distIndex).mtimeMs;
+  } catch {
+    built = 0;
+  }
+  const sources = Math.max(
+    newestMtime(join(appDir, 'src')),
+    newestMtime(join(appDir, 'public')),
+    newestMtime(join(appDir, 'index.html')),
+    newestMtime(join(appDir, 'vite.config.ts')),
+  );
+  if (built > sources) return;
+  const { build } = await import('vite');
+  await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: { url: string; serverName: string; officialToken: string; firstInviteCode: string };
+  }
+}
+
+export default async function setup(project: TestProject) {
+  await buildIfNeeded();
+  const stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-e2e-')), port: 0 });
+  project.provide('stack', {
+    url: stack.url,
+    serverName: stack.serverName,
+    officialToken: stack.official.accessToken,
+    firstInviteCode: stack.firstInviteCode,
+  });
+  return async () => {
+    await stack.close();
+  };
+}

@@ -1,0 +1,153 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
+import { makeInviteCode, registerMember, setHandle, stackInfo, useUpCode } from './stack_api';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const appUrl = () => stackInfo().url + '/?pemby_test';
+
+async function openWelcome(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await topPage(page, 'welcome').waitFor();
+}
+
+async function expectHomeOnChats(page: Page): Promise<void> {
+  await topPage(page, 'home').waitFor();
+  await expect.poll(() => page.locator('.pemby-navbar [aria-selected="true"]').innerText()).toContain('Chats');
+  expect(await page.locator('[data-tab="chats"]').isVisible()).toBe(true);
+}
+
+async function errorText(page: Page): Promise<string> {
+  const el = page.locator('.pemby-route:not(.pemby-covered) .pemby-form-error');
+  await el.waitFor();
+  return el.innerText();
+}
+
+async function fillSignUp(page: Page, code: string, username: string, password = 'a good password'): Promise<void> {
+  await fill(page, 'inviteCode', code);
+  await fill(page, 'username', username);
+  await fill(page, 'password', password);
+  await fill(page, 'passwordAgain', password);
+  await page.locator('.pemby-terms ion-checkbox').click();
+}
+
+async function submit(page: Page, label: string): Promise<void> {
+  await page.locator('.pemby-route:not(.pemby-covered) ion-button.pemby-submit', { hasText: label }).click();
+}
+
+describe('a newcomer', () => {
+  it('signs up with a lower-case code, stays signed in on reload and sees welcome after signing out', async () => {
+    const { context, page } = await newPhone(browser);
+    await openWelcome(page);
+    expect(await page.locator('.pemby-welcome-name').innerText()).toBe('Pemby');
+    expect(await page.locator('.pemby-welcome-tagline').innerText()).toBe('Just us. Encrypted end to end.');
+    await screenshot(page, 'welcome');
+
+    await page.getByText('I have an invite code').click();
+    await topPage(page, 'sign-up').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'sign_up');
+
+    await fillSignUp(page, stackInfo().firstInviteCode.toLowerCase(), 'newcomer');
+    await fill(page, 'name', 'New Comer');
+    await screenshot(page, 'sign_up_filled');
+    await submit(page, 'Create account');
+    await expectHomeOnChats(page);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'home');
+
+    // Back does not return to the sign-up screen.
+    expect(await page.locator('.pemby-route').count()).toBe(1);
+
+    await page.reload();
+    await expectHomeOnChats(page);
+    expect(await page.locator('[data-page="welcome"]').count()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { pemby: { logout(): Promise<void> } }).pemby.logout());
+    await topPage(page, 'welcome').waitFor();
+    await page.reload();
+    await topPage(page, 'welcome').waitFor();
+    await context.close();
+  });
+});
+
+describe('signing in', () => {
+  it('works with a handle that differs from the localpart and reports a wrong password', async () => {
+    const member = await registerMember('local_part_9', 'granny password');
+    await setHandle(member.token, 'granny');
+    const { context, page } = await newPhone(browser);
+    await openWelcome(page);
+    await page.locator('ion-button', { hasText: 'Sign in' }).click();
+    await topPage(page, 'sign-in').waitFor();
+
+    await fill(page, 'username', 'granny');
+    await fill(page, 'password', 'not her password');
+    await submit(page, 'Sign in');
+    expect(await errorText(page)).toBe('Wrong username or password.');
+
+    await fill(page, 'username', ' @Granny ');
+    await fill(page, 'password', 'granny password');
+    await page.locator('ion-input[name="password"] input').press('Enter');
+    await expectHomeOnChats(page);
+    expect(await page.evaluate(() => (window as unknown as { pemby: { client: { getUserId(): string } } }).pemby.client.getUserId())).toBe(
+      member.userId,
+    );
+    await context.close();
+  });
+
+  it('says the server cannot be reached when its connection is refused', async () => {
+    const { context, page } = await newPhone(browser);
+    await openWelcome(page);
+    await context.route('**/_matrix/**', (route) => route.abort('connectionrefused'));
+    await page.locator('ion-button', { hasText: 'Sign in' }).click();
+    await fill(page, 'username', 'anyone');
+    await fill(page, 'password', 'any password');
+    await submit(page, 'Sign in');
+    expect(await errorText(page)).toBe("Can't reach the server. Check your internet connection.");
+    await context.close();
+  });
+});
+
+describe('sign-up failures', () => {
+  it('reports a taken username, a used-up code and an unreachable server', async () => {
+    await registerMember('already_here', 'some password');
+    const { context, page } = await newPhone(browser);
+    await openWelcome(page);
+    await page.getByText('I have an invite code').click();
+    await topPage(page, 'sign-up').waitFor();
+
+    // Form problems come first, before anything is sent.
+    await submit(page, 'Create account').catch(() => undefined);
+    await fill(page, 'inviteCode', 'abc123');
+    await page.locator('ion-input[name="phone"] input').press('Enter');
+    expect(await errorText(page)).toBe('Please agree to the Terms of Use first.');
+
+    const code = await makeInviteCode();
+    await fillSignUp(page, code, 'Already_Here');
+    await submit(page, 'Create account');
+    expect(await errorText(page)).toBe('That username is taken. Try another one.');
+
+    const spent = await makeInviteCode();
+    await useUpCode(spent);
+    await fill(page, 'inviteCode', spent);
+    await fill(page, 'username', 'fresh_name');
+    await submit(page, 'Create account');
+    await expect.poll(() => errorText(page)).toBe('That invite code is wrong, used up, or expired.');
+
+    await context.route('**/_matrix/**', (route) => route.abort('connectionrefused'));
+    await fill(page, 'inviteCode', code);
+    await submit(page, 'Create account');
+    await expect.poll(() => errorText(page)).toBe("Can't reach the server. Check your internet connection.");
+    await screenshot(page, 'sign_up_error');
+    await context.close();
+  });
+});

@@ -1,0 +1,177 @@
+// The client factory and the sign-in and sign-up runs against the real local stack.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../../../server/front/src/stack';
+import { config } from '../../src/config';
+import { setPlatform } from '../../src/platform';
+import { nodePlatform, type NodePlatform } from '../../src/platform/node';
+import {
+  clearLocalSession,
+  encryptionPrimitivesInitialisations,
+  initPembyClient,
+  logoutPembyClient,
+  openPembyClient,
+  pembyStore,
+} from '../../src/util/client_factory';
+import { friendlyError } from '../../src/util/errors';
+import { onLoginStateChange } from '../../src/util/login_state';
+import { signIn } from '../../src/util/sign_in';
+import { CODE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/sign_up';
+
+let stack: Stack;
+const clients: MatrixClient[] = [];
+
+beforeAll(async () => {
+  sdkLogger.setLevel('error', false);
+  stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-flows-')), port: 0 });
+  config.serviceHost = stack.url;
+});
+
+afterAll(async () => {
+  for (const c of clients) c.stopClient();
+  await stack?.close();
+});
+
+/** A fresh phone: its own platform folder and client. */
+async function phone(p: NodePlatform = nodePlatform()): Promise<{ client: MatrixClient; p: NodePlatform }> {
+  setPlatform(p);
+  const client = await openPembyClient();
+  clients.push(client);
+  await initPembyClient(client);
+  return { client, p };
+}
+
+async function moduleCall(path: string, token: string, method: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${stack.url}/_synapse/client/pemby/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status).toBeLessThan(400);
+  return res.json();
+}
+
+async function newCode(): Promise<string> {
+  const a = (await moduleCall('invite', stack.official.accessToken, 'POST', { uses: 1, days: 7 })) as { code: string };
+  return a.code;
+}
+
+function form(over: Partial<SignUpForm>): SignUpForm {
+  return { inviteCode: '', name: '', username: '', password: 'correct horse', email: '', phone: '', ...over };
+}
+
+async function failureText(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (e) {
+    return friendlyError(e);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('openPembyClient', () => {
+  it('initialises encryption once per context and starts without a homeserver', async () => {
+    const a = await phone();
+    const b = await phone();
+    expect(encryptionPrimitivesInitialisations()).toBe(1);
+    expect(a.client.isLoggedIn()).toBe(false);
+    expect(b.client.getHomeserverUrl()).toBe('');
+  });
+});
+
+describe('sign-up, restore, sign-out and sign-in', () => {
+  it('signs up with a lower-case code, keeps the login across a restart and signs out', async () => {
+    const code = await newCode();
+    const { client, p } = await phone();
+    const changes: boolean[] = [];
+    onLoginStateChange(client, (v) => changes.push(v));
+    await signUp(client, form({ inviteCode: ` ${code.toLowerCase()} `, username: ' Ann.B1 ', name: ' Ann ', phone: '+15550100' }));
+    expect(client.isLoggedIn()).toBe(true);
+    expect(client.getUserId()).toBe('@ann.b1:' + stack.serverName);
+    expect(changes).toEqual([true]);
+    expect((await client.getProfileInfo(client.getUserId()!)).displayname).toBe('Ann');
+    expect(await moduleCall('contact', client.getAccessToken()!, 'GET')).toMatchObject({ email: null, phone: expect.stringContaining('15550100') });
+    expect(p.logger.entries.filter((e) => e.level === 'warning')).toEqual([]);
+
+    // The code is used up now.
+    const { client: other } = await phone();
+    expect(await failureText(() => signUp(other, form({ inviteCode: code, username: 'someone_else' })))).toBe(CODE_NOT_VALID);
+
+    // A restart of the same phone restores the login from the store.
+    client.stopClient();
+    const again = await phone(p);
+    expect(again.client.isLoggedIn()).toBe(true);
+    expect(again.client.getUserId()).toBe('@ann.b1:' + stack.serverName);
+    expect(again.client.getHomeserverUrl()).toBe(stack.url);
+    expect((await again.client.whoami()).user_id).toBe('@ann.b1:' + stack.serverName);
+
+    const outs: boolean[] = [];
+    onLoginStateChange(again.client, (v) => outs.push(v));
+    await logoutPembyClient(again.client);
+    expect(outs).toEqual([false]);
+    expect(again.client.isLoggedIn()).toBe(false);
+    expect(await pembyStore(again.client).getLogin()).toBeNull();
+    const third = await phone(p);
+    expect(third.client.isLoggedIn()).toBe(false);
+  });
+
+  it('refuses a taken username before registering, and a wrong code', async () => {
+    const code = await newCode();
+    const { client } = await phone();
+    await signUp(client, form({ inviteCode: code, username: 'taken_one' }));
+    const code2 = await newCode();
+    const { client: second } = await phone();
+    expect(await failureText(() => signUp(second, form({ inviteCode: code2, username: 'Taken_One' })))).toBe(USERNAME_TAKEN);
+    // The code was not spent by the refused attempt.
+    await signUp(second, form({ inviteCode: code2, username: 'taken_two' }));
+    expect(second.isLoggedIn()).toBe(true);
+    const { client: third } = await phone();
+    expect(await failureText(() => signUp(third, form({ inviteCode: 'ZZZZZZ', username: 'nobody_here' })))).toBe(CODE_NOT_VALID);
+  });
+
+  it('signs in with a handle that differs from the localpart, and reports a wrong password', async () => {
+    const code = await newCode();
+    const { client } = await phone();
+    await signUp(client, form({ inviteCode: code, username: 'grandpa_local', password: 'grandpa pass' }));
+    await moduleCall('profile', client.getAccessToken()!, 'PUT', { handle: 'grandma' });
+    await logoutPembyClient(client);
+
+    const { client: c } = await phone();
+    expect(await failureText(() => signIn(c, 'grandma', 'wrong password'))).toBe('Wrong username or password.');
+    expect(await failureText(() => signIn(c, 'nobody_has_this', 'whatever1'))).toBe('Wrong username or password.');
+    expect(c.isLoggedIn()).toBe(false);
+    expect(await signIn(c, '  @Grandma:' + stack.serverName + ' ', 'grandpa pass')).toBe(true);
+    expect(c.getUserId()).toBe('@grandpa_local:' + stack.serverName);
+    expect(await pembyStore(c).getLogin()).toMatchObject({ userId: '@grandpa_local:' + stack.serverName });
+    await clearLocalSession(c);
+    expect(c.isLoggedIn()).toBe(false);
+  });
+
+  it('does nothing for an empty name or password', async () => {
+    const { client } = await phone();
+    let started = false;
+    expect(await signIn(client, ' @ ', 'pw', () => (started = true))).toBe(false);
+    expect(await signIn(client, 'ann', '', () => (started = true))).toBe(false);
+    expect(started).toBe(false);
+  });
+
+  it('says the server cannot be reached when it is down', async () => {
+    const { client } = await phone();
+    const saved = config.serviceHost;
+    config.serviceHost = 'http://127.0.0.1:9';
+    try {
+      expect(await failureText(() => signIn(client, 'ann', 'password1'))).toBe(
+        "Can't reach the server. Check your internet connection.",
+      );
+      expect(await failureText(() => signUp(client, form({ inviteCode: 'ABCDEF', username: 'ann_down' })))).toBe(
+        "Can't reach the server. Check your internet connection.",
+      );
+    } finally {
+      config.serviceHost = saved;
+    }
+  });
+});

@@ -1,0 +1,51 @@
+// The server module's endpoints against the real development homeserver of
+// the local stack. The stack's own module serves the app through the front;
+// the tests run a second module process on the same homeserver with settings
+// of their own (an administrator, small rate limits, no caches).
+
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStack, type Stack } from '../../front/src/stack.ts';
+import { realHarness, registerAccount, uniqueName, type Harness } from './harness.ts';
+import { defineEndpointTests } from './endpoints.ts';
+
+let stack: Stack;
+let h: Harness;
+const dataDir = mkdtempSync(join(tmpdir(), 'pemby-module-stack-'));
+
+beforeAll(async () => {
+  stack = await startStack({ dataDir, port: 0 });
+  h = await realHarness({
+    homeserverUrl: stack.homeserverUrl,
+    serverName: stack.serverName,
+    official: { userId: stack.official.userId, token: stack.official.accessToken },
+    close: () => stack.close(),
+  });
+});
+
+afterAll(async () => {
+  await h?.close();
+  await stack?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('server module on the real homeserver', () => {
+  defineEndpointTests(() => h);
+
+  it("serves the app through the front, and the stack's first invite code registers a member", async () => {
+    const localpart = uniqueName('first');
+    const r = await registerAccount(stack.url, localpart, stack.firstInviteCode, 'a long enough password');
+    expect('userId' in r, JSON.stringify(r)).toBe(true);
+    const token = (r as { token: string }).token;
+    const me = await fetch(`${stack.url}/_synapse/client/pemby/me`, { headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } });
+    expect(me.status).toBe(200);
+    const body = await me.json();
+    expect(body).toMatchObject({ handle: localpart, is_pemby: false, admin_user: stack.official.userId });
+    expect(typeof body.welcome_room_id).toBe('string');
+    // signin-name through the front, without a token.
+    const name = await fetch(`${stack.url}/_synapse/client/pemby/signin-name`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: `@${localpart.toUpperCase()}` }) });
+    expect(await name.json()).toEqual({ user: (r as { userId: string }).userId });
+  });
+});
