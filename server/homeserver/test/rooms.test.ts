@@ -222,6 +222,25 @@ describe('rooms', () => {
     expect((await ann.call('PUT', `${r}/redact/${enc('$missing')}/r4`, {})).status).toBe(404);
   });
 
+  it('lists relations of an event by relation type and event type', async () => {
+    const roomId = await sharedRoom(ann, [bob]);
+    const r = `${V3}/rooms/${enc(roomId)}`;
+    const target = await send(ann, roomId, 'original');
+    const put = async (type: string, content: Record<string, unknown>, txn: string) =>
+      (await bob.call('PUT', `${r}/send/${type}/${txn}`, content)).body.event_id;
+    const edit = await put('m.room.message', { body: '* edited', 'm.new_content': { body: 'edited' }, 'm.relates_to': { rel_type: 'm.replace', event_id: target } }, 'e1');
+    const reaction = await put('m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: '👍' } }, 'e2');
+    await send(ann, roomId, 'unrelated');
+    const rel = (path: string) => bob.call('GET', `/_matrix/client/v1/rooms/${enc(roomId)}/relations/${enc(target)}${path}`);
+    expect((await rel('')).body.chunk.map((e: any) => e.event_id)).toEqual([reaction, edit]);
+    expect((await rel('/m.annotation')).body.chunk.map((e: any) => e.event_id)).toEqual([reaction]);
+    expect((await rel('/m.replace/m.room.message')).body.chunk.map((e: any) => e.event_id)).toEqual([edit]);
+    const paged = (await rel('?limit=1')).body;
+    expect(paged.chunk).toHaveLength(1);
+    expect((await rel(`?limit=1&from=${paged.next_batch}`)).body.chunk.map((e: any) => e.event_id)).toEqual([edit]);
+    expect((await cat.call('GET', `/_matrix/client/v1/rooms/${enc(roomId)}/relations/${enc(target)}`)).status).toBe(403);
+  });
+
   it('keeps rooms, messages and memberships across a restart', async () => {
     const roomId = await sharedRoom(ann, [bob], { name: 'Lasting' });
     await send(ann, roomId, 'before restart');
