@@ -37,7 +37,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Types into the native input of an Ionic field by its name. */
 export async function fill(page: Page, name: string, text: string): Promise<void> {
-  await page.locator(`ion-input[name="${name}"] input`).fill(text);
+  await page.locator(`input[name="${name}"]`).fill(text);
 }
 
 /** The page on top of the navigator. */

@@ -1,6 +1,6 @@
 /**
  * Test accounts for the conversation tests and benchmarks, made over HTTP the way the service
- * makes them: a registration token from the official account, registration with it, then the
+ * makes them: an invite code from the official account, registration with it, then the
  * handle and e-mail address at the server module.
  */
 export interface TestAccount {
@@ -20,15 +20,15 @@ async function json<T>(res: Response, what: string): Promise<T> {
 }
 
 export async function createAccount(
-  stack: { url: string; homeserverUrl: string; official: { accessToken: string } },
+  stack: { url: string; officialToken: string },
   handle: string,
   displayName: string,
   password = 'correct horse ' + handle,
 ): Promise<TestAccount> {
-  const admin = { Authorization: 'Bearer ' + stack.official.accessToken, 'Content-Type': 'application/json' };
-  const { token } = await json<{ token: string }>(
-    await fetch(stack.homeserverUrl + '/_synapse/admin/v1/registration_tokens/new', { method: 'POST', headers: admin, body: JSON.stringify({ uses_allowed: 1 }) }),
-    'Making a registration token',
+  const official = { Authorization: 'Bearer ' + stack.officialToken, 'Content-Type': 'application/json' };
+  const { code: token } = await json<{ code: string }>(
+    await fetch(stack.url + '/_synapse/client/pemby/invite', { method: 'POST', headers: official, body: JSON.stringify({ uses: 1, days: 7 }) }),
+    'Making an invite code',
   );
   const reg = stack.url + '/_matrix/client/v3/register';
   const first = await fetch(reg, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: handle, password }) });

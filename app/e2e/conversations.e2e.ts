@@ -2,23 +2,13 @@
  * Conversations end to end: three members in their own browser contexts against the local
  * stack, with the built app in Debian's Chromium.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startStack, type Stack } from '../../server/front/src/stack';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
-const shots = process.env.PEMBY_SCREENSHOTS ?? join(repo, 'app', 'e2e', 'screenshots');
-
-let stack: Stack;
+const stack = inject('stack');
 let browser: Browser;
-let dataDir: string;
-let appDir: string;
 const people: Record<'anna' | 'boris' | 'cyril', TestAccount> = {} as never;
 const pages: Record<'anna' | 'boris' | 'cyril', Page> = {} as never;
 const contexts: BrowserContext[] = [];
@@ -72,7 +62,7 @@ async function back(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, name + '.png') });
+  await screenshot(page, name);
 }
 
 /** A small PNG drawn in the page, as a file for the picker. */
@@ -107,27 +97,22 @@ async function api(who: TestAccount, method: string, path: string, body?: unknow
 }
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'pemby-conv-app-'));
-  await build({ configFile: join(repo, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  dataDir = mkdtempSync(join(tmpdir(), 'pemby-conv-e2e-'));
-  stack = await startStack({ dataDir, appDir });
-  people.anna = await createAccount(stack, 'anna', 'Anna Lee');
-  people.boris = await createAccount(stack, 'boris', 'Boris Berg');
-  people.cyril = await createAccount(stack, 'cyril', 'Cyril Park');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  // Handles of their own, as other test files share the stack.
+  const tag = Date.now().toString(36).slice(-5);
+  people.anna = await createAccount(stack, 'anna' + tag, 'Anna Lee');
+  people.boris = await createAccount(stack, 'boris' + tag, 'Boris Berg');
+  people.cyril = await createAccount(stack, 'cyril' + tag, 'Cyril Park');
+  browser = await launchChromium();
   for (const who of ['anna', 'boris', 'cyril'] as const) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    contexts.push(ctx);
-    pages[who] = await ctx.newPage();
+    const { context, page } = await newPhone(browser);
+    contexts.push(context);
+    pages[who] = page;
     await signIn(pages[who], people[who]);
   }
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
 describe('conversations', { timeout: 120_000 }, () => {
@@ -135,17 +120,17 @@ describe('conversations', { timeout: 120_000 }, () => {
     const a = pages.anna, b = pages.boris;
     await a.locator('ion-fab-button[aria-label="New chat"]').click();
     const find = top(a).locator('.find-input input');
-    await find.fill('cyril@example.org');
+    await find.fill(people.cyril.email);
     await top(a).locator('.find-button').click();
     await expect.poll(() => top(a).locator('.person-tile', { hasText: 'Cyril Park' }).count()).toBeGreaterThan(0);
     await find.fill('nobody-here');
     await top(a).locator('.find-button').click();
     await top(a).getByText('No one on Pemby has that username, email or phone number.').waitFor();
-    await find.fill('@boris');
+    await find.fill('@' + people.boris.handle);
     await top(a).locator('.find-button').click();
     const found = top(a).locator('.person-tile', { hasText: 'Boris Berg' }).first();
     await found.waitFor();
-    await expect(found.textContent()).resolves.toContain('@boris');
+    await expect(found.textContent()).resolves.toContain('@' + people.boris.handle);
     await found.click();
     await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });
     await expect.poll(() => top(a).locator('.chat-header-name').textContent()).toContain('Boris Berg');
@@ -234,13 +219,14 @@ describe('conversations', { timeout: 120_000 }, () => {
     await top(a).locator('.new-chat-page').waitFor();
     await expect(top(a).locator('ion-title').textContent()).resolves.toBe('New group');
     await expect(top(a).locator('.create-group-button').textContent()).resolves.toBe('Create (1)');
-    await top(a).locator('.find-input input').fill('cyril');
+    await top(a).locator('.find-input input').fill(people.cyril.handle);
     await top(a).locator('.find-button').click();
     const cyril = top(a).locator('.person-tile', { hasText: 'Cyril Park' }).first();
     await cyril.waitFor();
     await cyril.click();
     await expect.poll(() => top(a).locator('.create-group-button').textContent()).toBe('Create (2)');
     await top(a).locator('.group-name-input input').fill('Family');
+    await a.waitForTimeout(400);
     await shot(a, 'new-group');
     await top(a).locator('.create-group-button').click();
     await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,8 +30,12 @@ async function buildIfNeeded(): Promise<void> {
     newestMtime(join(appDir, 'vite.config.ts')),
   );
   if (built > sources) return;
-  const { build } = await import('vite');
-  await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  // A child process, so that the test runner's NODE_ENV does not turn the build into a development one.
+  const vite = join(appDir, '..', 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--config', join(appDir, 'vite.config.ts'), '--logLevel', 'warn'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
 }
 
 declare module 'vitest' {

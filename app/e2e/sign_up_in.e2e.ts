@@ -96,7 +96,7 @@ describe('signing in', () => {
 
     await fill(page, 'username', ' @Granny ');
     await fill(page, 'password', 'granny password');
-    await page.locator('ion-input[name="password"] input').press('Enter');
+    await page.locator('input[name="password"]').press('Enter');
     await expectHomeOnChats(page);
     expect(await page.evaluate(() => (window as unknown as { pemby: { client: { getUserId(): string } } }).pemby.client.getUserId())).toBe(
       member.userId,
@@ -126,9 +126,10 @@ describe('sign-up failures', () => {
     await topPage(page, 'sign-up').waitFor();
 
     // Form problems come first, before anything is sent.
-    await submit(page, 'Create account').catch(() => undefined);
+    // Without the checkbox the button is disabled.
+    expect(await page.locator('ion-button.pemby-submit').getAttribute('disabled')).not.toBeNull();
     await fill(page, 'inviteCode', 'abc123');
-    await page.locator('ion-input[name="phone"] input').press('Enter');
+    await page.locator('input[name="phone"]').press('Enter');
     expect(await errorText(page)).toBe('Please agree to the Terms of Use first.');
 
     const code = await makeInviteCode();

@@ -2,9 +2,9 @@ import { IonApp, IonToast } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { type Messenger, messengerKey, navigatorKey, PembyContext, type PembyContextValue } from './app_context';
-import { chatRoute } from './chat_route';
 import { ShellServicesContext, type ShellServices } from './components/screen';
 import { NavigatorView, StackNavigator } from './navigator';
+import { ChatPage, openRoomId } from './pages/chat_page';
 import { HomePage } from './pages/home_page';
 import { WelcomePage } from './pages/welcome_page';
 import { applyTheme } from './theme';
@@ -24,10 +24,8 @@ export function openChat(client: MatrixClient, roomId: string): void {
   const room = client.getRoom(roomId);
   if (!room) return;
   if (PembyRoom.isDashboard(room)) return;
-  if (chatRoute.openRoomId() === roomId) return;
-  const navigator = navigatorKey.current;
-  if (!navigator || !chatRoute.page) return;
-  navigator.push(chatRoute.page(room));
+  if (openRoomId === roomId) return;
+  navigatorKey.current?.push(<ChatPage room={room} />);
 }
 
 function useSystemDark(): boolean {

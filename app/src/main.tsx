@@ -17,10 +17,14 @@ export async function main(): Promise<void> {
   // The client library's own chatter stays out of the console; its warnings and errors remain.
   sdkLogger.setLevel('warn', false);
   registerServiceWorker();
+  performance.mark('pemby:ui');
   const client = await openPembyClient();
+  performance.mark('pemby:client');
   await initPembyClient(client);
+  performance.mark('pemby:init');
   const appearance = new Appearance();
   await appearance.load();
+  performance.mark('pemby:appearance');
   createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
   exposeTestHooks(client);
 }

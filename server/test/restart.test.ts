@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { MatrixClient } from 'matrix-js-sdk';
+import { SyncState, type MatrixClient } from 'matrix-js-sdk';
 import {
   acceptInvite, backedUpCount, encryptedClient, freshStack, http, newMember, passwordLogin, removeDir, restoreBackup,
   setUpBackup, stopAll, waitFor, waitForMessage,
@@ -34,11 +34,10 @@ describe('a restart of the stack', () => {
     await waitForMessage(ann1, roomId, 'before the restart');
     await waitFor('the session in the backup', async () => (await backedUpCount(stack!.url, ann.accessToken)) >= 1);
 
-    // A to-device message that Ann's device has not fetched yet must survive too.
-    ann1.stopClient();
-    bob1.stopClient();
+    // A to-device message that a device of Ann's has not fetched yet must survive too.
+    const idle = await passwordLogin(stack.url, 'ann', ann.password);
     await http(stack.url, 'PUT', '/_matrix/client/v3/sendToDevice/m.pemby.test/restart1',
-      { messages: { [ann.userId]: { [ann.deviceId]: { note: 'kept' } } } }, bob.accessToken);
+      { messages: { [ann.userId]: { [idle.deviceId]: { note: 'kept' } } } }, bob.accessToken);
 
     await stack.close();
     stack = await freshStack({ dataDir: stack.dataDir, port: first.port });
@@ -46,15 +45,19 @@ describe('a restart of the stack', () => {
     expect(stack.firstInviteCode).toBe(first.code);
     expect(stack.official.userId).toBe(first.official);
 
-    const pending = await http(stack.url, 'GET', '/_matrix/client/v3/sync?timeout=0', undefined, ann.accessToken);
+    // This process still holds pooled keep-alive connections to the old front on the same port;
+    // the restart dropped them, so the first requests on them fail once, as any client sees after a restart.
+    await waitFor('the restarted front', async () => (await Promise.allSettled(Array.from({ length: 8 },
+      () => http(stack!.url, 'GET', '/_matrix/client/versions')))).every((r) => r.status === 'fulfilled'));
+    const pending = await http(stack.url, 'GET', '/_matrix/client/v3/sync?timeout=0', undefined, idle.accessToken);
     expect(pending.status).toBe(200);
     expect(pending.body.to_device.events).toContainEqual({ type: 'm.pemby.test', sender: bob.userId, content: { note: 'kept' } });
     const keys = await http(stack.url, 'POST', '/_matrix/client/v3/keys/query', { device_keys: { [ann.userId]: [] } }, bob.accessToken);
     expect(Object.keys(keys.body.device_keys[ann.userId])).toContain(ann.deviceId);
     expect(keys.body.master_keys[ann.userId]).toBeDefined();
 
-    // The same devices go on with their tokens and sessions.
-    await Promise.all([ann1.startClient(), bob1.startClient()]);
+    // The running clients reconnect and go on with their tokens and sessions.
+    await waitFor('the clients to sync again', () => [ann1, bob1].every((c) => c.getSyncState() === SyncState.Syncing), 60_000);
     await bob1.sendTextMessage(roomId, 'after the restart');
     await waitForMessage(ann1, roomId, 'after the restart');
     await ann1.sendTextMessage(roomId, 'ann after the restart');

@@ -114,7 +114,7 @@ export function MessageBubble(p: MessageBubbleProps) {
   const read = p.read;
   const meta = (
     <div className="bubble-meta" style={{ color: metaColor }}>
-      {edited && <span>edited · </span>}
+      {edited && <span style={{ whiteSpace: 'pre' }}>edited · </span>}
       {failed ? <span style={{ color: '#e53935' }}>Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
       {mine && !failed && (
         <IonIcon
@@ -263,6 +263,12 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
       onPointerMove={(e) => {
         const d = drag.current;
         if (!d || d.id !== e.pointerId) return;
+        if (e.pointerType === 'mouse' && e.buttons === 0) {
+          // The button went up elsewhere (over a sheet, say): the drag is over.
+          drag.current = null;
+          setOffset(0);
+          return;
+        }
         if (!d.active) {
           const dx = e.clientX - d.x, dy = e.clientY - d.y;
           if (Math.abs(dx) < 6 || Math.abs(dx) < Math.abs(dy)) {

@@ -54,6 +54,7 @@ import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
 import { ChatPage } from './chat_page';
+import { joinInvitation } from '../util/direct_chats';
 import { NewChatPage } from './new_chat_page';
 import '../components/conversations.css';
 
@@ -61,7 +62,7 @@ import '../components/conversations.css';
 export async function openChat(context: Screen, room: Room): Promise<void> {
   if (membership(room) === 'invite') {
     try {
-      await context.client.joinRoom(room.roomId);
+      await joinInvitation(context.client, room);
     } catch (e) {
       context.showSnack(friendlyError(e), 4000);
       return;

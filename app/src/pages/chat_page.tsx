@@ -70,7 +70,6 @@ import { sendImage } from '../util/attachments';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import '../components/conversations.css';
-import { chatRoute } from '../chat_route';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -236,6 +235,9 @@ export function ChatPage({ room }: { room: Room }) {
     const el = scroller.current;
     if (el && el.scrollTop < LOAD_OLDER_WITHIN) loadOlder();
   }, [loadOlder]);
+  const latestMaybeLoadOlder = useRef(maybeLoadOlder);
+  latestMaybeLoadOlder.current = maybeLoadOlder;
+  const onScroll = useCallback(() => latestMaybeLoadOlder.current(), []);
 
   // Rows.
   const events = timelineEvents(room);
@@ -575,9 +577,9 @@ export function ChatPage({ room }: { room: Room }) {
                 scrollerRef={(el) => {
                   const prev = scroller.current;
                   if (prev === el) return;
-                  prev?.removeEventListener('scroll', maybeLoadOlder);
+                  prev?.removeEventListener('scroll', onScroll);
                   scroller.current = (el as HTMLElement) ?? null;
-                  scroller.current?.addEventListener('scroll', maybeLoadOlder, { passive: true });
+                  scroller.current?.addEventListener('scroll', onScroll, { passive: true });
                 }}
                 data={oldestFirst}
                 firstItemIndex={firstIndex.current}
@@ -697,6 +699,3 @@ function ChatInfoPlaceholder({ room }: { room: Room }) {
   );
 }
 
-// Lets the shell open chats for tapped notifications.
-chatRoute.page = (room) => <ChatPage room={room} />;
-chatRoute.openRoomId = () => openRoomId;

@@ -40,6 +40,9 @@ function useSyncTick(client: MatrixClient): number {
   return tick;
 }
 
+/** Lets the browser report when home's first frame was painted (Element Timing; read by the start-up benchmark). */
+const HOME_PAINT_MARK = { elementtiming: 'pemby-home' } as object;
+
 const TABS = [
   { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
   { label: 'Dashboard', icon: gridOutline, selectedIcon: grid },
@@ -87,7 +90,9 @@ function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; ta
               </span>
             )}
           </span>
-          <span className="pemby-navbar-label">{t.label}</span>
+          <span className="pemby-navbar-label" {...(i === 0 ? HOME_PAINT_MARK : {})}>
+            {t.label}
+          </span>
         </button>
       ))}
     </nav>

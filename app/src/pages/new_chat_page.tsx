@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ClientEvent, EventType, Preset, type MatrixClient, type Room } from 'matrix-js-sdk';
 import {
   IonButton,
   IonButtons,
@@ -24,72 +23,8 @@ import { useScreen } from '../components/screen';
 import { FoundPerson, PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
+import { createGroupChat, serverNameOf, startDirectChat } from '../util/direct_chats';
 import '../components/conversations.css';
-
-const ENCRYPTION = { type: EventType.RoomEncryption, state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
-
-/** The server name of a Matrix user id, or "" when it is not one. */
-export function serverNameOf(userId: string | null | undefined): string {
-  const m = userId ? /^@[^:]+:(.+)$/.exec(userId) : null;
-  return m ? m[1] : '';
-}
-
-/** Resolves once the client knows the room (it arrives by sync). */
-function waitForRoom(client: MatrixClient, roomId: string): Promise<Room> {
-  const known = client.getRoom(roomId);
-  if (known) return Promise.resolve(known);
-  return new Promise((resolve) => {
-    const onRoom = (room: Room) => {
-      if (room.roomId !== roomId) return;
-      client.off(ClientEvent.Room, onRoom);
-      resolve(room);
-    };
-    client.on(ClientEvent.Room, onRoom);
-  });
-}
-
-/** The joined or invited direct chat with the user recorded in "m.direct", if any. */
-export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
-  const direct = client.getAccountData('m.direct' as never)?.getContent() as Record<string, unknown> | undefined;
-  const rooms = direct?.[userId];
-  if (!Array.isArray(rooms)) return undefined;
-  for (let i = rooms.length - 1; i >= 0; i--) {
-    const room = client.getRoom(rooms[i]);
-    const m = room?.getMyMembership();
-    if (room && (m === 'join' || m === 'invite')) return room.roomId;
-  }
-  return undefined;
-}
-
-/** The direct chat with a user: reused from "m.direct", or created encrypted and recorded there. */
-export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
-  const existing = existingDirectChat(client, userId);
-  if (existing) return existing;
-  const { room_id } = await client.createRoom({
-    preset: Preset.TrustedPrivateChat,
-    is_direct: true,
-    invite: [userId],
-    initial_state: [ENCRYPTION],
-  });
-  const direct = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
-  direct[userId] = [...(Array.isArray(direct[userId]) ? direct[userId] : []).filter((r) => r !== room_id), room_id];
-  await client.setAccountData('m.direct' as never, direct as never);
-  await waitForRoom(client, room_id);
-  return room_id;
-}
-
-/** Creates an encrypted, non-federated group and waits until it has arrived by sync. */
-export async function createGroupChat(client: MatrixClient, name: string, userIds: string[]): Promise<string> {
-  const { room_id } = await client.createRoom({
-    preset: Preset.PrivateChat,
-    name,
-    invite: userIds,
-    initial_state: [ENCRYPTION],
-    creation_content: { 'm.federate': false },
-  });
-  await waitForRoom(client, room_id);
-  return room_id;
-}
 
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {
@@ -239,7 +174,7 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
       <IonContent>
         <IonList lines="none">
           {groupMode && (
-            <IonItem>
+            <div className="group-name-field">
               <IonInput
                 label="Group name"
                 labelPlacement="floating"
@@ -249,7 +184,7 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
                 onIonInput={(e) => setGroupName(String(e.detail.value ?? ''))}
                 className="group-name-input"
               />
-            </IonItem>
+            </div>
           )}
           <IonItem>
             <IonIcon slot="start" icon={personAddOutline} />

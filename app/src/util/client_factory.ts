@@ -29,6 +29,11 @@ function initEncryptionPrimitives(): Promise<void> {
   return primitives;
 }
 
+/** Start-up milestones for the benchmark (no-ops where the Performance API is missing). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 const stores = new WeakMap<MatrixClient, PembyStore>();
 
 /** The store under a client made by `openPembyClient`. */
@@ -44,8 +49,10 @@ export function pembyStore(client: MatrixClient): PembyStore {
  */
 export async function openPembyClient(): Promise<MatrixClient> {
   await initEncryptionPrimitives();
+  mark('pemby:crypto-wasm');
   const support = await platform.files.supportDirectory();
   const db = await platform.sqlite.open(joinPath(support, DATABASE_FILE));
+  mark('pemby:sqlite');
   const store = await PembyStore.open(db);
   const client = createClient({ baseUrl: '', store, timelineSupport: true });
   stores.set(client, store);
@@ -62,10 +69,12 @@ export async function openPembyClient(): Promise<MatrixClient> {
 export async function initPembyClient(client: MatrixClient): Promise<void> {
   const store = pembyStore(client);
   await store.startup();
+  mark('pemby:saved-sync');
   const login = await store.getLogin();
   if (!login) return;
   useHomeserver(client, login.homeserverUrl);
   await startSession(client, login);
+  mark('pemby:session');
   announceLoginState(client);
 }
 

@@ -82,7 +82,7 @@ describe('server-side key backup', () => {
     expect(wrong.status).toBe(403);
     expect(wrong.body).toMatchObject({ errcode: 'M_WRONG_ROOM_KEYS_VERSION', current_version: current });
     expect((await u.call('PUT', `${BASE}/keys?version=999`, { rooms: {} })).status).toBe(404);
-    expect((await u.call('PUT', `${BASE}/keys`, { rooms: {} })).status).toBe(404);
+    expect((await u.call('PUT', `${BASE}/keys`, { rooms: {} })).status).toBe(400);
     expect((await u.call('GET', `${BASE}/keys?version=${old}`)).body.rooms['!r:localhost'].sessions.s).toEqual(key(0));
     expect((await u.call('GET', `${BASE}/keys`)).status).toBe(400);
     expect((await u.call('GET', `${BASE}/keys?version=abc`)).status).toBe(404);

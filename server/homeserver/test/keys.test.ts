@@ -283,6 +283,11 @@ describe('to-device messages', () => {
     for (let i = 0; i < 130; i++) {
       await ann.call('PUT', `${V3}/sendToDevice/m.test/n${i}`, { messages: { [bob.userId]: { [bob.deviceId]: { i } } } });
     }
+    // A response that never reached the client is sent again in full on a retry with the same token.
+    const lost = await sync(bob, since);
+    const retried = await sync(bob, since);
+    expect(retried.body.to_device.events).toEqual(lost.body.to_device.events);
+    expect(retried.body.to_device.events).toHaveLength(100);
     const seen: number[] = [];
     for (let round = 0; round < 4; round++) {
       const s = await sync(bob, since);
@@ -345,5 +350,28 @@ describe('devices', () => {
     expect((await a1.call('POST', `${V3}/delete_devices`, { ...body, auth })).status).toBe(200);
     expect((await a1.call('GET', `${V3}/devices`)).body.devices.map((d: any) => d.device_id)).toEqual([a1.deviceId]);
     expect((await a1.call('POST', `${V3}/delete_devices`, { devices: 'all' })).status).toBe(400);
+  });
+});
+
+describe('deactivation', () => {
+  let hs: TestHomeserver;
+  beforeAll(async () => { hs = await startTestHomeserver(); });
+  afterAll(async () => { await hs.stop(); });
+
+  it('removes the account\'s device keys, cross-signing keys and key backups', async () => {
+    const ann = hs.user('ann', { password: 'ann-pass-123' });
+    const bob = hs.user('bob');
+    await ann.call('POST', `${V3}/keys/upload`, { device_keys: deviceKeys(ann), one_time_keys: { 'signed_curve25519:A': { key: 'k' } } });
+    await ann.call('POST', `${V3}/keys/device_signing/upload`, crossSigning(ann, 'd'));
+    await ann.call('POST', `${V3}/room_keys/version`, { algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: { public_key: 'p' } });
+    const auth = { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'ann' }, password: 'ann-pass-123' };
+    expect((await ann.call('POST', `${V3}/account/deactivate`, { auth })).status).toBe(200);
+
+    const q = await bob.call('POST', `${V3}/keys/query`, { device_keys: { [ann.userId]: [] } });
+    expect(q.body.device_keys[ann.userId]).toEqual({});
+    expect(q.body.master_keys).toEqual({});
+    const claim = await bob.call('POST', `${V3}/keys/claim`, { one_time_keys: { [ann.userId]: { [ann.deviceId]: 'signed_curve25519' } } });
+    expect(claim.body.one_time_keys).toEqual({});
+    expect(hs.hs.db.get('SELECT COUNT(*) AS n FROM backup_versions WHERE user_id = ? AND deleted = 0', ann.userId)!.n).toBe(0);
   });
 });

@@ -125,6 +125,12 @@ describe('rooms', () => {
     expect(again).toBe(first);
     const other = hs.user('ann');
     expect(await send(other, roomId, 'once', 'same-txn')).not.toBe(first);
+    // Transaction ids belong to their endpoint: another room or event type is another event.
+    const elsewhere = await sharedRoom(ann, [bob]);
+    expect(await send(ann, elsewhere, 'once', 'same-txn')).not.toBe(first);
+    const reaction = await ann.call('PUT', `${V3}/rooms/${enc(roomId)}/send/m.reaction/same-txn`,
+      { 'm.relates_to': { rel_type: 'm.annotation', event_id: first, key: 'x' } });
+    expect(reaction.body.event_id).not.toBe(first);
     const msgs = await bob.call('GET', `${V3}/rooms/${enc(roomId)}/messages?dir=b&limit=50`);
     expect(bodies(msgs.body.chunk)).toEqual(['once', 'once']);
     // Only the sending device sees its transaction id.
@@ -171,7 +177,7 @@ describe('rooms', () => {
     const back: string[] = [];
     let from: string | undefined;
     for (let i = 0; i < 10; i++) {
-      const page = (await bob.call('GET', `${r}?dir=b&limit=10&filter=${filter}${from ? `&from=${from}` : ''}`)).body;
+      const page: any = (await bob.call('GET', `${r}?dir=b&limit=10&filter=${filter}${from ? `&from=${from}` : ''}`)).body;
       back.push(...bodies(page.chunk));
       if (!page.end) break;
       from = page.end;
@@ -180,7 +186,7 @@ describe('rooms', () => {
     const fwd: string[] = [];
     from = undefined;
     for (let i = 0; i < 10; i++) {
-      const page = (await bob.call('GET', `${r}?dir=f&limit=7&filter=${filter}${from ? `&from=${from}` : ''}`)).body;
+      const page: any = (await bob.call('GET', `${r}?dir=f&limit=7&filter=${filter}${from ? `&from=${from}` : ''}`)).body;
       fwd.push(...bodies(page.chunk));
       if (!page.end) break;
       from = page.end;
@@ -222,6 +228,26 @@ describe('rooms', () => {
     expect((await ann.call('PUT', `${r}/redact/${enc('$missing')}/r4`, {})).status).toBe(404);
   });
 
+  it.each([
+    ['shared', ['before', 'while invited', 'after']],
+    ['invited', ['while invited', 'after']],
+    ['joined', ['after']],
+  ])('history visibility %s shows a new member %j', async (visibility, seen) => {
+    const roomId = await createRoom(ann, { initial_state: [{ type: 'm.room.history_visibility', content: { history_visibility: visibility } }] });
+    await send(ann, roomId, 'before');
+    await ann.call('POST', `${V3}/rooms/${enc(roomId)}/invite`, { user_id: bob.userId });
+    const whileInvited = await send(ann, roomId, 'while invited');
+    await join(bob, roomId);
+    await send(ann, roomId, 'after');
+    const msgs = (await bob.call('GET', `${V3}/rooms/${enc(roomId)}/messages?dir=f&limit=50`)).body;
+    expect(bodies(msgs.chunk)).toEqual(seen);
+    const s = (await bob.call('GET', `${V3}/sync`)).body;
+    expect(bodies(s.rooms.join[roomId].timeline.events)).toEqual(seen);
+    const single = await bob.call('GET', `${V3}/rooms/${enc(roomId)}/event/${enc(whileInvited)}`);
+    expect(single.status).toBe(seen.includes('while invited') ? 200 : 404);
+    await bob.call('POST', `${V3}/rooms/${enc(roomId)}/leave`, {});
+  });
+
   it('lists relations of an event by relation type and event type', async () => {
     const roomId = await sharedRoom(ann, [bob]);
     const r = `${V3}/rooms/${enc(roomId)}`;
@@ -239,6 +265,39 @@ describe('rooms', () => {
     expect(paged.chunk).toHaveLength(1);
     expect((await rel(`?limit=1&from=${paged.next_batch}`)).body.chunk.map((e: any) => e.event_id)).toEqual([edit]);
     expect((await cat.call('GET', `/_matrix/client/v1/rooms/${enc(roomId)}/relations/${enc(target)}`)).status).toBe(403);
+  });
+
+  it('answers malformed input with a client error and leaves the room usable', async () => {
+    const roomId = await sharedRoom(ann, [bob]);
+    const r = `${V3}/rooms/${enc(roomId)}`;
+    const eventId = await send(ann, roomId, 'fine');
+    const pl = (await state(ann, roomId, 'm.room.power_levels')).body;
+    const cases: Array<[string, string, unknown]> = [
+      ['PUT', `${r}/state/m.room.power_levels`, { ...pl, users: { [ann.userId]: 'lots' } }],
+      ['PUT', `${r}/state/m.room.power_levels`, { ...pl, ban: 1.5 }],
+      ['PUT', `${r}/state/m.room.member/${enc(bob.userId)}`, { membership: 'dance' }],
+      ['PUT', `${r}/state/m.room.member/not-a-user`, { membership: 'invite' }],
+      ['PUT', `${r}/send/m.room.message/big`, { body: 'x'.repeat(70_000) }],
+      ['POST', `${V3}/createRoom`, { power_level_content_override: { users: { [ann.userId]: '100' } } }],
+      ['POST', `${V3}/createRoom`, { name: 42 }],
+      ['POST', `${r}/invite`, {}],
+      ['POST', `${r}/kick`, { user_id: 7 }],
+      ['PUT', `${r}/typing/${enc(ann.userId)}`, { typing: 'yes' }],
+      ['PUT', `${r}/typing/${enc(ann.userId)}`, { typing: true, timeout: 'soon' }],
+      ['POST', `${r}/receipt/m.read/${enc(eventId)}`, { thread_id: 5 }],
+      ['POST', `${r}/read_markers`, { 'm.read': 5 }],
+      ['GET', `${r}/messages?limit=-4&dir=b&filter=${enc('{"types":"x","limit":"y"}')}`, undefined],
+      ['GET', `${r}/members?at=bogus`, undefined],
+      ['GET', `${V3}/sync?filter=${enc('{"room":"x","account_data":7}')}`, undefined],
+      ['GET', `${V3}/sync?filter=${enc('{"room":{"timeline":{"limit":"abc","types":3},"state":[]}}')}`, undefined],
+    ];
+    for (const [method, path, body] of cases) {
+      const res = await ann.call(method, path, body);
+      expect([method, path, res.status < 500]).toEqual([method, path, true]);
+    }
+    expect((await ann.call('PUT', `${r}/state/m.room.power_levels`, { ...pl, ban: 1.5 })).status).toBe(400);
+    expect((await state(ann, roomId, 'm.room.power_levels')).body).toEqual(pl);
+    expect(bodies((await bob.call('GET', `${r}/messages?dir=b`)).body.chunk)).toEqual(['fine']);
   });
 
   it('keeps rooms, messages and memberships across a restart', async () => {

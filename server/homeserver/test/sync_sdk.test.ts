@@ -3,7 +3,7 @@ import { ClientEvent, KnownMembership, RoomEvent, RoomMemberEvent, SyncState, cr
 import { logger } from 'matrix-js-sdk/lib/logger.js';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from './helpers.ts';
 
-logger.setLevel('error');
+(logger as any).setLevel('error');
 
 function clientFor(hs: TestHomeserver, u: TestUser): MatrixClient {
   return createClient({ baseUrl: hs.url, accessToken: u.accessToken, userId: u.userId, deviceId: u.deviceId });

@@ -1,7 +1,7 @@
 import type { Homeserver } from '../homeserver.ts';
 import type { Req } from '../router.ts';
-import { MatrixError, notFound } from '../errors.ts';
-import { badJson, invalidParam, isObject } from './e2e_util.ts';
+import { MatrixError, notFound, badJson, invalidParam } from '../errors.ts';
+import { isObject } from './e2e_util.ts';
 
 const V3 = '/_matrix/client/v3';
 
@@ -104,7 +104,7 @@ class BackupStore {
   }
 
   /** Stores uploaded keys in the current version; answers etag and count. */
-  put(userId: string, versionName: string | null, rooms: Record<string, Record<string, KeyData>>) {
+  put(userId: string, versionName: string, rooms: Record<string, Record<string, KeyData>>) {
     const db = this.hs.db;
     const current = this.current(userId);
     if (!current) throw noBackup();
@@ -213,16 +213,18 @@ export function register(hs: Homeserver): void {
   r.delete(`${base}/version/:version`, (req) => deleteVersion(req, req.params.version));
   r.delete(`${base}/version`, (req) => deleteVersion(req, null));
 
-  /** The version named by ?version= for reading or deleting keys; any existing version may be read. */
-  const readVersion = (req: Req): number => {
+  const version = (req: Req): string => {
     const name = req.query.get('version');
     if (!name) throw new MatrixError(400, 'M_MISSING_PARAM', 'The "version" parameter is required');
-    const v = store.byName(req.auth!.userId, name);
+    return name;
+  };
+
+  /** The version named by ?version= for reading or deleting keys; any existing version may be read. */
+  const readVersion = (req: Req): number => {
+    const v = store.byName(req.auth!.userId, version(req));
     if (!v) throw unknownVersion();
     return v.version;
   };
-  const version = (req: Req) => req.query.get('version');
-
   r.put(`${base}/keys`, (req) => {
     const rooms = req.body?.rooms;
     if (!isObject(rooms)) throw badJson('"rooms" must be an object');

@@ -54,13 +54,16 @@ export class DeviceLists {
   /** Changes that `userId` should hear about in (from, to]. */
   changes(userId: string, from: number, to: number): { changed: string[]; left: string[] } {
     const db = this.hs.db;
-    const sharing = sharingUsers(this.hs, userId);
     const changed = new Set<string>();
     const left = new Set<string>();
-    for (const r of db.all('SELECT user_id FROM e2e_device_list_changes WHERE stream_pos > ? AND stream_pos <= ?', from, to)) {
+    const keyChanges = db.all('SELECT user_id FROM e2e_device_list_changes WHERE stream_pos > ? AND stream_pos <= ?', from, to);
+    const memberChanges = db.all('SELECT room_id, user_id, membership FROM e2e_membership_changes WHERE stream_pos > ? AND stream_pos <= ?', from, to);
+    if (keyChanges.length === 0 && memberChanges.length === 0) return { changed: [], left: [] };
+    const sharing = sharingUsers(this.hs, userId);
+    for (const r of keyChanges) {
       if (sharing.has(r.user_id)) changed.add(r.user_id);
     }
-    for (const r of db.all('SELECT room_id, user_id, membership FROM e2e_membership_changes WHERE stream_pos > ? AND stream_pos <= ?', from, to)) {
+    for (const r of memberChanges) {
       if (r.user_id === userId) {
         // We joined or left: everyone in that room is new to us, or may no longer share a room.
         for (const m of this.joinedMembers(r.room_id)) {

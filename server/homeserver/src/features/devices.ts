@@ -1,6 +1,6 @@
 import type { Homeserver } from '../homeserver.ts';
-import { notFound } from '../errors.ts';
-import { badJson, isObject } from './e2e_util.ts';
+import { notFound, badJson } from '../errors.ts';
+import { isObject } from './e2e_util.ts';
 import { requirePassword } from './password_auth.ts';
 import { DeviceLists } from './device_lists.ts';
 

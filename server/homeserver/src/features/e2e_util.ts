@@ -1,5 +1,4 @@
 import type { Homeserver } from '../homeserver.ts';
-import { MatrixError } from '../errors.ts';
 
 export function isObject(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -13,9 +12,6 @@ export function stableStringify(v: unknown): string {
   }
   return JSON.stringify(v) ?? 'null';
 }
-
-export const badJson = (msg: string) => new MatrixError(400, 'M_BAD_JSON', msg);
-export const invalidParam = (msg: string) => new MatrixError(400, 'M_INVALID_PARAM', msg);
 
 /** Users who share a joined room with `userId`, always including the user. */
 export function sharingUsers(hs: Homeserver, userId: string): Set<string> {

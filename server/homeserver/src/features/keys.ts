@@ -1,8 +1,8 @@
 import type { Homeserver } from '../homeserver.ts';
 import type { Req } from '../router.ts';
 import { Stream } from '../stream.ts';
-import { MatrixError } from '../errors.ts';
-import { badJson, invalidParam, isLocalUser, isObject, serverOf, stableStringify } from './e2e_util.ts';
+import { MatrixError, badJson, invalidParam } from '../errors.ts';
+import { isLocalUser, isObject, serverOf, stableStringify } from './e2e_util.ts';
 import { requirePassword } from './password_auth.ts';
 import { DeviceLists } from './device_lists.ts';
 

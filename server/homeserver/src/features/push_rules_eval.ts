@@ -40,20 +40,53 @@ function lookup(event: Record<string, unknown>, key: string): unknown {
   return v;
 }
 
-const regexCache = new Map<string, RegExp>();
+const isWordChar = (c: string) => /^[a-z0-9_]$/.test(c);
 
-/** A case-insensitive glob ("*", "?"); against content.body it may match any run of whole words. */
-export function globRegex(pattern: string, wordBoundary: boolean): RegExp {
-  const cacheKey = `${wordBoundary ? 'w' : 'x'}${pattern}`;
-  let re = regexCache.get(cacheKey);
-  if (!re) {
-    const body = [...pattern.replace(/\*+/g, '*')]
-      .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[\\^$.|+()[\]{}/]/g, '\\$&'))).join('');
-    re = wordBoundary ? new RegExp(`(?:^|[^A-Za-z0-9_])${body}(?:[^A-Za-z0-9_]|$)`, 'isu') : new RegExp(`^${body}$`, 'isu');
-    if (regexCache.size > 5000) regexCache.clear();
-    regexCache.set(cacheKey, re);
+/**
+ * Case-insensitive glob match ("*" any run, "?" one character) of the whole value or, with
+ * `words`, of any run of the value that starts and ends at a word boundary (content.body).
+ * Simulates all pattern positions at once, so time stays within length × pattern length
+ * whatever the pattern (a backtracking regex could hang on "a*a*a*…b").
+ */
+export function globMatch(pattern: string, value: string, words: boolean): boolean {
+  const p = [...pattern.toLowerCase().replace(/\*+/g, '*')];
+  const v = [...value.toLowerCase()];
+  const m = p.length;
+  let cur = new Uint8Array(m + 1);
+  let next = new Uint8Array(m + 1);
+  const add = (set: Uint8Array, j: number) => {
+    set[j] = 1;
+    if (j < m && p[j] === '*') set[j + 1] = 1;
+  };
+  for (let i = 0; ; i++) {
+    if (i === 0 || (words && !isWordChar(v[i - 1]))) add(cur, 0);
+    if (cur[m] && (i === v.length || (words && !isWordChar(v[i])))) return true;
+    if (i === v.length) return false;
+    next.fill(0);
+    let live = false;
+    for (let j = 0; j < m; j++) {
+      if (!cur[j]) continue;
+      if (p[j] === '*') add(next, j);
+      else if (p[j] === '?' || p[j] === v[i]) add(next, j + 1);
+      else continue;
+      live = true;
+    }
+    [cur, next] = [next, cur];
+    if (!words && !live) return false;
   }
-  return re;
+}
+
+/** Whether `needle` occurs in `text` as whole words, ignoring case. */
+function containsWords(text: string, needle: string): boolean {
+  const t = text.toLowerCase();
+  const n = needle.toLowerCase();
+  if (!n) return false;
+  for (let at = t.indexOf(n); at >= 0; at = t.indexOf(n, at + 1)) {
+    const before = at === 0 || !isWordChar(t[at - 1]);
+    const after = at + n.length === t.length || !isWordChar(t[at + n.length]);
+    if (before && after) return true;
+  }
+  return false;
 }
 
 function isPrimitive(v: unknown): boolean {
@@ -66,7 +99,7 @@ export function conditionMatches(cond: Condition, event: Record<string, unknown>
       if (typeof cond.key !== 'string' || typeof cond.pattern !== 'string') return false;
       const value = lookup(event, cond.key);
       if (typeof value !== 'string') return false;
-      return globRegex(cond.pattern, cond.key === 'content.body').test(value);
+      return globMatch(cond.pattern, value, cond.key === 'content.body');
     }
     case 'event_property_is': {
       if (typeof cond.key !== 'string' || !isPrimitive(cond.value)) return false;
@@ -80,9 +113,7 @@ export function conditionMatches(cond: Condition, event: Record<string, unknown>
     }
     case 'contains_display_name': {
       const body = lookup(event, 'content.body');
-      if (typeof body !== 'string' || !ctx.displayName) return false;
-      const escaped = ctx.displayName.replace(/[\\^$.*+?|()[\]{}/]/g, '\\$&');
-      return new RegExp(`(?:^|[^A-Za-z0-9_])${escaped}(?:[^A-Za-z0-9_]|$)`, 'iu').test(body);
+      return typeof body === 'string' && !!ctx.displayName && containsWords(body, ctx.displayName);
     }
     case 'room_member_count': {
       const m = typeof cond.is === 'string' ? /^(==|<=|>=|<|>)?(\d+)$/.exec(cond.is) : null;

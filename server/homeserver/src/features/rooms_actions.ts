@@ -230,13 +230,14 @@ export class RoomActions {
   /** Sends a message or state event; a repeated transaction id answers the first event. */
   send(userId: string, deviceId: string | undefined, roomId: string, type: string, content: unknown, stateKey?: string, txnId?: string): string {
     if (!isObject(content)) throw badJson('Content must be a JSON object');
+    const txnScope = `${roomId}/send/${type}`;
     if (txnId && deviceId) {
-      const seen = this.store.txnEvent(userId, deviceId, txnId);
+      const seen = this.store.txnEvent(userId, deviceId, txnScope, txnId);
       if (seen) return seen;
     }
     if (type === 'm.room.member' && content.membership === 'invite') this.requireLocalUser(stateKey ?? '');
     if (type === 'm.room.redaction') throw badJson('Use the redact endpoint to redact events');
-    return this.write((put) => put({ room_id: roomId, sender: userId, type, state_key: stateKey, content, txnDevice: deviceId, txnId }).event_id);
+    return this.write((put) => put({ room_id: roomId, sender: userId, type, state_key: stateKey, content, txnDevice: deviceId, txnId, txnScope }).event_id);
   }
 
   private member(userId: string, roomId: string, target: string, membership: string, extra: Record<string, any> = {}): string {
@@ -254,7 +255,6 @@ export class RoomActions {
   invite(userId: string, roomId: string, target: string, reason?: string): void {
     this.requireLocalUser(target);
     this.roomOrThrow(roomId);
-    if (this.store.membership(roomId, target) === 'invite' && this.store.membership(roomId, userId) === 'join') return;
     this.member(userId, roomId, target, 'invite', { ...this.profileContent(target), ...(typeof reason === 'string' ? { reason } : {}) });
   }
 
@@ -295,8 +295,9 @@ export class RoomActions {
   }
 
   redact(userId: string, deviceId: string | undefined, roomId: string, eventId: string, reason: unknown, txnId?: string): string {
+    const txnScope = `${roomId}/redact/${eventId}`;
     if (txnId && deviceId) {
-      const seen = this.store.txnEvent(userId, deviceId, txnId);
+      const seen = this.store.txnEvent(userId, deviceId, txnScope, txnId);
       if (seen) return seen;
     }
     const { room_version } = this.roomOrThrow(roomId);
@@ -311,7 +312,7 @@ export class RoomActions {
     if (typeof reason === 'string') content.reason = reason;
     if (Number(room_version) >= 11) content.redacts = eventId;
     return this.write((put) => {
-      const red = put({ room_id: roomId, sender: userId, type: 'm.room.redaction', content, redacts: eventId, txnDevice: deviceId, txnId });
+      const red = put({ room_id: roomId, sender: userId, type: 'm.room.redaction', content, redacts: eventId, txnDevice: deviceId, txnId, txnScope });
       const because = toClientEvent(red);
       delete because.unsigned;
       this.hs.db.run('UPDATE events SET content = ?, redacted_because = ? WHERE event_id = ?',

@@ -47,10 +47,11 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const upTo = visibleUpTo(roomId, userId);
     return store.membership(roomId, userId) === 'join' ? store.currentState(roomId) : store.stateBefore(roomId, upTo + 1);
   };
-  const keepFor = (userId: string, filter: Record<string, any>) => {
+  const keepFor = (roomId: string, userId: string, filter: Record<string, any>) => {
     const ignored = accountDataOf(hs).ignoredUsers(userId);
     const accept = roomEventFilter(filter);
-    return (e: EventRow) => !(e.state_key === null && ignored.has(e.sender)) && accept(e);
+    const visible = store.historyFilter(roomId, userId);
+    return (e: EventRow) => !(e.state_key === null && ignored.has(e.sender)) && visible(e) && accept(e);
   };
   const senderMembers = (roomId: string, rows: EventRow[], upTo: number): EventRow[] => {
     const out: EventRow[] = [];
@@ -154,7 +155,7 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const to = tokenParam(req, 'to');
     const limit = limitOf(req.query.get('limit'), 10, 1000);
     const filter = jsonParam(req, 'filter');
-    const keep = keepFor(userId, filter);
+    const keep = keepFor(roomId, userId, filter);
     let chunk: EventRow[];
     let start: number;
     let end: number | undefined;
@@ -180,7 +181,7 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const { roomId, eventId } = req.params;
     const upTo = visibleUpTo(roomId, me(req));
     const e = store.eventRow(eventId);
-    if (!e || e.room_id !== roomId || e.stream_pos > upTo) throw notFound('Event not found.');
+    if (!e || e.room_id !== roomId || e.stream_pos > upTo || !store.historyFilter(roomId, me(req))(e)) throw notFound('Event not found.');
     return e;
   };
   r.get(`${V3}/rooms/:roomId/event/:eventId`, (req) => toClientEvent(visibleEvent(req), viewer(req)));
@@ -191,7 +192,7 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const upTo = visibleUpTo(roomId, me(req));
     const limit = limitOf(req.query.get('limit'), 10, 100);
     const filter = jsonParam(req, 'filter');
-    const keep = keepFor(me(req), filter);
+    const keep = keepFor(roomId, me(req), filter);
     const before = store.page(roomId, 0, e.stream_pos - 1, 'b', Math.floor(limit / 2), keep).rows;
     const after = store.page(roomId, e.stream_pos, upTo, 'f', Math.ceil(limit / 2), keep).rows;
     const v = viewer(req);
@@ -219,13 +220,14 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const to = tokenParam(req, 'to');
     const limit = limitOf(req.query.get('limit'), 50, 1000);
     const ignored = accountDataOf(hs).ignoredUsers(me(req));
+    const visibleEvent = store.historyFilter(roomId, me(req));
     const lo = dir === 'b' ? to ?? 0 : from ?? 0;
     const hi = Math.min(dir === 'b' ? from ?? visible : to ?? visible, visible);
     const rows = store.relations(roomId, eventId, relType, eventType, lo, hi, dir, limit + 1);
     const more = rows.length > limit;
     const chunk = rows.slice(0, limit);
     const v = viewer(req);
-    const res: Record<string, any> = { chunk: chunk.filter((e) => !ignored.has(e.sender)).map((e) => toClientEvent(e, v)) };
+    const res: Record<string, any> = { chunk: chunk.filter((e) => !ignored.has(e.sender) && visibleEvent(e)).map((e) => toClientEvent(e, v)) };
     if (more) res.next_batch = Stream.token(dir === 'b' ? chunk[chunk.length - 1].stream_pos - 1 : chunk[chunk.length - 1].stream_pos);
     return res;
   };

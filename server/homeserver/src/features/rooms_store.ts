@@ -40,6 +40,8 @@ export interface NewEvent {
   redacts?: string;
   txnDevice?: string;
   txnId?: string;
+  /** The endpoint a transaction id belongs to (room and event type, or room and redacted event). */
+  txnScope?: string;
 }
 
 /** Who reads an event, so that the sender's own device sees its transaction id. */
@@ -57,6 +59,11 @@ export class RoomStore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
+    if (hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'txn_id') &&
+      !hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'scope')) {
+      hs.db.schema('DROP TABLE room_txns');
+    }
     hs.db.schema(`
       CREATE TABLE IF NOT EXISTS rooms (
         room_id TEXT PRIMARY KEY, room_version TEXT NOT NULL, creator TEXT NOT NULL, created_ts INTEGER NOT NULL);
@@ -78,8 +85,8 @@ export class RoomStore {
         PRIMARY KEY (room_id, user_id));
       CREATE INDEX IF NOT EXISTS memberships_user ON memberships (user_id, membership);
       CREATE TABLE IF NOT EXISTS room_txns (
-        user_id TEXT NOT NULL, device_id TEXT NOT NULL, txn_id TEXT NOT NULL, event_id TEXT NOT NULL,
-        PRIMARY KEY (user_id, device_id, txn_id));
+        user_id TEXT NOT NULL, device_id TEXT NOT NULL, scope TEXT NOT NULL, txn_id TEXT NOT NULL, event_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, device_id, scope, txn_id));
     `);
   }
 
@@ -120,8 +127,8 @@ export class RoomStore {
       if (ev.type === 'm.room.member') this.recordMembership(row, String(ev.content.membership));
     }
     if (ev.txnDevice && ev.txnId) {
-      this.db.run('INSERT OR IGNORE INTO room_txns (user_id, device_id, txn_id, event_id) VALUES (?, ?, ?, ?)',
-        ev.sender, ev.txnDevice, ev.txnId, eventId);
+      this.db.run('INSERT OR IGNORE INTO room_txns (user_id, device_id, scope, txn_id, event_id) VALUES (?, ?, ?, ?, ?)',
+        ev.sender, ev.txnDevice, ev.txnScope ?? '', ev.txnId, eventId);
     }
     return row;
   }
@@ -138,9 +145,9 @@ export class RoomStore {
       joining ? row.stream_pos : (prev?.joined_pos ?? 0), membership === 'join' ? 1 : 0);
   }
 
-  txnEvent(userId: string, deviceId: string, txnId: string): string | null {
-    return this.db.get<{ event_id: string }>('SELECT event_id FROM room_txns WHERE user_id = ? AND device_id = ? AND txn_id = ?',
-      userId, deviceId, txnId)?.event_id ?? null;
+  txnEvent(userId: string, deviceId: string, scope: string, txnId: string): string | null {
+    return this.db.get<{ event_id: string }>('SELECT event_id FROM room_txns WHERE user_id = ? AND device_id = ? AND scope = ? AND txn_id = ?',
+      userId, deviceId, scope, txnId)?.event_id ?? null;
   }
 
   eventRow(eventId: string): EventRow | undefined {
@@ -176,6 +183,35 @@ export class RoomStore {
     return this.db.all<EventRow>(`SELECT * FROM events WHERE stream_pos IN (
         SELECT MAX(stream_pos) FROM events WHERE room_id = ? AND state_key IS NOT NULL AND stream_pos > ? AND stream_pos < ?
         GROUP BY type, state_key) ORDER BY stream_pos`, roomId, after, before);
+  }
+
+  /**
+   * Which events of the room the history visibility lets `userId` see (the upper bound of a
+   * member who left is applied by the callers). "shared" and "world_readable" show all;
+   * "invited" and "joined" only what was sent while the user was invited or joined.
+   */
+  historyFilter(roomId: string, userId: string): (r: EventRow) => boolean {
+    const rules = this.db.all<{ stream_pos: number; v: unknown }>(`SELECT stream_pos, json_extract(content, '$.history_visibility') AS v
+      FROM events WHERE room_id = ? AND type = 'm.room.history_visibility' AND state_key = '' ORDER BY stream_pos`, roomId);
+    const open = (v: unknown) => v !== 'invited' && v !== 'joined';
+    if (rules.every((x) => open(x.v))) return () => true;
+    const own = this.db.all<{ stream_pos: number; m: unknown }>(`SELECT stream_pos, json_extract(content, '$.membership') AS m
+      FROM events WHERE room_id = ? AND type = 'm.room.member' AND state_key = ? ORDER BY stream_pos`, roomId, userId);
+    const at = <T extends { stream_pos: number }>(list: T[], pos: number): T | undefined => {
+      let found: T | undefined;
+      for (const x of list) {
+        if (x.stream_pos > pos) break;
+        found = x;
+      }
+      return found;
+    };
+    return (r) => {
+      if (r.type === 'm.room.member' && r.state_key === userId) return true;
+      const rule = at(rules, r.stream_pos)?.v;
+      if (open(rule)) return true;
+      const m = at(own, r.stream_pos)?.m;
+      return m === 'join' || (rule === 'invited' && m === 'invite');
+    };
   }
 
   /** Events relating to `eventId` in (after, upTo], newest or oldest first. */

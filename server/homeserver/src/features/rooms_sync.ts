@@ -56,8 +56,10 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
     const joined = m.membership === 'join';
     if (!joined && (since === undefined ? !includeLeave : m.stream_pos <= since)) continue;
     const full = since === undefined || ctx.fullState || (joined && m.joined_pos > since);
+    const visible = m.ever_joined ? store.historyFilter(m.room_id, userId) : () => true;
     const keep = (r: EventRow) => {
       if (r.state_key === null && ignored.has(r.sender)) return false;
+      if (!visible(r)) return false;
       // Someone who never joined sees only their own membership, not the room's history.
       if (!m.ever_joined && !(r.type === 'm.room.member' && r.state_key === userId)) return false;
       return accept(r);
@@ -73,7 +75,7 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
       if (full) state = store.stateBefore(m.room_id, start);
       else if (page.more) state = store.stateChangedBetween(m.room_id, since!, start);
     }
-    if (lazy && m.ever_joined) state = lazyMembers(store, m.room_id, state, timeline, userId, start);
+    if (lazy && m.ever_joined) state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
     const section: Record<string, any> = {
       timeline: { events: out(timeline), limited: page.more, prev_batch: Stream.token(Math.max(0, start - 1)) },
       state: { events: out(state) },
@@ -100,9 +102,9 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
 }
 
 /** Keeps only the member events of the timeline's senders (and the user), adding those missing. */
-function lazyMembers(store: RoomStore, roomId: string, state: EventRow[], timeline: EventRow[], userId: string, start: number): EventRow[] {
+function lazyMembers(store: RoomStore, roomId: string, state: EventRow[], timeline: EventRow[], userId: string | null, start: number): EventRow[] {
   const wanted = new Set(timeline.map((r) => r.sender));
-  wanted.add(userId);
+  if (userId) wanted.add(userId);
   for (const r of timeline) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
   const kept = state.filter((r) => r.type !== 'm.room.member' || wanted.has(r.state_key!));
   for (const r of kept) if (r.type === 'm.room.member') wanted.delete(r.state_key!);

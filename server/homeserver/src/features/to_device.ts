@@ -1,5 +1,6 @@
 import type { Homeserver } from '../homeserver.ts';
-import { badJson, isLocalUser, isObject } from './e2e_util.ts';
+import { badJson } from '../errors.ts';
+import { isLocalUser, isObject } from './e2e_util.ts';
 
 const V3 = '/_matrix/client/v3';
 /** Most to-device events in one sync response; the rest follow in the next. */

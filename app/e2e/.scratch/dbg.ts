@@ -1,0 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import { startStack } from '/work/main/server/front/src/stack.ts';
+import { chromium } from 'playwright-core';
+const s = await startStack({ dataDir: mkdtempSync('/tmp/pemby-dbg-'), port: 0 });
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless','--disable-gpu'] });
+const p = await b.newPage({ viewport: { width: 390, height: 844 } });
+p.on('console', m => console.log('[console]', m.text()));
+p.on('pageerror', e => console.log('[pageerror]', e));
+await p.goto(s.url + '/?pemby_test');
+await p.waitForTimeout(3000);
+await p.screenshot({ path: '/tmp/dbg1.png' });
+const html = await p.content(); console.log(html.slice(html.indexOf("<body"), html.indexOf("<body") + 3000));
+await p.getByText("I have an invite code").click(); await p.waitForTimeout(1000); console.log(await p.evaluate(() => [...document.querySelectorAll("ion-input")].map(e => e.outerHTML.slice(0, 300) + " || " + (e.querySelector("input")?.outerHTML ?? "no input")).join("\n"))); await p.screenshot({ path: "/tmp/dbg2.png" });
+await b.close(); await s.close();

@@ -1,0 +1,90 @@
+/** Direct chats as recorded in "m.direct", and creating direct chats and groups. */
+import { ClientEvent, EventType, Preset, type MatrixClient, type Room } from 'matrix-js-sdk';
+
+const ENCRYPTION = { type: EventType.RoomEncryption, state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+
+/** The server name of a Matrix user id, or "" when it is not one. */
+export function serverNameOf(userId: string | null | undefined): string {
+  const m = userId ? /^@[^:]+:(.+)$/.exec(userId) : null;
+  return m ? m[1] : '';
+}
+
+/** Resolves once the client knows the room (it arrives by sync). */
+function waitForRoom(client: MatrixClient, roomId: string): Promise<Room> {
+  const known = client.getRoom(roomId);
+  if (known) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    const onRoom = (room: Room) => {
+      if (room.roomId !== roomId) return;
+      client.off(ClientEvent.Room, onRoom);
+      resolve(room);
+    };
+    client.on(ClientEvent.Room, onRoom);
+  });
+}
+
+/** The joined or invited direct chat with the user recorded in "m.direct", if any. */
+export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
+  const direct = client.getAccountData('m.direct' as never)?.getContent() as Record<string, unknown> | undefined;
+  const rooms = direct?.[userId];
+  if (!Array.isArray(rooms)) return undefined;
+  for (let i = rooms.length - 1; i >= 0; i--) {
+    const room = client.getRoom(rooms[i]);
+    const m = room?.getMyMembership();
+    if (room && (m === 'join' || m === 'invite')) return room.roomId;
+  }
+  return undefined;
+}
+
+/** The direct chat with a user: reused from "m.direct", or created encrypted and recorded there. */
+export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
+  const existing = existingDirectChat(client, userId);
+  if (existing) return existing;
+  const { room_id } = await client.createRoom({
+    preset: Preset.TrustedPrivateChat,
+    is_direct: true,
+    invite: [userId],
+    initial_state: [ENCRYPTION],
+  });
+  const direct = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
+  direct[userId] = [...(Array.isArray(direct[userId]) ? direct[userId] : []).filter((r) => r !== room_id), room_id];
+  await client.setAccountData('m.direct' as never, direct as never);
+  await waitForRoom(client, room_id);
+  return room_id;
+}
+
+/** Creates an encrypted, non-federated group and waits until it has arrived by sync. */
+export async function createGroupChat(client: MatrixClient, name: string, userIds: string[]): Promise<string> {
+  const { room_id } = await client.createRoom({
+    preset: Preset.PrivateChat,
+    name,
+    invite: userIds,
+    initial_state: [ENCRYPTION],
+    creation_content: { 'm.federate': false },
+  });
+  await waitForRoom(client, room_id);
+  return room_id;
+}
+
+
+/**
+ * Joins an invitation; a direct-chat invitation ("is_direct") is then recorded in "m.direct"
+ * under the inviter, as the inviter's side did when creating it.
+ */
+export async function joinInvitation(client: MatrixClient, room: Room): Promise<void> {
+  const me = client.getUserId();
+  const invite = me ? room.currentState.getStateEvents('m.room.member', me) : null;
+  const direct = invite?.getContent().is_direct === true;
+  const inviter = invite?.getSender();
+  await client.joinRoom(room.roomId);
+  if (!direct || !inviter || inviter === me) return;
+  const map = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
+  const rooms = Array.isArray(map[inviter]) ? map[inviter] : [];
+  if (rooms.includes(room.roomId)) return;
+  map[inviter] = [...rooms, room.roomId];
+  try {
+    await client.setAccountData('m.direct' as never, map as never);
+  } catch {
+    // The chat works without it; it is only shown as a group until recorded.
+  }
+}
