@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
-import { logger } from 'matrix-js-sdk/lib/logger.js';
 import { startGateway } from '../../gateway/src/index.ts';
 import { startFakePushService, type FakeSubscription } from '../../gateway/test/fake_push_service.ts';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from './helpers.ts';
+import { quietLibraryLogs, until } from './push_helpers.ts';
 
-// The library logs every request; only its errors matter here.
-logger.setLevel('error');
+quietLibraryLogs();
 
 const V3 = '/_matrix/client/v3';
 const enc = encodeURIComponent;
@@ -25,14 +24,6 @@ async function sharedRoom(a: TestUser, b: TestUser): Promise<string> {
   const created = await a.call('POST', `${V3}/createRoom`, { preset: 'trusted_private_chat', is_direct: true, invite: [b.userId] });
   expect((await b.call('POST', `${V3}/join/${enc(created.body.room_id)}`, {})).status).toBe(200);
   return created.body.room_id;
-}
-
-async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('push delivery through the gateway as Web Push', () => {

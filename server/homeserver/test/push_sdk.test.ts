@@ -1,22 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientEvent, createClient, NotificationCountType, PushRuleKind, SyncState, type MatrixClient } from 'matrix-js-sdk';
-import { logger } from 'matrix-js-sdk/lib/logger.js';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from './helpers.ts';
+import { quietLibraryLogs, until } from './push_helpers.ts';
 
-// The library logs every request; only its errors matter here.
-logger.setLevel('error');
+quietLibraryLogs();
 
 const V3 = '/_matrix/client/v3';
 const enc = encodeURIComponent;
 let txn = 0;
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function syncingClient(hs: TestHomeserver, u: TestUser): Promise<MatrixClient> {
   const client = createClient({ baseUrl: hs.url, accessToken: u.accessToken, userId: u.userId, deviceId: u.deviceId });
