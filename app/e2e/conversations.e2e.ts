@@ -50,11 +50,12 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>): Promi
   await page.mouse.up();
 }
 
-async function sheetEntry(page: Page, text: string | RegExp) {
+/** Taps an entry of the open sheet; unless another sheet follows, waits until it has gone. */
+async function sheetEntry(page: Page, text: string | RegExp, anotherSheetFollows = false) {
   const entry = page.locator('ion-modal.pemby-sheet ion-item', { hasText: text });
   await entry.first().waitFor();
   await entry.first().click();
-  await page.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
+  if (!anotherSheetFollows) await page.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
 }
 
 async function back(page: Page): Promise<void> {
@@ -257,11 +258,12 @@ describe('conversations', { timeout: 120_000 }, () => {
     await a.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
 
     await longPress(a, tile(a, 'Boris Berg'));
-    await sheetEntry(a, /^Mute$/);
+    await sheetEntry(a, /^Mute$/, true);
     await a.locator('.mute-chooser').waitFor();
     await expect(a.locator('.mute-duration[data-chosen="true"]').textContent()).resolves.toContain('Until I turn it back on');
     await shot(a, 'mute-sheet');
     await a.locator('.mute-chooser .mute-button').click();
+    await a.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => tile(a, 'Boris Berg').locator('.muted-mark').count(), { timeout: 30_000 }).toBe(1);
     await shot(a, 'chat-list');
   });
