@@ -261,6 +261,7 @@ describe('conversations', { timeout: 120_000 }, () => {
     await sheetEntry(a, /^Mute$/, true);
     await a.locator('.mute-chooser').waitFor();
     await expect(a.locator('.mute-duration[data-chosen="true"]').textContent()).resolves.toContain('Until I turn it back on');
+    await a.waitForTimeout(600);
     await shot(a, 'mute-sheet');
     await a.locator('.mute-chooser .mute-button').click();
     await a.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });

@@ -50,6 +50,11 @@ describe('a newcomer', () => {
     await openWelcome(page);
     expect(await page.locator('.pemby-welcome-name').innerText()).toBe('Pemby');
     expect(await page.locator('.pemby-welcome-tagline').innerText()).toBe('Just us. Encrypted end to end.');
+    // The service worker is registered from the start.
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null))).toBe(true);
+    const manifest = await (await page.request.get(stackInfo().url + '/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Pemby', theme_color: expect.any(String) });
+    expect((await page.request.get(stackInfo().url + '/assets/mark.png')).headers()['content-type']).toContain('image/png');
     await screenshot(page, 'welcome');
 
     await page.getByText('I have an invite code').click();

@@ -15,7 +15,7 @@ import './styles.css';
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // The client library's own chatter stays out of the console; its warnings and errors remain.
-  sdkLogger.setLevel('warn', false);
+  (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
   registerServiceWorker();
   performance.mark('pemby:ui');
   const client = await openPembyClient();

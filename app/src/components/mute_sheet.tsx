@@ -86,7 +86,7 @@ export function MuteChooser({ current, onDone }: { current: MuteSettings; onDone
       <div className="sheet-label">For how long</div>
       <IonList lines="none">
         {MUTE_DURATIONS.map((d, i) => (
-          <IonItem key={d.label} button detail={false} onClick={() => setDuration(i)} className="mute-duration" data-chosen={i === duration}>
+          <IonItem key={d.label} button detail={false} onClick={() => setDuration(i)} className="mute-duration" data-chosen={String(i === duration)}>
             <IonIcon slot="start" icon={i === duration ? radioButtonOn : radioButtonOff} color={i === duration ? 'primary' : undefined} />
             <IonLabel>{d.label}</IonLabel>
           </IonItem>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ClientEvent, MatrixEventEvent, type Room } from 'matrix-js-sdk';
 import {
@@ -318,13 +318,20 @@ export function ChatTile({
   return <TileView m={tileModel(room, verified, official)} onTap={onTap} onLongPress={onLongPress} />;
 }
 
+const REDRAW_MARK = 'pemby.chatList.redraw';
+
 /** Redraws on every sync, every session change and every decryption (coalesced per frame). */
 function useClientRedraws(screen: Screen): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     let frame: number | null = null;
     const schedule = () => {
-      if (frame === null) frame = requestAnimationFrame(() => ((frame = null), bump()));
+      if (frame === null)
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          performance.mark(REDRAW_MARK);
+          bump();
+        });
     };
     const { client, session } = screen;
     client.on(ClientEvent.Sync, schedule);
@@ -368,6 +375,13 @@ export function ChatListPage() {
     },
     [screen],
   );
+
+  // How long a redraw takes, for the benchmarks.
+  useLayoutEffect(() => {
+    if (performance.getEntriesByName(REDRAW_MARK, 'mark').length === 0) return;
+    performance.measure(REDRAW_MARK, REDRAW_MARK);
+    performance.clearMarks(REDRAW_MARK);
+  });
 
   const invite = session.isAdmin ? 'Invite people' : 'Invite friends';
   return (

@@ -221,7 +221,8 @@ export function ChatPage({ room }: { room: Room }) {
     setPagingOlder(true);
     client
       .paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE })
-      .catch(() => undefined)
+      .then((r) => console.error('DEBUG paginate', r, room.getLiveTimeline().getEvents().length, canRequestHistory(room)))
+      .catch((e) => console.error('DEBUG paginate failed', e))
       .finally(() => {
         loadingOlder.current = false;
         if (shown.current) {

@@ -48,12 +48,18 @@ export function pembyStore(client: MatrixClient): PembyStore {
  * (see `initPembyClient`) and has no homeserver until a login is restored or checked.
  */
 export async function openPembyClient(): Promise<MatrixClient> {
-  await initEncryptionPrimitives();
-  mark('pemby:crypto-wasm');
+  // The WebAssembly compiles off the main thread while the database opens; both are done before we go on.
+  const primitivesReady = initEncryptionPrimitives();
   const support = await platform.files.supportDirectory();
   const db = await platform.sqlite.open(joinPath(support, DATABASE_FILE));
   mark('pemby:sqlite');
-  const store = await PembyStore.open(db);
+  const store = await PembyStore.open(db).catch(async (e) => {
+    await primitivesReady.catch(() => undefined);
+    throw e;
+  });
+  mark('pemby:store');
+  await primitivesReady;
+  mark('pemby:crypto-wasm');
   const client = createClient({ baseUrl: '', store, timelineSupport: true });
   stores.set(client, store);
   client.on(HttpApiEvent.SessionLoggedOut, () => {

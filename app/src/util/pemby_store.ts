@@ -21,6 +21,7 @@ export const MAX_CACHED_FILE_SIZE = 52_428_800;
 /** The saved sync is rewritten at most this often (and on `save(true)`). */
 const SAVE_INTERVAL_MS = 30_000;
 
+const SCHEMA_VERSION = 1;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS oob_members (room_id TEXT NOT NULL, state_key TEXT NOT NULL, event TEXT NOT NULL,
@@ -92,8 +93,9 @@ export class PembyStore extends MemoryStore {
 
   /** Opens the store on the database, creating its tables on first use. */
   static async open(db: SqlDatabase): Promise<PembyStore> {
-    const fresh = (await db.all(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'kv'`)).length === 0;
-    await db.exec(SCHEMA);
+    const [{ user_version: version }] = await db.all<{ user_version: number }>('PRAGMA user_version');
+    const fresh = Number(version) < SCHEMA_VERSION;
+    if (fresh) await db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
     const store = new PembyStore(db);
     store.newlyCreated = fresh;
     return store;

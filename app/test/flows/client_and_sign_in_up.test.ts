@@ -26,7 +26,7 @@ let stack: Stack;
 const clients: MatrixClient[] = [];
 
 beforeAll(async () => {
-  sdkLogger.setLevel('error', false);
+  (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('error', false);
   stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-flows-')), port: 0 });
   config.serviceHost = stack.url;
 });
@@ -136,7 +136,9 @@ describe('sign-up, restore, sign-out and sign-in', () => {
   it('signs in with a handle that differs from the localpart, and reports a wrong password', async () => {
     const code = await newCode();
     const { client } = await phone();
-    await signUp(client, form({ inviteCode: code, username: 'grandpa_local', password: 'grandpa pass' }));
+    await signUp(client, form({ inviteCode: code, name: 'Grandpa', username: 'grandpa_local', password: 'grandpa pass' }));
+    // The member changes the handle later, not within the module's 2-second memory of the name check.
+    await new Promise((r) => setTimeout(r, 2_100));
     await moduleCall('profile', client.getAccessToken()!, 'PUT', { handle: 'grandma' });
     await logoutPembyClient(client);
 

@@ -26,7 +26,8 @@ export interface Profile {
   avatar_url: string | null;
 }
 
-export type AccountState = 'active' | 'gone' | 'unknown';
+/** 'gone': deactivated; 'missing': no such account (yet); 'unknown': the homeserver could not say. */
+export type AccountState = 'active' | 'gone' | 'missing' | 'unknown';
 
 const enc = encodeURIComponent;
 
@@ -119,7 +120,7 @@ export class Homeserver {
         this.adminUsersApi = true;
         return r.json.deactivated === true || r.json.deactivated === 1 ? 'gone' : 'active';
       }
-      if (r.status === 404 && r.json?.errcode === 'M_NOT_FOUND' && this.adminUsersApi === true) return 'gone';
+      if (r.status === 404 && r.json?.errcode === 'M_NOT_FOUND' && this.adminUsersApi === true) return 'missing';
       if (r.status === 404 && r.json?.errcode === 'M_NOT_FOUND' && this.adminUsersApi === null) {
         // Could be "no such user" or "no such endpoint": decide by the profile below.
       } else if (r.status >= 500) {

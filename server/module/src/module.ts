@@ -396,6 +396,8 @@ export class PembyModule {
       if (!w) throw new ApiError(401, MESSAGES.badToken, 'M_UNKNOWN_TOKEN');
       who = w;
       this.tokens.set(key, w, this.config.tokenCacheMs);
+      // A token the homeserver accepts belongs to a live account, whatever was cached before it existed.
+      this.states.set(w.userId, 'active', this.config.accountCacheMs);
     }
     if (who.isGuest) throw new ApiError(403, MESSAGES.guest, 'M_GUEST_ACCESS_FORBIDDEN');
     if (serverOf(who.userId) !== this.config.serverName) throw new ApiError(403, MESSAGES.badToken, 'M_FORBIDDEN');
@@ -422,7 +424,10 @@ export class PembyModule {
     if (this.store.membersByLocalpart(h).some((m) => m.user_id !== userId)) return false;
     if (askHomeserver) {
       const other = `@${h}:${this.config.serverName}`;
-      if (!this.store.isDeleted(other) && (await this.accountStateCached(other)) !== 'gone') return false;
+      if (!this.store.isDeleted(other)) {
+        const state = await this.accountStateCached(other);
+        if (state !== 'gone' && state !== 'missing') return false;
+      }
     }
     return true;
   }

@@ -48,4 +48,25 @@ describe('server module on the real homeserver', () => {
     const name = await fetch(`${stack.url}/_synapse/client/pemby/signin-name`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: `@${localpart.toUpperCase()}` }) });
     expect(await name.json()).toEqual({ user: (r as { userId: string }).userId });
   });
+
+  it('keeps a newcomer whose name was looked up just before signing up', async () => {
+    const localpart = uniqueName('fresh');
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(`${stack.url}/_synapse/client/pemby/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, json: await r.json() }));
+    // Sign-up asks whether the name is taken before the account exists.
+    expect((await post('signin-name', { name: localpart })).json).toEqual({ user: null });
+    const code = (await post('invite', { uses: 1, days: 7 }, stack.official.accessToken)).json.code;
+    const r = await registerAccount(stack.url, localpart, code, 'a long enough password');
+    expect('userId' in r, JSON.stringify(r)).toBe(true);
+    const { userId, token } = r as { userId: string; token: string };
+    const me = await fetch(`${stack.url}/_synapse/client/pemby/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await me.json()).handle).toBe(localpart);
+    expect((await post('signin-name', { name: localpart })).json).toEqual({ user: userId });
+    const found = await post('lookup', { query: `@${localpart}` }, stack.official.accessToken);
+    expect(found.json.user_id).toBe(userId);
+  });
 });

@@ -47,6 +47,24 @@ export class IdbStore {
   get<T>(key: string): Promise<T | undefined> {
     return this.run('readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
   }
+  /** Every key and value, read in one transaction. */
+  async entries<T>(): Promise<[string, T][]> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(this.storeName, 'readonly');
+      const out: [string, T][] = [];
+      const req = tx.objectStore(this.storeName).openCursor();
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return;
+        out.push([String(cursor.key), cursor.value as T]);
+        cursor.continue();
+      };
+      tx.oncomplete = () => resolve(out);
+      tx.onerror = () => reject(tx.error ?? req.error);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
   async put(key: string, value: unknown): Promise<void> {
     await this.run('readwrite', (s) => s.put(value, key));
   }
