@@ -24,6 +24,8 @@ export interface HomeserverConfig {
   maxUploadBytes: number;
   /** Print request lines to stderr. */
   logRequests: boolean;
+  /** Take the client address from X-Forwarded-For when the peer is on loopback (the local front). */
+  trustForwardedFromLoopback: boolean;
 }
 
 export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
@@ -40,6 +42,7 @@ export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): Homese
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     logRequests: false,
+    trustForwardedFromLoopback: true,
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
 }

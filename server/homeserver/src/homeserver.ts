@@ -42,6 +42,7 @@ export class Homeserver {
     this.router.resolveToken = (t) => this.accounts.resolveToken(t);
     this.router.maxJsonBytes = config.maxJsonBytes;
     this.router.logRequests = config.logRequests;
+    this.router.trustForwardedFromLoopback = config.trustForwardedFromLoopback;
     this.sync = new SyncCore(this);
   }
 

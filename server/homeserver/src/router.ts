@@ -76,6 +76,8 @@ export class Router {
   resolveToken: (token: string) => AuthInfo | undefined = () => undefined;
   maxJsonBytes = 1024 * 1024;
   logRequests = false;
+  /** Believe X-Forwarded-For from loopback peers: the front on this machine sets it for each request. */
+  trustForwardedFromLoopback = true;
 
   /** Pattern segments are literals or ":name" (matches one path segment, URL-decoded). */
   add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {
@@ -157,7 +159,7 @@ export class Router {
       }
       const result = await route.handler({
         method, path, params, query: url.searchParams, headers: req.headers, body, rawBody, auth,
-        ip: req.socket.remoteAddress ?? '', token,
+        ip: clientAddress(req, this.trustForwardedFromLoopback), token,
       });
       const out: Reply = (result as any)?.[REPLY_MARK] || isReply(result) ? (result as Reply) : { status: 200, json: result ?? {} };
       status = out.status;
@@ -206,6 +208,19 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** The address a request came from; behind the local front, the address the front saw. */
+export function clientAddress(req: IncomingMessage, trustForwarded: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustForwarded && typeof forwarded === 'string' && LOOPBACK.test(peer)) {
+    const last = forwarded.split(',').pop()!.trim();
+    if (last) return last;
+  }
+  return peer;
 }
 
 function bearerToken(req: IncomingMessage, url: URL): string | undefined {

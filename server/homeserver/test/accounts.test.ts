@@ -133,6 +133,22 @@ describe('login rate limits', () => {
       await hs.stop();
     }
   });
+
+  it('behind the local front, counts each client address on its own', async () => {
+    const hs = await startTestHomeserver({ loginRateBurst: 2, loginRatePerSecond: 0.01 });
+    try {
+      const attempt = (forwardedFor: string) => fetch(`${hs.url}/_matrix/client/v3/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+        body: JSON.stringify({ type: 'm.login.password', user: 'nobody', password: 'x' }),
+      }).then((r) => r.status);
+      const statuses = [];
+      for (const from of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2']) statuses.push(await attempt(from));
+      expect(statuses).toEqual([403, 403, 429, 403]);
+    } finally {
+      await hs.stop();
+    }
+  });
 });
 
 describe('registration', () => {
