@@ -180,6 +180,18 @@ describe('rooms in sync', () => {
     expect(bodies((await sync(ann)).rooms.join[roomId].timeline.events)).toEqual(['from cat']);
     // Others still see bob.
     expect(bodies((await sync(cat)).rooms.join[roomId].timeline.events)).toEqual(['from bob', 'from cat']);
+    // Nor do the ignored user's typing and read receipts.
+    const s2 = await sync(ann, { since: s1.next_batch });
+    await bob.call('PUT', `${V3}/rooms/${enc(roomId)}/typing/${enc(bob.userId)}`, { typing: true, timeout: 30000 });
+    const lastEvent = (await send(cat, roomId, 'again'));
+    await bob.call('POST', `${V3}/rooms/${enc(roomId)}/receipt/m.read/${enc(lastEvent)}`, {});
+    const s3 = await sync(ann, { since: s2.next_batch });
+    const ephemeral = s3.rooms.join[roomId].ephemeral.events;
+    const typing = ephemeral.find((e: any) => e.type === 'm.typing');
+    expect(typing?.content.user_ids ?? []).not.toContain(bob.userId);
+    expect(JSON.stringify(ephemeral)).not.toContain(bob.userId);
+    const catSees = (await sync(cat)).rooms.join[roomId].ephemeral.events;
+    expect(JSON.stringify(catSees)).toContain(bob.userId);
   });
 
   it('purges messages older than the room retention from /messages and sync, keeping state', async () => {

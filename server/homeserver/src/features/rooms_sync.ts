@@ -85,9 +85,10 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
     if (joined) {
       const ephemeral: any[] = [];
       const typing = typingOf(hs).event(m.room_id, full ? undefined : since);
-      if (typing) ephemeral.push(typing);
+      if (typing) ephemeral.push(ignored.size ? typingWithout(typing, ignored) : typing);
       const receipts = receiptsOf(hs).event(m.room_id, userId, full ? undefined : since, upTo);
-      if (receipts) ephemeral.push(receipts);
+      const shownReceipts = receipts && ignored.size ? receiptsWithout(receipts, ignored) : receipts;
+      if (shownReceipts) ephemeral.push(shownReceipts);
       section.ephemeral = { events: ephemeral };
       const hasNews = full || timeline.length || state.length || ephemeral.length || section.account_data.events.length;
       if (!hasNews) continue;
@@ -134,4 +135,22 @@ function summary(store: RoomStore, roomId: string, userId: string): Record<strin
   let heroes = [...joined, ...invited].filter((u) => u !== userId).sort().slice(0, 5);
   if (!heroes.length) heroes = store.members(roomId, 'leave').filter((u) => u !== userId).slice(0, 5);
   return { 'm.heroes': heroes, 'm.joined_member_count': joined.length, 'm.invited_member_count': invited.length };
+}
+
+/** The typing event without the people this account ignores. */
+function typingWithout(event: any, ignored: Set<string>): any {
+  return { ...event, content: { ...event.content, user_ids: event.content.user_ids.filter((u: string) => !ignored.has(u)) } };
+}
+
+/** The receipt event without the receipts of people this account ignores; null when none are left. */
+function receiptsWithout(event: any, ignored: Set<string>): any {
+  const content: Record<string, any> = {};
+  for (const [eventId, byType] of Object.entries<any>(event.content)) {
+    for (const [type, byUser] of Object.entries<any>(byType)) {
+      const kept = Object.entries<any>(byUser).filter(([u]) => !ignored.has(u));
+      if (!kept.length) continue;
+      (content[eventId] ??= {})[type] = Object.fromEntries(kept);
+    }
+  }
+  return Object.keys(content).length ? { ...event, content } : null;
 }
