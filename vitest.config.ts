@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    setupFiles: ['test-support/quiet_sdk_log.ts'],
     // its ES modules import some files without extension, which only bundlers resolve
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

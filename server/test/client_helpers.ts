@@ -9,22 +9,12 @@ import {
   type MatrixEvent,
   type Room,
 } from 'matrix-js-sdk';
-import { logger } from 'matrix-js-sdk/lib/logger.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack } from '../front/src/stack.ts';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/index.js';
 
-// The library logs every request and crypto step; only errors matter in test output
-// (PEMBY_SDK_LOG=1 shows everything). Child loggers copy the root's method factory.
-if (!process.env.PEMBY_SDK_LOG) {
-  const root = logger as any;
-  const base = root.methodFactory;
-  root.methodFactory = (method: string, level: number, name: string) =>
-    method === 'error' ? base.call(root, method, level, name) : () => {};
-  root.rebuild();
-}
 
 export interface Credentials {
   userId: string;
