@@ -1,7 +1,57 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Modules that only define things, so that what the app does not use can be left out:
+ * - Ionic's custom elements declare this in their own folder's package.json, which the resolver
+ *   does not read; without it every component is kept;
+ * - the library's widget client and the widget API under it (the app is no widget).
+ */
+const PURE_MODULES = [
+  /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+  /[\\/]node_modules[\\/]matrix-widget-api[\\/]/,
+  /[\\/]node_modules[\\/]matrix-js-sdk[\\/]lib[\\/]embedded\.js$/,
+];
+
+const VENDOR_MATRIX = /[\\/]node_modules[\\/](matrix-js-sdk|matrix-events-sdk|unhomoglyph|events|another-json|p-retry|retry|sdp-transform|uuid|jwt-decode|oidc-client-ts|@babel[\\/]runtime|loglevel|content-type|bs58|base-x|is-network-error)[\\/]/;
+
+/** What start-up loads on its own later, fetched by the page from the start, beside the main bundle. */
+const EARLY = {
+  modules: [/[\\/]platform[\\/]web[\\/]wa_sqlite\.ts$/, /[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/],
+  wasm: [/wa-sqlite-async-[^/]*\.wasm$/, /matrix_sdk_crypto_wasm_bg-[^/]*\.wasm$/],
+};
+
+/**
+ * Start-up opens SQLite and the crypto library, whose code and WebAssembly the page would only
+ * ask for once the main bundle has run; preload links let the browser fetch them meanwhile (the
+ * WebAssembly as `fetch` with CORS, the way both libraries request it, so the answer is reused).
+ */
+function preloadStartup(): Plugin {
+  return {
+    name: 'pemby-preload-startup',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {});
+        const tags = [];
+        for (const f of files) {
+          if (f.type === 'chunk' && f.facadeModuleId && EARLY.modules.some((re) => re.test(f.facadeModuleId!))) {
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + f.fileName }, injectTo: 'head' as const });
+          }
+        }
+        for (const f of files) {
+          if (f.type === 'asset' && EARLY.wasm.some((re) => re.test(f.fileName))) {
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: '', href: './' + f.fileName }, injectTo: 'head' as const });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
 
 // The service worker is its own entry at a fixed address ("sw.js") so that its scope is the app.
 export default defineConfig({
@@ -9,8 +59,19 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
+  plugins: [preloadStartup()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   worker: { format: 'es' },
+  // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of
+  // look-alike characters would be shipped twice and become a module of 6,000 getters at start-up.
+  json: { namedExports: false, stringify: true },
+  resolve: {
+    // The library's browser entry publishes its whole namespace on globalThis, which keeps every
+    // export (the IndexedDB sync store, the widget client, …) in the bundle; with the plain entry
+    // the unused ones go. The browser entry's only other work is a default legacy crypto store,
+    // which serves nothing but migrating pre-Rust crypto data, and Pemby never had any.
+    alias: [{ find: /^matrix-js-sdk$/, replacement: 'matrix-js-sdk/lib/index.js' }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -18,9 +79,20 @@ export default defineConfig({
     sourcemap: false,
     assetsInlineLimit: 0,
     rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !PURE_MODULES.some((re) => re.test(id)) },
       input: { index: fileURLToPath(new URL('index.html', import.meta.url)), sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // Libraries change less often than the app: in chunks of their own they stay cached across
+        // app updates. Only what the first load runs goes there; parts loaded on demand (the Rust
+        // crypto, Ionic's platform extras) keep their own chunks.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
+            { name: 'matrix', test: VENDOR_MATRIX, tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

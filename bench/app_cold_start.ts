@@ -69,7 +69,16 @@ async function coldStart(context: BrowserContext, clearCache: boolean): Promise<
   await page.goto(stack.url + '/');
   const ms = await homePaintTime(page);
   const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name.replace('pemby:', '')} ${m.startTime.toFixed(0)}`));
-  if (process.env.PEMBY_BENCH_MARKS) console.log('  ' + marks.join(', '));
+  if (process.env.PEMBY_BENCH_MARKS) {
+    console.log('  ' + marks.join(', '));
+    // When each script and WebAssembly file was asked for and had arrived, in ms from navigation.
+    const loads = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => /\.(js|wasm)$/.test(r.name))
+        .map((r) => `${r.name.replace(/^.*\//, '').replace(/-[\w-]{8}\./, '.')} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`),
+    );
+    console.log('    ' + loads.join(', '));
+  }
   const sizes = await Promise.all(scripts);
   await page.close();
   return { ms, jsGzip: sizes.reduce((a, b) => a + b, 0), jsFiles: sizes.length };

@@ -4,9 +4,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { type Messenger, messengerKey, navigatorKey, PembyContext, type PembyContextValue } from './app_context';
 import { ShellServicesContext, type ShellServices } from './components/screen';
 import { NavigatorView, StackNavigator } from './navigator';
-import { ChatPage, openRoomId } from './pages/chat_page';
 import { HomePage } from './pages/home_page';
-import { WelcomePage } from './pages/welcome_page';
+import { ChatPage, openRoomId, WelcomePage } from './pages/lazy_pages';
 import { applyTheme } from './theme';
 import type { Appearance } from './util/appearance';
 import { onLoginStateChange } from './util/login_state';
@@ -24,7 +23,7 @@ export function openChat(client: MatrixClient, roomId: string): void {
   const room = client.getRoom(roomId);
   if (!room) return;
   if (PembyRoom.isDashboard(room)) return;
-  if (openRoomId === roomId) return;
+  if (openRoomId() === roomId) return;
   navigatorKey.current?.push(<ChatPage room={room} />);
 }
 

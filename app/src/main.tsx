@@ -3,7 +3,7 @@ import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
 import { PembyApp } from './app';
 import { Appearance } from './util/appearance';
-import { initPembyClient, openPembyClient } from './util/client_factory';
+import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,7 +16,6 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // The client library's own chatter stays out of the console; its warnings and errors remain.
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
-  registerServiceWorker();
   performance.mark('pemby:ui');
   const client = await openPembyClient();
   performance.mark('pemby:client');
@@ -27,9 +26,23 @@ export async function main(): Promise<void> {
   performance.mark('pemby:appearance');
   createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
   exposeTestHooks(client);
+  afterFirstFrame(registerServiceWorker);
 }
 
-/** The background context (push work lands there later). */
+/** Runs work that the first frame does not need once that frame is on screen. */
+function afterFirstFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A page opened in the background draws no frames until it is shown.
+  setTimeout(once, 2000);
+}
+
+/** The background context (push work lands there later); nothing on screen waits for it. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).catch(() => {
@@ -42,7 +55,7 @@ function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient): void {
   if (!import.meta.env.VITE_PEMBY_TEST_HOOKS && !new URLSearchParams(location.search).has('pemby_test')) return;
   (window as unknown as { pemby: object }).pemby = {
     client,
-    logout: async () => (await import('./util/client_factory')).logoutPembyClient(client),
+    logout: () => logoutPembyClient(client),
   };
 }
 

@@ -41,7 +41,7 @@ import {
   isMarkedUnread,
   isPinned,
   lastEvent,
-  listFacts,
+  cachedListFacts,
   membership,
   newestConfirmed,
   notificationCount,
@@ -53,9 +53,8 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { ChatPage } from './chat_page';
+import { ChatPage, NewChatPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
-import { NewChatPage } from './new_chat_page';
 import '../components/conversations.css';
 
 /** Joins an invitation if needed, then opens the chat screen. */
@@ -172,6 +171,9 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
   }
 }
 
+/** The phone's 24-hour setting, read once. */
+const TIME = systemTimeContext();
+
 /** What one row shows; rows redraw only when one of these changes. */
 interface TileModel {
   roomId: string;
@@ -195,7 +197,7 @@ function tileModel(room: Room, verified: boolean, official: boolean): TileModel 
     name: room.name,
     avatar: room.getMxcAvatarUrl(),
     preview: previewText(previewFacts(room)),
-    time: last && !isCleared(room, last) ? shortTime(systemTimeContext(), new Date(last.getTs())) : null,
+    time: last && !isCleared(room, last) ? shortTime(TIME, new Date(last.getTs())) : null,
     muted: PembyRoom.isMuted(room),
     pinned: isPinned(room),
     count,
@@ -354,7 +356,7 @@ export function ChatListPage() {
   const { client, session } = screen;
 
   const rooms = useMemo(
-    () => orderChatList(client.getRooms().map((r) => listFacts(r, session)), Date.now()),
+    () => orderChatList(client.getRooms().map((r) => cachedListFacts(r, session)), Date.now()),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [version, client, session],
   );

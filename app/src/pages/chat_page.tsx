@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   ClientEvent,
@@ -57,6 +57,7 @@ import {
   othersReadIds,
   reactionEvents,
   senderName,
+  timelineChain,
   timelineEvents,
   typingNames,
 } from '../util/room_view';
@@ -67,6 +68,7 @@ import { isCleared } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { systemTimeContext } from '../util/format';
 import { sendImage } from '../util/attachments';
+import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import '../components/conversations.css';
@@ -76,10 +78,11 @@ export let openRoomId: string | null = null;
 
 const HISTORY_PAGE = 30;
 const LOAD_OLDER_WITHIN = 400;
-const TYPING_TIMEOUT_MS = 30_000;
-const TYPING_IDLE_MS = 5_000;
 /** Virtuoso counts prepended rows down from here. */
 const FIRST_INDEX = 1_000_000_000;
+
+/** The phone's 24-hour setting, read once. */
+const TIME = systemTimeContext();
 
 const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🙏'];
 
@@ -155,15 +158,8 @@ export function ChatPage({ room }: { room: Room }) {
   const [sendingPhoto, setSendingPhoto] = useState(false);
   const [replyTo, setReplyTo] = useState<MatrixEvent | null>(null);
   const [editing, setEditing] = useState<MatrixEvent | null>(null);
-  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const typingSent = useRef(false);
+  const [typing] = useState(() => new TypingNotifier((on, ms) => client.sendTyping(room.roomId, on, ms)));
   const input = useRef<HTMLTextAreaElement>(null);
-
-  const stopTyping = useCallback(() => {
-    if (!typingSent.current) return;
-    typingSent.current = false;
-    client.sendTyping(room.roomId, false, 0).catch(() => undefined);
-  }, [client, room]);
 
   // Start and close of the screen.
   useEffect(() => {
@@ -195,11 +191,7 @@ export function ChatPage({ room }: { room: Room }) {
     return () => {
       shown.current = false;
       if (openRoomId === room.roomId) openRoomId = null;
-      if (typingTimer.current) clearTimeout(typingTimer.current);
-      if (typingSent.current) {
-        typingSent.current = false;
-        client.sendTyping(room.roomId, false, 0).catch(() => undefined);
-      }
+      typing.dispose();
       room.off(RoomEvent.Timeline, refresh);
       room.off(RoomEvent.LocalEchoUpdated, refresh);
       room.off(RoomEvent.Redaction, refresh);
@@ -210,7 +202,7 @@ export function ChatPage({ room }: { room: Room }) {
       client.off(RoomMemberEvent.Typing, refresh as never);
       client.off(ClientEvent.Sync, refresh as never);
     };
-  }, [room, client, setReadMarker]);
+  }, [room, client, setReadMarker, typing]);
 
   // History paging.
   const loadingOlder = useRef(false);
@@ -220,9 +212,8 @@ export function ChatPage({ room }: { room: Room }) {
     loadingOlder.current = true;
     setPagingOlder(true);
     client
-      .paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE })
-      .then((r) => console.error('DEBUG paginate', r, room.getLiveTimeline().getEvents().length, canRequestHistory(room)))
-      .catch((e) => console.error('DEBUG paginate failed', e))
+      .paginateEventTimeline(timelineChain(room)[0], { backwards: true, limit: HISTORY_PAGE })
+      .catch(() => undefined)
       .finally(() => {
         loadingOlder.current = false;
         if (shown.current) {
@@ -383,14 +374,7 @@ export function ChatPage({ room }: { room: Room }) {
   // Composer operations.
   const onChanged = (value: string) => {
     setText(value);
-    const active = value.trim() !== '';
-    if (active && !typingSent.current) {
-      typingSent.current = true;
-      client.sendTyping(room.roomId, true, TYPING_TIMEOUT_MS).catch(() => undefined);
-    }
-    if (typingTimer.current) clearTimeout(typingTimer.current);
-    typingTimer.current = setTimeout(stopTyping, TYPING_IDLE_MS);
-    if (!active) stopTyping();
+    typing.changed(value);
   };
 
   const send = () => {
@@ -417,7 +401,7 @@ export function ChatPage({ room }: { room: Room }) {
       client.sendTextMessage(room.roomId, body).catch(() => undefined);
     }
     setText('');
-    stopTyping();
+    typing.stop();
     setReplyTo(null);
     setEditing(null);
     stickToBottom.current = true;
@@ -463,25 +447,30 @@ export function ChatPage({ room }: { room: Room }) {
 
   // Header.
   const partnerOfficial = session.isAdminUser(partner);
-  const typing = typingNames(room, me);
+  const typers = typingNames(room, me);
   let status: ReactNode = null;
   const disappear = PembyRoom.disappearAfter(room);
-  if (typing.length === 1) status = <span className="typing">{typing[0] + ' is typing…'}</span>;
-  else if (typing.length > 1) status = <span className="typing">Several people are typing…</span>;
+  if (typers.length === 1) status = <span className="typing">{typers[0] + ' is typing…'}</span>;
+  else if (typers.length > 1) status = <span className="typing">Several people are typing…</span>;
   else if (partnerOfficial) status = 'Official · 🔒 End-to-end encrypted';
   else if (disappear !== null) status = '⏱ Messages disappear after ' + disappearingLabel(disappear);
   else if (room.hasEncryptionStateEvent()) status = '🔒 End-to-end encrypted';
 
   const openInfo = () => screen.nav.push(<ChatInfoPlaceholder room={room} />);
 
-  const look: BubbleLook = {
-    me,
-    myBubbleColor: screen.appearance.myBubbleColor ?? null,
-    textScale: screen.appearance.textScale ?? 1,
-    screenWidth: Math.min(globalThis.innerWidth || 390, 800),
-    time: systemTimeContext(),
-    onOpenImage: (bytes) => screen.nav.push(<FullScreenImage bytes={bytes} onClose={() => screen.nav.pop()} />),
-  };
+  const myBubbleColor = screen.appearance.myBubbleColor ?? null;
+  const textScale = screen.appearance.textScale ?? 1;
+  const look = useMemo<BubbleLook>(
+    () => ({
+      me,
+      myBubbleColor,
+      textScale,
+      screenWidth: Math.min(globalThis.innerWidth || 390, 800),
+      time: TIME,
+      onOpenImage: (bytes) => screen.nav.push(<FullScreenImage bytes={bytes} onClose={() => screen.nav.pop()} />),
+    }),
+    [me, myBubbleColor, textScale, screen],
+  );
 
   const background = useChatBackground(screen);
   const blockedOther = partner !== undefined && isBlocked(room, partner) ? partner : undefined;
@@ -490,28 +479,25 @@ export function ChatPage({ room }: { room: Room }) {
 
   const mute = MuteSettings.of(room);
 
-  const row = (index: number, event: MatrixEvent) => {
-    const i = newestFirst.length - 1 - (index - firstIndex.current);
+  const rowIndex = new Map(newestFirst.map((e, i) => [e, i]));
+  const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply });
+  hooks.current = { actions, toggleReaction, startReply };
+  const row = (_index: number, event: MatrixEvent) => {
+    // Index 0 is the newest row.
+    const i = rowIndex.get(event) ?? 0;
     const layout = rowLayout(timed, i, direct);
     return (
-      <div className="timeline-row">
-        {layout.dayChip && (
-          <div className="day-chip-row">
-            <span className="day-chip">{dayLabel(event.getTs())}</span>
-          </div>
-        )}
-        <MessageBubble
-          event={event}
-          room={room}
-          showSender={layout.showSender}
-          senderOfficial={session.isAdminUser(event.getSender())}
-          read={readAt !== undefined && i >= readAt}
-          look={look}
-          onLongPress={() => void actions(event)}
-          onReact={(key) => void toggleReaction(event, key)}
-          onReply={() => startReply(event)}
-        />
-      </div>
+      <TimelineRow
+        event={event}
+        room={room}
+        day={layout.dayChip ? dayLabel(event.getTs()) : null}
+        showSender={layout.showSender}
+        senderOfficial={session.isAdminUser(event.getSender())}
+        read={readAt !== undefined && i >= readAt}
+        look={look}
+        hooks={hooks}
+        version={rowVersion(room, event)}
+      />
     );
   };
 
@@ -669,6 +655,68 @@ export function ChatPage({ room }: { room: Room }) {
     </IonPage>
   );
 }
+
+interface RowHooks {
+  actions(event: MatrixEvent): Promise<void>;
+  toggleReaction(event: MatrixEvent, key: string): Promise<void>;
+  startReply(event: MatrixEvent): void;
+}
+
+/** What a row shows that can change in place: sending status, decryption, edits, redaction, reactions. */
+function rowVersion(room: Room, event: MatrixEvent): string {
+  const reactions = reactionEvents(room, event);
+  let redacted = 0;
+  for (const r of reactions) if (r.isRedacted()) redacted++;
+  return [event.getId(), event.status, event.getType(), event.isRedacted(), event.replacingEventId(), reactions.length, redacted].join('|');
+}
+
+interface TimelineRowProps {
+  event: MatrixEvent;
+  room: Room;
+  day: string | null;
+  showSender: boolean;
+  senderOfficial: boolean;
+  read: boolean;
+  look: BubbleLook;
+  hooks: { current: RowHooks };
+  version: string;
+}
+
+/** One row: the day chip, if any, above the bubble; redrawn only when something it shows changed. */
+const TimelineRow = memo(
+  function TimelineRow(p: TimelineRowProps) {
+    const { event, hooks } = p;
+    return (
+      <div className="timeline-row">
+        {p.day !== null && (
+          <div className="day-chip-row">
+            <span className="day-chip">{p.day}</span>
+          </div>
+        )}
+        <MessageBubble
+          event={event}
+          room={p.room}
+          showSender={p.showSender}
+          senderOfficial={p.senderOfficial}
+          read={p.read}
+          look={p.look}
+          onLongPress={() => void hooks.current.actions(event)}
+          onReact={(key) => void hooks.current.toggleReaction(event, key)}
+          onReply={() => hooks.current.startReply(event)}
+        />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.event === b.event &&
+    a.version === b.version &&
+    a.day === b.day &&
+    a.showSender === b.showSender &&
+    a.senderOfficial === b.senderOfficial &&
+    a.read === b.read &&
+    a.look === b.look &&
+    a.room === b.room,
+);
 
 /** Grows the composer field from 1 to 5 lines. */
 function autoGrow(el: HTMLTextAreaElement) {

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
 import { ClientEvent, KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
 import { PembyRoom } from '../util/room_ext';
 import { ChatListPage } from './chat_list_page';
@@ -52,6 +52,8 @@ const TABS = [
 export function HomePage() {
   const { client } = usePemby();
   const [tab, setTab] = useState(0);
+  // When home's first frame was handed to the browser (start-up benchmark).
+  useLayoutEffect(() => void globalThis.performance?.mark?.('pemby:home'), []);
   return (
     <div className="pemby-home" data-page="home">
       <div className="pemby-tab-body">

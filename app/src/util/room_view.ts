@@ -68,14 +68,35 @@ export function isRowType(event: MatrixEvent): boolean {
   return isRowEvent(event.getType(), relType(event));
 }
 
-/** The live timeline's events plus detached pending ones, oldest first, without duplicates. */
+/**
+ * The live timeline and the older timelines that history paging has joined to it, oldest first.
+ * (A sync with a gap starts a new live timeline; paging back over the gap links the two.)
+ */
+export function timelineChain(room: Room): EventTimeline[] {
+  let t: EventTimeline | null = room.getLiveTimeline();
+  const chain: EventTimeline[] = [];
+  while (t && chain.length < 1000) {
+    chain.unshift(t);
+    t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS);
+  }
+  return chain;
+}
+
+/** Clients whose pending events stay in the live timeline (asking for them separately throws). */
+const chronological = new WeakSet<object>();
+
+/** The timelines' events plus detached pending ones, oldest first, without duplicates. */
 export function timelineEvents(room: Room): MatrixEvent[] {
-  const live = room.getLiveTimeline().getEvents();
+  const chain = timelineChain(room);
+  const live = chain.length === 1 ? chain[0].getEvents() : chain.flatMap((t) => t.getEvents());
   let pending: MatrixEvent[] = [];
-  try {
-    pending = room.getPendingEvents();
-  } catch {
-    // With chronological ordering the pending events are in the live timeline already.
+  if (!chronological.has(room.client)) {
+    try {
+      pending = room.getPendingEvents();
+    } catch {
+      // With chronological ordering the pending events are in the live timeline already.
+      chronological.add(room.client);
+    }
   }
   if (pending.length === 0) return live;
   const ids = new Set(live.map((e) => e.getId()));
@@ -148,6 +169,37 @@ export function listFacts(room: Room, session: PembySession): RoomFacts {
   };
 }
 
+const factsCache = new WeakMap<Room, { sig: unknown[]; facts: RoomFacts }>();
+
+/**
+ * `listFacts`, worked out again only when something they depend on changed: the session, the
+ * direct-chat mapping, the room's live timeline, tags, cleared-history mark or membership.
+ */
+export function cachedListFacts(room: Room, session: PembySession): RoomFacts {
+  const live = room.getLiveTimeline();
+  const events = live.getEvents();
+  const last = events[events.length - 1];
+  const sig: unknown[] = [
+    session.getSnapshot(),
+    room.client.getAccountData('m.direct' as never),
+    live,
+    events.length,
+    last?.getId(),
+    last?.status,
+    room.tags,
+    room.getAccountData('io.pemby.cleared'),
+    room.getMyMembership(),
+  ];
+  const hit = factsCache.get(room);
+  if (hit && hit.sig.length === sig.length && hit.sig.every((v, i) => v === sig[i])) {
+    // The creation event (dashboard type, creation time) may arrive after the room.
+    if (hit.facts.createTs !== undefined || !room.currentState.getStateEvents('m.room.create', '')) return hit.facts;
+  }
+  const facts = listFacts(room, session);
+  factsCache.set(room, { sig, facts });
+  return facts;
+}
+
 /** The facts of the list preview. */
 export function previewFacts(room: Room): PreviewFacts {
   const me = room.client.getUserId();
@@ -174,9 +226,9 @@ export function previewFacts(room: Room): PreviewFacts {
   };
 }
 
-/** Whether the live timeline can page further back. */
+/** Whether the oldest loaded timeline can page further back. */
 export function canRequestHistory(room: Room): boolean {
-  return room.getLiveTimeline().getPaginationToken(EventTimeline.BACKWARDS) !== null;
+  return timelineChain(room)[0].getPaginationToken(EventTimeline.BACKWARDS) !== null;
 }
 
 /** Ids of the latest read receipt of every member other than the user. */

@@ -57,6 +57,7 @@ export function rowLayout(
   direct: boolean,
 ): RowLayout {
   const e = shown[i];
+  if (!e) return { dayChip: false, showSender: false };
   const older = shown[i + 1];
   const dayChip = !older || !sameDay(older.ts, e.ts);
   const showSender = !direct && (!older || older.sender !== e.sender || dayChip);
