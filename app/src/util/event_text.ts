@@ -70,13 +70,15 @@ function senderName(event: MatrixEvent): string {
   return event.sender?.name || event.getSender() || 'Someone';
 }
 
-function messageText(event: MatrixEvent, content: Json): string {
+/** `reply` tells whether the event answers another one: only then does its body begin with a quoted fallback. */
+function messageText(event: MatrixEvent, content: Json, reply: boolean): string {
   const html =
     content.format === 'org.matrix.custom.html' && typeof content.formatted_body === 'string'
       ? content.formatted_body
       : undefined;
   const body = typeof content.body === 'string' ? content.body : '';
-  const text = html !== undefined ? htmlToPlainText(html) : markdownToPlainText(stripReplyFallback(body));
+  const plain = reply ? stripReplyFallback(body) : body;
+  const text = html !== undefined ? htmlToPlainText(html) : markdownToPlainText(plain);
   return content.msgtype === 'm.emote' ? `* ${senderName(event)} ${text}` : text;
 }
 
@@ -113,8 +115,8 @@ function stateText(event: MatrixEvent, content: Json): string {
   }
 }
 
-function previewText(event: MatrixEvent, content: Json): string {
-  if (event.getType() === 'm.room.message') return messageText(event, content);
+function previewText(event: MatrixEvent, content: Json, reply: boolean): string {
+  if (event.getType() === 'm.room.message') return messageText(event, content, reply);
   if (event.isState()) return stateText(event, content);
   return typeof content.body === 'string' ? content.body : '';
 }
@@ -140,7 +142,7 @@ export function describeEvent(event: MatrixEvent, previews: boolean): string {
   const msgtype = typeof content.msgtype === 'string' ? content.msgtype : '';
   if (MSGTYPE_TEXTS[msgtype]) return MSGTYPE_TEXTS[msgtype];
   if (previews) {
-    const text = previewText(event, content).trim();
+    const text = previewText(event, content, isReply(raw)).trim();
     if (text) return text;
   } else if (isReply(raw)) {
     return 'Replied to a message';

@@ -64,8 +64,12 @@ export class PembySession {
 
   async refresh(): Promise<void> {
     if (this.client.isLoggedIn()) {
+      const askedFor = this.client.getUserId();
       try {
         const me = await PembyApi.getPembyMe(this.client);
+        // An answer about an account that has since signed out (or been replaced by another
+        // login) must not bring its facts back; the refresh of that change has its own answer.
+        if (!this.client.isLoggedIn() || this.client.getUserId() !== askedFor) return;
         this.adminUser = me.adminUser;
         this.isAdmin = me.isAdmin;
         this.isPemby = me.isPemby;

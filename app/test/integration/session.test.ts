@@ -125,6 +125,37 @@ describe('PembySession', () => {
     expect(s.handle).toBe('ann');
   });
 
+  it('an account-facts answer that arrives after the logout does not bring the facts back', async () => {
+    // The real module answers; only the answer to "me" is held back until the test lets it through.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const fetchFn: typeof fetch = async (input, init) => {
+      const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+      const answer = await fetch(input, init);
+      if (url.pathname.endsWith('/_synapse/client/pemby/me')) {
+        asked++;
+        await held;
+      }
+      return answer;
+    };
+    const client = memberClient(t, ann, fetchFn);
+    const s = track(new PembySession(client));
+    await eventually(() => asked === 1);
+    client.http.opts.accessToken = undefined;
+    announceLoginState(client);
+    expect(s.adminUser).toBeNull();
+    release();
+    // The held answer has been read by now; a later login loads the facts again.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s).toMatchObject({ adminUser: null, welcomeRoomId: null, dashboardRoomId: null, handle: null });
+    expect(s.handles.size).toBe(0);
+    client.setAccessToken(ann.accessToken);
+    announceLoginState(client);
+    await loaded(s);
+    expect(s.handle).toBe('ann');
+  });
+
   it('keeps the facts when the module fails, and only logs', async () => {
     const fake = await fakeModuleServer();
     try {

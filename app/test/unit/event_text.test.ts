@@ -42,6 +42,8 @@ describe('describeEvent', () => {
     ['a reply, previews off', text('> <@bob:localhost> hi\n\nyes', reply), false, 'Replied to a message'],
     ['a reply, previews on, without its quote', text('> <@bob:localhost> hi\n> there\n\nyes', reply), true, 'yes'],
     ['only spaces, previews on', text('   '), true, 'Sent a message'],
+    ['a quote that is not a reply keeps its text', text('> to be or not to be\n\nthat is it'), true, 'to be or not to be\n\nthat is it'],
+    ['a message that is only a quote, not a reply', text('> see you at 6'), true, 'see you at 6'],
     ['markdown', text('**so** _happy_ for [you](https://x.example) `now`'), true, 'so happy for you now'],
     ['snake_case words stay', text('my_user_name'), true, 'my_user_name'],
     [
