@@ -78,6 +78,9 @@ export let openRoomId: string | null = null;
 
 const HISTORY_PAGE = 30;
 const LOAD_OLDER_WITHIN = 400;
+/** Input that means the member moves the timeline themselves. */
+const TOUCH_EVENTS = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'] as const;
+
 /** Virtuoso counts prepended rows down from here. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -266,12 +269,28 @@ export function ChatPage({ room }: { room: Room }) {
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const stickToBottom = useRef(false);
+  // Follow new messages until the member scrolls away from the newest one themselves. The list's
+  // own bottom tracking alone loses the newest row when many messages arrive while it measures.
+  const followNewest = useRef(true);
+  const lastTouched = useRef(0);
+  const newestId = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
-    if (stickToBottom.current && oldestFirst.length > 0) {
+    const newest = oldestFirst[oldestFirst.length - 1]?.getId();
+    const grew = newest !== newestId.current;
+    newestId.current = newest;
+    if ((stickToBottom.current || (grew && followNewest.current)) && oldestFirst.length > 0) {
       stickToBottom.current = false;
+      followNewest.current = true;
       virtuoso.current?.scrollToIndex({ index: oldestFirst.length - 1, align: 'end' });
     }
   });
+  const onAtBottom = useCallback((atBottom: boolean) => {
+    if (atBottom) followNewest.current = true;
+    else if (Date.now() - lastTouched.current < 1000) followNewest.current = false;
+  }, []);
+  const onTouched = useCallback(() => {
+    lastTouched.current = Date.now();
+  }, []);
 
   // Message actions.
   const toggleReaction = useCallback(
@@ -565,8 +584,10 @@ export function ChatPage({ room }: { room: Room }) {
                   const prev = scroller.current;
                   if (prev === el) return;
                   prev?.removeEventListener('scroll', onScroll);
+                  for (const type of TOUCH_EVENTS) prev?.removeEventListener(type, onTouched);
                   scroller.current = (el as HTMLElement) ?? null;
                   scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+                  for (const type of TOUCH_EVENTS) scroller.current?.addEventListener(type, onTouched, { passive: true });
                 }}
                 data={oldestFirst}
                 firstItemIndex={firstIndex.current}
@@ -574,6 +595,7 @@ export function ChatPage({ room }: { room: Room }) {
                 computeItemKey={(_i, e) => e.getTxnId() ?? e.getId() ?? String(_i)}
                 alignToBottom
                 followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+                atBottomStateChange={onAtBottom}
                 increaseViewportBy={{ top: 600, bottom: 200 }}
                 components={{ Header: () => <div style={{ height: 8 }}>{pagingOlder && <IonProgressBar type="indeterminate" />}</div>, Footer: () => <div style={{ height: 8 }} /> }}
                 itemContent={row}
