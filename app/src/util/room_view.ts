@@ -120,7 +120,9 @@ export function displayText(event: MatrixEvent): string {
   const content = event.getContent() as Json;
   const html = content.format === 'org.matrix.custom.html' && typeof content.formatted_body === 'string' ? content.formatted_body : undefined;
   const body = typeof content.body === 'string' ? content.body : '';
-  const text = html !== undefined ? htmlToPlainText(html).trim() : stripReplyFallback(body);
+  // Only a reply's body begins with a quoted fallback; other messages may start with a quote of their own.
+  const isReply = !!(content['m.relates_to'] as Json | undefined)?.['m.in_reply_to'];
+  const text = html !== undefined ? htmlToPlainText(html).trim() : isReply ? stripReplyFallback(body) : body;
   if (content.msgtype === 'm.emote') return '* ' + (event.sender?.name ?? event.getSender() ?? '') + ' ' + text;
   return text;
 }
