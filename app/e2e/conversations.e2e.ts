@@ -309,6 +309,8 @@ describe('conversations', { timeout: 120_000 }, () => {
     for (let i = 1; i <= 300; i++) {
       await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/t${i}`, { msgtype: 'm.text', body: 'Message number ' + i });
     }
+    // Open it once the list shows the newest message, as a member would.
+    await expect.poll(() => tile(a, 'Long chat').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toContain('Message number 300');
     await tile(a, 'Long chat').click();
     await bubble(a, 'Message number 300').waitFor({ timeout: 30_000 });
     const scroller = top(a).locator('.timeline [data-virtuoso-scroller="true"], .timeline').first();

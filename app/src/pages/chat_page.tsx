@@ -78,8 +78,8 @@ export let openRoomId: string | null = null;
 
 const HISTORY_PAGE = 30;
 const LOAD_OLDER_WITHIN = 400;
-/** Input that means the member moves the timeline themselves. */
-const TOUCH_EVENTS = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'] as const;
+/** How near the newest message, in pixels, still counts as being at it. */
+const FOLLOW_WITHIN = 48;
 
 /** Virtuoso counts prepended rows down from here. */
 const FIRST_INDEX = 1_000_000_000;
@@ -269,10 +269,11 @@ export function ChatPage({ room }: { room: Room }) {
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const stickToBottom = useRef(false);
-  // Follow new messages until the member scrolls away from the newest one themselves. The list's
-  // own bottom tracking alone loses the newest row when many messages arrive while it measures.
+  // Follow new messages until the member scrolls away from the newest one. A scroll counts as the
+  // member's only when the content kept its height: the list's own corrections (rows measured,
+  // older rows put in front) change the height, and must not stop the following.
   const followNewest = useRef(true);
-  const lastTouched = useRef(0);
+  const seenHeight = useRef(0);
   const newestId = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     const newest = oldestFirst[oldestFirst.length - 1]?.getId();
@@ -281,15 +282,20 @@ export function ChatPage({ room }: { room: Room }) {
     if ((stickToBottom.current || (grew && followNewest.current)) && oldestFirst.length > 0) {
       stickToBottom.current = false;
       followNewest.current = true;
-      virtuoso.current?.scrollToIndex({ index: oldestFirst.length - 1, align: 'end' });
+      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     }
   });
-  const onAtBottom = useCallback((atBottom: boolean) => {
-    if (atBottom) followNewest.current = true;
-    else if (Date.now() - lastTouched.current < 1000) followNewest.current = false;
+  const onFollowScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (el.scrollHeight === seenHeight.current) {
+      followNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_WITHIN;
+    }
+    seenHeight.current = el.scrollHeight;
   }, []);
-  const onTouched = useCallback(() => {
-    lastTouched.current = Date.now();
+  const onHeightChanged = useCallback(() => {
+    const el = scroller.current;
+    if (el && followNewest.current) el.scrollTop = el.scrollHeight;
   }, []);
 
   // Message actions.
@@ -584,20 +590,21 @@ export function ChatPage({ room }: { room: Room }) {
                   const prev = scroller.current;
                   if (prev === el) return;
                   prev?.removeEventListener('scroll', onScroll);
-                  for (const type of TOUCH_EVENTS) prev?.removeEventListener(type, onTouched);
+                  prev?.removeEventListener('scroll', onFollowScroll);
                   scroller.current = (el as HTMLElement) ?? null;
                   scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-                  for (const type of TOUCH_EVENTS) scroller.current?.addEventListener(type, onTouched, { passive: true });
+                  scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
                 }}
                 data={oldestFirst}
                 firstItemIndex={firstIndex.current}
-                initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
+                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
                 computeItemKey={(_i, e) => e.getTxnId() ?? e.getId() ?? String(_i)}
                 alignToBottom
                 followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-                atBottomStateChange={onAtBottom}
+                totalListHeightChanged={onHeightChanged}
                 increaseViewportBy={{ top: 600, bottom: 200 }}
-                components={{ Header: () => <div style={{ height: 8 }}>{pagingOlder && <IonProgressBar type="indeterminate" />}</div>, Footer: () => <div style={{ height: 8 }} /> }}
+                context={pagingOlder}
+                components={TIMELINE_PARTS}
                 itemContent={row}
               />
             )}
@@ -677,6 +684,12 @@ export function ChatPage({ room }: { room: Room }) {
     </IonPage>
   );
 }
+
+/** The timeline's padding rows; the top one shows the progress of history paging (the list's context). */
+const TIMELINE_PARTS = {
+  Header: ({ context: pagingOlder }: { context?: boolean }) => <div style={{ height: 8 }}>{pagingOlder && <IonProgressBar type="indeterminate" />}</div>,
+  Footer: () => <div style={{ height: 8 }} />,
+};
 
 interface RowHooks {
   actions(event: MatrixEvent): Promise<void>;
