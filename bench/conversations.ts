@@ -157,8 +157,14 @@ async function main() {
     const cold: number[] = [];
     for (let i = 0; i < 3; i++) {
       await page.goto('about:blank');
+      if (PROFILE && i === 1) await cdp.send('Profiler.enable'), await cdp.send('Profiler.start');
       await page.goto(stack.url);
       cold.push(await paintedAfter(page, '.chat-list-page .chat-tile', 'navigation'));
+      if (PROFILE && i === 1) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: Parameters<typeof topFunctions>[0] };
+        const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name + ' ' + Math.round(m.startTime) + ' ms'));
+        console.log('Cold start, milestones: ' + marks.join(', ') + '\nCold start, own time:\n' + topFunctions(profile, 25).join('\n'));
+      }
       await page.waitForTimeout(3000);
     }
 

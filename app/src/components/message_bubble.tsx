@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { EventStatus, MatrixEvent, type Room } from 'matrix-js-sdk';
 import { IonIcon } from '@ionic/react';
-import { arrowUndo, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
+import { arrowUndo } from 'ionicons/icons';
 import { clockTime, type TimeContext } from '../util/format';
 import { chipText, groupReactions, isReplyContent, replyTargetId, swipeIconOpacity, swipeOffset, swipeReplies } from '../util/bubble_model';
 import { displayText, isEdited, msgtypeOf, reactionEvents, senderName } from '../util/room_view';
@@ -71,6 +71,31 @@ export function useLongPress(onLongPress: () => void) {
   };
 }
 
+type Tick = 'sending' | 'sent' | 'read';
+
+/** The outline icons "time", "checkmark" and "checkmark-done", as their strokes. */
+const TICK_PATHS: Record<Tick, string[]> = {
+  sending: ['M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64Z', 'M256 128v144h96'],
+  sent: ['M416 128 192 384l-96-96'],
+  read: ['M464 128 240 384l-96-96M144 384l-96-96M368 128 232 284'],
+};
+
+/**
+ * The sending state under an own message, drawn as plain SVG: a chat shows dozens of them at once,
+ * and an icon element each (with its own shadow root and loaded picture) made opening a chat slow.
+ */
+export function TickIcon({ tick, style }: { tick: Tick; style: CSSProperties }) {
+  return (
+    <span className="bubble-tick" data-tick={tick} role="img" aria-hidden="true" style={style}>
+      <svg viewBox="0 0 512 512">
+        {TICK_PATHS[tick].map((d, i) => (
+          <path key={i} d={d} strokeLinecap="round" strokeLinejoin="round" strokeMiterlimit={i === 0 && tick === 'sending' ? 10 : undefined} />
+        ))}
+      </svg>
+    </span>
+  );
+}
+
 function isSentOrSynced(event: MatrixEvent): boolean {
   return event.status === null || event.status === EventStatus.SENT;
 }
@@ -117,10 +142,8 @@ export function MessageBubble(p: MessageBubbleProps) {
       {edited && <span style={{ whiteSpace: 'pre' }}>edited · </span>}
       {failed ? <span style={{ color: '#e53935' }}>Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
       {mine && !failed && (
-        <IonIcon
-          className="bubble-tick"
-          data-tick={!isSentOrSynced(event) ? 'sending' : read ? 'read' : 'sent'}
-          icon={!isSentOrSynced(event) ? timeOutline : read ? checkmarkDone : checkmark}
+        <TickIcon
+          tick={!isSentOrSynced(event) ? 'sending' : read ? 'read' : 'sent'}
           style={{ fontSize: 14, marginLeft: 3, color: read && isSentOrSynced(event) ? '#7FD3FF' : metaColor }}
         />
       )}

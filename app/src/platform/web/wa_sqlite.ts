@@ -76,6 +76,9 @@ class WebSqlDatabase implements SqlDatabase {
   }
 }
 
+/** Page size of new database files (the largest SQLite allows). */
+const PAGE_SIZE = 65536;
+
 let api: Promise<SQLiteAPI> | null = null;
 
 /** One engine per context; the IndexedDB file system is shared by the window and the service worker. */
@@ -94,5 +97,8 @@ export async function openWaSqlite(path: string): Promise<SqlDatabase> {
   const name = '/' + pathSegments(path).join('/');
   const sqlite3 = await engine();
   const db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, 'pemby_files');
+  // Every page is one IndexedDB read, and the saved sync is one large row: big pages make loading
+  // it a few dozen reads instead of thousands. This takes effect when a new database file is made.
+  await sqlite3.exec(db, `PRAGMA page_size = ${PAGE_SIZE}`);
   return new WebSqlDatabase(sqlite3, db);
 }
