@@ -69,7 +69,7 @@ export function SignUpPage() {
     }
   }
 
-  function field(spec: FieldSpec, index: number): ReactNode {
+  function field(def: FieldSpec, index: number): ReactNode {
     const last = index === FIELDS.length - 1;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.key !== 'Enter') return;
@@ -78,26 +78,26 @@ export function SignUpPage() {
     };
     return (
       <IonInput
-        key={spec.key}
+        key={def.key}
         ref={(el) => void (inputs.current[index] = el as unknown as HTMLIonInputElement | null)}
         className="pemby-field"
         fill="outline"
-        label={spec.label}
+        label={def.label}
         labelPlacement="floating"
-        helperText={spec.helper}
-        name={spec.key}
-        type={spec.secret ? 'password' : (spec.type ?? 'text')}
-        inputmode={spec.type === 'email' ? 'email' : spec.type === 'tel' ? 'tel' : undefined}
-        autocomplete={spec.autocomplete as never}
+        helperText={def.helper}
+        name={def.key}
+        type={def.secret ? 'password' : (def.type ?? 'text')}
+        inputmode={def.type === 'email' ? 'email' : def.type === 'tel' ? 'tel' : undefined}
+        autocomplete={def.autocomplete as never}
         {...NO_AUTOCORRECT}
-        autocapitalize={spec.caps ? 'characters' : 'off'}
+        autocapitalize={def.caps ? 'characters' : 'off'}
         spellcheck={false}
         enterkeyhint={last ? 'done' : 'next'}
         disabled={busy}
-        value={values[spec.key]}
+        value={values[def.key]}
         onIonInput={(e) => {
           const v = String(e.detail.value ?? '');
-          setValues((old) => ({ ...old, [spec.key]: v }));
+          setValues((old) => ({ ...old, [def.key]: v }));
         }}
         onKeyDown={onKeyDown}
       />
