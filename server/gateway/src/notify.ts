@@ -107,7 +107,7 @@ export async function sendWebPush(device: NotifyDevice, payload: string, urgency
     const res = await fetch(details.endpoint, {
       method: 'POST',
       headers,
-      body: details.body ?? undefined,
+      body: details.body ? new Uint8Array(details.body) : undefined,
       signal: AbortSignal.timeout(s.timeoutMs),
       redirect: 'error',
     });
