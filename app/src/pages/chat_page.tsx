@@ -24,7 +24,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   banOutline,
   cameraOutline,
   checkmark,
@@ -72,6 +71,7 @@ import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import '../components/conversations.css';
+import { BackButton } from './page_bar';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -176,15 +176,15 @@ export function ChatPage({ room }: { room: Room }) {
     const onEvent = (e: MatrixEvent) => {
       if (e.getRoomId() === room.roomId) refresh();
     };
-    room.on(RoomEvent.Timeline, refresh);
-    room.on(RoomEvent.LocalEchoUpdated, refresh);
-    room.on(RoomEvent.Redaction, refresh);
-    room.on(RoomEvent.Receipt, refresh);
-    room.on(RoomEvent.TimelineReset, refresh as never);
-    client.on(MatrixEventEvent.Decrypted, onEvent);
-    client.on(MatrixEventEvent.Replaced, onEvent);
-    client.on(RoomMemberEvent.Typing, refresh as never);
-    client.on(ClientEvent.Sync, refresh as never);
+    const roomEvents = [RoomEvent.Timeline, RoomEvent.LocalEchoUpdated, RoomEvent.Redaction, RoomEvent.Receipt, RoomEvent.TimelineReset];
+    const clientEvents: Array<[string, (...args: never[]) => void]> = [
+      [MatrixEventEvent.Decrypted, onEvent],
+      [MatrixEventEvent.Replaced, onEvent],
+      [RoomMemberEvent.Typing, refresh],
+      [ClientEvent.Sync, refresh],
+    ];
+    for (const name of roomEvents) room.on(name as never, refresh as never);
+    for (const [name, fn] of clientEvents) client.on(name as never, fn as never);
     // The live timeline is there from the store at once.
     queueMicrotask(() => {
       if (!shown.current) return;
@@ -195,15 +195,8 @@ export function ChatPage({ room }: { room: Room }) {
       shown.current = false;
       if (openRoomId === room.roomId) openRoomId = null;
       typing.dispose();
-      room.off(RoomEvent.Timeline, refresh);
-      room.off(RoomEvent.LocalEchoUpdated, refresh);
-      room.off(RoomEvent.Redaction, refresh);
-      room.off(RoomEvent.Receipt, refresh);
-      room.off(RoomEvent.TimelineReset, refresh as never);
-      client.off(MatrixEventEvent.Decrypted, onEvent);
-      client.off(MatrixEventEvent.Replaced, onEvent);
-      client.off(RoomMemberEvent.Typing, refresh as never);
-      client.off(ClientEvent.Sync, refresh as never);
+      for (const name of roomEvents) room.off(name as never, refresh as never);
+      for (const [name, fn] of clientEvents) client.off(name as never, fn as never);
     };
   }, [room, client, setReadMarker, typing]);
 
@@ -530,11 +523,7 @@ export function ChatPage({ room }: { room: Room }) {
     <IonPage className="chat-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => screen.nav.pop()} />
           <div className="chat-header" role="button" tabIndex={0} onClick={openInfo}>
             <Avatar picture={room.getMxcAvatarUrl()} name={room.name} size={36} ring={partnerOfficial} />
             <div className="chat-header-titles">
@@ -768,11 +757,7 @@ function ChatInfoPlaceholder({ room }: { room: Room }) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => screen.nav.pop()} />
           <div className="chat-header">{room.name}</div>
         </IonToolbar>
       </IonHeader>

@@ -25,6 +25,7 @@ import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
 import { createGroupChat, serverNameOf, startDirectChat } from '../util/direct_chats';
 import '../components/conversations.css';
+import { BackButton } from './page_bar';
 
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {
@@ -155,11 +156,7 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
     <IonPage className="new-chat-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => screen.nav.pop()} />
           <IonTitle>{groupMode ? 'New group' : 'New chat'}</IonTitle>
           {groupMode && (
             <IonButtons slot="end">

@@ -2,17 +2,24 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import { usePemby } from '../app_context';
 
+/** The Back button at the start of a pushed page's toolbar. */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" onClick={onBack}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
 /** The top bar of a pushed page: Back and the title. */
 export function PageBar({ title }: { title: string }) {
   const { navigator } = usePemby();
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <BackButton onBack={() => navigator.pop()} />
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
     </IonHeader>
