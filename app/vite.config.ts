@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -53,15 +53,13 @@ function preloadStartup(): Plugin {
   };
 }
 
-// The service worker is its own entry at a fixed address ("sw.js") so that its scope is the app.
-export default defineConfig({
+/** Settings shared by the app's build and the service worker's. */
+const shared: UserConfig = {
   root,
   base: './',
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
-  plugins: [preloadStartup()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
-  worker: { format: 'es' },
   // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of
   // look-alike characters would be shipped twice and become a module of 6,000 getters at start-up.
   json: { namedExports: false, stringify: true },
@@ -72,6 +70,48 @@ export default defineConfig({
     // which serves nothing but migrating pre-Rust crypto data, and Pemby never had any.
     alias: [{ find: /^matrix-js-sdk$/, replacement: 'matrix-js-sdk/lib/index.js' }],
   },
+};
+
+/**
+ * The service worker, built after the app as one file at a fixed address ("sw.js", so that its
+ * scope is the app): service workers may not load code with `import()`, so everything the
+ * client library loads on demand is inlined.
+ */
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'pemby-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        ...shared,
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          sourcemap: false,
+          assetsInlineLimit: 0,
+          copyPublicDir: false,
+          rollupOptions: {
+            input: { sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
+            output: { entryFileNames: 'sw.js', codeSplitting: false },
+          },
+        },
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  ...shared,
+  plugins: [preloadStartup(), serviceWorker()],
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -80,9 +120,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !PURE_MODULES.some((re) => re.test(id)) },
-      input: { index: fileURLToPath(new URL('index.html', import.meta.url)), sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
+      input: { index: fileURLToPath(new URL('index.html', import.meta.url)) },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: 'assets/[name]-[hash].js',
         // Libraries change less often than the app: in chunks of their own they stay cached across
         // app updates. Only what the first load runs goes there; parts loaded on demand (the Rust
         // crypto, Ionic's platform extras) keep their own chunks.

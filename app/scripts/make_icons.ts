@@ -9,7 +9,13 @@ const pub = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const icon = readFileSync(join(pub, 'icons', 'mark.svg'), 'utf8');
 const mark = readFileSync(join(pub, 'assets', 'mark.svg'), 'utf8');
 
+// The notification's small icon: the white bubble with the heart cut out (the system tints it).
+const bubble = /<path d="(M256 108[^"]*)"/.exec(icon)![1];
+const heart = /<path d="(M256 300[^"]*)"/.exec(icon)![1];
+const stat = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="84 92 344 344"><mask id="m"><rect width="512" height="512" fill="#fff"/><path d="${heart}" fill="#000"/></mask><path d="${bubble}" fill="#fff" mask="url(#m)"/></svg>`;
+
 const jobs: { out: string; svg: string; size: number; padding?: number; background?: string }[] = [
+  { out: 'icons/ic_stat_pemby.png', svg: stat, size: 96 },
   { out: 'icons/icon-192.png', svg: icon, size: 192 },
   { out: 'icons/icon-512.png', svg: icon, size: 512 },
   // Maskable: the mark inside the safe circle on a full-bleed gradient.

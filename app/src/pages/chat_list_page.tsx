@@ -56,6 +56,7 @@ import { FoundPerson } from '../util/pemby_api';
 import { ChatPage, NewChatPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
+import { NotificationPrompt } from '../components/notification_prompt';
 
 /** Joins an invitation if needed, then opens the chat screen. */
 export async function openChat(context: Screen, room: Room): Promise<void> {
@@ -406,6 +407,7 @@ export function ChatListPage() {
             <span>Search chats and people</span>
           </div>
         </IonToolbar>
+        <NotificationPrompt />
       </IonHeader>
       <IonContent scrollY={false}>
         {rooms.length === 0 ? (

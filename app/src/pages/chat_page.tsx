@@ -70,6 +70,7 @@ import { sendImage } from '../util/attachments';
 import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
+import { Push } from '../util/push';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
 
@@ -147,7 +148,7 @@ function useChatBackground(screen: Screen): string | undefined {
 }
 
 /** One conversation: header, timeline, banners and the composer. */
-export function ChatPage({ room }: { room: Room }) {
+export function ChatPage({ room, focusComposer = false }: { room: Room; focusComposer?: boolean }) {
   const screen = useScreen();
   const { client, session } = screen;
   const me = client.getUserId() ?? '';
@@ -168,6 +169,7 @@ export function ChatPage({ room }: { room: Room }) {
   useEffect(() => {
     shown.current = true;
     openRoomId = room.roomId;
+    void Push.clearRoom(room.roomId);
     const refresh = () => {
       if (!shown.current) return;
       redraw();
@@ -652,6 +654,7 @@ export function ChatPage({ room }: { room: Room }) {
               )}
               <textarea
                 ref={input}
+                autoFocus={focusComposer}
                 className="composer-input"
                 placeholder="Message"
                 rows={1}

@@ -4,6 +4,10 @@
  * `setPlatform(nodePlatform())` from "./node".
  */
 import type { AppFiles } from './files';
+import type { Foreground } from './foreground';
+import type { LocalNotifications } from './local_notifications';
+import type { NamedPorts } from './named_ports';
+import type { PushMessaging } from './push_messaging';
 import { ConsoleLogger, type Logger } from './logger';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
@@ -11,6 +15,10 @@ import type { SecretKeyStore } from './secret_key';
 import type { Sqlite } from './sqlite';
 import type { UrlOpener } from './url_opener';
 import { WebFiles } from './web/files';
+import { WebForeground } from './web/foreground';
+import { WebLocalNotifications } from './web/local_notifications';
+import { WebNamedPorts } from './web/named_ports';
+import { WebPushMessaging } from './web/push_messaging';
 import { WebPackageInfo } from './web/package_info';
 import { WebPreferences } from './web/preferences';
 import { WebSecretKeyStore } from './web/secret_key';
@@ -25,6 +33,10 @@ export interface Platform {
   packageInfo: PackageInfo;
   secretKeys: SecretKeyStore;
   sqlite: Sqlite;
+  pushMessaging: PushMessaging;
+  notifications: LocalNotifications;
+  ports: NamedPorts;
+  foreground: Foreground;
 }
 
 export function webPlatform(): Platform {
@@ -36,6 +48,10 @@ export function webPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     secretKeys: new WebSecretKeyStore(),
     sqlite: new WebSqlite(),
+    pushMessaging: new WebPushMessaging(),
+    notifications: new WebLocalNotifications(),
+    ports: new WebNamedPorts(),
+    foreground: new WebForeground(),
   };
 }
 
@@ -47,5 +63,5 @@ export function setPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services);
 }
 
-export type { AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
+export type { AppFiles, Foreground, LocalNotifications, NamedPorts, PushMessaging, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
 export { joinPath } from './files';

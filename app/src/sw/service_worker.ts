@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
-// The app's background context. Registered from the start; push handling is added here later.
+// The app's background context: pushes and notification buttons (push_handlers).
+import './push_handlers';
+
 declare const self: ServiceWorkerGlobalScope;
 
 self.addEventListener('install', () => {

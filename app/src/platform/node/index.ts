@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
 import { NodeFiles } from './files';
+import { NodeForeground } from './foreground';
+import { NodeNamedPorts } from './named_ports';
+import { MemoryNotifications } from './notifications';
+import { NodePushMessaging } from './push_messaging';
 import { NodePackageInfo } from './package_info';
 import { NodePreferences } from './preferences';
 import { NodeSecretKeyStore } from './secret_key';
@@ -15,6 +19,10 @@ export interface NodePlatform extends Platform {
   urlOpener: NodeUrlOpener;
   preferences: NodePreferences;
   files: NodeFiles;
+  pushMessaging: NodePushMessaging;
+  notifications: MemoryNotifications;
+  ports: NodeNamedPorts;
+  foreground: NodeForeground;
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -31,5 +39,9 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
+    pushMessaging: new NodePushMessaging(),
+    notifications: new MemoryNotifications(),
+    ports: new NodeNamedPorts(),
+    foreground: new NodeForeground(),
   };
 }

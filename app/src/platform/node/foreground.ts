@@ -1,0 +1,17 @@
+import type { Foreground } from '../foreground';
+
+/** Node has no windows: tests bring the app to the front with `bringToFront`. */
+export class NodeForeground implements Foreground {
+  private readonly listeners = new Set<() => void>();
+
+  onForeground(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  afterFirstFrame(work: () => void): void {
+    setTimeout(work, 0);
+  }
+  bringToFront(): void {
+    for (const l of this.listeners) l();
+  }
+}
