@@ -3,6 +3,7 @@ import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
 import { PembyApp } from './app';
 import { Appearance } from './util/appearance';
+import { Push } from './util/push';
 import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
 
 import '@ionic/react/css/core.css';
@@ -56,6 +57,7 @@ function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient): void {
   (window as unknown as { pemby: object }).pemby = {
     client,
     logout: () => logoutPembyClient(client),
+    setShowsPreviews: (on: boolean) => Push.setShowsPreviews(on),
   };
 }
 

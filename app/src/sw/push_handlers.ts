@@ -11,7 +11,7 @@ import type { WebNamedPorts } from '../platform/web/named_ports';
 import { tokenOf } from '../platform/web/push_messaging';
 import { appWindows, SW_MESSAGE } from '../platform/web/sw_protocol';
 import { registerPusher } from '../util/push';
-import { disposeBackgroundClient, initLocal, onBackgroundPush, openBackgroundClient } from '../util/push_background';
+import { initLocal, onBackgroundPush, withOwnClient } from '../util/push_background';
 import { quietTag, showQuietNotification, closeQuietNotification } from './quiet_notification';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -66,12 +66,7 @@ async function subscriptionChanged(event: Event): Promise<void> {
   const windows = await appWindows(self);
   for (const w of windows) w.postMessage({ type: SW_MESSAGE.pushToken, token });
   if (windows.length > 0) return;
-  const client = await openBackgroundClient();
-  try {
-    await registerPusher(client, token);
-  } finally {
-    await disposeBackgroundClient(client);
-  }
+  await withOwnClient((client) => registerPusher(client, token));
 }
 
 self.addEventListener('push', (event) => {

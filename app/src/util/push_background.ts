@@ -2,7 +2,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import type { NotificationResponse } from '../platform/local_notifications';
 import { initPembyClient, openPembyClient, pembyStore } from './client_factory';
-import { idFor, MESSAGES_CHANNEL, showPush, SMALL_ICON } from './push_display';
+import { idFor, MESSAGES_CHANNEL, showPush, showPushWithoutClient, SMALL_ICON } from './push_display';
 import { roomsLoaded } from './push_fetch';
 
 /** The name under which the running app takes background work. */
@@ -55,9 +55,28 @@ export async function onNotificationAction(response: NotificationResponse): Prom
   await doInBackground({ kind: 'action', action: response.actionId, room_id: response.payload, input: response.input });
 }
 
+/** Work with a client of our own, one at a time: two clients at once would share one store. */
+let ownClientQueue: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = ownClientQueue.then(work, work);
+  ownClientQueue = run.catch(() => undefined);
+  return run;
+}
+
 /** Offers the item to the running app; only when nobody takes it does a client of our own do it. */
 export async function doInBackground(item: WorkItem): Promise<void> {
   if (await sendToMain(item)) return;
+  // A badge update (no event) only ever clears notifications: no client needed for that.
+  if (item.kind === 'push' && !(isMap(item.data) && typeof item.data.room_id === 'string' && typeof item.data.event_id === 'string')) {
+    await initLocal();
+    await showPushWithoutClient(isMap(item.data) ? item.data : {});
+    return;
+  }
+  await oneAtATime(() => doWithOwnClient(item));
+}
+
+async function doWithOwnClient(item: WorkItem): Promise<void> {
   let client: MatrixClient | null = null;
   try {
     await initLocal();
@@ -76,8 +95,20 @@ export async function doInBackground(item: WorkItem): Promise<void> {
   }
 }
 
+/** Runs `work` with a client of this context's own (in turn with other such work), then disposes it. */
+export function withOwnClient(work: (client: MatrixClient) => Promise<void>): Promise<void> {
+  return oneAtATime(async () => {
+    const client = await openBackgroundClient();
+    try {
+      if (client.isLoggedIn()) await work(client);
+    } finally {
+      await disposeBackgroundClient(client);
+    }
+  });
+}
+
 /** A client of this background context on the app's store, restored without waiting for a sync. */
-export async function openBackgroundClient(): Promise<MatrixClient> {
+async function openBackgroundClient(): Promise<MatrixClient> {
   const client = await openPembyClient();
   try {
     await initPembyClient(client);
@@ -88,7 +119,7 @@ export async function openBackgroundClient(): Promise<MatrixClient> {
   return client;
 }
 
-export async function disposeBackgroundClient(client: MatrixClient): Promise<void> {
+async function disposeBackgroundClient(client: MatrixClient): Promise<void> {
   try {
     client.stopClient();
     await pembyStore(client).destroy();

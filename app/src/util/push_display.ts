@@ -135,16 +135,18 @@ function unreadOf(text: string | undefined): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+/** A push with no event (a badge update): "unread" 0 clears every notification. */
+export async function showPushWithoutClient(data: Record<string, unknown>): Promise<void> {
+  if (unreadOf(typeof data.unread === 'string' ? data.unread : undefined) === 0) await platform.notifications.cancelAll();
+}
+
 /** Turns one push into its room's notification, or into nothing. */
 export async function showPush(client: MatrixClient, data: Record<string, unknown>): Promise<void> {
   const local = platform.notifications;
   const roomId = typeof data.room_id === 'string' ? data.room_id : undefined;
   const eventId = typeof data.event_id === 'string' ? data.event_id : undefined;
   const unread = unreadOf(typeof data.unread === 'string' ? data.unread : undefined);
-  if (!roomId || !eventId) {
-    if (unread === 0) await local.cancelAll();
-    return;
-  }
+  if (!roomId || !eventId) return showPushWithoutClient(data);
 
   let event: MatrixEvent | undefined;
   let eventRoom: Room | undefined;

@@ -12,9 +12,17 @@ function bindable(v: SqlValue): SqlValue {
   return typeof v === 'number' && Number.isSafeInteger(v) && v !== (v | 0) ? BigInt(v) : v;
 }
 
+/**
+ * The asynchronous engine runs one call at a time, whatever the connection: a second call while
+ * one waits for its file system corrupts the engine's memory. All connections of a context (the
+ * service worker opens one per background run) share this queue.
+ */
+const engineQueue = new SerialQueue();
+
 class WebSqlDatabase implements SqlDatabase {
-  private readonly queue = new SerialQueue();
+  private readonly queue = engineQueue;
   private readonly direct: SqlExecutor;
+  private closed = false;
 
   constructor(
     private readonly sqlite3: SQLiteAPI,
@@ -30,6 +38,7 @@ class WebSqlDatabase implements SqlDatabase {
   }
 
   private async query(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    if (this.closed) throw new Error('The database is closed');
     const rows: SqlRow[] = [];
     for await (const stmt of this.sqlite3.statements(this.db, sql)) {
       if (params.length) this.sqlite3.bind_collection(stmt, params.map(bindable) as never);
@@ -47,6 +56,7 @@ class WebSqlDatabase implements SqlDatabase {
 
   exec(sql: string): Promise<void> {
     return this.queue.run(async () => {
+      if (this.closed) throw new Error('The database is closed');
       await this.sqlite3.exec(this.db, sql);
     });
   }
@@ -58,6 +68,7 @@ class WebSqlDatabase implements SqlDatabase {
   }
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
+      if (this.closed) throw new Error('The database is closed');
       await this.sqlite3.exec(this.db, 'BEGIN IMMEDIATE');
       try {
         const result = await work(this.direct);
@@ -71,6 +82,9 @@ class WebSqlDatabase implements SqlDatabase {
   }
   close(): Promise<void> {
     return this.queue.run(async () => {
+      if (this.closed) return;
+      // Work still queued behind the close fails instead of touching a freed connection.
+      this.closed = true;
       await this.sqlite3.close(this.db);
     });
   }
@@ -96,9 +110,11 @@ function engine(): Promise<SQLiteAPI> {
 export async function openWaSqlite(path: string): Promise<SqlDatabase> {
   const name = '/' + pathSegments(path).join('/');
   const sqlite3 = await engine();
-  const db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, 'pemby_files');
-  // Every page is one IndexedDB read, and the saved sync is one large row: big pages make loading
-  // it a few dozen reads instead of thousands. This takes effect when a new database file is made.
-  await sqlite3.exec(db, `PRAGMA page_size = ${PAGE_SIZE}`);
-  return new WebSqlDatabase(sqlite3, db);
+  return engineQueue.run(async () => {
+    const db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, 'pemby_files');
+    // Every page is one IndexedDB read, and the saved sync is one large row: big pages make loading
+    // it a few dozen reads instead of thousands. This takes effect when a new database file is made.
+    await sqlite3.exec(db, `PRAGMA page_size = ${PAGE_SIZE}`);
+    return new WebSqlDatabase(sqlite3, db);
+  });
 }
