@@ -19,6 +19,20 @@ export interface HomeserverConfig {
   /** Password login attempts allowed per account and per address in a burst, refilled per second. */
   loginRateBurst: number;
   loginRatePerSecond: number;
+  /**
+   * Completed registrations allowed per client address in a burst, refilled per second, and
+   * registration sessions started per client address (each may lead to a password hash).
+   * Clients on this machine itself (loopback) are not limited: local tools and test suites
+   * make many accounts, and a stranger cannot come from there.
+   */
+  registrationRateBurst: number;
+  registrationRatePerSecond: number;
+  registrationSessionBurst: number;
+  registrationSessionsPerSecond: number;
+  /** How long a user-interactive auth session lives (default 30 minutes). */
+  uiaSessionLifetimeMs?: number;
+  /** How many user-interactive auth sessions are kept at most (default 10,000). */
+  uiaMaxSessions?: number;
   /** Largest accepted JSON body and media upload, in bytes. */
   maxJsonBytes: number;
   maxUploadBytes: number;
@@ -39,6 +53,10 @@ export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): Homese
     userDirectorySearchAllUsers: true,
     loginRateBurst: 10,
     loginRatePerSecond: 0.5,
+    registrationRateBurst: 20,
+    registrationRatePerSecond: 0.1,
+    registrationSessionBurst: 30,
+    registrationSessionsPerSecond: 0.5,
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     logRequests: false,

@@ -212,6 +212,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
+/** Whether an address is this machine's own (the local front, tools, test suites). */
+export const isLoopback = (address: string): boolean => LOOPBACK.test(address);
+
 /** The address a request came from; behind the local front, the address the front saw. */
 export function clientAddress(req: IncomingMessage, trustForwarded: boolean): string {
   const peer = req.socket.remoteAddress ?? '';
