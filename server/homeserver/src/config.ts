@@ -14,7 +14,7 @@ export interface HomeserverConfig {
   registrationRequiresToken: boolean;
   /** After a valid token: ask for m.login.dummy next (as Synapse does) or complete at once. */
   registrationDummyAfterToken: boolean;
-  /** Search every local user in the user directory, not only those sharing a room. */
+  /** Search every local user in the user directory, not only those sharing a room (or in a public one). Off by default. */
   userDirectorySearchAllUsers: boolean;
   /** Password login attempts allowed per account and per address in a burst, refilled per second. */
   loginRateBurst: number;
@@ -50,7 +50,7 @@ export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): Homese
     dataDir: './data/homeserver',
     registrationRequiresToken: true,
     registrationDummyAfterToken: true,
-    userDirectorySearchAllUsers: true,
+    userDirectorySearchAllUsers: false,
     loginRateBurst: 10,
     loginRatePerSecond: 0.5,
     registrationRateBurst: 20,
