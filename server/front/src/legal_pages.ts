@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
 const PLACEHOLDER = {
-  '/terms': { title: 'Terms of Use', what: 'terms of use', setting: 'PEMBY_TERMS_FILE' },
-  '/privacy': { title: 'Privacy Policy', what: 'privacy policy', setting: 'PEMBY_PRIVACY_FILE' },
+  '/terms': { title: 'Terms of Use', what: 'terms of use', setting: 'PEMBY_TERMS_FILE', rule: "<p>No abuse, harassment or illegal content. There's zero tolerance.</p>\n" },
+  '/privacy': { title: 'Privacy Policy', what: 'privacy policy', setting: 'PEMBY_PRIVACY_FILE', rule: '' },
 } as const;
 
 export type LegalPath = keyof typeof PLACEHOLDER;
@@ -16,10 +16,10 @@ function placeholder(path: LegalPath): string {
   return `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark">
 <title>${p.title} · Pemby</title>
-<style>body{font:16px/1.5 system-ui,sans-serif;max-width:40em;margin:0 auto;padding:2em 1.25em}a{color:#d94f30}</style>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:40em;margin:0 auto;padding:2em 1.25em}a{color:#b83a1e}
+@media (prefers-color-scheme:dark){body{background:#121212;color:#eee}a{color:#ff9a80}}</style>
 </head><body><h1>${p.title}</h1>
-<p>No abuse, harassment or illegal content. There's zero tolerance.</p>
-<p>The people who run this Pemby service have not published their full ${p.what} here yet. Ask them for it.</p>
+${p.rule}<p>The people who run this Pemby service have not published their full ${p.what} here yet. Ask them for it.</p>
 <p><a href="/">Back to Pemby</a></p>
 <!-- Operators: replace this page with the setting ${p.setting} (an HTML file). -->
 </body></html>`;
