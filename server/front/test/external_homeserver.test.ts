@@ -85,6 +85,23 @@ describe('the stack beside a homeserver it does not run', () => {
     stack = undefined;
   });
 
+  it('signs in with the operator\'s password file, and keeps the session instead of the password', async () => {
+    const passwordFile = join(dir, 'official_password');
+    const password = JSON.parse(readFileSync(join(dir, 'pemby', 'official-account.json'), 'utf8')).password;
+    writeFileSync(passwordFile, password, { mode: 0o600 });
+    const dataDir = join(dir, 'pemby-by-password');
+    const ext = { url: hs.url, officialPasswordFile: passwordFile, officialUserId: '@pemby:family.test' };
+    stack = await startStack({ dataDir, port: 0, log: () => {}, externalHomeserver: ext });
+    const token = stack.official.accessToken;
+    expect((await http(stack.url, 'GET', '/_synapse/client/pemby/me', undefined, token)).body.is_pemby).toBe(true);
+    expect(readFileSync(join(dataDir, 'official-account.json'), 'utf8')).not.toContain(password);
+    await stack.close();
+    stack = await startStack({ dataDir, port: 0, log: () => {}, externalHomeserver: ext });
+    expect(stack.official.accessToken).toBe(token);
+    await stack.close();
+    stack = undefined;
+  });
+
   it.each([
     ['a secret file others can read', (f: string) => chmodSync(f, 0o644), /owner-only/],
     ['no credentials at all', undefined, /official account/],

@@ -68,7 +68,7 @@ describe('the start command', () => {
   let running: Running | undefined;
   let firstCode = '';
   afterAll(() => {
-    if (running?.proc.exitCode === null) process.kill(-running.proc.pid!, 'SIGKILL');
+    if (running && running.proc.exitCode === null && running.proc.signalCode === null) process.kill(-running.proc.pid!, 'SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -100,5 +100,17 @@ describe('the start command', () => {
     expect(running.code).not.toBe(first);
     await registerWithInvite(running.url, 'second', 'a long enough password', running.code);
     expect(await interrupt(running)).toBe(0);
+  });
+
+  it('leaves no service behind when it is killed itself', async () => {
+    running = await startCommand(dataDir);
+    const services = childrenOf(running.proc.pid!);
+    expect(services).toHaveLength(4);
+    const ended = new Promise((r) => running!.proc.once('exit', r));
+    process.kill(running.proc.pid!, 'SIGKILL');
+    await ended;
+    const end = Date.now() + 10_000;
+    while (services.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(services.filter(alive)).toEqual([]);
   });
 });
