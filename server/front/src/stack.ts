@@ -14,6 +14,8 @@ import { ServiceProcess, type ServiceKind } from './supervisor.ts';
 export type { OfficialAccount } from './official_account.ts';
 export type { ExternalHomeserver } from './external_homeserver.ts';
 
+/** Where the services behind the front listen, whatever address the front has. */
+const LOOPBACK = '127.0.0.1';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface StackOptions {
@@ -130,7 +132,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     };
     // The front listens first so that the homeserver knows its public address.
     const gatewayReady = services.gateway!.start({
-      dataDir: join(dataDir, 'gateway'), host, vapidSubject: opts.vapidSubject, allowedHosts: opts.pushAllowedHosts ?? [], notifySecret: gatewaySecret,
+      dataDir: join(dataDir, 'gateway'), host: LOOPBACK, vapidSubject: opts.vapidSubject, allowedHosts: opts.pushAllowedHosts ?? [], notifySecret: gatewaySecret,
     });
     gatewayReady.catch(() => {});
     // The front's socket is bound here, so that its port is known before its process is ready.
@@ -168,7 +170,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
     const moduleUrl = (await services.module!.start({
       port: 0,
-      host,
+      host: LOOPBACK,
       dataDir: join(dataDir, 'module'),
       homeserverUrl,
       serverName,
