@@ -40,6 +40,15 @@ export interface HomeserverConfig {
   logRequests: boolean;
   /** Take the client address from X-Forwarded-For when the peer is on loopback (the local front). */
   trustForwardedFromLoopback: boolean;
+  /** Our push gateway's notify address as pushers name it; only requests to it carry the gateway secret. */
+  pushGatewayUrl?: string;
+  /** Where this server reaches that gateway itself (default: `pushGatewayUrl`). */
+  pushGatewayInternalUrl?: string;
+  pushGatewaySecret?: string;
+  /** Backoff of push deliveries that failed for a while: first wait, longest wait, give up after. */
+  pushRetryInitialMs?: number;
+  pushRetryMaxMs?: number;
+  pushGiveUpAfterMs?: number;
 }
 
 export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
