@@ -220,9 +220,9 @@ export function defineEndpointTests(get: () => Harness) {
       expect(second.me.handle).not.toBe(wanted);
       expect(second.me.handle).toMatch(new RegExp(`^${wanted}\\d+$`));
       expect(second.me.handle).toMatch(/^[a-z0-9][a-z0-9._]{2,19}$/);
-      // A name of the service is no one's handle, even as a localpart.
-      const support = await member('support');
-      expect(support.me.handle).toBe('support2');
+      // A name of the service is no one's handle, even as a localpart, nor any variant of it.
+      const support = await member(`support${Math.floor(Math.random() * 1e6)}`);
+      expect(support.me.handle).toMatch(/^member\d*$/);
     });
 
     it('keeps its data across a restart', async () => {
@@ -632,7 +632,8 @@ export function defineEndpointTests(get: () => Harness) {
       expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: m.me.handle } })).status).toBe(404);
       expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: email } })).status).toBe(404);
       expect((await signinName(m.me.handle)).json).toEqual({ user: null });
-      expect((await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [m.userId] } })).json).toEqual({});
+      // People lists learn that the account is gone.
+      expect((await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [m.userId] } })).json).toEqual({ [m.userId]: { deactivated: true } });
       const d = await call(h, 'GET', 'dashboards', { token: h.official.token });
       expect(d.json.dashboards.some((x: any) => x.user_id === m.userId)).toBe(false);
       // The e-mail address is free for someone else.
