@@ -80,7 +80,6 @@ function moduleSettings(
     signinNameLimit: { max: 10, windowMs: 60_000 },
     lookupLimit: { max: 40, windowMs: 60_000 },
     reportLimit: { max: 6, windowMs: 3_600_000 },
-    tokenCacheMs: 1_000,
     profileCacheMs: 0,
     accountCacheMs: 0,
     log: process.env.PEMBY_TEST_LOG ? undefined : null,
