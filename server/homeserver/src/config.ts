@@ -26,6 +26,12 @@ export interface HomeserverConfig {
   logRequests: boolean;
   /** Take the client address from X-Forwarded-For when the peer is on loopback (the local front). */
   trustForwardedFromLoopback: boolean;
+  /**
+   * Behave like an older homeserver, for tests of the app against one: advertise only spec
+   * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, and
+   * keep deactivated accounts in the user directory (with the empty profile that erasing leaves).
+   */
+  olderServer: boolean;
 }
 
 export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
@@ -43,6 +49,7 @@ export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): Homese
     maxUploadBytes: 50 * 1024 * 1024,
     logRequests: false,
     trustForwardedFromLoopback: true,
+    olderServer: false,
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
 }
