@@ -87,6 +87,13 @@ export interface ResolvedConfig {
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
 
+/** The token cache's lifetime: 1000 ms unless less is asked for, never more. */
+function tokenCache(ms: number | undefined): number {
+  if (ms === undefined) return 1_000;
+  if (!Number.isFinite(ms) || ms < 0) throw new Error('server module: tokenCacheMs must be 0 to 1000');
+  return Math.min(ms, 1_000);
+}
+
 export function resolveConfig(c: ModuleConfig): ResolvedConfig {
   const need = (v: unknown, name: string): string => {
     if (typeof v !== 'string' || v === '') throw new Error(`server module: setting "${name}" is required`);
@@ -111,7 +118,7 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     signinNameLimit: c.signinNameLimit ?? { max: 30, windowMs: 60_000 },
     lookupLimit: c.lookupLimit ?? { max: 120, windowMs: 60_000 },
     reportLimit: c.reportLimit ?? { max: 30, windowMs: 3_600_000 },
-    tokenCacheMs: Math.min(Math.max(c.tokenCacheMs ?? 1_000, 0), 1_000),
+    tokenCacheMs: tokenCache(c.tokenCacheMs),
     profileCacheMs: c.profileCacheMs ?? 10_000,
     accountCacheMs: c.accountCacheMs ?? 5_000,
     trustedProxies: new Set(c.trustedProxies ?? LOOPBACK),
@@ -137,7 +144,7 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
  * PEMBY_OFFICIAL_ACCESS_TOKEN_FILE (a file holding the token), PEMBY_ADMINS
  * (user ids separated by commas or spaces), PEMBY_WEEKLY_INVITES,
  * PEMBY_SIGNIN_NAME_PER_MINUTE, PEMBY_LOOKUP_PER_MINUTE,
- * PEMBY_TRUSTED_PROXIES.
+ * PEMBY_TRUSTED_PROXIES, PEMBY_MODULE_TOKEN_CACHE_MS (0 to 1000).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
   let token = env.PEMBY_OFFICIAL_ACCESS_TOKEN ?? '';
@@ -157,5 +164,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfi
     signinNameLimit: limitFromEnv(env.PEMBY_SIGNIN_NAME_PER_MINUTE, 60_000),
     lookupLimit: limitFromEnv(env.PEMBY_LOOKUP_PER_MINUTE, 60_000),
     trustedProxies: env.PEMBY_TRUSTED_PROXIES ? list(env.PEMBY_TRUSTED_PROXIES) : undefined,
+    tokenCacheMs: env.PEMBY_MODULE_TOKEN_CACHE_MS ? Number(env.PEMBY_MODULE_TOKEN_CACHE_MS) : undefined,
   };
 }

@@ -4,6 +4,7 @@
 // so they hold across instances; migrations run under an advisory lock too.
 
 import pg from 'pg';
+import { createHash } from 'node:crypto';
 import { SqlStore, type Driver, type Exec } from './sql_store.ts';
 
 /** "?" placeholders → "$1", "$2", … (the module's SQL has no "?" inside literals). */
@@ -20,10 +21,21 @@ const types = {
   },
 };
 
+/** Each query text as a named prepared statement, planned once per connection. */
+const queries = new Map<string, pg.QueryConfig>();
+function queryOf(sql: string, params: unknown[]): pg.QueryConfig {
+  let q = queries.get(sql);
+  if (!q) {
+    q = { name: 'pemby_' + createHash('sha1').update(sql).digest('hex').slice(0, 16), text: numberParams(sql) };
+    queries.set(sql, q);
+  }
+  return { ...q, values: params };
+}
+
 function execOf(q: pg.Pool | pg.PoolClient): Exec {
   return {
-    all: async <T>(sql: string, params: unknown[] = []) => (await q.query(numberParams(sql), params)).rows as T[],
-    run: async (sql: string, params: unknown[] = []) => (await q.query(numberParams(sql), params)).rowCount ?? 0,
+    all: async <T>(sql: string, params: unknown[] = []) => (await q.query(queryOf(sql, params))).rows as T[],
+    run: async (sql: string, params: unknown[] = []) => (await q.query(queryOf(sql, params))).rowCount ?? 0,
   };
 }
 

@@ -3,7 +3,7 @@
 // named locks are in-process too, so several module instances need the
 // PostgreSQL store instead.
 
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { Mutex } from '../util.ts';
@@ -16,6 +16,8 @@ class SqliteDriver implements Driver {
   private readonly locks = new Map<string, Mutex>();
   private inTx = false;
   private readonly direct: Exec;
+  /** Prepared statements by their text: the module uses a fixed set of them. */
+  private readonly prepared = new Map<string, StatementSync>();
 
   constructor(file: string) {
     this.db = new DatabaseSync(file);
@@ -24,9 +26,18 @@ class SqliteDriver implements Driver {
     this.db.exec('PRAGMA busy_timeout = 5000');
     this.db.exec('PRAGMA foreign_keys = ON');
     this.direct = {
-      all: async <T>(sql: string, params: unknown[] = []) => this.db.prepare(sql).all(...(params as never[])) as T[],
-      run: async (sql: string, params: unknown[] = []) => Number(this.db.prepare(sql).run(...(params as never[])).changes),
+      all: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).all(...(params as never[])) as T[],
+      run: async (sql: string, params: unknown[] = []) => Number(this.statement(sql).run(...(params as never[])).changes),
     };
+  }
+
+  private statement(sql: string): StatementSync {
+    let st = this.prepared.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.prepared.set(sql, st);
+    }
+    return st;
   }
 
   // Outside a transaction statements run at once; while one is open they wait
