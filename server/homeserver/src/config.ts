@@ -40,6 +40,7 @@ export interface HomeserverConfig {
   logRequests: boolean;
   /** Take the client address from X-Forwarded-For when the peer is on loopback (the local front). */
   trustForwardedFromLoopback: boolean;
+<<<<<<< HEAD
   /** Our push gateway's notify address as pushers name it; only requests to it carry the gateway secret. */
   pushGatewayUrl?: string;
   /** Where this server reaches that gateway itself (default: `pushGatewayUrl`). */
@@ -49,6 +50,14 @@ export interface HomeserverConfig {
   pushRetryInitialMs?: number;
   pushRetryMaxMs?: number;
   pushGiveUpAfterMs?: number;
+=======
+  /**
+   * Behave like an older homeserver, for tests of the app against one: advertise only spec
+   * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, and
+   * keep deactivated accounts in the user directory (with the empty profile that erasing leaves).
+   */
+  olderServer: boolean;
+>>>>>>> module
 }
 
 export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
@@ -70,6 +79,7 @@ export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): Homese
     maxUploadBytes: 50 * 1024 * 1024,
     logRequests: false,
     trustForwardedFromLoopback: true,
+    olderServer: false,
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
 }
