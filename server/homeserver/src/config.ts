@@ -40,7 +40,6 @@ export interface HomeserverConfig {
   logRequests: boolean;
   /** Take the client address from X-Forwarded-For when the peer is on loopback (the local front). */
   trustForwardedFromLoopback: boolean;
-<<<<<<< HEAD
   /** Our push gateway's notify address as pushers name it; only requests to it carry the gateway secret. */
   pushGatewayUrl?: string;
   /** Where this server reaches that gateway itself (default: `pushGatewayUrl`). */
@@ -50,14 +49,12 @@ export interface HomeserverConfig {
   pushRetryInitialMs?: number;
   pushRetryMaxMs?: number;
   pushGiveUpAfterMs?: number;
-=======
   /**
    * Behave like an older homeserver, for tests of the app against one: advertise only spec
    * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, and
    * keep deactivated accounts in the user directory (with the empty profile that erasing leaves).
    */
   olderServer: boolean;
->>>>>>> module
 }
 
 export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
