@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
+import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -85,32 +86,37 @@ function serviceWorker(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    async closeBundle() {
-      await build({
-        ...shared,
-        configFile: false,
-        publicDir: false,
-        logLevel: 'warn',
-        build: {
-          outDir,
-          emptyOutDir: false,
-          target: 'es2022',
-          sourcemap: false,
-          assetsInlineLimit: 0,
-          copyPublicDir: false,
-          rollupOptions: {
-            input: { sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
-            output: { entryFileNames: 'sw.js', codeSplitting: false },
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler() {
+        await build({
+          ...shared,
+          configFile: false,
+          publicDir: false,
+          logLevel: 'warn',
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: 'es2022',
+            sourcemap: false,
+            assetsInlineLimit: 0,
+            copyPublicDir: false,
+            rollupOptions: {
+              input: { sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
+              output: { entryFileNames: 'sw.js', codeSplitting: false },
+            },
           },
-        },
-      });
+        });
+      },
     },
   };
 }
 
 export default defineConfig({
   ...shared,
-  plugins: [preloadStartup(), serviceWorker()],
+  // The service worker is built before the build's files are compressed.
+  plugins: [preloadStartup(), serviceWorker(), precompress()],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

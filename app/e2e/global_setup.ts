@@ -46,7 +46,8 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   await buildIfNeeded();
-  const stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-e2e-')), port: 0 });
+  // The notification tests' push endpoint runs on loopback.
+  const stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-e2e-')), port: 0, pushAllowedHosts: ['127.0.0.1'] });
   project.provide('stack', {
     url: stack.url,
     serverName: stack.serverName,

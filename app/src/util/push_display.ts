@@ -9,6 +9,7 @@ import type {
   StyledMessage,
 } from '../platform/local_notifications';
 import { describeEvent } from './event_text';
+import { mediaHeaders, mediaThumbnailUrl } from './media_urls';
 import { Push } from './push';
 import { fetchPushEvent } from './push_fetch';
 import { PembyRoom } from './room_ext';
@@ -105,10 +106,10 @@ export async function avatar(client: MatrixClient, address: string | null | unde
   if (avatarCache.has(address)) return avatarCache.get(address) ?? null;
   let bytes: Uint8Array | null = null;
   try {
-    const url = client.mxcUrlToHttp(address, AVATAR_SIZE, AVATAR_SIZE, 'crop', false, false, true);
+    const url = await mediaThumbnailUrl(client, address, AVATAR_SIZE, AVATAR_SIZE);
     if (url) {
       const res = await fetch(url, {
-        headers: { authorization: 'Bearer ' + (client.getAccessToken() ?? '') },
+        headers: mediaHeaders(client),
         signal: AbortSignal.timeout(AVATAR_TIMEOUT_MS),
       });
       if (res.status === 200) {
