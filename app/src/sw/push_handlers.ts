@@ -12,21 +12,10 @@ import { tokenOf } from '../platform/web/push_messaging';
 import { appWindows, SW_MESSAGE } from '../platform/web/sw_protocol';
 import { registerPusher } from '../util/push';
 import { initLocal, onBackgroundPush, withOwnClient } from '../util/push_background';
+import { pushData } from './push_data';
 import { quietTag, showQuietNotification, closeQuietNotification } from './quiet_notification';
 
 declare const self: ServiceWorkerGlobalScope;
-
-/** The push's data: the gateway sends a JSON object of texts. */
-export function pushData(text: string | undefined): Record<string, string> {
-  if (!text) return {};
-  try {
-    const json = JSON.parse(text) as unknown;
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
-    return Object.fromEntries(Object.entries(json).filter((e): e is [string, string] => typeof e[1] === 'string'));
-  } catch {
-    return {};
-  }
-}
 
 async function handlePush(data: Record<string, string>): Promise<void> {
   await closeQuietNotification(self);
