@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { startFakePushService, type FakeSubscription } from '../../server/gateway/test/fake_push_service';
+import { startFakePushService, type FakeSubscription } from '../../server/gateway/test/fake_push_service.ts';
 
 /**
  * The last stretch of a push's road, for a browser with no push service: a local push endpoint
