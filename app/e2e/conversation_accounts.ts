@@ -61,3 +61,15 @@ export async function createAccount(
   await json(await fetch(module + '/contact', { method: 'PUT', headers: auth, body: JSON.stringify({ email }) }), 'Setting the e-mail');
   return { userId: done.user_id, accessToken: done.access_token, deviceId: done.device_id, handle, password, displayName, email };
 }
+
+/** One client-server API call as `who`; throws with the server's answer unless it succeeds. */
+export async function matrixApi(base: string, who: { accessToken: string }, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(base + '/_matrix/client/v3' + path, {
+    method,
+    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
+  return json;
+}

@@ -6,7 +6,7 @@
 import { ClientEvent, type MatrixClient, SyncState, createClient } from 'matrix-js-sdk';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE } from './browser.ts';
-import { createAccount, type TestAccount } from './conversation_accounts.ts';
+import { createAccount, matrixApi, type TestAccount } from './conversation_accounts.ts';
 import { fakePushSubscriptionScript } from './fake_push_subscription.ts';
 import { startPushRoute, type PushRoute } from './push_route.ts';
 
@@ -68,7 +68,7 @@ export class NotificationPhone {
     const tag = Date.now().toString(36).slice(-5);
     const anna = await createAccount(stack, 'nanna' + tag, 'Anna Lee');
     const boris = await createAccount(stack, 'nboris' + tag, 'Boris Berg');
-    const call = (who: TestAccount, method: string, path: string, body?: unknown) => api(stack.url, who, method, path, body);
+    const call = (who: TestAccount, method: string, path: string, body?: unknown) => matrixApi(stack.url, who, method, path, body);
 
     const borisClient = createClient({ baseUrl: stack.url, userId: boris.userId, accessToken: boris.accessToken, deviceId: boris.deviceId });
     await borisClient.initRustCrypto({ useIndexedDB: false });
@@ -116,7 +116,7 @@ export class NotificationPhone {
   }
 
   api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-    return api(this.stack.url, who, method, path, body);
+    return matrixApi(this.stack.url, who, method, path, body);
   }
 
   /** The notifications on screen, read in the service worker (the quiet one left out unless asked). */
@@ -232,15 +232,4 @@ export class NotificationPhone {
     await this.route.close();
     await this.context.close();
   }
-}
-
-async function api(base: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(base + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
 }

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
 import { PembyApp } from './app';
+import { platform } from './platform';
 import { Appearance } from './util/appearance';
 import { Push } from './util/push';
 import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
@@ -27,23 +28,11 @@ export async function main(): Promise<void> {
   performance.mark('pemby:appearance');
   createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
   exposeTestHooks(client);
-  afterFirstFrame(registerServiceWorker);
+  // What the first frame does not need waits until that frame is on screen.
+  platform.foreground.afterFirstFrame(registerServiceWorker);
 }
 
-/** Runs work that the first frame does not need once that frame is on screen. */
-function afterFirstFrame(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  // A page opened in the background draws no frames until it is shown.
-  setTimeout(once, 2000);
-}
-
-/** The background context (push work lands there later); nothing on screen waits for it. */
+/** The background context: pushes and notification buttons; nothing on screen waits for it. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).catch(() => {
