@@ -114,12 +114,15 @@ describe('pusher delivery when gateways fail', () => {
   it('shows the gateway secret to our gateway only', async () => {
     const { ann, bob, room } = await pair('secret');
     const ours = push.subscribe();
+    const oursByName = push.subscribe();
     const elsewhere = push.subscribe();
     await register(bob, ours);
+    // The same gateway under another name of this machine.
+    await register(bob, oursByName, gatewayUrl.replace('127.0.0.1', 'localhost'));
     await register(bob, elsewhere, other.url);
     const event = await send(ann, room, 'to both gateways');
-    // Our gateway takes notifications only with the secret: this one went through.
-    await until(() => deliveredTo(ours).includes(event), 3_000);
+    // Our gateway takes notifications only with the secret: these went through.
+    await until(() => deliveredTo(ours).includes(event) && deliveredTo(oursByName).includes(event), 3_000);
     await until(() => other.headers.length > 0, 3_000);
     expect(other.headers.every((h) => h.authorization === undefined)).toBe(true);
   });
