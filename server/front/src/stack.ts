@@ -32,6 +32,8 @@ export interface StackOptions {
   externalHomeserver?: ExternalHomeserver;
   /** Invite codes an ordinary member may make per rolling 7 days. */
   weeklyInvites?: number;
+  /** The module's store on PostgreSQL ("postgres://…"); SQLite in the data folder without it. */
+  moduleDatabaseUrl?: string;
   /** User ids of administrators (the official account always is one). */
   admins?: string[];
   vapidSubject?: string;
@@ -178,6 +180,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       officialAccessToken: official.accessToken,
       admins: opts.admins ?? [],
       weeklyInvites: opts.weeklyInvites ?? 3,
+      databaseUrl: opts.moduleDatabaseUrl ?? null,
     })).url;
     const [gatewayInfo] = await Promise.all([gatewayReady, frontReady]);
     services.front!.update('routes', {

@@ -28,6 +28,7 @@ try {
     host: env.PEMBY_HOST ?? '127.0.0.1',
     serverName: env.PEMBY_SERVER_NAME ?? 'localhost',
     weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
+    moduleDatabaseUrl: optional(env.PEMBY_MODULE_DATABASE_URL),
     admins: env.PEMBY_ADMINS ? list(env.PEMBY_ADMINS) : undefined,
     vapidSubject: optional(env.PEMBY_VAPID_SUBJECT),
     pushAllowedHosts: list(env.PEMBY_PUSH_ALLOWED_HOSTS),
