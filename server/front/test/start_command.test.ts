@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { registerWithInvite } from '../../test/client_helpers.ts';
+import { alive, until } from './helpers.ts';
 
 const START = fileURLToPath(new URL('../src/start.ts', import.meta.url));
 
@@ -45,15 +46,6 @@ async function startCommand(dataDir: string): Promise<Running> {
 function childrenOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Ctrl-C: SIGINT to the whole process group; resolves with the command's exit code. */
 function interrupt(r: Running): Promise<number | null> {
@@ -109,8 +101,6 @@ describe('the start command', () => {
     const ended = new Promise((r) => running!.proc.once('exit', r));
     process.kill(running.proc.pid!, 'SIGKILL');
     await ended;
-    const end = Date.now() + 10_000;
-    while (services.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-    expect(services.filter(alive)).toEqual([]);
+    await until('every service to end', () => !services.some(alive), 10_000);
   });
 });
