@@ -92,6 +92,18 @@ describe('local stack', () => {
     await until('the restart line', () => lines.includes(`The ${kind} is running again.`));
   });
 
+  it('keeps the others answering while the homeserver is stalled', async () => {
+    const pid = stack.services.homeserver!.pid!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      for (const other of ['front', 'module', 'gateway'] as const) expect(await probes[other](stack), other).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await until('the homeserver to answer again', () => probes.homeserver(stack));
+    expect(stack.services.homeserver!.pid).toBe(pid);
+  });
+
   it('waits longer before each restart while a service keeps failing', async () => {
     const gateway = stack.services.gateway!;
     const before = lines.length;
