@@ -79,7 +79,10 @@ interface StackSecrets {
 function bindSocket(port: number, host: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', reject);
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') reject(new Error(`Port ${port} on ${host} is in use (is Pemby running already?). Choose another with PEMBY_PORT.`));
+      else reject(e);
+    });
     server.listen({ port, host }, () => resolve(server));
   });
 }

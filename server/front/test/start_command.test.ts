@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { registerWithInvite } from '../../test/client_helpers.ts';
 import { alive, until } from './helpers.ts';
@@ -92,6 +93,28 @@ describe('the start command', () => {
     expect(running.code).not.toBe(first);
     await registerWithInvite(running.url, 'second', 'a long enough password', running.code);
     expect(await interrupt(running)).toBe(0);
+  });
+
+  it.each([
+    ['a port that is not a number', { PEMBY_PORT: 'eighty' }, 'PEMBY_PORT must be a whole number up to 65535, not "eighty".'],
+    ['a port in use', { PEMBY_PORT: 'taken' }, 'is in use (is Pemby running already?). Choose another with PEMBY_PORT.'],
+  ])('says why it cannot start with %s, and leaves nothing running', async (_name, settings, message) => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const env = { ...process.env, PEMBY_DATA: mkdtempSync(join(tmpdir(), 'pemby-start-bad-')), ...settings };
+    if (env.PEMBY_PORT === 'taken') env.PEMBY_PORT = String((blocker.address() as AddressInfo).port);
+    const proc = spawn(process.execPath, [START], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    proc.stdout!.on('data', (d) => (out += d));
+    proc.stderr!.on('data', (d) => (out += d));
+    const code = await new Promise((r) => proc.once('exit', r));
+    blocker.close();
+    rmSync(env.PEMBY_DATA, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(out).toContain('Pemby could not start: ');
+    expect(out).toContain(message);
+    // Nothing of its process group is left.
+    await until('the services to end', () => !alive(-proc.pid!), 10_000);
   });
 
   it('leaves no service behind when it is killed itself', async () => {
