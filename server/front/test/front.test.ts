@@ -101,6 +101,7 @@ describe('front', () => {
       ['dot segments', () => 'GET /_matrix/../_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['encoded dot segments', () => 'GET /_matrix/client/%2E%2E/%2e%2E/_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['a half-encoded dot segment', () => 'GET /_synapse/client/pemby/.%2e/x HTTP/1.1\r\nHost: x\r\n\r\n'],
+      ['a dot segment behind an encoded slash', () => 'GET /_matrix/..%2F_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['encoded slashes out of the module', () => 'GET /_synapse/client/pemby/..%2f..%2f_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['an encoded slash in a file path', () => 'GET /assets%2f..%2f..%2fsecrets.json HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['encoded backslashes', () => 'GET /download/..%5c..%5csecrets.json HTTP/1.1\r\nHost: x\r\n\r\n'],
