@@ -60,7 +60,7 @@ if (stack.official.password) {
 } else {
   console.log(`Official account: ${stack.official.userId}`);
 }
-if (stack.usedInviteCode) console.log(`The invite code ${stack.usedInviteCode} has been used; here is a new one.`);
+if (stack.usedInviteCode) console.log(`The invite code ${stack.usedInviteCode} is used up or expired; here is a new one.`);
 console.log(`Invite code: ${stack.firstInviteCode}`);
 console.log('Press Ctrl-C to stop.');
 

@@ -89,7 +89,7 @@ describe('the start command', () => {
     expect(await interrupt(running)).toBe(0);
 
     running = await startCommand(dataDir);
-    expect(running.output()).toContain(`The invite code ${first} has been used; here is a new one.`);
+    expect(running.output()).toContain(`The invite code ${first} is used up or expired; here is a new one.`);
     expect(running.code).not.toBe(first);
     await registerWithInvite(running.url, 'second', 'a long enough password', running.code);
     expect(await interrupt(running)).toBe(0);
