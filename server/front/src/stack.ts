@@ -135,12 +135,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       appDir: opts.appDir ?? join(repoRoot, 'app', 'dist'), downloadDir: join(dataDir, 'download'), publicConfig: {},
       termsFile: opts.termsFile, privacyFile: opts.privacyFile,
     };
-    // The front listens first so that the homeserver knows its public address.
     const gatewayReady = services.gateway!.start({
       dataDir: join(dataDir, 'gateway'), host: LOOPBACK, vapidSubject: opts.vapidSubject, allowedHosts: opts.pushAllowedHosts ?? [], notifySecret: gatewaySecret,
     });
     gatewayReady.catch(() => {});
-    // The front's socket is bound here, so that its port is known before its process is ready.
+    // The front's socket is bound here, so that the homeserver knows its public address before
+    // the front's process is ready.
     const frontSocket = await bindSocket(opts.port ?? 0, host);
     const frontPort = (frontSocket.address() as AddressInfo).port;
     const frontReady = services.front!.start({ port: frontPort, host, routes }, frontSocket);
