@@ -107,16 +107,18 @@ describe('local stack', () => {
   it('waits longer before each restart while a service keeps failing', async () => {
     const gateway = stack.services.gateway!;
     const before = lines.length;
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       const back = gateway.nextReady();
       process.kill(gateway.pid!, 'SIGTERM');
       await back;
     }
-    // The gateway was killed once already in the last 30 seconds.
-    expect(lines.slice(before).filter((l) => l.startsWith('The gateway stopped'))).toEqual([
-      'The gateway stopped (exit code 0); restarting it in 500 ms.',
-      'The gateway stopped (exit code 0); restarting it in 1 s.',
-    ]);
+    const waits = lines.slice(before).filter((l) => l.startsWith('The gateway stopped')).map((l) => {
+      const m = /^The gateway stopped \(exit code 0\); restarting it in (\d+(?:\.\d+)?) (ms|s)\.$/.exec(l);
+      expect(m, l).not.toBeNull();
+      return Number(m![1]) * (m![2] === 's' ? 1000 : 1);
+    });
+    expect(waits).toHaveLength(3);
+    expect([waits[1] / waits[0], waits[2] / waits[1]]).toEqual([2, 2]);
   });
 
   it('keeps accounts across a restart, and makes a new invite code once the first is used up', async () => {
