@@ -18,7 +18,7 @@ let txn = 0;
  * Another operator's push gateway, standing in for answers ours never gives (429 with
  * Retry-After): answers what `answer` says and keeps when each request came, with its headers.
  */
-async function startOtherGateway(): Promise<{
+async function startFakeOtherGateway(): Promise<{
   url: string; headers: IncomingHttpHeaders[]; times: number[];
   answer: { status: number; headers?: Record<string, string> }; close(): Promise<void>;
 }> {
@@ -47,14 +47,14 @@ describe('pusher delivery when gateways fail', () => {
   let hs: TestHomeserver;
   let gw: Awaited<ReturnType<typeof startGateway>>;
   let push: Awaited<ReturnType<typeof startFakePushService>>;
-  let other: Awaited<ReturnType<typeof startOtherGateway>>;
+  let other: Awaited<ReturnType<typeof startFakeOtherGateway>>;
   let gwDir: string;
   let gatewayUrl: string;
 
   beforeAll(async () => {
     gwDir = mkdtempSync(join(tmpdir(), 'pemby-gw-'));
     push = await startFakePushService();
-    other = await startOtherGateway();
+    other = await startFakeOtherGateway();
     gw = await startGateway({ dataDir: gwDir, allowedHosts: [new URL(push.url).host], notifySecret: SECRET });
     gatewayUrl = `${gw.url}/_matrix/push/v1/notify`;
     hs = await startTestHomeserver({
