@@ -8,13 +8,5 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Polls `check` until it gives something truthy, which it returns; fails after `ms`. */
-export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+// Waiting on a condition: the shared helper of the server tests.
+export { waitFor as until } from '../../test/client_helpers.ts';
