@@ -160,8 +160,8 @@ export class NotificationPhone {
       async ([roomId, action, reply]) => {
         const scope = self as unknown as ServiceWorkerGlobalScope;
         const n = (await scope.registration.getNotifications()).find((x) => x.data?.payload === roomId);
-        const init: Record<string, unknown> = { notification: n, action };
-        if (reply !== null) init.reply = reply;
+        // No reply text (null) is what a system without a text field gives for "Reply".
+        const init: Record<string, unknown> = { notification: n, action, reply };
         // A dispatched event is not trusted, so its waitUntil throws; the handler runs all the same.
         try {
           scope.dispatchEvent(new NotificationEvent('notificationclick', init as unknown as NotificationEventInit));

@@ -90,6 +90,24 @@ describe('notifications', { timeout: 120_000 }, () => {
     await screenshot(page, 'notifications-tapped-chat');
   });
 
+  it('"Reply" where the system has no text field opens the chat with the cursor in the composer', async () => {
+    const { group } = phone;
+    const page = phone.window()!;
+    // The window is in front after the tap before, where pushes show nothing: the group's
+    // notification is put up as a push would leave it.
+    const sw = await phone.route.serviceWorker();
+    await sw.evaluate(
+      (roomId) => (self as unknown as ServiceWorkerGlobalScope).registration.showNotification('Family', { tag: 'family', body: 'Boris Berg: Anyone?', data: { payload: roomId } }),
+      group,
+    );
+    await phone.forRoom(group);
+    // No reply text at all: the button was tapped without a field.
+    await phone.tap(group, 'reply');
+    await expect.poll(() => page.locator('.pemby-route:not(.pemby-covered) .chat-header-name').textContent(), { timeout: 30_000 }).toContain('Family');
+    await expect.poll(() => page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className}`)).toContain('composer-input');
+    await phone.gone(group);
+  });
+
   it('with no window, the service worker shows pushes with a client of its own', async () => {
     const { direct, group, route } = phone;
     await phone.closeAppWindows();

@@ -164,6 +164,12 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const [editing, setEditing] = useState<MatrixEvent | null>(null);
   const [typing] = useState(() => new TypingNotifier((on, ms) => client.sendTyping(room.roomId, on, ms)));
   const input = useRef<HTMLTextAreaElement>(null);
+  // Opened from a notification's "Reply": the cursor waits in the composer once the page is in.
+  useEffect(() => {
+    if (!focusComposer) return;
+    const t = setTimeout(() => input.current?.focus(), 250);
+    return () => clearTimeout(t);
+  }, [focusComposer]);
 
   // Start and close of the screen.
   useEffect(() => {
@@ -654,7 +660,6 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
               )}
               <textarea
                 ref={input}
-                autoFocus={focusComposer}
                 className="composer-input"
                 placeholder="Message"
                 rows={1}
