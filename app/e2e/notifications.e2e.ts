@@ -87,6 +87,8 @@ describe('notifications', { timeout: 120_000 }, () => {
     await page.locator('.pemby-route:not(.pemby-covered) .chat-page').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.pemby-route:not(.pemby-covered) .chat-header-name').textContent()).toContain('Boris Berg');
     await phone.gone(direct);
+    // The chat shows the message the notification was about.
+    await page.locator('.pemby-route:not(.pemby-covered) .bubble-text', { hasText: 'Bring the cake' }).waitFor({ timeout: 30_000 });
     await screenshot(page, 'notifications-tapped-chat');
   });
 
