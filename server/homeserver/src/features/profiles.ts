@@ -83,7 +83,8 @@ interface DirectoryRow { user_id: string; displayname: string | null; avatar_url
 /**
  * Local, active accounts whose user id or display name contains the term (case-insensitive);
  * in the older-server mode deactivated ones too, as older Synapse releases list erased accounts.
- * Without the all-users setting only accounts sharing a room with the searcher are found.
+ * Without the all-users setting (the default) only accounts sharing a room with the searcher,
+ * or in a public room, are found.
  */
 export function searchDirectory(hs: Homeserver, searcher: string, term: string, limit: number) {
   const needle = term.trim().toLowerCase();
@@ -93,7 +94,7 @@ export function searchDirectory(hs: Homeserver, searcher: string, term: string, 
      WHERE (u.deactivated = 0 OR ?) AND (instr(lower(u.user_id), ?) > 0 OR instr(lower(coalesce(p.displayname, '')), ?) > 0)
      ORDER BY u.user_id`, hs.config.olderServer ? 1 : 0, needle, needle);
   if (!hs.config.userDirectorySearchAllUsers) {
-    const sharing = roomsAvailable(hs) ? hs.rooms.usersSharingRoomWith(searcher) : new Set([searcher]);
+    const sharing = roomsAvailable(hs) ? hs.rooms.usersVisibleTo(searcher) : new Set([searcher]);
     rows = rows.filter((r) => sharing.has(r.user_id));
   }
   // Exact localpart and display-name matches first, then prefixes, then the rest.
