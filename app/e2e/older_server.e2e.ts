@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack, type Stack } from '../../server/front/src/stack';
-import { launchChromium, PHONE, screenshot } from './browser';
+import { launchChromium, PHONE, screenshot, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 
 let stack: Stack;
@@ -46,15 +46,6 @@ async function phone(name: string, colorScheme: 'light' | 'dark'): Promise<Page>
   return page;
 }
 
-async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto(stack.url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-}
-
 function top(page: Page) {
   return page.locator('.pemby-route:not(.pemby-covered)').last();
 }
@@ -85,8 +76,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   a = await phone('anna', 'light');
   b = await phone('boris', 'dark');
-  await signIn(a, anna);
-  await signIn(b, boris);
+  await signIn(a, stack.url, anna);
+  await signIn(b, stack.url, boris);
 }, 240_000);
 
 afterAll(async () => {
