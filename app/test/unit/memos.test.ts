@@ -1,0 +1,137 @@
+import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../../src/util/dashboards';
+import { groupMemos, memoContent, memoDate } from '../../src/util/memos';
+import type { MemberDashboard } from '../../src/util/pemby_api';
+
+const ROOM = '!dash:localhost';
+const client = createClient({ baseUrl: 'http://localhost', userId: '@pemby:localhost' });
+const room = new Room(ROOM, client, '@pemby:localhost');
+let n = 0;
+
+function ev(type: string, content: Record<string, unknown>, ts: number): MatrixEvent {
+  return new MatrixEvent({ type, content, sender: '@pemby:localhost', room_id: ROOM, event_id: `$e${n++}`, origin_server_ts: ts });
+}
+const version = (id: string, topic: string, ts: number, body = '') => ev('m.room.message', memoContent(id, topic, body), ts);
+const photo = (id: unknown, ts: number, msgtype = 'm.image') =>
+  ev('m.room.message', { msgtype, body: 'p.jpg', info: { w: 4, h: 3 }, url: 'mxc://localhost/p', 'io.pemby.memo_id': id }, ts);
+const text = (body: string, ts: number) => ev('m.room.message', { msgtype: 'm.text', body }, ts);
+const encrypted = (ts: number) => ev('m.room.encrypted', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x', session_id: 's' }, ts);
+
+function redacted(e: MatrixEvent): MatrixEvent {
+  const redaction = new MatrixEvent({ type: 'm.room.redaction', redacts: e.getId(), content: {}, sender: '@pemby:localhost', room_id: ROOM, event_id: `$r${n++}`, origin_server_ts: 99 });
+  e.makeRedacted(redaction, room);
+  return e;
+}
+
+/** Crypto stand-ins for an event's own decryption: one that has no keys, one that has them. */
+const keylessCryptoStandIn = { decryptEvent: async () => Promise.reject(new Error('no key for this session')) };
+function decryptingCryptoStandIn(content: Record<string, unknown>) {
+  return { decryptEvent: async () => ({ clearEvent: { type: 'm.room.message', content, room_id: ROOM } }) };
+}
+
+/** Newest first, as the store hands them over. */
+const newestFirst = (events: MatrixEvent[]) => [...events].sort((a, b) => b.getTs() - a.getTs());
+
+describe('groupMemos', () => {
+  it('takes the newest live version for the text and the oldest for the creation time', () => {
+    const { memos } = groupMemos(newestFirst([version('a', 'First', 100, 'one'), version('a', 'Second', 200, 'two'), version('a', 'Third', 300, 'three')]));
+    expect(memos).toHaveLength(1);
+    const [m] = memos;
+    expect([m.topic, m.body, m.created.getTime(), m.updated.getTime(), m.edited]).toEqual(['Third', 'three', 100, 300, true]);
+    expect(m.versions.map((v) => v.getTs())).toEqual([300, 200, 100]);
+  });
+
+  it('sees an edit whose older versions were redacted as one unedited version', () => {
+    const old = redacted(version('a', 'Old', 100));
+    const { memos } = groupMemos(newestFirst([old, version('a', 'New', 200)]));
+    expect(memos.map((m) => [m.topic, m.edited, m.created.getTime() === m.updated.getTime()])).toEqual([['New', false, true]]);
+  });
+
+  it.each([
+    ['photos of a memo, oldest first', [version('a', 'A', 100), photo('a', 300), photo('a', 200)], [['a', [200, 300]]]],
+    ['a photo whose memo has no version', [version('a', 'A', 100), photo('b', 150)], [['a', []]]],
+    ['a memo whose every version was redacted, though photos remain', [redacted(version('a', 'A', 100)), photo('a', 110)], []],
+    ['a redacted photo', [version('a', 'A', 100), redacted(photo('a', 110)), photo('a', 120)], [['a', [120]]]],
+    ['a numeric memo id in a version', [ev('m.room.message', { msgtype: 'm.text', body: '📌 X', 'io.pemby.memo': { memo_id: 7, topic: 'X' } }, 100)], []],
+    ['a numeric memo id on a photo', [version('7', 'A', 100), photo(7, 110)], [['7', []]]],
+    ['a memo id on something other than an image', [version('a', 'A', 100), photo('a', 110, 'm.file')], [['a', []]]],
+    ['a memo object that is not an object', [ev('m.room.message', { msgtype: 'm.text', body: 'x', 'io.pemby.memo': 'a' }, 100)], []],
+    ['plain messages and other types', [text('hello', 100), ev('m.reaction', { 'm.relates_to': {} }, 110), version('a', 'A', 120)], [['a', []]]],
+  ])('%s', (_name, events, expected) => {
+    const { memos } = groupMemos(newestFirst(events as MatrixEvent[]));
+    expect(memos.map((m) => [m.id, m.images.map((i) => i.getTs())])).toEqual(expected);
+  });
+
+  it('reads a topic or description that is not a text as empty', () => {
+    const e = ev('m.room.message', { msgtype: 'm.text', body: '📌', 'io.pemby.memo': { memo_id: 'a', topic: 5, body: { x: 1 } } }, 100);
+    expect(groupMemos([e]).memos.map((m) => [m.topic, m.body])).toEqual([['', '']]);
+  });
+
+  it('orders memos by their newest version, newest first, whatever the order they were written in', () => {
+    const { memos } = groupMemos(newestFirst([version('a', 'A', 100), version('b', 'B', 200), version('a', 'A2', 300), version('c', 'C', 250)]));
+    expect(memos.map((m) => m.id)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('counts every event this phone could not decrypt, memo or not', async () => {
+    const failed = encrypted(130);
+    await failed.attemptDecryption(keylessCryptoStandIn as never);
+    expect(failed.isDecryptionFailure()).toBe(true);
+    const pending = encrypted(140);
+    const unlocked = encrypted(150);
+    await unlocked.attemptDecryption(decryptingCryptoStandIn(memoContent('u', 'Unlocked', '')) as never);
+    const gone = redacted(encrypted(160));
+    const { memos, lockedCount } = groupMemos(newestFirst([version('a', 'A', 100), failed, pending, unlocked, gone]));
+    expect(lockedCount).toBe(2);
+    expect(memos.map((m) => m.topic)).toEqual(['Unlocked', 'A']);
+  });
+
+  it('gives nothing for an empty room', () => {
+    expect(groupMemos([])).toEqual({ memos: [], lockedCount: 0 });
+  });
+});
+
+describe('memoDate', () => {
+  const now = new Date(2026, 11, 20, 10, 0);
+  it.each([
+    [new Date(2026, 0, 7, 9, 30), 'Jan 7'],
+    [new Date(2026, 11, 20, 0, 0), 'Dec 20'],
+    [new Date(2023, 0, 7, 23, 59), 'Jan 7, 2023'],
+    [new Date(2027, 4, 31), 'May 31, 2027'],
+    [new Date(2025, 11, 31, 23, 59), 'Dec 31, 2025'],
+  ])('%s reads %s', (t, expected) => {
+    expect(memoDate(t, now)).toBe(expected);
+  });
+});
+
+describe('dashboards overview', () => {
+  const d = (displayname: string | null, handle: string | null, userId = '@u:localhost'): MemberDashboard => ({ userId, roomId: ROOM, handle, displayname, avatarUrl: null });
+
+  it.each([
+    [d('Anna Lee', 'anna'), '', true],
+    [d('Anna Lee', 'anna'), 'lee', true],
+    [d('Anna Lee', 'anna'), 'LEE', true],
+    [d('Boris', 'Bo_Rex'), 'bo_rex', false],
+    [d('Boris', 'bo_rex'), 'Rex', true],
+    [d(null, 'cyril'), 'cyr', true],
+    [d(null, null, '@dora:localhost'), 'dora', true],
+    [d('Anna Lee', 'anna'), 'zed', false],
+  ])('%o with filter %j passes: %s', (member, filter, passes) => {
+    expect(dashboardFilter(member, filter)).toBe(passes);
+  });
+
+  it('names and subtitles members', () => {
+    expect([displayNameOf(d('Ann', 'a')), displayNameOf(d(null, 'a')), displayNameOf(d(null, null, '@x:localhost'))]).toEqual(['Ann', 'a', '@x:localhost']);
+    expect(memberSubtitle(d('Ann', 'ann'), 'No memos yet')).toBe('@ann · No memos yet');
+    expect(memberSubtitle(d('Ann', null), 'No memos yet')).toBe('@ · No memos yet');
+  });
+
+  it('reads the latest memo past its photos and removed versions', () => {
+    const timeline = (events: MatrixEvent[]) => ({ getLiveTimeline: () => ({ getEvents: () => events }) });
+    expect(latestMemoText(null)).toBe('No memos yet');
+    expect(latestMemoText(timeline([]))).toBe('No memos yet');
+    expect(latestMemoText(timeline([text('hi', 1)]))).toBe('No memos yet');
+    expect(latestMemoText(timeline([version('a', 'Picnic', 1), photo('a', 2), photo('a', 3)]))).toBe('Latest: Picnic');
+    expect(latestMemoText(timeline([version('a', 'Picnic', 1), redacted(version('b', 'Gone', 2))]))).toBe('Latest: Picnic');
+  });
+});
