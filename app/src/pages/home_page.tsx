@@ -3,6 +3,7 @@ import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons
 import { ClientEvent, KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
+import { TabShownContext } from '../components/tab_shown';
 import { PembyRoom } from '../util/room_ext';
 import { ChatListPage } from './chat_list_page';
 import { DashboardPage } from './dashboard_page';
@@ -61,7 +62,9 @@ export function HomePage() {
           <ChatListPage />
         </div>
         <div className="pemby-tab ion-page" hidden={tab !== 1} data-tab="dashboard">
-          <DashboardPage />
+          <TabShownContext.Provider value={tab === 1}>
+            <DashboardPage />
+          </TabShownContext.Provider>
         </div>
       </div>
       <HomeNavigationBar client={client} tab={tab} onSelect={setTab} />

@@ -1,10 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add, createOutline, gridOutline, imagesOutline, lockClosedOutline, trashOutline } from 'ionicons/icons';
 import type { Room } from 'matrix-js-sdk';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { EncryptedImage, FullScreenImage } from '../components/encrypted_image';
 import { confirmDialog } from '../components/overlay';
 import { useScreen, type Screen } from '../components/screen';
+import { useTabShown } from '../components/tab_shown';
 import { type Memo, MemoStore, memoDate } from '../util/memos';
 import { MemoEditorPage } from './lazy_pages';
 import { BackButton } from './page_bar';
@@ -37,10 +38,14 @@ function openFullScreen(screen: Screen, bytes: Uint8Array<ArrayBuffer>): void {
 /** The memos of one dashboard room as cards; the official account may add memos here. */
 export function MemoBoardPage({ room, title, canEdit, showBack }: { room: Room; title: string; canEdit: boolean; showBack: boolean }) {
   const screen = useScreen();
-  const [store] = useState(() => new MemoStore(room));
+  // Memos that arrive while the board is shown count as read; a board in the unselected home
+  // tab is kept alive but not seen, so it leaves the Dashboard badge alone.
+  const seen = useTabShown();
+  const seenNow = useRef(seen);
+  seenNow.current = seen;
+  const [store] = useState(() => new MemoStore(room, () => seenNow.current));
   useEffect(() => () => store.dispose(), [store]);
   useStore(store);
-  // Memos that arrive while the board is shown count as read.
   useEffect(() => {
     if (!store.loading) store.markRead();
   });

@@ -155,7 +155,11 @@ export class MemoStore {
   /** The event the read marker was last sent for, so redraws don't repeat it. */
   private markedReadAt: string | null = null;
 
-  constructor(readonly room: Room) {
+  /** `isSeen` tells whether the board is on screen; only then is the room marked read. */
+  constructor(
+    readonly room: Room,
+    private readonly isSeen: () => boolean = () => true,
+  ) {
     this.client = room.client;
     void this.init();
   }
@@ -222,7 +226,7 @@ export class MemoStore {
 
   /** Marks the room read when it has unread state; not awaited, failures ignored. */
   markRead(): void {
-    if (!this.timeline || this.disposed) return;
+    if (!this.timeline || this.disposed || !this.isSeen()) return;
     const marked = isMarkedUnread(this.room);
     if (notificationCount(this.room) < 1 && !marked) return;
     const last = newestConfirmed(this.room);
