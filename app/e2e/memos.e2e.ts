@@ -115,8 +115,8 @@ async function openMemberBoard(page: Page, name: string): Promise<void> {
 async function postMemo(page: Page, topic: string, description: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
   await top(page).locator('.memo-add-button').click();
   await top(page).locator('[data-page="memo-editor"]').waitFor();
-  await top(page).locator('ion-input[name="topic"] input').fill(topic);
-  await top(page).locator('ion-textarea[name="description"] textarea').fill(description);
+  await top(page).locator('input[name="topic"]').fill(topic);
+  await top(page).locator('textarea[name="description"]').fill(description);
   if (photos.length) {
     const chooser = page.waitForEvent('filechooser');
     await top(page).locator('.memo-add-photo').click();
@@ -145,7 +145,7 @@ describe('memos', { timeout: 180_000 }, () => {
   it('the official account posts a memo with two photos and the member reads it', async () => {
     await openMemberBoard(official, 'Mia Stone');
     await top(official).getByText('Nothing here yet. Tap Add to post the first memo.').waitFor();
-    await top(official).locator('ion-button[aria-label="Back"]').click();
+    await top(official).getByRole('button', { name: 'Back' }).click();
     const listed = official.locator('[data-tab="dashboard"] .dashboard-row', { hasText: 'Mia Stone' });
     await expect(listed.locator('.dashboard-row-subtitle').textContent()).resolves.toBe('@' + people.mia.handle + ' · No memos yet');
 
@@ -161,8 +161,8 @@ describe('memos', { timeout: 180_000 }, () => {
     await official.locator('[data-tab="dashboard"] .dashboard-row', { hasText: 'Mia Stone' }).click();
     await top(official).locator('.memo-add-button').click();
     await top(official).locator('[data-page="memo-editor"]').waitFor();
-    await top(official).locator('ion-input[name="topic"] input').fill('Spring picnic');
-    await top(official).locator('ion-textarea[name="description"] textarea').fill('Saturday at noon by the lake. Bring a blanket and something to share.');
+    await top(official).locator('input[name="topic"]').fill('Spring picnic');
+    await top(official).locator('textarea[name="description"]').fill('Saturday at noon by the lake. Bring a blanket and something to share.');
     const chooser = official.waitForEvent('filechooser');
     await top(official).locator('.memo-add-photo').click();
     await (await chooser).setFiles(photos.map((p) => ({ ...p, mimeType: 'image/png' })));
@@ -193,7 +193,7 @@ describe('memos', { timeout: 180_000 }, () => {
     await shots(mia, 'detail');
 
     // The official account's list now names the latest memo.
-    await top(official).locator('ion-button[aria-label="Back"]').click();
+    await top(official).getByRole('button', { name: 'Back' }).click();
     const row = official.locator('[data-tab="dashboard"] .dashboard-row', { hasText: 'Mia Stone' });
     await expect.poll(() => row.locator('.dashboard-row-subtitle').textContent(), { timeout: 30_000 }).toBe('@' + people.mia.handle + ' · Latest: Spring picnic');
     await shots(official, 'dashboards');
@@ -204,10 +204,10 @@ describe('memos', { timeout: 180_000 }, () => {
     await official.locator('[data-tab="dashboard"] .dashboard-row', { hasText: 'Mia Stone' }).click();
     await top(official).locator('.memo-card', { hasText: 'Spring picnic' }).locator('.memo-card-text').click();
     await top(official).locator('[data-page="memo-detail"]').waitFor();
-    await top(official).locator('ion-button[aria-label="Edit"]').click();
+    await top(official).getByRole('button', { name: 'Edit' }).click();
     await top(official).locator('[data-page="memo-editor"] ion-title', { hasText: 'Edit memo' }).waitFor();
-    await expect(top(official).locator('ion-input[name="topic"] input').inputValue()).resolves.toBe('Spring picnic');
-    await top(official).locator('ion-input[name="topic"] input').fill('  Spring picnic moved to Sunday  ');
+    await expect(top(official).locator('input[name="topic"]').inputValue()).resolves.toBe('Spring picnic');
+    await top(official).locator('input[name="topic"]').fill('  Spring picnic moved to Sunday  ');
     await top(official).locator('.memo-save-button', { hasText: 'Save' }).click();
     await top(official).locator('[data-page="memo-detail"]').waitFor();
 
@@ -222,7 +222,7 @@ describe('memos', { timeout: 180_000 }, () => {
     expect((await seen(official, 'seenDates')).some((t) => t.endsWith(' · edited'))).toBe(true);
 
     // Remove one of the two photos.
-    await top(official).locator('ion-button[aria-label="Edit"]').click();
+    await top(official).getByRole('button', { name: 'Edit' }).click();
     await top(official).locator('[data-page="memo-editor"]').waitFor();
     await expect.poll(() => top(official).locator('.memo-thumb').count()).toBe(2);
     await top(official).locator('.memo-thumb .memo-thumb-remove').first().click();
@@ -233,13 +233,13 @@ describe('memos', { timeout: 180_000 }, () => {
     await expect.poll(() => mia.locator('[data-tab="dashboard"] .memo-card-count').count(), { timeout: 30_000 }).toBe(0);
 
     // Delete: the dialog, then the member's open page says the memo was removed.
-    await top(official).locator('ion-button[aria-label="Delete"]').click();
+    await top(official).getByRole('button', { name: 'Delete' }).click();
     await official.locator('ion-alert .alert-title', { hasText: 'Delete this memo?' }).waitFor();
     await official.locator('ion-alert button', { hasText: 'Delete' }).click();
     await top(official).locator('[data-page="memo-board"]').waitFor();
     await top(mia).getByText('This memo was removed.').waitFor({ timeout: 30_000 });
     await top(official).getByText('Nothing here yet. Tap Add to post the first memo.').waitFor({ timeout: 30_000 });
-    await top(mia).locator('ion-button[aria-label="Back"]').click();
+    await top(mia).getByRole('button', { name: 'Back' }).click();
     await mia.locator('[data-tab="dashboard"]').getByText('Nothing here yet. Notes and updates for you will show up here.').waitFor({ timeout: 30_000 });
   });
 
@@ -263,8 +263,8 @@ describe('memos', { timeout: 180_000 }, () => {
     // A message in another chat: a pop-up with the group's name and "Open".
     await say(n, group.room_id, 'Next book: Dune');
     const popup = mia.locator('.message-popup');
-    await popup.locator('.message-popup-title', { hasText: 'Nils Berg in Book club' }).waitFor({ timeout: 30_000 });
-    await expect(popup.locator('.message-popup-body').textContent()).resolves.toBe('Next book: Dune');
+    await popup.filter({ hasText: 'Next book: Dune' }).waitFor({ timeout: 30_000 });
+    await expect(popup.locator('.message-popup-title').textContent()).resolves.toBe('Nils Berg in Book club');
     await mia.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await mia.screenshot({ path: join(SHOTS, 'memos-popup-light.png') });
     await popup.locator('.message-popup-open').click();
@@ -275,7 +275,8 @@ describe('memos', { timeout: 180_000 }, () => {
     await say(n, group.room_id, 'Meeting on Friday');
     await top(mia).locator('.message-row', { hasText: 'Meeting on Friday' }).waitFor({ timeout: 30_000 });
     await say(n, direct.room_id, 'Are you coming?');
-    await popup.locator('.message-popup-title', { hasText: /^Nils Berg$/ }).waitFor({ timeout: 30_000 });
+    await popup.filter({ hasText: 'Are you coming?' }).waitFor({ timeout: 30_000 });
+    await expect(popup.locator('.message-popup-title').textContent()).resolves.toBe('Nils Berg');
     const popups = await seen(mia, 'seenPopups');
     const since = popups.indexOf('Nils Berg in Book club | Next book: Dune | Open');
     expect(since).toBeGreaterThanOrEqual(0);
@@ -284,8 +285,8 @@ describe('memos', { timeout: 180_000 }, () => {
     // A memo: "New on your Dashboard", no "Open", and it replaces the pop-up on screen.
     await openMemberBoard(official, 'Mia Stone');
     await postMemo(official, 'Bake sale', 'Cakes welcome.', []);
-    await popup.locator('.message-popup-title', { hasText: 'New on your Dashboard' }).waitFor({ timeout: 30_000 });
-    await expect(popup.locator('.message-popup-body').textContent()).resolves.toBe('New memo: Bake sale');
+    await popup.filter({ hasText: 'New memo: Bake sale' }).waitFor({ timeout: 30_000 });
+    await expect(popup.locator('.message-popup-title').textContent()).resolves.toBe('New on your Dashboard');
     await expect(popup.locator('.message-popup-open').count()).resolves.toBe(0);
     await expect(mia.locator('.message-popup').count()).resolves.toBe(1);
     // It goes by itself.
