@@ -239,6 +239,7 @@ describe('memos', { timeout: 180_000 }, () => {
     await top(official).locator('[data-page="memo-board"]').waitFor();
     await top(mia).getByText('This memo was removed.').waitFor({ timeout: 30_000 });
     await top(official).getByText('Nothing here yet. Tap Add to post the first memo.').waitFor({ timeout: 30_000 });
+    await top(official).getByRole('button', { name: 'Back' }).click();
     await top(mia).getByRole('button', { name: 'Back' }).click();
     await mia.locator('[data-tab="dashboard"]').getByText('Nothing here yet. Notes and updates for you will show up here.').waitFor({ timeout: 30_000 });
   });
@@ -265,8 +266,9 @@ describe('memos', { timeout: 180_000 }, () => {
     const popup = mia.locator('.message-popup');
     await popup.filter({ hasText: 'Next book: Dune' }).waitFor({ timeout: 30_000 });
     await expect(popup.locator('.message-popup-title').textContent()).resolves.toBe('Nils Berg in Book club');
-    await mia.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await mia.screenshot({ path: join(SHOTS, 'memos-popup-light.png') });
+    // Once its entrance has finished.
+    await mia.evaluate(() => Promise.all(document.querySelector('.message-popup')!.getAnimations().map((a) => a.finished)));
+    await shots(mia, 'popup');
     await popup.locator('.message-popup-open').click();
     await expect.poll(() => top(mia).locator('.chat-header-name').textContent(), { timeout: 30_000 }).toContain('Book club');
     await expect(popup.count()).resolves.toBe(0);
