@@ -118,6 +118,7 @@ async function main() {
 
     const firstRows: number[] = [];
     const answers: number[] = [];
+    const rowsBefore: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.goto('about:blank');
       await page.goto(stack.url);
@@ -125,6 +126,8 @@ async function main() {
       await page.waitForFunction(() => performance.getEntriesByName('pemby:dashboards-answer', 'mark').length > 0, undefined, { timeout: 120_000, polling: 50 });
       answers.push(await page.evaluate(() => performance.getEntriesByName('pemby:dashboards-answer', 'mark')[0].startTime));
       await page.waitForTimeout(1500);
+      // The hidden tab has laid out no rows, so what follows is the list's own first drawing.
+      rowsBefore.push(await page.locator('[data-tab="dashboard"] .dashboard-row').count());
       firstRows.push(
         await paintedAfter(page, '[data-tab="dashboard"] .dashboard-row', `[...document.querySelectorAll('.pemby-navbar-item')].find((b) => b.textContent.includes('Dashboard')).click();`),
       );
@@ -160,6 +163,7 @@ async function main() {
     console.log(`Dashboards list, ${list.dashboards.length} members, CPU ${THROTTLE}×, 390×844:`);
     console.log(`  module answer after page load:            ${stats(answers)}`);
     console.log(`  first rows painted after the tab is shown: ${stats(firstRows)}   (aim: under 300 ms)`);
+    console.log(`  rows in the DOM before the tab was shown:  ${rowsBefore.join(', ')}`);
     console.log(`  rows in the DOM (virtualised):             ${rowsShown}`);
     console.log(`  filter keystroke to rows painted:          ${stats(filters)}`);
   } finally {

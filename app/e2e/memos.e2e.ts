@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, SCREENSHOTS } from './browser';
-import { createAccount, type TestAccount } from './conversation_accounts';
+import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
 
 const stack = inject('stack');
 const SHOTS = process.env.PEMBY_SHOTS_DIR || SCREENSHOTS;
@@ -64,16 +64,7 @@ async function png(page: Page, w: number, h: number, from: string, to: string): 
   return Buffer.from(b64, 'base64');
 }
 
-async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
-}
+const api = (who: TestAccount, method: string, path: string, body?: unknown) => matrixApi(stack.url, who, method, path, body);
 
 let txn = 0;
 async function say(who: TestAccount, roomId: string, body: string): Promise<void> {
@@ -171,6 +162,8 @@ describe('memos', { timeout: 180_000 }, () => {
     await top(official).locator('.memo-save-button').click();
     const card = top(official).locator('.memo-card', { hasText: 'Spring picnic' });
     await card.waitFor({ timeout: 30_000 });
+    await card.locator('.memo-cover .encrypted-image img').waitFor({ timeout: 30_000 });
+    await shots(official, 'board-poster');
 
     // The member: the Dashboard badge counts the memo's events, the board shows the cover and "2".
     await expect.poll(() => tab(mia, 'Dashboard').locator('[data-badge="Dashboard"]').textContent(), { timeout: 30_000 }).toBe('3');

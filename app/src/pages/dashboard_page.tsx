@@ -10,6 +10,7 @@ import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '
 import { friendlyError } from '../util/errors';
 import { PembyApi, type MemberDashboard } from '../util/pemby_api';
 import { MemoBoardPage } from './lazy_pages';
+import '../components/conversations.css';
 import '../components/memos.css';
 
 export const SETTING_UP_TEXT = 'Your Dashboard is being set up. Check back in a moment.';
@@ -81,7 +82,7 @@ function ListHeader({ context }: { context?: ListContext }) {
   return (
     <div className="dashboards-header">
       <p className="dashboards-intro">{DASHBOARDS_INTRO}</p>
-      <label className="dashboards-search">
+      <label className="search-strip dashboards-search">
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <input
           type="search"
@@ -179,7 +180,7 @@ const DashboardRow = memo(function DashboardRow({ screen, dashboard }: { screen:
   };
   return (
     <div
-      className={'dashboard-row' + (room ? '' : ' disabled')}
+      className={'chat-tile dashboard-row' + (room ? '' : ' disabled')}
       role="button"
       tabIndex={room ? 0 : -1}
       aria-disabled={!room || undefined}
@@ -188,9 +189,9 @@ const DashboardRow = memo(function DashboardRow({ screen, dashboard }: { screen:
       onKeyDown={(e) => e.key === 'Enter' && open()}
     >
       <Avatar picture={dashboard.avatarUrl} name={name} size={44} />
-      <div className="dashboard-row-main">
+      <div className="chat-tile-main">
         <div className="dashboard-row-title">{name}</div>
-        <div className="dashboard-row-subtitle">{subtitle}</div>
+        <div className="chat-tile-preview dashboard-row-subtitle">{subtitle}</div>
       </div>
       <IonIcon icon={chevronForward} className="dashboard-row-chevron" aria-hidden="true" />
     </div>

@@ -16,14 +16,14 @@ export const EMPTY_FOR_POSTER = 'Nothing here yet. Tap Add to post the first mem
 export const EMPTY_FOR_MEMBER = 'Nothing here yet. Notes and updates for you will show up here.';
 export const REMOVED_TEXT = 'This memo was removed.';
 
-/** The screen width minus the detail page's side space, for its photos. */
-function useDetailPhotoWidth(): number {
-  const [width, setWidth] = useState(() => Math.max(0, window.innerWidth - 32));
+/** The window's width less the given side space, following resizes. */
+function useWidthLess(space: number): number {
+  const [width, setWidth] = useState(() => Math.max(0, window.innerWidth - space));
   useEffect(() => {
-    const onResize = () => setWidth(Math.max(0, window.innerWidth - 32));
+    const onResize = () => setWidth(Math.max(0, window.innerWidth - space));
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, []);
+  }, [space]);
   return width;
 }
 
@@ -103,19 +103,9 @@ export function MemoBoardPage({ room, title, canEdit, showBack }: { room: Room; 
   );
 }
 
-/** The card width for the cover photo: the list's width inside its 12-point sides. */
-function useCardWidth(): number {
-  const [width, setWidth] = useState(() => Math.max(0, window.innerWidth - 24));
-  useEffect(() => {
-    const onResize = () => setWidth(Math.max(0, window.innerWidth - 24));
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
 function MemoCard({ memo, onOpen, onOpenPhoto }: { memo: Memo; onOpen: () => void; onOpenPhoto: (bytes: Uint8Array<ArrayBuffer>) => void }) {
-  const width = useCardWidth();
+  // The card spans the list inside its 12-point sides.
+  const width = useWidthLess(24);
   const cover = memo.images[0];
   return (
     <article className="memo-card" data-memo-id={memo.id}>
@@ -152,7 +142,7 @@ function CoverPhoto({ event, width, onOpen }: { event: Memo['images'][number]; w
 export function MemoDetailPage({ store, memoId, canEdit }: { store: MemoStore; memoId: string; canEdit: boolean }) {
   const screen = useScreen();
   useStore(store);
-  const width = useDetailPhotoWidth();
+  const width = useWidthLess(32);
   const [busy, setBusy] = useState(false);
   const memo = store.byId(memoId);
 
