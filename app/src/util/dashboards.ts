@@ -1,6 +1,7 @@
 /** The official account's view of members' dashboards: names, the filter and the latest memo. */
 
-import { MEMO_KEY } from './memos';
+import type { Room } from 'matrix-js-sdk';
+import { isMemoAuthor, MEMO_KEY } from './memos';
 import type { MemberDashboard } from './pemby_api';
 
 export const NO_MEMOS = 'No memos yet';
@@ -32,8 +33,8 @@ function isObject(v: unknown): v is Json {
 }
 
 /** The part of a room that the latest-memo text reads. */
-export interface TimelineSource {
-  getLiveTimeline(): { getEvents(): readonly { isRedacted(): boolean; getContent(): Json }[] };
+export interface TimelineSource extends Pick<Room, 'getMember'> {
+  getLiveTimeline(): { getEvents(): readonly { isRedacted(): boolean; getContent(): Json; getSender(): string | undefined }[] };
 }
 
 /**
@@ -46,7 +47,7 @@ export function latestMemoText(room: TimelineSource | null | undefined): string 
   const events = room.getLiveTimeline().getEvents();
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i];
-    if (e.isRedacted()) continue;
+    if (e.isRedacted() || !isMemoAuthor(room, e.getSender())) continue;
     const memo = e.getContent()[MEMO_KEY];
     if (isObject(memo)) return 'Latest: ' + (typeof memo.topic === 'string' ? memo.topic : '');
   }

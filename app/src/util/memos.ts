@@ -50,6 +50,7 @@ export interface Memo {
 /** The part of an event that grouping reads. */
 export interface MemoSourceEvent {
   isRedacted(): boolean;
+  getSender(): string | undefined;
   getType(): string;
   getContent(): Json;
   getTs(): number;
@@ -66,8 +67,23 @@ function visibleType(e: MemoSourceEvent): string {
   return e.getType();
 }
 
-/** Groups events (newest first) into memos, most recently updated first, and counts locked events. */
-export function groupMemos<E extends MemoSourceEvent>(newestFirst: readonly E[]): { memos: Memo[]; lockedCount: number } {
+/** The power level from which a member of a dashboard room may post memos: the official account's. */
+export const MEMO_AUTHOR_LEVEL = 50;
+
+/**
+ * Whether the sender may write memos in the room. The member can send messages into the own
+ * dashboard too, so memo events of anyone below the poster's level are not memos: otherwise a
+ * member could add versions or photos to the official account's memos.
+ */
+export function isMemoAuthor(room: Pick<Room, 'getMember'>, sender: string | undefined): boolean {
+  return !!sender && (room.getMember(sender)?.powerLevel ?? 0) >= MEMO_AUTHOR_LEVEL;
+}
+
+/**
+ * Groups events (newest first) into memos, most recently updated first, and counts locked
+ * events. Only events of senders that `mayPost` accepts become versions or photos.
+ */
+export function groupMemos<E extends MemoSourceEvent>(newestFirst: readonly E[], mayPost: (sender: string | undefined) => boolean = () => true): { memos: Memo[]; lockedCount: number } {
   const versions = new Map<string, E[]>();
   const photos = new Map<string, E[]>();
   let lockedCount = 0;
@@ -78,7 +94,7 @@ export function groupMemos<E extends MemoSourceEvent>(newestFirst: readonly E[])
       lockedCount++;
       continue;
     }
-    if (type !== 'm.room.message') continue;
+    if (type !== 'm.room.message' || !mayPost(e.getSender())) continue;
     const content = e.getContent();
     const memo = content[MEMO_KEY];
     if (isObject(memo) && typeof memo.memo_id === 'string') {
@@ -213,7 +229,7 @@ export class MemoStore {
   rebuild(): void {
     if (this.disposed) return;
     const events = this.timeline ? timelineEvents(this.room).slice().reverse() : [];
-    const { memos, lockedCount } = groupMemos(events);
+    const { memos, lockedCount } = groupMemos(events, (sender) => isMemoAuthor(this.room, sender));
     this.memos = memos;
     this.lockedCount = lockedCount;
     this.version++;

@@ -1,17 +1,31 @@
 import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../../src/util/dashboards';
-import { groupMemos, memoContent, memoDate } from '../../src/util/memos';
+import { groupMemos, isMemoAuthor, memoContent, memoDate } from '../../src/util/memos';
 import type { MemberDashboard } from '../../src/util/pemby_api';
 
 const ROOM = '!dash:localhost';
-const client = createClient({ baseUrl: 'http://localhost', userId: '@pemby:localhost' });
-const room = new Room(ROOM, client, '@pemby:localhost');
+const PEMBY = '@pemby:localhost';
+const MIA = '@mia:localhost';
+const client = createClient({ baseUrl: 'http://localhost', userId: PEMBY });
 let n = 0;
 
-function ev(type: string, content: Record<string, unknown>, ts: number): MatrixEvent {
-  return new MatrixEvent({ type, content, sender: '@pemby:localhost', room_id: ROOM, event_id: `$e${n++}`, origin_server_ts: ts });
+function ev(type: string, content: Record<string, unknown>, ts: number, sender = PEMBY, stateKey?: string): MatrixEvent {
+  return new MatrixEvent({ type, content, sender, room_id: ROOM, event_id: `$e${n++}`, origin_server_ts: ts, ...(stateKey === undefined ? {} : { state_key: stateKey }) });
 }
+
+/** A dashboard room as the module makes it: the official account at 100, the member at 0. */
+function dashboardRoom(): Room {
+  const r = new Room(ROOM, client, PEMBY);
+  r.currentState.setStateEvents([
+    ev('m.room.create', { type: 'io.pemby.dashboard' }, 1, PEMBY, ''),
+    ev('m.room.member', { membership: 'join' }, 1, PEMBY, PEMBY),
+    ev('m.room.member', { membership: 'join' }, 1, MIA, MIA),
+    ev('m.room.power_levels', { users: { [PEMBY]: 100 }, users_default: 0, events_default: 0 }, 1, PEMBY, ''),
+  ]);
+  return r;
+}
+const room = dashboardRoom();
 const version = (id: string, topic: string, ts: number, body = '') => ev('m.room.message', memoContent(id, topic, body), ts);
 const photo = (id: unknown, ts: number, msgtype = 'm.image') =>
   ev('m.room.message', { msgtype, body: 'p.jpg', info: { w: 4, h: 3 }, url: 'mxc://localhost/p', 'io.pemby.memo_id': id }, ts);
@@ -86,6 +100,16 @@ describe('groupMemos', () => {
     expect(memos.map((m) => m.topic)).toEqual(['Unlocked', 'A']);
   });
 
+  it("takes versions and photos only from senders who may post, so a member can't change the official account's memo", () => {
+    const mayPost = (sender: string | undefined) => isMemoAuthor(room, sender);
+    expect([isMemoAuthor(room, PEMBY), isMemoAuthor(room, MIA), isMemoAuthor(room, '@stranger:localhost'), isMemoAuthor(room, undefined)]).toEqual([true, false, false, false]);
+    const forged = ev('m.room.message', memoContent('a', 'Forged', 'not from us'), 300, MIA);
+    const forgedPhoto = ev('m.room.message', { msgtype: 'm.image', body: 'x.jpg', url: 'mxc://localhost/x', 'io.pemby.memo_id': 'a' }, 310, MIA);
+    const own = ev('m.room.message', memoContent('b', 'Own memo', ''), 320, MIA);
+    const { memos } = groupMemos(newestFirst([version('a', 'Real', 100), forged, forgedPhoto, own]), mayPost);
+    expect(memos.map((m) => [m.topic, m.versions.length, m.images.length])).toEqual([['Real', 1, 0]]);
+  });
+
   it('gives nothing for an empty room', () => {
     expect(groupMemos([])).toEqual({ memos: [], lockedCount: 0 });
   });
@@ -126,12 +150,19 @@ describe('dashboards overview', () => {
     expect(memberSubtitle(d('Ann', null), 'No memos yet')).toBe('@ · No memos yet');
   });
 
-  it('reads the latest memo past its photos and removed versions', () => {
-    const timeline = (events: MatrixEvent[]) => ({ getLiveTimeline: () => ({ getEvents: () => events }) });
-    expect(latestMemoText(null)).toBe('No memos yet');
-    expect(latestMemoText(timeline([]))).toBe('No memos yet');
-    expect(latestMemoText(timeline([text('hi', 1)]))).toBe('No memos yet');
-    expect(latestMemoText(timeline([version('a', 'Picnic', 1), photo('a', 2), photo('a', 3)]))).toBe('Latest: Picnic');
-    expect(latestMemoText(timeline([version('a', 'Picnic', 1), redacted(version('b', 'Gone', 2))]))).toBe('Latest: Picnic');
+  it.each([
+    ['no room', null, 'No memos yet'],
+    ['an empty room', [], 'No memos yet'],
+    ['only messages', [text('hi', 1)], 'No memos yet'],
+    ['a memo followed by its photos', [version('a', 'Picnic', 1), photo('a', 2), photo('a', 3)], 'Latest: Picnic'],
+    ['a removed newer memo', [version('a', 'Picnic', 1), redacted(version('b', 'Gone', 2))], 'Latest: Picnic'],
+    ["a member's own memo-like message", [version('a', 'Picnic', 1), ev('m.room.message', memoContent('c', 'Mine', ''), 2, MIA)], 'Latest: Picnic'],
+  ])('latest memo with %s', async (_name, events, expected) => {
+    let r: Room | null = null;
+    if (events) {
+      r = dashboardRoom();
+      await r.addLiveEvents(events as MatrixEvent[], { addToState: false });
+    }
+    expect(latestMemoText(r)).toBe(expected);
   });
 });
