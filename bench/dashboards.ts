@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { createAccount } from '../app/e2e/conversation_accounts.ts';
 import { startStack } from '../server/front/src/stack.ts';
 
 const MEMBERS = Number(process.env.PEMBY_BENCH_MEMBERS ?? 500);
@@ -66,28 +67,20 @@ async function main() {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
-  const stack = await startStack({ dataDir, appDir });
+  // Registration limits are for the open internet, not for making a fixture.
+  const unlimited = { registrationRateBurst: 1e6, registrationRatePerSecond: 1e6, loginRateBurst: 1e6, loginRatePerSecond: 1e6 };
+  const stack = await startStack({ dataDir, appDir, homeserver: unlimited });
   const log = console.log;
   try {
     console.log(`Making ${MEMBERS} members with their dashboards …`);
     let t = Date.now();
-    const accounts = stack.homeserver.hs.accounts;
     const tag = Date.now().toString(36).slice(-4);
-    const members: { userId: string; token: string; handle: string }[] = [];
+    const info = { url: stack.url, officialToken: stack.official.accessToken };
     // The module's own chatter about every new member stays out of the figures.
     console.log = () => undefined;
+    // Registering sets the member up at the module, dashboard and welcome rooms included.
     await pool(MEMBERS, async (i) => {
-      const handle = `member${i}${tag}`;
-      const userId = accounts.createUser(handle, 'bench password ' + i, { displayname: `Member ${String(i).padStart(3, '0')} Example` });
-      const token = accounts.login(userId, 'BENCH', 'bench').access_token;
-      // The member's first request to the module makes the dashboard and welcome rooms.
-      const res = await fetch(stack.url + '/_synapse/client/pemby/profile', {
-        method: 'PUT',
-        headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ handle }),
-      });
-      if (!res.ok) throw new Error('member setup failed: ' + res.status + ' ' + (await res.text()));
-      members.push({ userId, token, handle });
+      await createAccount(info, `member${i}${tag}`, `Member ${String(i).padStart(3, '0')} Example`);
     });
     console.log = log;
     const list = (await (await fetch(stack.url + '/_synapse/client/pemby/dashboards', { headers: { Authorization: 'Bearer ' + stack.official.accessToken } })).json()) as {
