@@ -106,6 +106,10 @@ async function openMemberBoard(page: Page, name: string): Promise<void> {
 async function postMemo(page: Page, topic: string, description: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
   await top(page).locator('.memo-add-button').click();
   await top(page).locator('[data-page="memo-editor"]').waitFor();
+  // A topic of spaces is no topic: nothing is sent and the editor says why.
+  await top(page).locator('input[name="topic"]').fill('   ');
+  await top(page).locator('.memo-save-button').click();
+  await expect.poll(() => top(page).locator('.memo-error').textContent()).toBe('Give it a topic.');
   await top(page).locator('input[name="topic"]').fill(topic);
   await top(page).locator('textarea[name="description"]').fill(description);
   if (photos.length) {
@@ -286,5 +290,35 @@ describe('memos', { timeout: 180_000 }, () => {
     await expect(mia.locator('.message-popup').count()).resolves.toBe(1);
     // It goes by itself.
     await popup.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('pulls the dashboards list to refresh it and filters it', async () => {
+    await top(official).getByRole('button', { name: 'Back' }).click();
+    const rows = official.locator('[data-tab="dashboard"] .dashboard-row');
+    await rows.first().waitFor();
+    const tag = Date.now().toString(36).slice(-5);
+    await createAccount(stack, 'ola' + tag, 'Ola Quinn');
+    await expect(rows.filter({ hasText: 'Ola Quinn' }).count()).resolves.toBe(0);
+
+    // Drag the list down from its top, as a finger would.
+    const list = (await official.locator('[data-tab="dashboard"] .dashboards-list').boundingBox())!;
+    const x = list.x + list.width / 2;
+    await official.mouse.move(x, list.y + 20);
+    await official.mouse.down();
+    for (let dy = 0; dy <= 300; dy += 20) await official.mouse.move(x, list.y + 20 + dy);
+    await official.mouse.up();
+    await rows.filter({ hasText: 'Ola Quinn' }).waitFor({ timeout: 30_000 });
+
+    // The filter: display names in any case, handles as stored; a filter matching nobody leaves the introduction and the field.
+    const find = official.locator('[data-tab="dashboard"] input[name="find-member"]');
+    await find.fill('QUINN');
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Ola Quinn')]);
+    await find.fill(people.nils.handle);
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Nils Berg')]);
+    await find.fill('nobody at all');
+    await expect.poll(() => rows.count()).toBe(0);
+    await official.getByText('Each member has their own Dashboard. Only they can see what you post to it.').waitFor();
+    await expect(official.getByText('No members yet. Invite someone and their Dashboard appears here.').count()).resolves.toBe(0);
+    await find.fill('');
   });
 });
