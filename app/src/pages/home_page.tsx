@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
-import { ClientEvent, KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
+import { ClientEvent, KnownMembership, type MatrixClient, MatrixEventEvent, NotificationCountType, type Room } from 'matrix-js-sdk';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
 import { TabShownContext } from '../components/tab_shown';
@@ -30,13 +30,29 @@ export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: strin
   return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
 }
 
-/** Redraws the caller after every sync of the client. */
+/**
+ * Redraws the caller after every sync of the client, and after decryptions: in encrypted rooms
+ * the library counts notifications itself as it decrypts, which is after the sync has ended.
+ */
 function useSyncTick(client: MatrixClient): number {
   const [tick, setTick] = useState(0);
   useEffect(() => {
     const onSync = () => setTick((t) => t + 1);
+    let frame: number | null = null;
+    const onDecrypted = () => {
+      if (frame === null)
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          onSync();
+        });
+    };
     client.on(ClientEvent.Sync, onSync);
-    return () => void client.off(ClientEvent.Sync, onSync);
+    client.on(MatrixEventEvent.Decrypted, onDecrypted);
+    return () => {
+      client.off(ClientEvent.Sync, onSync);
+      client.off(MatrixEventEvent.Decrypted, onDecrypted);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [client]);
   return tick;
 }
