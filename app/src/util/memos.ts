@@ -9,7 +9,7 @@
  * `MemoStore` groups one room's events into `Memo` records and writes new memos, new versions
  * and deletions.
  */
-import { ClientEvent, MatrixEventEvent, RoomEvent, type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { sendImage } from './attachments';
 import { canRequestHistory, isMarkedUnread, newestConfirmed, notificationCount, timelineChain, timelineEvents } from './room_view';
 
@@ -57,7 +57,12 @@ export interface MemoSourceEvent {
   isEncrypted?(): boolean;
   isDecryptionFailure?(): boolean;
   getClearContent?(): Json | null;
+  /** Sending state of a local echo; null once the server has it. */
+  readonly status?: string | null;
 }
+
+/** Local echoes that failed or were given up: they never reached the room. */
+const UNSENT = new Set<string>([EventStatus.NOT_SENT, EventStatus.CANCELLED]);
 
 /** The type an event shows to this phone: "m.room.encrypted" until it was decrypted. */
 function visibleType(e: MemoSourceEvent): string {
@@ -88,7 +93,7 @@ export function groupMemos<E extends MemoSourceEvent>(newestFirst: readonly E[],
   const photos = new Map<string, E[]>();
   let lockedCount = 0;
   for (const e of newestFirst) {
-    if (e.isRedacted()) continue;
+    if (e.isRedacted() || (e.status != null && UNSENT.has(e.status))) continue;
     const type = visibleType(e);
     if (type === 'm.room.encrypted') {
       lockedCount++;

@@ -1,4 +1,4 @@
-import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
+import { createClient, EventStatus, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../../src/util/dashboards';
 import { groupMemos, isMemoAuthor, memoContent, memoDate } from '../../src/util/memos';
@@ -75,6 +75,20 @@ describe('groupMemos', () => {
   ])('%s', (_name, events, expected) => {
     const { memos } = groupMemos(newestFirst(events as MatrixEvent[]));
     expect(memos.map((m) => [m.id, m.images.map((i) => i.getTs())])).toEqual(expected);
+  });
+
+  it('leaves out versions that never reached the room, and keeps those on their way', () => {
+    const failed = version('a', 'Not sent', 300);
+    failed.setStatus(EventStatus.NOT_SENT);
+    const cancelled = photo('a', 310);
+    cancelled.setStatus(EventStatus.CANCELLED);
+    const sending = version('b', 'On its way', 320);
+    sending.setStatus(EventStatus.SENDING);
+    const { memos } = groupMemos(newestFirst([version('a', 'Sent', 100), failed, cancelled, sending]));
+    expect(memos.map((m) => [m.topic, m.versions.length, m.images.length])).toEqual([
+      ['On its way', 1, 0],
+      ['Sent', 1, 0],
+    ]);
   });
 
   it('reads a topic or description that is not a text as empty', () => {
