@@ -292,8 +292,25 @@ describe('memos', { timeout: 180_000 }, () => {
     await popup.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
-  it('pulls the dashboards list to refresh it and filters it', async () => {
+  it('brings a memo posted while the member was offline once the connection is back', async () => {
     await top(official).getByRole('button', { name: 'Back' }).click();
+    // The member's app starts again from its store, then loses the network.
+    const context = mia.context();
+    await mia.goto(stack.url);
+    await tab(mia, 'Dashboard').click();
+    const board = mia.locator('[data-tab="dashboard"] [data-page="memo-board"]');
+    await board.locator('.memo-card', { hasText: 'Bake sale' }).waitFor({ timeout: 30_000 });
+    await context.setOffline(true);
+    await openMemberBoard(official, 'Mia Stone');
+    await postMemo(official, 'Posted while away', 'You were offline.', []);
+    await top(official).getByRole('button', { name: 'Back' }).click();
+    await context.setOffline(false);
+    await board.locator('.memo-card', { hasText: 'Posted while away' }).waitFor({ timeout: 60_000 });
+    const topics = await board.locator('.memo-card-topic').allTextContents();
+    expect(topics.slice(0, 2)).toEqual(['Posted while away', 'Bake sale']);
+  });
+
+  it('pulls the dashboards list to refresh it and filters it', async () => {
     const rows = official.locator('[data-tab="dashboard"] .dashboard-row');
     await rows.first().waitFor();
     const tag = Date.now().toString(36).slice(-5);
