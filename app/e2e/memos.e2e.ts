@@ -136,7 +136,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('memos', { timeout: 180_000 }, () => {
+describe('memos', { timeout: 240_000 }, () => {
   it('the official account posts a memo with two photos and the member reads it', async () => {
     await openMemberBoard(official, 'Mia Stone');
     await top(official).getByText('Nothing here yet. Tap Add to post the first memo.').waitFor();
@@ -308,6 +308,32 @@ describe('memos', { timeout: 180_000 }, () => {
     await board.locator('.memo-card', { hasText: 'Posted while away' }).waitFor({ timeout: 60_000 });
     const topics = await board.locator('.memo-card-topic').allTextContents();
     expect(topics.slice(0, 2)).toEqual(['Posted while away', 'Bake sale']);
+  });
+
+  it('keeps what was typed when posting fails without a network, and posts once it is back', async () => {
+    await openMemberBoard(official, 'Mia Stone');
+    await top(official).locator('.memo-add-button').click();
+    await top(official).locator('[data-page="memo-editor"]').waitFor();
+    await top(official).locator('input[name="topic"]').fill('Choir practice');
+    await top(official).locator('textarea[name="description"]').fill('Thursday, 7 pm.');
+    await official.context().setOffline(true);
+    await top(official).locator('.memo-save-button').click();
+    await top(official).locator('.memo-progress').waitFor();
+    await expect(top(official).locator('.memo-save-button').getAttribute('class')).resolves.toContain('button-disabled');
+    await expect(top(official).locator('input[name="topic"]').isDisabled()).resolves.toBe(true);
+    // The client library retries for a while before it gives up.
+    await expect.poll(() => top(official).locator('.memo-error').textContent(), { timeout: 90_000 }).toBe("Can't reach the server. Check your internet connection.");
+    await expect(top(official).locator('input[name="topic"]').inputValue()).resolves.toBe('Choir practice');
+    await expect(top(official).locator('textarea[name="description"]').inputValue()).resolves.toBe('Thursday, 7 pm.');
+    await expect(top(official).locator('.memo-progress').count()).resolves.toBe(0);
+    await official.context().setOffline(false);
+    await top(official).locator('.memo-save-button').click();
+    await top(official).locator('[data-page="memo-board"]').waitFor({ timeout: 30_000 });
+    // One memo: the attempt that never left the phone is not on the board.
+    await expect.poll(() => top(official).locator('.memo-card', { hasText: 'Choir practice' }).count(), { timeout: 30_000 }).toBe(1);
+    await mia.locator('[data-tab="dashboard"] .memo-card', { hasText: 'Choir practice' }).waitFor({ timeout: 30_000 });
+    await expect(mia.locator('[data-tab="dashboard"] .memo-card', { hasText: 'Choir practice' }).count()).resolves.toBe(1);
+    await top(official).getByRole('button', { name: 'Back' }).click();
   });
 
   it('pulls the dashboards list to refresh it and filters it', async () => {
