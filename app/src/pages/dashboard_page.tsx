@@ -1,11 +1,11 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, searchOutline } from 'ionicons/icons';
-import { ClientEvent, MatrixEventEvent, type MatrixClient } from 'matrix-js-sdk';
-import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useSession } from '../app_context';
 import { Avatar } from '../components/avatar';
 import { useScreen, type Screen } from '../components/screen';
+import { useSyncRedraws } from '../components/sync_redraws';
 import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../util/dashboards';
 import { friendlyError } from '../util/errors';
 import { PembyApi, type MemberDashboard } from '../util/pemby_api';
@@ -16,29 +16,6 @@ import '../components/memos.css';
 export const SETTING_UP_TEXT = 'Your Dashboard is being set up. Check back in a moment.';
 export const DASHBOARDS_INTRO = 'Each member has their own Dashboard. Only they can see what you post to it.';
 export const NO_MEMBERS_TEXT = 'No members yet. Invite someone and their Dashboard appears here.';
-
-/** Redraws the caller after every sync, and after decryptions (coalesced per frame). */
-function useSyncRedraws(client: MatrixClient, withDecryptions = false): number {
-  const [tick, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    let frame: number | null = null;
-    const schedule = () => {
-      if (frame === null)
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          bump();
-        });
-    };
-    client.on(ClientEvent.Sync, schedule);
-    if (withDecryptions) client.on(MatrixEventEvent.Decrypted, schedule);
-    return () => {
-      client.off(ClientEvent.Sync, schedule);
-      client.off(MatrixEventEvent.Decrypted, schedule);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, [client, withDecryptions]);
-  return tick;
-}
 
 /** The Dashboard tab: the member's own board, or every member's dashboard for the official account. */
 export function DashboardPage() {

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
-import { ClientEvent, KnownMembership, type MatrixClient, MatrixEventEvent, NotificationCountType, type Room } from 'matrix-js-sdk';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
+import { useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
+import { useSyncRedraws } from '../components/sync_redraws';
 import { TabShownContext } from '../components/tab_shown';
 import { PembyRoom } from '../util/room_ext';
 import { ChatListPage } from './chat_list_page';
@@ -28,33 +29,6 @@ export function chatsBadgeCount(rooms: Room[]): number {
 export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: string | null): number {
   if (!dashboardRoomId) return 0;
   return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
-}
-
-/**
- * Redraws the caller after every sync of the client, and after decryptions: in encrypted rooms
- * the library counts notifications itself as it decrypts, which is after the sync has ended.
- */
-function useSyncTick(client: MatrixClient): number {
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    const onSync = () => setTick((t) => t + 1);
-    let frame: number | null = null;
-    const onDecrypted = () => {
-      if (frame === null)
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          onSync();
-        });
-    };
-    client.on(ClientEvent.Sync, onSync);
-    client.on(MatrixEventEvent.Decrypted, onDecrypted);
-    return () => {
-      client.off(ClientEvent.Sync, onSync);
-      client.off(MatrixEventEvent.Decrypted, onDecrypted);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, [client]);
-  return tick;
 }
 
 /** Lets the browser report when home's first frame was painted (Element Timing; read by the start-up benchmark). */
@@ -90,7 +64,8 @@ export function HomePage() {
 
 function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; tab: number; onSelect: (i: number) => void }) {
   const session = useSession();
-  useSyncTick(client);
+  // Decryptions too: the library counts an encrypted room's notifications as it decrypts.
+  useSyncRedraws(client, true);
   const counts = [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)];
   return (
     <nav className="pemby-navbar" role="tablist">
