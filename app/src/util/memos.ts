@@ -10,6 +10,7 @@
  * and deletions.
  */
 import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { platform } from '../platform';
 import { sendImage } from './attachments';
 import { canRequestHistory, isMarkedUnread, newestConfirmed, notificationCount, timelineChain, timelineEvents } from './room_view';
 
@@ -201,8 +202,9 @@ export class MemoStore {
       try {
         const more = await this.client.paginateEventTimeline(timelineChain(this.room)[0], { backwards: true, limit: HISTORY_PAGE });
         if (!more) break;
-      } catch {
+      } catch (e) {
         // What was loaded stays; the live timeline keeps the list current.
+        platform.logger.warning('Could not load older memos', e, (e as Error)?.stack);
         break;
       }
     }
