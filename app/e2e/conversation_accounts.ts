@@ -62,14 +62,12 @@ export async function createAccount(
   return { userId: done.user_id, accessToken: done.access_token, deviceId: done.device_id, handle, password, displayName, email };
 }
 
-/** One client-server API call as `who`; throws with the server's answer unless it succeeds. */
-export async function matrixApi(base: string, who: { accessToken: string }, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(base + '/_matrix/client/v3' + path, {
+/** One client-server API call as a test account, failing on an error answer. */
+export async function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(stackUrl + '/_matrix/client/v3' + path, {
     method,
     headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
+  return json(res, method + ' ' + path);
 }

@@ -4,23 +4,14 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot } from './browser';
-import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
+import { launchChromium, newPhone, screenshot, signIn } from './browser';
+import { createAccount, type TestAccount } from './conversation_accounts';
 
 const stack = inject('stack');
 let browser: Browser;
 const people: Record<'anna' | 'boris' | 'cyril', TestAccount> = {} as never;
 const pages: Record<'anna' | 'boris' | 'cyril', Page> = {} as never;
 const contexts: BrowserContext[] = [];
-
-async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto(stack.url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-}
 
 /** The top page of the navigator. */
 function top(page: Page) {
@@ -86,8 +77,15 @@ async function pngBytes(page: Page, w: number, h: number): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  return matrixApi(stack.url, who, method, path, body);
+async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
+    method,
+    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
+  return json;
 }
 
 beforeAll(async () => {
@@ -101,7 +99,7 @@ beforeAll(async () => {
     const { context, page } = await newPhone(browser);
     contexts.push(context);
     pages[who] = page;
-    await signIn(pages[who], people[who]);
+    await signIn(pages[who], stack.url, people[who]);
   }
 }, 240_000);
 

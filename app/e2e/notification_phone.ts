@@ -5,7 +5,7 @@
  */
 import { ClientEvent, type MatrixClient, SyncState, createClient } from 'matrix-js-sdk';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PHONE } from './browser.ts';
+import { PHONE, signIn } from './browser.ts';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts.ts';
 import { fakePushSubscriptionScript } from './fake_push_subscription.ts';
 import { startPushRoute, type PushRoute } from './push_route.ts';
@@ -99,12 +99,8 @@ export class NotificationPhone {
     }
     const phone = new NotificationPhone({ stack, context, route, anna, boris, borisClient, direct, group });
 
-    const page = await phone.appPage();
-    await page.locator('.pemby-welcome-signin').click();
-    await page.locator('input[name="username"]').fill(anna.handle);
-    await page.locator('input[name="password"]').fill(anna.password);
-    await page.locator('.pemby-submit').click();
-    await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 60_000 });
+    const page = await context.newPage();
+    await signIn(page, stack.url + '/?pemby_test', anna);
     // Boris's client learns of the browser's device before it writes.
     await until(
       "Anna's browser device at Boris's side",

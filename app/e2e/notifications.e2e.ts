@@ -6,7 +6,7 @@
 import '../../test-support/quiet_sdk_log';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE, screenshot } from './browser';
+import { launchChromium, PHONE, screenshot, signIn } from './browser';
 import { NotificationPhone, until } from './notification_phone';
 import { idFor } from '../src/util/push_display';
 
@@ -185,11 +185,7 @@ describe('notifications', { timeout: 120_000 }, () => {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme });
       try {
         const page = await context.newPage();
-        await page.goto(stack.url);
-        await page.locator('.pemby-welcome-signin').click();
-        await page.locator('input[name="username"]').fill(phone.anna.handle);
-        await page.locator('input[name="password"]').fill(phone.anna.password);
-        await page.locator('.pemby-submit').click();
+        await signIn(page, stack.url, phone.anna);
         const card = page.locator('.notification-prompt-card');
         await card.waitFor({ timeout: 60_000 });
         await expect(card.locator('.notification-prompt-title').textContent()).resolves.toBe('Turn on notifications');
