@@ -16,9 +16,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
-import { NotificationPhone } from '../app/e2e/notification_phone.ts';
+import { NotificationPhone, until } from '../app/e2e/notification_phone.ts';
 
 const PUSHES = Number(process.env.PEMBY_BENCH_PUSHES ?? 10);
+const LOST_AFTER_MS = 15_000;
+const OPEN = 'Window open in the background';
+const CLOSED = "No window (the service worker's own client)";
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 interface Sample {
@@ -29,20 +32,30 @@ interface Sample {
   display: number;
 }
 
-function stats(name: string, samples: Sample[]): void {
+function stats(name: string, all: Array<Sample | null>): void {
+  const samples = all.filter((s): s is Sample => s !== null);
   const row = (key: keyof Sample) => {
     const v = samples.map((s) => s[key]).sort((a, b) => a - b);
     const median = v[Math.floor(v.length / 2)];
     return `${key} median ${median} ms, min ${v[0]} ms, max ${v[v.length - 1]} ms`;
   };
-  console.log(`${name} (${samples.length} pushes)`);
+  console.log(`${name} (${samples.length} pushes shown${lost[name] ? `, ${lost[name]} not shown within ${LOST_AFTER_MS / 1000} s` : ''})`);
   for (const key of ['total', 'delivery', 'display'] as const) console.log('  ' + row(key));
 }
 
-async function measure(phone: NotificationPhone, roomId: string, i: number): Promise<Sample> {
+/** Pushes that did not show within the wait, by case. */
+const lost: Record<string, number> = {};
+
+async function measure(phone: NotificationPhone, roomId: string, i: number, name = 'warm-up'): Promise<Sample | null> {
   await phone.clearAll();
   const { eventId, sentAt } = await phone.borisSends(roomId, 'Benchmark message ' + i);
-  const shown = await phone.forRoom(roomId, (n) => (n.shownAt ?? 0) >= sentAt);
+  const shown = await until('the notification', () => phone.shown(), (l) => l.some((n) => n.payload === roomId && (n.shownAt ?? 0) >= sentAt), LOST_AFTER_MS)
+    .then((l) => l.find((n) => n.payload === roomId && (n.shownAt ?? 0) >= sentAt)!)
+    .catch(() => null);
+  if (!shown) {
+    lost[name] = (lost[name] ?? 0) + 1;
+    return null;
+  }
   const delivered = phone.route.deliveries.find((d) => d.payload.event_id === eventId);
   const total = shown.shownAt! - sentAt;
   const delivery = delivered ? delivered.deliveredAt - sentAt : NaN;
@@ -55,27 +68,27 @@ execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'bu
   env: { ...process.env, NODE_ENV: 'production' },
   stdio: 'inherit',
 });
-const stack = await startStack({ dataDir, appDir, pushAllowedHosts: ['127.0.0.1'] });
+const stack = await startStack({ dataDir, appDir, pushAllowedHosts: ['127.0.0.1'], log: () => undefined });
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
-  const phone = await NotificationPhone.open({ url: stack.url, officialToken: stack.official.accessToken }, browser);
+  const phone = await NotificationPhone.open({ url: stack.url, officialToken: stack.official.accessToken }, browser, !!process.env.PEMBY_BENCH_LOG);
   await phone.setPreviews(true);
 
   // Window open, not in front: the service worker hands each push to the window's client.
   await phone.toBackground(phone.window()!);
   await measure(phone, phone.direct, -1);
-  const open: Sample[] = [];
-  for (let i = 0; i < PUSHES; i++) open.push(await measure(phone, phone.direct, i));
+  const open: Array<Sample | null> = [];
+  for (let i = 0; i < PUSHES; i++) open.push(await measure(phone, phone.direct, i, OPEN));
 
   // No window: the service worker opens a client of its own for each push.
   await phone.closeAppWindows();
   await measure(phone, phone.direct, -2);
-  const closed: Sample[] = [];
-  for (let i = 0; i < PUSHES; i++) closed.push(await measure(phone, phone.direct, PUSHES + i));
+  const closed: Array<Sample | null> = [];
+  for (let i = 0; i < PUSHES; i++) closed.push(await measure(phone, phone.direct, PUSHES + i, CLOSED));
 
   console.log('\nPush notifications, send to notification shown (loopback, encrypted direct chat, previews on)');
-  stats('Window open in the background', open);
-  stats('No window (the service worker\'s own client)', closed);
+  stats(OPEN, open);
+  stats(CLOSED, closed);
   await phone.close();
 } finally {
   await browser.close();
