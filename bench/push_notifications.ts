@@ -39,12 +39,13 @@ function stats(name: string, all: Array<Sample | null>): void {
     const median = v[Math.floor(v.length / 2)];
     return `${key} median ${median} ms, min ${v[0]} ms, max ${v[v.length - 1]} ms`;
   };
-  console.log(`${name} (${samples.length} pushes shown${lost[name] ? `, ${lost[name]} not shown within ${LOST_AFTER_MS / 1000} s` : ''})`);
+  console.log(`${name} (${samples.length} pushes shown${lost[name] ? `, ${lost[name]} not shown within ${LOST_AFTER_MS / 1000} s, ${reachedWorker[name] ?? 0} of them delivered to the service worker` : ''})`);
   for (const key of ['total', 'delivery', 'display'] as const) console.log('  ' + row(key));
 }
 
-/** Pushes that did not show within the wait, by case. */
+/** Pushes that did not show within the wait, by case, and how many of those reached the service worker. */
 const lost: Record<string, number> = {};
+const reachedWorker: Record<string, number> = {};
 
 async function measure(phone: NotificationPhone, roomId: string, i: number, name = 'warm-up'): Promise<Sample | null> {
   await phone.clearAll();
@@ -54,6 +55,7 @@ async function measure(phone: NotificationPhone, roomId: string, i: number, name
     .catch(() => null);
   if (!shown) {
     lost[name] = (lost[name] ?? 0) + 1;
+    if (phone.route.deliveries.some((d) => d.payload.event_id === eventId)) reachedWorker[name] = (reachedWorker[name] ?? 0) + 1;
     return null;
   }
   const delivered = phone.route.deliveries.find((d) => d.payload.event_id === eventId);

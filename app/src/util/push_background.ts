@@ -73,15 +73,9 @@ export async function doInBackground(item: WorkItem): Promise<void> {
     await showPushWithoutClient(isMap(item.data) ? item.data : {});
     return;
   }
-  await oneAtATime(() => doWithOwnClient(item));
-}
-
-async function doWithOwnClient(item: WorkItem): Promise<void> {
-  let client: MatrixClient | null = null;
   try {
     await initLocal();
-    client = await openBackgroundClient();
-    if (client.isLoggedIn()) await doWork(client, item);
+    await withOwnClient((client) => doWork(client, item));
   } catch (e) {
     platform.logger.warning('Background notification work failed', e, (e as Error)?.stack);
     const data = item.kind === 'push' ? item.data : undefined;
@@ -90,8 +84,6 @@ async function doWithOwnClient(item: WorkItem): Promise<void> {
         .show(idFor(data.room_id), 'Pemby', 'New message', plainDetails('high'), data.room_id)
         .catch(() => undefined);
     }
-  } finally {
-    if (client) await disposeBackgroundClient(client);
   }
 }
 
