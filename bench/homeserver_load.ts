@@ -3,7 +3,9 @@
 // clients while each sends BENCH_MESSAGES messages (default 100) into BENCH_ROOMS shared rooms
 // (default 5; every member is in every room). Prints messages per second accepted, delivery
 // latency from the start of the send to each other member's sync (p50, p99, max), and the
-// counts of missing and duplicated deliveries (both must be 0).
+// counts of missing and duplicated deliveries (both must be 0). BENCH_RATE paces the senders
+// to that many messages per second in all (default 0: each member sends its next message as soon
+// as the last one was accepted, which measures the most the server takes, at full load).
 //
 //   npx node bench/homeserver_load.ts
 //   BENCH_CPU_PROFILE=/tmp/prof npx node bench/homeserver_load.ts   # the homeserver writes a .cpuprofile there
@@ -20,6 +22,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const memberCount = Math.min(Number(process.env.BENCH_MEMBERS ?? 50), 500);
 const perMember = Math.min(Number(process.env.BENCH_MESSAGES ?? 100), 10_000);
 const roomCount = Math.min(Number(process.env.BENCH_ROOMS ?? 5), 100);
+const rate = Math.max(Number(process.env.BENCH_RATE ?? 0), 0);
 const main = resolve(process.env.BENCH_HOMESERVER ?? join(here, '..', 'server', 'homeserver', 'src', 'main.ts'));
 const profileDir = process.env.BENCH_CPU_PROFILE;
 
@@ -133,8 +136,15 @@ try {
 
   const started = performance.now();
   const cpuBefore = serverCpuSeconds();
+  const clientBefore = process.cpuUsage();
   await Promise.all(members.map(async (m, i) => {
     for (let k = 0; k < perMember; k++) {
+      if (rate > 0) {
+        // Member i's k-th message is due at a fixed time; members are spread evenly over each interval.
+        const due = started + ((k * memberCount + i) / rate) * 1000;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
       const id = `m${i}-${k}`;
       const roomId = rooms[(i + k) % rooms.length];
       sentAt.set(id, performance.now());
@@ -152,6 +162,8 @@ try {
   while (deliveredCount() < expected && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
   const allSeconds = (performance.now() - started) / 1000;
   const cpu = serverCpuSeconds() - cpuBefore;
+  const clientUsage = process.cpuUsage(clientBefore);
+  const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
 
   const latencies: number[] = [];
   const lastOfMessage: number[] = [];
@@ -174,11 +186,11 @@ try {
   }
   latencies.sort((a, b) => a - b);
   lastOfMessage.sort((a, b) => a - b);
-  console.log(`${memberCount} members in ${roomCount} shared rooms, ${perMember} messages each (${total} messages, ${expected} deliveries)`);
+  console.log(`${memberCount} members in ${roomCount} shared rooms, ${perMember} messages each (${total} messages, ${expected} deliveries), ${rate > 0 ? `paced at ${rate} messages/s` : 'each sending as soon as the last was accepted'}`);
   console.log(`accepted: ${(total / sendSeconds).toFixed(1)} messages/s (${sendSeconds.toFixed(1)} s); all delivered after ${allSeconds.toFixed(1)} s`);
   console.log(`delivery latency, send start to each other member's sync: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`);
   console.log(`latency until the last member has it: p50 ${ms(pct(lastOfMessage, 50))}, p99 ${ms(pct(lastOfMessage, 99))}`);
-  console.log(`homeserver CPU: ${cpu.toFixed(1)} s in all, ${((cpu / total) * 1000).toFixed(2)} ms per message; machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  console.log(`homeserver CPU: ${cpu.toFixed(1)} s in all, ${((cpu / total) * 1000).toFixed(2)} ms per message (the clients here used ${clientCpu.toFixed(1)} s); machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
   console.log(`missing: ${missing}, duplicated: ${duplicated}; syncs answered: ${syncs}, limited timelines: ${limitedTimelines}`);
   stopping = true;
 } finally {

@@ -64,11 +64,13 @@ export class PushEngine implements PushService {
       return powerLevels;
     };
     const notices: PushNotice[] = [];
+    const memo = new Map<string, boolean>();
     this.hs.db.tx(() => {
       for (const userId of candidates) {
         if (this.ignores(userId, event.sender)) continue;
         const ctx: EvalContext = {
           userId,
+          memo,
           displayName: joined.get(userId) ?? null,
           memberCount: () => joined.size,
           senderPowerLevel: () => this.powerLevel(event.room_id, event.sender, levels()),

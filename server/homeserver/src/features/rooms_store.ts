@@ -57,8 +57,11 @@ export interface Viewer {
 export class RoomStore {
   readonly hs: Homeserver;
 
+  private memberCache = new Map<string, Map<string, EventRow>>();
+
   constructor(hs: Homeserver) {
     this.hs = hs;
+    hs.db.onRollback(() => this.memberCache.clear());
     // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
     if (hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'txn_id') &&
       !hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'scope')) {
@@ -124,7 +127,10 @@ export class RoomStore {
     if (ev.state_key !== undefined) {
       this.db.run('INSERT OR REPLACE INTO room_state (room_id, type, state_key, event_id, stream_pos) VALUES (?, ?, ?, ?, ?)',
         ev.room_id, ev.type, ev.state_key, eventId, pos);
-      if (ev.type === 'm.room.member') this.recordMembership(row, String(ev.content.membership));
+      if (ev.type === 'm.room.member') {
+        this.recordMembership(row, String(ev.content.membership));
+        this.membersChanged(ev.room_id);
+      }
     }
     if (ev.txnDevice && ev.txnId) {
       this.db.run('INSERT OR IGNORE INTO room_txns (user_id, device_id, scope, txn_id, event_id) VALUES (?, ?, ?, ?, ?)',
@@ -251,6 +257,33 @@ export class RoomStore {
   members(roomId: string, membership: string): string[] {
     return this.db.all<{ user_id: string }>('SELECT user_id FROM memberships WHERE room_id = ? AND membership = ? ORDER BY user_id',
       roomId, membership).map((r) => r.user_id);
+  }
+
+  /**
+   * The room's current member events by user id. Every sync with lazily loaded members asks,
+   * so they are kept in memory until a member event of the room is stored or redacted.
+   */
+  currentMembers(roomId: string): Map<string, EventRow> {
+    let members = this.memberCache.get(roomId);
+    if (!members) {
+      members = new Map(this.db.all<EventRow>(`SELECT e.* FROM room_state s JOIN events e ON e.event_id = s.event_id
+        WHERE s.room_id = ? AND s.type = 'm.room.member'`, roomId).map((r) => [r.state_key!, r]));
+      if (this.memberCache.size >= 1000) this.memberCache.clear();
+      this.memberCache.set(roomId, members);
+    }
+    return members;
+  }
+
+  /** Drops what memory holds of a room's members (a member event was stored or changed). */
+  membersChanged(roomId: string): void {
+    this.memberCache.delete(roomId);
+  }
+
+  /** Users and their membership, for the memberships asked for, ordered by user id. */
+  memberships(roomId: string, kinds: string[]): Array<{ user_id: string; membership: string }> {
+    return this.db.all<{ user_id: string; membership: string }>(
+      `SELECT user_id, membership FROM memberships WHERE room_id = ? AND membership IN (${kinds.map(() => '?').join(', ')}) ORDER BY user_id`,
+      roomId, ...kinds);
   }
 
   /** Users a change in the room concerns: joined and invited members. */

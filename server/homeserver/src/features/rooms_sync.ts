@@ -109,8 +109,12 @@ function lazyMembers(store: RoomStore, roomId: string, state: EventRow[], timeli
   for (const r of timeline) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
   const kept = state.filter((r) => r.type !== 'm.room.member' || wanted.has(r.state_key!));
   for (const r of kept) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
+  if (wanted.size === 0) return kept;
+  // Most senders' member events predate the timeline: the current ones serve, fetched in one query.
+  const current = store.currentMembers(roomId);
   for (const u of wanted) {
-    const r = store.memberBefore(roomId, u, start);
+    const now = current.get(u);
+    const r = now && now.stream_pos < start ? now : store.memberBefore(roomId, u, start);
     if (r) kept.push(r);
   }
   return kept;
@@ -130,8 +134,9 @@ function inviteState(store: RoomStore, m: MembershipRow): Record<string, any>[] 
 }
 
 function summary(store: RoomStore, roomId: string, userId: string): Record<string, any> {
-  const joined = store.members(roomId, 'join');
-  const invited = store.members(roomId, 'invite');
+  const joined: string[] = [];
+  const invited: string[] = [];
+  for (const r of store.memberships(roomId, ['join', 'invite'])) (r.membership === 'join' ? joined : invited).push(r.user_id);
   let heroes = [...joined, ...invited].filter((u) => u !== userId).sort().slice(0, 5);
   if (!heroes.length) heroes = store.members(roomId, 'leave').filter((u) => u !== userId).slice(0, 5);
   return { 'm.heroes': heroes, 'm.joined_member_count': joined.length, 'm.invited_member_count': invited.length };
