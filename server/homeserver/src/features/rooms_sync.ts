@@ -5,6 +5,7 @@ import { accountDataOf, typeAllowed } from './account_data.ts';
 import { receiptsOf } from './receipts.ts';
 import { typingOf } from './typing.ts';
 import { limitOf, roomAllowed, roomEventFilter } from './rooms_filter.ts';
+import { LazyMemberTracker } from './lazy_members.ts';
 import { stripped, toClientEvent, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
 
 const DEFAULT_TIMELINE_LIMIT = 10;
@@ -14,7 +15,8 @@ const INVITE_STATE_TYPES = ['m.room.create', 'm.room.name', 'm.room.avatar', 'm.
 
 /** The "rooms" section of sync: joined, invited and left rooms. */
 export function roomsSyncContributor(hs: Homeserver, store: RoomStore): SyncContributor {
-  return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, ctx) };
+  const lazySent = new LazyMemberTracker();
+  return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, lazySent, ctx) };
 }
 
 function changedRooms(hs: Homeserver, ctx: SyncContext, since: number): Set<string> {
@@ -28,11 +30,13 @@ function changedRooms(hs: Homeserver, ctx: SyncContext, since: number): Set<stri
   return set;
 }
 
-function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
+function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracker, ctx: SyncContext): void {
   const { userId, since, upTo } = ctx;
   const roomFilter = typeof ctx.filter.room === 'object' && ctx.filter.room ? ctx.filter.room : {};
   const limit = limitOf(roomFilter.timeline?.limit, DEFAULT_TIMELINE_LIMIT, MAX_TIMELINE_LIMIT);
   const lazy = roomFilter.state?.lazy_load_members === true;
+  const redundant = roomFilter.state?.include_redundant_members === true;
+  const device = `${userId}\u0000${ctx.deviceId}`;
   const includeLeave = roomFilter.include_leave === true;
   const accept = roomEventFilter(roomFilter.timeline);
   const ignored = accountDataOf(hs).ignoredUsers(userId);
@@ -75,7 +79,14 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
       if (full) state = store.stateBefore(m.room_id, start);
       else if (page.more) state = store.stateChangedBetween(m.room_id, since!, start);
     }
-    if (lazy && m.ever_joined) state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
+    if (lazy && m.ever_joined) {
+      state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
+      if (!full && !redundant) {
+        state = state.filter((r) => r.type !== 'm.room.member' || !lazySent.holds(device, m.room_id, r.state_key!, r.event_id, since!));
+      }
+      const members = [...state, ...timeline].filter((r) => r.type === 'm.room.member');
+      if (members.length) lazySent.sent(device, m.room_id, members, upTo);
+    }
     const section: Record<string, any> = {
       timeline: { events: out(timeline), limited: page.more, prev_batch: Stream.token(Math.max(0, start - 1)) },
       state: { events: out(state) },
