@@ -40,6 +40,21 @@ export interface HomeserverConfig {
   logRequests: boolean;
   /** Take the client address from X-Forwarded-For when the peer is on loopback (the local front). */
   trustForwardedFromLoopback: boolean;
+  /** Our push gateway's notify address as pushers name it; only requests to it carry the gateway secret. */
+  pushGatewayUrl?: string;
+  /** Where this server reaches that gateway itself (default: `pushGatewayUrl`). */
+  pushGatewayInternalUrl?: string;
+  pushGatewaySecret?: string;
+  /** Backoff of push deliveries that failed for a while: first wait, longest wait, give up after. */
+  pushRetryInitialMs?: number;
+  pushRetryMaxMs?: number;
+  pushGiveUpAfterMs?: number;
+  /**
+   * Behave like an older homeserver, for tests of the app against one: advertise only spec
+   * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, and
+   * keep deactivated accounts in the user directory (with the empty profile that erasing leaves).
+   */
+  olderServer: boolean;
 }
 
 export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): HomeserverConfig {
@@ -61,6 +76,7 @@ export function defaultConfig(overrides: Partial<HomeserverConfig> = {}): Homese
     maxUploadBytes: 50 * 1024 * 1024,
     logRequests: false,
     trustForwardedFromLoopback: true,
+    olderServer: false,
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
 }

@@ -92,7 +92,7 @@ export function register(hs: Homeserver): void {
   }, { rawBody: true, maxBody });
 
   const config = () => ({ 'm.upload.size': maxBody });
-  router.get('/_matrix/client/v1/media/config', config);
+  router.get('/_matrix/client/v1/media/config', hs.config.olderServer ? unrecognizedMedia : config);
   router.get('/_matrix/media/v3/config', config);
 
   const localMedia = (req: Req): MediaRow => {
@@ -148,10 +148,17 @@ export function register(hs: Homeserver): void {
   };
 
   for (const [prefix, auth] of [['/_matrix/client/v1/media', 'required'], ['/_matrix/media/v3', 'none']] as const) {
-    router.get(`${prefix}/download/:serverName/:mediaId`, download, { auth });
-    router.get(`${prefix}/download/:serverName/:mediaId/:fileName`, download, { auth });
-    router.get(`${prefix}/thumbnail/:serverName/:mediaId`, thumbnail, { auth });
+    // An older server has no authenticated media: it answers those paths as requests it doesn't know.
+    const older = hs.config.olderServer && prefix === '/_matrix/client/v1/media';
+    const [get, thumb] = older ? [unrecognizedMedia, unrecognizedMedia] : [download, thumbnail];
+    router.get(`${prefix}/download/:serverName/:mediaId`, get, { auth: older ? 'none' : auth });
+    router.get(`${prefix}/download/:serverName/:mediaId/:fileName`, get, { auth: older ? 'none' : auth });
+    router.get(`${prefix}/thumbnail/:serverName/:mediaId`, thumb, { auth: older ? 'none' : auth });
   }
+}
+
+function unrecognizedMedia(): never {
+  throw new MatrixError(400, 'M_UNRECOGNIZED', 'Unrecognized request');
 }
 
 /** The stored content type: what the client sent when it is a well-formed media type. */
