@@ -279,6 +279,11 @@ export class RoomStore {
     this.memberCache.delete(roomId);
   }
 
+  /** Whether anyone's membership in the room changed after `since`. */
+  membersChangedSince(roomId: string, since: number): boolean {
+    return this.db.get('SELECT 1 FROM memberships WHERE room_id = ? AND stream_pos > ? LIMIT 1', roomId, since) !== undefined;
+  }
+
   /** Users and their membership, for the memberships asked for, ordered by user id. */
   memberships(roomId: string, kinds: string[]): Array<{ user_id: string; membership: string }> {
     return this.db.all<{ user_id: string; membership: string }>(

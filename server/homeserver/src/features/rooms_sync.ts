@@ -19,15 +19,16 @@ export function roomsSyncContributor(hs: Homeserver, store: RoomStore): SyncCont
   return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, lazySent, ctx) };
 }
 
-function changedRooms(hs: Homeserver, ctx: SyncContext, since: number): Set<string> {
-  const set = new Set<string>();
+/** Rooms with anything new since `since`, and which of them have new receipts or account data. */
+function changedRooms(hs: Homeserver, ctx: SyncContext, since: number) {
+  const all = new Set<string>();
   for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
       JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
-    ctx.userId, since, ctx.upTo)) set.add(r.room_id);
-  for (const r of receiptsOf(hs).roomsChanged(ctx.userId, since, ctx.upTo)) set.add(r);
-  for (const r of accountDataOf(hs).roomsChanged(ctx.userId, since, ctx.upTo)) set.add(r);
-  for (const r of typingOf(hs).roomsChanged(since)) set.add(r);
-  return set;
+    ctx.userId, since, ctx.upTo)) all.add(r.room_id);
+  const receipts = new Set(receiptsOf(hs).roomsChanged(ctx.userId, since, ctx.upTo));
+  const accountData = new Set(accountDataOf(hs).roomsChanged(ctx.userId, since, ctx.upTo));
+  for (const set of [receipts, accountData, typingOf(hs).roomsChanged(since)]) for (const r of set) all.add(r);
+  return { all, receipts, accountData };
 }
 
 function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracker, ctx: SyncContext): void {
@@ -48,7 +49,7 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
   for (const m of store.userMemberships(userId)) {
     if (m.forgotten || !roomAllowed(roomFilter, m.room_id)) continue;
     const isNew = since === undefined || m.stream_pos > since;
-    if (candidates && !candidates.has(m.room_id) && !isNew) continue;
+    if (candidates && !candidates.all.has(m.room_id) && !isNew) continue;
 
     if (m.membership === 'invite') {
       if (!isNew || ignored.has(m.sender)) continue;
@@ -90,20 +91,23 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     const section: Record<string, any> = {
       timeline: { events: out(timeline), limited: page.more, prev_batch: Stream.token(Math.max(0, start - 1)) },
       state: { events: out(state) },
-      account_data: { events: accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo)
-        .filter((e) => typeAllowed(roomFilter.account_data, e.type)) },
+      account_data: { events: full || !candidates || candidates.accountData.has(m.room_id)
+        ? accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo).filter((e) => typeAllowed(roomFilter.account_data, e.type))
+        : [] },
     };
     if (joined) {
       const ephemeral: any[] = [];
       const typing = typingOf(hs).event(m.room_id, full ? undefined : since);
       if (typing) ephemeral.push(ignored.size ? typingWithout(typing, ignored) : typing);
-      const receipts = receiptsOf(hs).event(m.room_id, userId, full ? undefined : since, upTo);
+      const receipts = full || !candidates || candidates.receipts.has(m.room_id)
+        ? receiptsOf(hs).event(m.room_id, userId, full ? undefined : since, upTo) : null;
       const shownReceipts = receipts && ignored.size ? receiptsWithout(receipts, ignored) : receipts;
       if (shownReceipts) ephemeral.push(shownReceipts);
       section.ephemeral = { events: ephemeral };
       const hasNews = full || timeline.length || state.length || ephemeral.length || section.account_data.events.length;
       if (!hasNews) continue;
-      section.summary = summary(store, m.room_id, userId);
+      // Clients keep the last summary they were given; it is sent again when the members change.
+      if (full || store.membersChangedSince(m.room_id, since!)) section.summary = summary(store, m.room_id, userId);
       section.unread_notifications = hs.push.counts(userId, m.room_id);
       ctx.response.rooms.join[m.room_id] = section;
     } else {
