@@ -65,10 +65,13 @@ async function register(localpart: string): Promise<{ userId: string; token: str
 let stopping = false;
 process.on('exit', () => child.kill('SIGKILL'));
 
-/** CPU seconds (user and system) the homeserver process has used so far. */
-function serverCpuSeconds(): number {
-  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** CPU seconds (user and system) the homeserver has used so far: all its threads, and its main thread alone. */
+function serverCpuSeconds(): { all: number; main: number } {
+  const read = (path: string) => {
+    const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return { all: read(`/proc/${child.pid}/stat`), main: read(`/proc/${child.pid}/task/${child.pid}/stat`) };
 }
 
 const pct = (sorted: number[], p: number) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
@@ -161,7 +164,9 @@ try {
   const waitUntil = performance.now() + 60_000;
   while (deliveredCount() < expected && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
   const allSeconds = (performance.now() - started) / 1000;
-  const cpu = serverCpuSeconds() - cpuBefore;
+  const cpuAfter = serverCpuSeconds();
+  const cpu = cpuAfter.all - cpuBefore.all;
+  const mainCpu = cpuAfter.main - cpuBefore.main;
   const clientUsage = process.cpuUsage(clientBefore);
   const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
 
@@ -190,7 +195,7 @@ try {
   console.log(`accepted: ${(total / sendSeconds).toFixed(1)} messages/s (${sendSeconds.toFixed(1)} s); all delivered after ${allSeconds.toFixed(1)} s`);
   console.log(`delivery latency, send start to each other member's sync: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`);
   console.log(`latency until the last member has it: p50 ${ms(pct(lastOfMessage, 50))}, p99 ${ms(pct(lastOfMessage, 99))}`);
-  console.log(`homeserver CPU: ${cpu.toFixed(1)} s in all, ${((cpu / total) * 1000).toFixed(2)} ms per message (the clients here used ${clientCpu.toFixed(1)} s); machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  console.log(`homeserver CPU: ${cpu.toFixed(1)} s in all threads, ${mainCpu.toFixed(1)} s on its main thread (${((mainCpu / total) * 1000).toFixed(2)} ms per message) (the clients here used ${clientCpu.toFixed(1)} s); machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
   console.log(`missing: ${missing}, duplicated: ${duplicated}; syncs answered: ${syncs}, limited timelines: ${limitedTimelines}`);
   stopping = true;
 } finally {

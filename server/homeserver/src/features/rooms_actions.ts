@@ -319,7 +319,7 @@ export class RoomActions {
       const red = put({ room_id: roomId, sender: userId, type: 'm.room.redaction', content, redacts: eventId, txnDevice: deviceId, txnId, txnScope });
       const because = toClientEvent(red);
       delete because.unsigned;
-      if (target.type === 'm.room.member') this.store.membersChanged(roomId);
+      if (target.state_key !== null) this.store.stateChanged(roomId);
       this.hs.db.run('UPDATE events SET content = ?, redacted_because = ? WHERE event_id = ?',
         JSON.stringify(redactContent(target.type, JSON.parse(target.content), room_version)), JSON.stringify(because), eventId);
       return red.event_id;

@@ -58,10 +58,14 @@ export class RoomStore {
   readonly hs: Homeserver;
 
   private memberCache = new Map<string, Map<string, EventRow>>();
+  private visibilityCache = new Map<string, Array<{ stream_pos: number; v: unknown }>>();
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.onRollback(() => this.memberCache.clear());
+    hs.db.onRollback(() => {
+      this.memberCache.clear();
+      this.visibilityCache.clear();
+    });
     // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
     if (hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'txn_id') &&
       !hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'scope')) {
@@ -131,6 +135,7 @@ export class RoomStore {
         this.recordMembership(row, String(ev.content.membership));
         this.membersChanged(ev.room_id);
       }
+      if (ev.type === 'm.room.history_visibility') this.visibilityCache.delete(ev.room_id);
     }
     if (ev.txnDevice && ev.txnId) {
       this.db.run('INSERT OR IGNORE INTO room_txns (user_id, device_id, scope, txn_id, event_id) VALUES (?, ?, ?, ?, ?)',
@@ -197,8 +202,7 @@ export class RoomStore {
    * "invited" and "joined" only what was sent while the user was invited or joined.
    */
   historyFilter(roomId: string, userId: string): (r: EventRow) => boolean {
-    const rules = this.db.all<{ stream_pos: number; v: unknown }>(`SELECT stream_pos, json_extract(content, '$.history_visibility') AS v
-      FROM events WHERE room_id = ? AND type = 'm.room.history_visibility' AND state_key = '' ORDER BY stream_pos`, roomId);
+    const rules = this.visibilityRules(roomId);
     const open = (v: unknown) => v !== 'invited' && v !== 'joined';
     if (rules.every((x) => open(x.v))) return () => true;
     const own = this.db.all<{ stream_pos: number; m: unknown }>(`SELECT stream_pos, json_extract(content, '$.membership') AS m
@@ -218,6 +222,18 @@ export class RoomStore {
       const m = at(own, r.stream_pos)?.m;
       return m === 'join' || (rule === 'invited' && m === 'invite');
     };
+  }
+
+  /** Every history visibility the room has had, oldest first; asked for on every sync, so kept in memory. */
+  private visibilityRules(roomId: string): Array<{ stream_pos: number; v: unknown }> {
+    let rules = this.visibilityCache.get(roomId);
+    if (!rules) {
+      rules = this.db.all<{ stream_pos: number; v: unknown }>(`SELECT stream_pos, json_extract(content, '$.history_visibility') AS v
+        FROM events WHERE room_id = ? AND type = 'm.room.history_visibility' AND state_key = '' ORDER BY stream_pos`, roomId);
+      if (this.visibilityCache.size >= 10_000) this.visibilityCache.clear();
+      this.visibilityCache.set(roomId, rules);
+    }
+    return rules;
   }
 
   /** Events relating to `eventId` in (after, upTo], newest or oldest first. */
@@ -277,6 +293,12 @@ export class RoomStore {
   /** Drops what memory holds of a room's members (a member event was stored or changed). */
   membersChanged(roomId: string): void {
     this.memberCache.delete(roomId);
+  }
+
+  /** Drops what memory holds of a room's state events (one was redacted). */
+  stateChanged(roomId: string): void {
+    this.memberCache.delete(roomId);
+    this.visibilityCache.delete(roomId);
   }
 
   /** Whether anyone's membership in the room changed after `since`. */
