@@ -158,6 +158,18 @@ describe('rooms in sync', () => {
     expect(annMember(await sync(other, { since: s3.next_batch, filter: lazy }))).toEqual(['Ann Again']);
   });
 
+  it.each([[20], [600]])('an incremental sync across %i new events in two rooms delivers each once, in order', async (count) => {
+    const [ann, bob] = [fresh(), fresh()];
+    const rooms = [await sharedRoom(ann, [bob]), await sharedRoom(ann, [bob])];
+    const since = (await sync(bob)).next_batch;
+    for (let i = 0; i < count; i++) await send(ann, rooms[i % 2], `n${i}`);
+    const s = await sync(bob, { since, filter: { room: { timeline: { limit: 1000 } } } });
+    for (const [k, roomId] of rooms.entries()) {
+      expect(s.rooms.join[roomId].timeline.limited).toBe(false);
+      expect(bodies(s.rooms.join[roomId].timeline.events)).toEqual(Array.from({ length: count / 2 }, (_, i) => `n${2 * i + k}`));
+    }
+  });
+
   it('delivers typing with its timeout and receipts, private ones only to their owner', async () => {
     const [ann, bob] = [fresh(), fresh()];
     const roomId = await sharedRoom(ann, [bob]);

@@ -19,16 +19,35 @@ export function roomsSyncContributor(hs: Homeserver, store: RoomStore): SyncCont
   return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, lazySent, ctx) };
 }
 
-/** Rooms with anything new since `since`, and which of them have new receipts or account data. */
+/** Events of an incremental sync read in one query for all rooms, when there are at most this many. */
+const RECENT_EVENTS_AT_ONCE = 500;
+
+/**
+ * Rooms with anything new since `since`, which of them have new receipts or account data, and
+ * (when few enough) every new event of the user's rooms, oldest first, by room.
+ */
 function changedRooms(hs: Homeserver, ctx: SyncContext, since: number) {
   const all = new Set<string>();
-  for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
-      JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
-    ctx.userId, since, ctx.upTo)) all.add(r.room_id);
+  const rows = hs.db.all<EventRow>(`SELECT e.* FROM events e
+      JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?
+      ORDER BY e.stream_pos LIMIT ?`, ctx.userId, since, ctx.upTo, RECENT_EVENTS_AT_ONCE + 1);
+  let events: Map<string, EventRow[]> | null = new Map();
+  for (const r of rows) {
+    all.add(r.room_id);
+    const list = events.get(r.room_id);
+    if (list) list.push(r);
+    else events.set(r.room_id, [r]);
+  }
+  if (rows.length > RECENT_EVENTS_AT_ONCE) {
+    events = null;
+    for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
+        JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
+      ctx.userId, since, ctx.upTo)) all.add(r.room_id);
+  }
   const receipts = new Set(receiptsOf(hs).roomsChanged(ctx.userId, since, ctx.upTo));
   const accountData = new Set(accountDataOf(hs).roomsChanged(ctx.userId, since, ctx.upTo));
   for (const set of [receipts, accountData, typingOf(hs).roomsChanged(since)]) for (const r of set) all.add(r);
-  return { all, receipts, accountData };
+  return { all, receipts, accountData, events };
 }
 
 function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracker, ctx: SyncContext): void {
@@ -72,7 +91,11 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     const end = joined ? upTo : m.stream_pos;
     // A room joined since the last sync starts like an initial sync: recent history, limited.
     const newlyJoined = joined && since !== undefined && m.joined_pos > since;
-    const page = store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
+    // The events read with the list of changed rooms serve, unless the timeline would be cut.
+    const recent = candidates?.events && !newlyJoined ? (candidates.events.get(m.room_id) ?? []) : null;
+    const kept = recent?.filter((r) => r.stream_pos <= end && keep(r)).reverse();
+    const page = kept && kept.length <= limit ? { rows: kept, more: false }
+      : store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
     const timeline = page.rows.reverse();
     const start = timeline.length ? timeline[0].stream_pos : end + 1;
     let state: EventRow[] = [];
@@ -107,7 +130,8 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
       const hasNews = full || timeline.length || state.length || ephemeral.length || section.account_data.events.length;
       if (!hasNews) continue;
       // Clients keep the last summary they were given; it is sent again when the members change.
-      if (full || store.membersChangedSince(m.room_id, since!)) section.summary = summary(store, m.room_id, userId);
+      const membersChanged = () => (recent ? recent.some((r) => r.type === 'm.room.member') : store.membersChangedSince(m.room_id, since!));
+      if (full || membersChanged()) section.summary = summary(store, m.room_id, userId);
       section.unread_notifications = hs.push.counts(userId, m.room_id);
       ctx.response.rooms.join[m.room_id] = section;
     } else {
