@@ -53,7 +53,7 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { ChatPage, NewChatPage } from './lazy_pages';
+import { ChatPage, InvitePage, NewChatPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -392,7 +392,7 @@ export function ChatListPage() {
         <IonToolbar>
           <IonTitle>Pemby</IonTitle>
           <IonButtons slot="end">
-            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<PlaceholderPage title={invite} />)}>
+            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
               <IonIcon slot="icon-only" icon={giftOutline} />
             </IonButton>
             <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings" />)}>

@@ -11,6 +11,7 @@ let chatPageModule: ChatPageModule | null = null;
 const chatPage = () => import('./chat_page').then((m) => (chatPageModule = m));
 const newChatPage = () => import('./new_chat_page');
 const welcomePage = () => import('./welcome_page');
+const invitePage = () => import('./invite_page');
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
@@ -28,6 +29,7 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name:
 
 export const ChatPage = deferred(() => chatPage().then((m) => m.ChatPage), 'ChatPage');
 export const NewChatPage = deferred(() => newChatPage().then((m) => m.NewChatPage), 'NewChatPage');
+export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */

@@ -4,16 +4,20 @@
  * `setPlatform(nodePlatform())` from "./node".
  */
 import type { AppFiles } from './files';
+import type { AppUpdater } from './app_update';
 import { ConsoleLogger, type Logger } from './logger';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecretKeyStore } from './secret_key';
+import type { ShareSheet } from './share';
 import type { Sqlite } from './sqlite';
 import type { UrlOpener } from './url_opener';
+import { WebAppUpdater } from './web/app_update';
 import { WebFiles } from './web/files';
 import { WebPackageInfo } from './web/package_info';
 import { WebPreferences } from './web/preferences';
 import { WebSecretKeyStore } from './web/secret_key';
+import { WebShareSheet } from './web/share';
 import { WebSqlite } from './web/sqlite';
 import { WebUrlOpener } from './web/url_opener';
 
@@ -25,6 +29,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   secretKeys: SecretKeyStore;
   sqlite: Sqlite;
+  share: ShareSheet;
+  appUpdater: AppUpdater;
 }
 
 export function webPlatform(): Platform {
@@ -36,6 +42,8 @@ export function webPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     secretKeys: new WebSecretKeyStore(),
     sqlite: new WebSqlite(),
+    share: new WebShareSheet(),
+    appUpdater: new WebAppUpdater(),
   };
 }
 
@@ -47,5 +55,5 @@ export function setPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services);
 }
 
-export type { AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
+export type { AppUpdater, ShareSheet, AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
 export { joinPath } from './files';

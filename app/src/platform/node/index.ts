@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
+import { FakeAppUpdater } from './app_update';
 import { NodeFiles } from './files';
+import { FakeShareSheet } from './share';
 import { NodePackageInfo } from './package_info';
 import { NodePreferences } from './preferences';
 import { NodeSecretKeyStore } from './secret_key';
@@ -15,6 +17,8 @@ export interface NodePlatform extends Platform {
   urlOpener: NodeUrlOpener;
   preferences: NodePreferences;
   files: NodeFiles;
+  share: FakeShareSheet;
+  appUpdater: FakeAppUpdater;
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -31,5 +35,7 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
+    share: new FakeShareSheet(),
+    appUpdater: new FakeAppUpdater(),
   };
 }
