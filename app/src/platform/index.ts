@@ -4,12 +4,14 @@
  * `setPlatform(nodePlatform())` from "./node".
  */
 import type { AppFiles } from './files';
+import type { Biometrics } from './biometrics';
 import { ConsoleLogger, type Logger } from './logger';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecretKeyStore } from './secret_key';
 import type { Sqlite } from './sqlite';
 import type { UrlOpener } from './url_opener';
+import { WebAuthnBiometrics } from './web/biometrics';
 import { WebFiles } from './web/files';
 import { WebPackageInfo } from './web/package_info';
 import { WebPreferences } from './web/preferences';
@@ -25,6 +27,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   secretKeys: SecretKeyStore;
   sqlite: Sqlite;
+  biometrics: Biometrics;
 }
 
 export function webPlatform(): Platform {
@@ -36,6 +39,7 @@ export function webPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     secretKeys: new WebSecretKeyStore(),
     sqlite: new WebSqlite(),
+    biometrics: new WebAuthnBiometrics(() => platform.preferences),
   };
 }
 
@@ -47,5 +51,5 @@ export function setPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services);
 }
 
-export type { AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
+export type { AppFiles, Biometrics, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
 export { joinPath } from './files';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
+import { FakeBiometrics } from './biometrics';
 import { NodeFiles } from './files';
 import { NodePackageInfo } from './package_info';
 import { NodePreferences } from './preferences';
@@ -15,6 +16,7 @@ export interface NodePlatform extends Platform {
   urlOpener: NodeUrlOpener;
   preferences: NodePreferences;
   files: NodeFiles;
+  biometrics: FakeBiometrics;
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -31,5 +33,6 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
+    biometrics: new FakeBiometrics(),
   };
 }
