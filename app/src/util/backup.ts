@@ -216,6 +216,7 @@ export async function restoreBackup(client: MatrixClient, secret: string, askPas
   } finally {
     heldKey = null;
   }
+  globalThis.performance?.mark?.('pemby:backup-unlocked');
   void loadOldKeys(client);
 }
 
@@ -228,6 +229,7 @@ async function loadOldKeys(client: MatrixClient): Promise<void> {
       },
     });
     setLoading({ loaded: loading?.total ?? 0, total: loading?.total ?? 0, done: true });
+    globalThis.performance?.mark?.('pemby:backup-keys-loaded');
   } catch (e) {
     platform.logger.warning('Loading old keys failed', e, e instanceof Error ? e.stack : undefined);
     setLoading(null);
