@@ -31,6 +31,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
+import { BackupBanner } from '../components/backup_banner';
+import { UpdateBanner } from '../components/update_banner';
 import { NameWithBadge } from '../components/verified_badge';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
@@ -408,6 +410,9 @@ export function ChatListPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <div className="chat-list-body">
+        <UpdateBanner />
+        <BackupBanner />
         {rooms.length === 0 ? (
           <div className="empty-list">
             No chats yet.
@@ -417,7 +422,7 @@ export function ChatListPage() {
         ) : (
           <Virtuoso
             className="chat-list"
-            style={{ height: '100%' }}
+            style={{ flex: 1, minHeight: 0 }}
             data={rooms}
             computeItemKey={(_i, f) => f.room.roomId}
             increaseViewportBy={200}
@@ -432,6 +437,7 @@ export function ChatListPage() {
             )}
           />
         )}
+        </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton title="New chat" aria-label="New chat" onClick={() => screen.nav.push(<NewChatPage />)}>
             <IonIcon icon={pencil} />
