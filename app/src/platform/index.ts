@@ -4,11 +4,8 @@
  * `setPlatform(nodePlatform())` from "./node".
  */
 import type { AppFiles } from './files';
-<<<<<<< HEAD
 import type { AppUpdater } from './app_update';
-=======
 import type { Biometrics } from './biometrics';
->>>>>>> backup
 import { ConsoleLogger, type Logger } from './logger';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
@@ -16,11 +13,8 @@ import type { SecretKeyStore } from './secret_key';
 import type { ShareSheet } from './share';
 import type { Sqlite } from './sqlite';
 import type { UrlOpener } from './url_opener';
-<<<<<<< HEAD
 import { WebAppUpdater } from './web/app_update';
-=======
 import { WebAuthnBiometrics } from './web/biometrics';
->>>>>>> backup
 import { WebFiles } from './web/files';
 import { WebPackageInfo } from './web/package_info';
 import { WebPreferences } from './web/preferences';
@@ -37,12 +31,9 @@ export interface Platform {
   packageInfo: PackageInfo;
   secretKeys: SecretKeyStore;
   sqlite: Sqlite;
-<<<<<<< HEAD
   share: ShareSheet;
   appUpdater: AppUpdater;
-=======
   biometrics: Biometrics;
->>>>>>> backup
 }
 
 export function webPlatform(): Platform {
@@ -54,12 +45,9 @@ export function webPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     secretKeys: new WebSecretKeyStore(),
     sqlite: new WebSqlite(),
-<<<<<<< HEAD
     share: new WebShareSheet(),
     appUpdater: new WebAppUpdater(),
-=======
     biometrics: new WebAuthnBiometrics(() => platform.preferences),
->>>>>>> backup
   };
 }
 
@@ -71,9 +59,5 @@ export function setPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services);
 }
 
-<<<<<<< HEAD
-export type { AppUpdater, ShareSheet, AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
-=======
-export type { AppFiles, Biometrics, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
->>>>>>> backup
+export type { AppFiles, AppUpdater, Biometrics, Logger, PackageInfo, Preferences, SecretKeyStore, ShareSheet, Sqlite, UrlOpener };
 export { joinPath } from './files';

@@ -3,11 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
-<<<<<<< HEAD
 import { FakeAppUpdater } from './app_update';
-=======
 import { FakeBiometrics } from './biometrics';
->>>>>>> backup
 import { NodeFiles } from './files';
 import { FakeShareSheet } from './share';
 import { NodePackageInfo } from './package_info';
@@ -21,12 +18,9 @@ export interface NodePlatform extends Platform {
   urlOpener: NodeUrlOpener;
   preferences: NodePreferences;
   files: NodeFiles;
-<<<<<<< HEAD
   share: FakeShareSheet;
   appUpdater: FakeAppUpdater;
-=======
   biometrics: FakeBiometrics;
->>>>>>> backup
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -43,11 +37,8 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
-<<<<<<< HEAD
     share: new FakeShareSheet(),
     appUpdater: new FakeAppUpdater(),
-=======
     biometrics: new FakeBiometrics(),
->>>>>>> backup
   };
 }
