@@ -53,19 +53,14 @@ try {
   for (let i = 1; i <= KEYS; i++) await first.sendTextMessage(roomId, `message #${i}`);
   console.log(`setup: ${KEYS} messages sent in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   t = performance.now();
-  for (let last = -1, still = 0; ; ) {
-    const count = await backedUpCount(stack.url, member.accessToken);
-    if (count >= KEYS) break;
-    // The library backs up in batches; stop waiting once the count no longer moves.
-    still = count === last ? still + 1 : 0;
-    if (still >= 20) {
-      console.log(`setup: the backup holds ${count} room keys`);
-      break;
-    }
-    last = count;
+  // The library backs up in batches; stop waiting once the count no longer moves.
+  let count = 0;
+  for (let last = -1, still = 0; count < KEYS && still < 20; last = count) {
     await new Promise((r) => setTimeout(r, 500));
+    count = await backedUpCount(stack.url, member.accessToken);
+    still = count === last ? still + 1 : 0;
   }
-  console.log(`setup: ${KEYS} room keys in the backup after ${((performance.now() - t) / 1000).toFixed(1)} s more`);
+  console.log(`setup: ${count} room keys in the backup after ${((performance.now() - t) / 1000).toFixed(1)} s more`);
   first.stopClient();
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
