@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Room } from 'matrix-js-sdk';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, personCircleOutline } from 'ionicons/icons';
@@ -32,18 +32,22 @@ export function ChatSearchPage() {
   useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   const [text, setText] = useState('');
-  const [recent, setRecent] = useState<string[]>([]);
+  // The recent room ids; a change made by opening a chat is shown at the next rebuild.
+  const recentRef = useRef<string[]>([]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [found, setFound] = useState<FoundPerson | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const recentRef = useRef<string[]>([]);
-  recentRef.current = recent;
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     field.current?.focus();
     platform.preferences.getString(RECENT_ROOMS_KEY).then(
-      (stored) => screen.isShown() && setRecent(parseRecent(stored)),
+      (stored) => {
+        if (!screen.isShown()) return;
+        recentRef.current = parseRecent(stored);
+        rebuild();
+      },
       () => undefined,
     );
   }, [screen]);
@@ -57,7 +61,7 @@ export function ChatSearchPage() {
   const clearRecent = async () => {
     await platform.preferences.remove(RECENT_ROOMS_KEY);
     recentRef.current = [];
-    if (screen.isShown()) setRecent([]);
+    if (screen.isShown()) rebuild();
   };
 
   const open = async (room: Room) => {
@@ -132,7 +136,7 @@ export function ChatSearchPage() {
   let body: ReactNode;
   if (query === '') {
     const recentRooms: Room[] = [];
-    for (const id of recent) {
+    for (const id of recentRef.current) {
       const room = client.getRooms().find((r) => r.roomId === id);
       if (room && room.getMyMembership() === 'join') recentRooms.push(room);
     }
