@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, personCircleOutline } from 'ionicons/icons';
@@ -133,81 +134,82 @@ export function ChatSearchPage() {
     );
   };
 
-  let body: ReactNode;
+  // One flat list of keyed rows, drawn as they scroll into view: a query can match a thousand chats.
+  const rows: ReactElement[] = [];
   if (query === '') {
     const recentRooms: Room[] = [];
     for (const id of recentRef.current) {
       const room = client.getRooms().find((r) => r.roomId === id);
       if (room && room.getMyMembership() === 'join') recentRooms.push(room);
     }
-    const people = peopleYouTalkTo(
-      candidates,
-      new Set(recentRooms.map((r) => r.roomId)),
-    );
-    body =
-      recentRooms.length === 0 && people.length === 0 ? (
-        <div className="people-empty">Search your chats by name, or find someone new by their @username, email or phone.</div>
-      ) : (
-        <>
-          {recentRooms.length > 0 && (
-            <>
-              <Header
-                title="Recent"
-                control={
-                  <IonButton fill="clear" size="small" onClick={() => void clearRecent().catch((e) => screen.showSnack(friendlyError(e), 4000))}>
-                    Clear
-                  </IonButton>
-                }
-              />
-              {recentRooms.map((r) => roomTile(r, directPartner(r), 'recent:'))}
-            </>
-          )}
-          {people.length > 0 && (
-            <>
-              <Header title="People you talk to" />
-              {people.map((f) => roomTile(f.room, f.partner, 'people:'))}
-            </>
-          )}
-        </>
+    const people = peopleYouTalkTo(candidates, new Set(recentRooms.map((r) => r.roomId)));
+    if (recentRooms.length > 0) {
+      rows.push(
+        <Header
+          key="h:recent"
+          title="Recent"
+          control={
+            <IonButton fill="clear" size="small" onClick={() => void clearRecent().catch((e) => screen.showSnack(friendlyError(e), 4000))}>
+              Clear
+            </IonButton>
+          }
+        />,
       );
+      for (const r of recentRooms) rows.push(roomTile(r, directPartner(r), 'recent:'));
+    }
+    if (people.length > 0) {
+      rows.push(<Header key="h:people" title="People you talk to" />);
+      for (const f of people) rows.push(roomTile(f.room, f.partner, 'people:'));
+    }
+    if (rows.length === 0) {
+      rows.push(
+        <div key="empty" className="people-empty">
+          Search your chats by name, or find someone new by their @username, email or phone.
+        </div>,
+      );
+    }
   } else {
     const matches = candidates.filter((f) => roomMatches(query, f.room.name, f.partner === undefined ? undefined : session.handleOf(f.partner)));
-    const verified = found !== null && session.isAdminUser(found.userId);
-    body = (
-      <>
-        {matches.length > 0 && (
-          <>
-            <Header title="Chats" />
-            {matches.map((f) => roomTile(f.room, f.partner, 'chats:'))}
-          </>
-        )}
-        <Header title="Find someone new" />
-        {found === null ? (
-          <IonItem button={!busy} detail={false} onClick={() => !busy && void findNew()} className="lookup-row">
-            <IonIcon slot="start" icon={personCircleOutline} className="lookup-icon" />
-            <IonLabel>
-              <h2>{'Look up "' + text.trim() + '"'}</h2>
-              <p>Exact @username, email or phone</p>
-            </IonLabel>
-            {busy && <IonSpinner slot="end" name="crescent" className="small-spinner" />}
-          </IonItem>
-        ) : (
-          <IonItem button detail={false} onClick={() => void messagePerson(found)} className="found-person" data-user-id={found.userId}>
-            <div slot="start" className="row-avatar">
-              <Avatar picture={found.avatarUrl} name={found.name} size={44} ring={verified} />
-            </div>
-            <IonLabel>
-              <h2>
-                <NameWithBadge name={found.name} verified={verified} size={16} />
-              </h2>
-              <p>{found.handle ? '@' + found.handle : session.handleOf(found.userId)}</p>
-            </IonLabel>
-            <IonIcon slot="end" icon={chatbubbleOutline} />
-          </IonItem>
-        )}
-        {message !== null && <div className="find-message search-message">{message}</div>}
-      </>
-    );
+    if (matches.length > 0) {
+      rows.push(<Header key="h:chats" title="Chats" />);
+      for (const f of matches) rows.push(roomTile(f.room, f.partner, 'chats:'));
+    }
+    rows.push(<Header key="h:new" title="Find someone new" />);
+    if (found === null) {
+      rows.push(
+        <IonItem key="lookup" button={!busy} detail={false} onClick={() => !busy && void findNew()} className="lookup-row">
+          <IonIcon slot="start" icon={personCircleOutline} className="lookup-icon" />
+          <IonLabel>
+            <h2>{'Look up "' + text.trim() + '"'}</h2>
+            <p>Exact @username, email or phone</p>
+          </IonLabel>
+          {busy && <IonSpinner slot="end" name="crescent" className="small-spinner" />}
+        </IonItem>,
+      );
+    } else {
+      const verified = session.isAdminUser(found.userId);
+      rows.push(
+        <IonItem key="found" button detail={false} onClick={() => void messagePerson(found)} className="found-person" data-user-id={found.userId}>
+          <div slot="start" className="row-avatar">
+            <Avatar picture={found.avatarUrl} name={found.name} size={44} ring={verified} />
+          </div>
+          <IonLabel>
+            <h2>
+              <NameWithBadge name={found.name} verified={verified} size={16} />
+            </h2>
+            <p>{found.handle ? '@' + found.handle : session.handleOf(found.userId)}</p>
+          </IonLabel>
+          <IonIcon slot="end" icon={chatbubbleOutline} />
+        </IonItem>,
+      );
+    }
+    if (message !== null) {
+      rows.push(
+        <div key="message" className="find-message search-message">
+          {message}
+        </div>,
+      );
+    }
   }
 
   return (
@@ -239,8 +241,10 @@ export function ChatSearchPage() {
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <IonList lines="none">{body}</IonList>
+      <IonContent scrollY={false}>
+        <IonList lines="none" className="search-list">
+          <Virtuoso style={{ height: '100%' }} data={rows} computeItemKey={(_i, row) => String(row.key)} increaseViewportBy={300} itemContent={(_i, row) => row} />
+        </IonList>
       </IonContent>
     </IonPage>
   );
