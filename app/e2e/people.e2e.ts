@@ -38,7 +38,6 @@ const contexts: BrowserContext[] = [];
 const directs = {} as Record<Who, Record<string, string[]>>;
 let tag = '';
 let annaBoris = '';
-let annaCyril = '';
 
 function page(who: Who): Page {
   return pages[who]!;
@@ -125,7 +124,7 @@ beforeAll(async () => {
   people.dora = await createAccount(stack, 'dora' + tag, 'Dora Quinn');
   await module(people.boris.accessToken, 'PUT', 'profile', { bio: 'Hiking, bread and bad puns.' });
   annaBoris = await directChat('anna', 'boris');
-  annaCyril = await directChat('anna', 'cyril');
+  await directChat('anna', 'cyril');
   browser = await launchChromium();
   await openPhone('anna');
   await openPhone('boris');
