@@ -262,6 +262,15 @@ describe('people and groups', { timeout: 180_000 }, () => {
     expect(officialEntries).toContain('Copy');
     expect(officialEntries).not.toContain('Report');
     await closeSheet(b);
+    // The welcome room has no partner: a group that keeps the official chat's clear row.
+    await openChatInfo(b);
+    await expect(top(b).locator('ion-title').textContent()).resolves.toBe('Group info');
+    await expect(top(b).locator('.clear-row').textContent()).resolves.toBe('Clear messagesRemoves the messages. This chat always stays.');
+    await top(b).locator('.member-row', { hasText: 'Pemby' }).locator('.verified-badge').waitFor({ timeout: 20_000 });
+    expect(await top(b).locator('.leave-row').count()).toBe(1);
+    expect(await top(b).locator('.block-row').count()).toBe(0);
+    await shots(b, 'chat-info-welcome-room');
+    await back(b);
     await back(b);
     await tile(b, 'Anna Lee').click();
   });
