@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ClientEvent, MatrixEventEvent, type Room } from 'matrix-js-sdk';
 import {
@@ -18,6 +18,7 @@ import {
   IonBackButton,
 } from '@ionic/react';
 import {
+  banOutline,
   checkmarkDoneOutline,
   giftOutline,
   notificationsOffOutline,
@@ -55,7 +56,7 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { ChatPage, InvitePage, NewChatPage } from './lazy_pages';
+import { BlockedPage, ChatPage, ChatSearchPage, InvitePage, NewChatPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -215,7 +216,7 @@ function sameModel(a: TileModel, b: TileModel): boolean {
 }
 
 /** Stands in for screens that are not part of this app yet. */
-function PlaceholderPage({ title }: { title: string }) {
+function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <IonPage>
       <IonHeader>
@@ -228,8 +229,19 @@ function PlaceholderPage({ title }: { title: string }) {
       </IonHeader>
       <IonContent className="ion-padding">
         <p>Coming soon.</p>
+        {children}
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The settings' way to the blocked people. */
+function blockedPeopleRow(screen: Screen) {
+  return (
+    <IonItem button detail={false} onClick={() => screen.nav.push(<BlockedPage />)} className="blocked-people-row">
+      <IonIcon slot="start" icon={banOutline} />
+      <IonLabel>Blocked people</IonLabel>
+    </IonItem>
   );
 }
 
@@ -397,13 +409,13 @@ export function ChatListPage() {
             <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
               <IonIcon slot="icon-only" icon={giftOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings" />)}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings">{blockedPeopleRow(screen)}</PlaceholderPage>)}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="search-strip-bar">
-          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<PlaceholderPage title="Search" />)}>
+          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<ChatSearchPage />)}>
             <IonIcon icon={searchOutline} />
             <span>Search chats and people</span>
           </div>

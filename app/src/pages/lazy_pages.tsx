@@ -12,6 +12,9 @@ const chatPage = () => import('./chat_page').then((m) => (chatPageModule = m));
 const newChatPage = () => import('./new_chat_page');
 const welcomePage = () => import('./welcome_page');
 const invitePage = () => import('./invite_page');
+const chatInfoPage = () => import('./chat_info_page');
+const chatSearchPage = () => import('./chat_search_page');
+const blockedPage = () => import('./blocked_page');
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
@@ -31,6 +34,9 @@ export const ChatPage = deferred(() => chatPage().then((m) => m.ChatPage), 'Chat
 export const NewChatPage = deferred(() => newChatPage().then((m) => m.NewChatPage), 'NewChatPage');
 export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
+export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');
+export const ChatSearchPage = deferred(() => chatSearchPage().then((m) => m.ChatSearchPage), 'ChatSearchPage');
+export const BlockedPage = deferred(() => blockedPage().then((m) => m.BlockedPage), 'BlockedPage');
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */
 export function openRoomId(): string | null {
