@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
+import { signIn as signInAt, top } from './app_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
 
 const stack = inject('stack');
@@ -12,10 +13,6 @@ let browser: Browser;
 let bea: TestAccount;
 let ben: TestAccount;
 let roomId: string;
-
-function top(page: Page) {
-  return page.locator('.pemby-route:not(.pemby-covered)').last();
-}
 
 async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
@@ -26,16 +23,6 @@ async function api(who: TestAccount, method: string, path: string, body?: unknow
   const json = await res.json();
   if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
   return json;
-}
-
-/** Signs in on a fresh phone and waits for the chat list. */
-async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto(stack.url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
 }
 
 async function field(page: Page, name: string, text: string): Promise<void> {
@@ -50,6 +37,11 @@ async function button(page: Page, text: string) {
 async function openChat(page: Page) {
   await page.locator('.chat-list-page .chat-tile', { hasText: 'Ben Ray' }).click();
   await top(page).locator('.chat-page').waitFor();
+}
+
+/** Signs in on a fresh phone; the backup screen that may open by itself is left to the test. */
+function signIn(page: Page, who: TestAccount): Promise<void> {
+  return signInAt(page, stack.url, who.handle, who.password, { backup: 'leave' });
 }
 
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { dismissBackupSetup, signInAs, top } from './sign_in';
+import { dismissBackupSetup, signIn, top } from './app_steps';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -42,7 +42,7 @@ async function makeAndShare(page: Page): Promise<string> {
 describe('invitations', { timeout: 180_000 }, () => {
   it('an ordinary member makes codes until the weekly limit, and a newcomer joins with one', async () => {
     const { page } = await newPhone(browser);
-    await signInAs(page, stack.url, ida.handle, ida.password);
+    await signIn(page, stack.url, ida.handle, ida.password);
     await openInvite(page);
     const body = topPage(page, 'invite');
     await body.getByText('Invite a friend').waitFor();
@@ -95,7 +95,7 @@ describe('invitations', { timeout: 180_000 }, () => {
 
   it('an administrator makes a code for 10 people for 30 days', async () => {
     const { page } = await newPhone(browser);
-    await signInAs(page, stack.url, 'pemby', stack.officialPassword);
+    await signIn(page, stack.url, 'pemby', stack.officialPassword);
     await openInvite(page);
     const body = topPage(page, 'invite');
     await body.getByText('Invite people to Pemby').waitFor();
@@ -120,7 +120,7 @@ describe('update banner', { timeout: 180_000 }, () => {
 
   it('shows for a newer published build, hides with the cross until the next start', async () => {
     const { page } = await newPhone(browser);
-    await signInAs(page, stack.url, ida.handle, ida.password);
+    await signIn(page, stack.url, ida.handle, ida.password);
     expect(await page.locator('.update-banner').count()).toBe(0);
     mkdirSync(published, { recursive: true });
     writeFileSync(join(published, 'version.json'), JSON.stringify({ build: 999, version: '9.9.9' }));
