@@ -98,9 +98,13 @@ export async function passwordDialog(header: string, message: string, cancel: st
 }
 
 /** A centred dialog with content of its own (fields, choices); dismissing it resolves with undefined. */
-export function showModalDialog<T>(content: (close: (value: T | undefined) => void) => ReactNode, className = ''): Promise<T | undefined> {
+export function showModalDialog<T>(
+  content: (close: (value: T | undefined) => void) => ReactNode,
+  className = '',
+  opts: { backdropDismiss?: boolean } = {},
+): Promise<T | undefined> {
   return mount<T>((close, open, finished) => (
-    <IonModal isOpen={open} className={'pemby-modal-dialog ' + className} onDidDismiss={finished}>
+    <IonModal isOpen={open} className={'pemby-modal-dialog ' + className} backdropDismiss={opts.backdropDismiss ?? true} onDidDismiss={finished}>
       <div className="pemby-modal-dialog-content">{content(close)}</div>
     </IonModal>
   ));

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ClientEvent, MatrixEventEvent, type Room } from 'matrix-js-sdk';
 import {
@@ -15,10 +15,8 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  IonBackButton,
 } from '@ionic/react';
 import {
-  banOutline,
   checkmarkDoneOutline,
   giftOutline,
   notificationsOffOutline,
@@ -56,7 +54,7 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { BlockedPage, ChatPage, ChatSearchPage, InvitePage, NewChatPage } from './lazy_pages';
+import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -215,36 +213,7 @@ function sameModel(a: TileModel, b: TileModel): boolean {
   return true;
 }
 
-/** Stands in for screens that are not part of this app yet. */
-function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Coming soon.</p>
-        {children}
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /** The settings' way to the blocked people. */
-function blockedPeopleRow(screen: Screen) {
-  return (
-    <IonItem button detail={false} onClick={() => screen.nav.push(<BlockedPage />)} className="blocked-people-row">
-      <IonIcon slot="start" icon={banOutline} />
-      <IonLabel>Blocked people</IonLabel>
-    </IonItem>
-  );
-}
-
 const TileView = memo(function TileView({
   m,
   onTap,
@@ -409,7 +378,7 @@ export function ChatListPage() {
             <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
               <IonIcon slot="icon-only" icon={giftOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings">{blockedPeopleRow(screen)}</PlaceholderPage>)}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<SettingsPage />)}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
