@@ -68,7 +68,7 @@ describe('invitations', { timeout: 180_000 }, () => {
     await makeAndShare(page);
     await body.getByText("You've used this week's invites. More open up in a few days.").waitFor();
     await body.getByText('you can make 0 more this week.', { exact: false }).waitFor();
-    await expect(body.locator('ion-button.invite-make').getAttribute('disabled')).resolves.not.toBeNull();
+    await expect.poll(() => body.locator('ion-button.invite-make').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     // The card stays, and the code can still be copied.
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
     const last = (await body.locator('.invite-card-code').textContent())!;
