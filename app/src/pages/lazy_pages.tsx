@@ -13,6 +13,8 @@ const newChatPage = () => import('./new_chat_page');
 const welcomePage = () => import('./welcome_page');
 const invitePage = () => import('./invite_page');
 const settingsPage = () => import('./settings_page');
+const profilePage = () => import('./profile_page');
+const reportsPage = () => import('./reports_page');
 const chatInfoPage = () => import('./chat_info_page');
 const chatSearchPage = () => import('./chat_search_page');
 const blockedPage = () => import('./blocked_page');
@@ -34,6 +36,8 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name:
 export const ChatPage = deferred(() => chatPage().then((m) => m.ChatPage), 'ChatPage');
 export const NewChatPage = deferred(() => newChatPage().then((m) => m.NewChatPage), 'NewChatPage');
 export const SettingsPage = deferred(() => settingsPage().then((m) => m.SettingsPage), 'SettingsPage');
+export const ProfilePage = deferred(() => profilePage().then((m) => m.ProfilePage), 'ProfilePage');
+export const ReportsPage = deferred(() => reportsPage().then((m) => m.ReportsPage), 'ReportsPage');
 export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
 export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');

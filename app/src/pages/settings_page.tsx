@@ -7,7 +7,9 @@ import {
   lockClosedOutline,
   logOutOutline,
   openOutline,
+  personOutline,
   personRemoveOutline,
+  flagOutline,
   shieldOutline,
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
@@ -25,7 +27,7 @@ import { friendlyError } from '../util/errors';
 import { PembyApi } from '../util/pemby_api';
 import { BackupRestorePage } from './backup_restore_page';
 import { BackupSetupPage } from './backup_setup_page';
-import { BlockedPage, InvitePage } from './lazy_pages';
+import { BlockedPage, InvitePage, ProfilePage, ReportsPage } from './lazy_pages';
 import { PageBar } from './page_bar';
 import './settings_page.css';
 
@@ -65,7 +67,7 @@ function Row({ icon, iconColor, title, subtitle, onTap, chevron, danger, classNa
 }) {
   return (
     <IonItem button={onTap !== undefined} detail={false} onClick={onTap} className={'settings-row ' + (className ?? '')} lines="none">
-      {typeof icon === 'string' ? <IonIcon slot="start" icon={icon} style={iconColor ? { color: iconColor } : undefined} color={danger ? 'danger' : undefined} /> : <span slot="start">{icon}</span>}
+      {typeof icon === 'string' ? <IonIcon slot="start" icon={icon} style={iconColor ? { color: iconColor } : undefined} color={danger ? 'danger' : undefined} /> : <span slot="start" className="settings-start">{icon}</span>}
       <IonLabel color={danger ? 'danger' : undefined}>
         <h3>{title}</h3>
         {subtitle && <p>{subtitle}</p>}
@@ -151,14 +153,22 @@ export function SettingsPage() {
       <PageBar title="Settings" />
       <IonContent data-page="settings">
         <IonList className="settings-list">
-          <div className="settings-profile">
+          <IonItem button detail={false} lines="none" className="settings-profile" onClick={() => void open(() => <ProfilePage />)}>
             <Avatar picture={profile?.avatarUrl} name={name || '?'} size={60} ring={session.isPemby} />
             <div className="settings-profile-names">
               <NameWithBadge name={name} verified={session.isPemby} size={16} className="settings-profile-name" />
               <div className="settings-profile-handle">{session.handleOf(me)}</div>
             </div>
-          </div>
+            <IonIcon slot="end" icon={chevronForward} className="settings-chevron" />
+          </IonItem>
           <div className="settings-divider" />
+          <Row
+            icon={personOutline}
+            title="Profile"
+            subtitle="Photo, name, bio, username, email, phone"
+            onTap={() => void open(() => <ProfilePage />)}
+            className="settings-profile-row"
+          />
           <Row
             icon={giftOutline}
             iconColor={session.isAdmin ? BLUE : undefined}
@@ -167,6 +177,16 @@ export function SettingsPage() {
             onTap={() => void open(() => <InvitePage />)}
             className="settings-invite"
           />
+          {session.isPemby && (
+            <Row
+              icon={flagOutline}
+              iconColor={BLUE}
+              title="Reports"
+              subtitle="People and messages members reported"
+              onTap={() => void open(() => <ReportsPage />)}
+              className="settings-reports"
+            />
+          )}
           <IonListHeader className="settings-section">Privacy &amp; security</IonListHeader>
           <Row
             icon={shieldOutline}
@@ -207,7 +227,7 @@ export function SettingsPage() {
           />
           <IonListHeader className="settings-section">About</IonListHeader>
           <Row
-            icon={<img src="./assets/mark.png" width={26} height={26} alt="" />}
+            icon={<img className="settings-mark" src="./assets/mark.png" width={26} height={26} alt="" />}
             title="Pemby website"
             subtitle={hostOf(website)}
             end={<IonIcon slot="end" icon={openOutline} />}
