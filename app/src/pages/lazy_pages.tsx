@@ -15,6 +15,7 @@ const invitePage = () => import('./invite_page');
 const settingsPage = () => import('./settings_page');
 const profilePage = () => import('./profile_page');
 const reportsPage = () => import('./reports_page');
+const appearancePage = () => import('./appearance_page');
 const chatInfoPage = () => import('./chat_info_page');
 const chatSearchPage = () => import('./chat_search_page');
 const blockedPage = () => import('./blocked_page');
@@ -38,6 +39,7 @@ export const NewChatPage = deferred(() => newChatPage().then((m) => m.NewChatPag
 export const SettingsPage = deferred(() => settingsPage().then((m) => m.SettingsPage), 'SettingsPage');
 export const ProfilePage = deferred(() => profilePage().then((m) => m.ProfilePage), 'ProfilePage');
 export const ReportsPage = deferred(() => reportsPage().then((m) => m.ReportsPage), 'ReportsPage');
+export const AppearancePage = deferred(() => appearancePage().then((m) => m.AppearancePage), 'AppearancePage');
 export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
 export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');

@@ -7,6 +7,7 @@ import {
   lockClosedOutline,
   logOutOutline,
   openOutline,
+  colorPaletteOutline,
   personOutline,
   personRemoveOutline,
   flagOutline,
@@ -27,7 +28,7 @@ import { friendlyError } from '../util/errors';
 import { PembyApi } from '../util/pemby_api';
 import { BackupRestorePage } from './backup_restore_page';
 import { BackupSetupPage } from './backup_setup_page';
-import { BlockedPage, InvitePage, ProfilePage, ReportsPage } from './lazy_pages';
+import { AppearancePage, BlockedPage, InvitePage, ProfilePage, ReportsPage } from './lazy_pages';
 import { PageBar } from './page_bar';
 import './settings_page.css';
 
@@ -168,6 +169,13 @@ export function SettingsPage() {
             subtitle="Photo, name, bio, username, email, phone"
             onTap={() => void open(() => <ProfilePage />)}
             className="settings-profile-row"
+          />
+          <Row
+            icon={colorPaletteOutline}
+            title="Appearance"
+            subtitle="Theme, colors, wallpaper, text size"
+            onTap={() => void open(() => <AppearancePage />)}
+            className="settings-appearance"
           />
           <Row
             icon={giftOutline}
