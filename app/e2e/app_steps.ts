@@ -25,8 +25,12 @@ export async function signIn(page: Page, url: string, name: string, password: st
   await page.locator('input[name="username"]').fill(name);
   await page.locator('input[name="password"]').fill(password);
   await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-  if (opts.backup !== 'leave') await dismissBackupSetup(page);
+  // The list may already be covered by the backup screen by the time its first row is drawn.
+  await page.locator('.chat-list-page .chat-tile').first().waitFor({ state: 'attached', timeout: 30_000 });
+  if (opts.backup !== 'leave') {
+    await dismissBackupSetup(page);
+    await page.locator('.chat-list-page .chat-tile').first().waitFor();
+  }
 }
 
 /** Closes the backup screen that opens by itself for an account without a backup. */
