@@ -61,7 +61,7 @@ export function BackupBanner() {
   return (
     <>
       {texts && (
-        <div className="backup-banner" role="button" tabIndex={0} data-status={status} onClick={() => void open()}>
+        <div className="banner-strip backup-banner" role="button" tabIndex={0} data-status={status} onClick={() => void open()}>
           <IonIcon icon={shieldOutline} />
           <span>{texts.text}</span>
           <IonButton

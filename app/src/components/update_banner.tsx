@@ -21,7 +21,7 @@ export function UpdateBanner() {
   }, []);
   if (!newer || dismissed) return null;
   return (
-    <div className="update-banner" role="status">
+    <div className="banner-strip update-banner" role="status">
       <IonIcon icon={cloudDownloadOutline} />
       <span>A new version of Pemby is ready</span>
       <IonButton fill="clear" size="small" onClick={() => void platform.appUpdater.install(apkUrl())}>
