@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import { precompress } from './build/precompress.ts';
+import { versionFile } from './build/version_file.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -116,7 +117,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   ...shared,
   // The service worker is built before the build's files are compressed.
-  plugins: [preloadStartup(), serviceWorker(), precompress()],
+  plugins: [preloadStartup(), versionFile(), serviceWorker(), precompress()],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

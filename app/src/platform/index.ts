@@ -8,12 +8,17 @@ import type { Foreground } from './foreground';
 import type { LocalNotifications } from './local_notifications';
 import type { NamedPorts } from './named_ports';
 import type { PushMessaging } from './push_messaging';
+import type { AppUpdater } from './app_update';
+import type { Biometrics } from './biometrics';
 import { ConsoleLogger, type Logger } from './logger';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecretKeyStore } from './secret_key';
+import type { ShareSheet } from './share';
 import type { Sqlite } from './sqlite';
 import type { UrlOpener } from './url_opener';
+import { WebAppUpdater } from './web/app_update';
+import { WebAuthnBiometrics } from './web/biometrics';
 import { WebFiles } from './web/files';
 import { WebForeground } from './web/foreground';
 import { WebLocalNotifications } from './web/local_notifications';
@@ -22,6 +27,7 @@ import { WebPushMessaging } from './web/push_messaging';
 import { WebPackageInfo } from './web/package_info';
 import { WebPreferences } from './web/preferences';
 import { WebSecretKeyStore } from './web/secret_key';
+import { WebShareSheet } from './web/share';
 import { WebSqlite } from './web/sqlite';
 import { WebUrlOpener } from './web/url_opener';
 
@@ -37,6 +43,9 @@ export interface Platform {
   notifications: LocalNotifications;
   ports: NamedPorts;
   foreground: Foreground;
+  share: ShareSheet;
+  appUpdater: AppUpdater;
+  biometrics: Biometrics;
 }
 
 export function webPlatform(): Platform {
@@ -52,6 +61,9 @@ export function webPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     ports: new WebNamedPorts(),
     foreground: new WebForeground(),
+    share: new WebShareSheet(),
+    appUpdater: new WebAppUpdater(),
+    biometrics: new WebAuthnBiometrics(() => platform.preferences),
   };
 }
 
@@ -63,5 +75,20 @@ export function setPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services);
 }
 
-export type { AppFiles, Foreground, LocalNotifications, NamedPorts, PushMessaging, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
+export type {
+  AppFiles,
+  AppUpdater,
+  Biometrics,
+  Foreground,
+  LocalNotifications,
+  Logger,
+  NamedPorts,
+  PackageInfo,
+  Preferences,
+  PushMessaging,
+  SecretKeyStore,
+  ShareSheet,
+  Sqlite,
+  UrlOpener,
+};
 export { joinPath } from './files';

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// The app's background context: pushes and notification buttons (push_handlers).
+// The app's background context: pushes and notification buttons (push_handlers), updates.
 import './push_handlers';
+import './update';
 
 declare const self: ServiceWorkerGlobalScope;
 

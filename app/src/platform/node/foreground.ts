@@ -1,7 +1,7 @@
 import type { Foreground } from '../foreground';
 
 /** Node has no windows: tests bring the app to the front with `bringToFront`. */
-export class NodeForeground implements Foreground {
+export class FakeForeground implements Foreground {
   private readonly listeners = new Set<() => void>();
 
   onForeground(listener: () => void): () => void {

@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
+import { FakeAppUpdater } from './app_update';
+import { FakeBiometrics } from './biometrics';
 import { NodeFiles } from './files';
-import { NodeForeground } from './foreground';
-import { NodeNamedPorts } from './named_ports';
-import { MemoryNotifications } from './notifications';
-import { NodePushMessaging } from './push_messaging';
+import { FakeForeground } from './foreground';
+import { FakeNamedPorts } from './named_ports';
+import { FakeLocalNotifications } from './notifications';
+import { FakePushMessaging } from './push_messaging';
+import { FakeShareSheet } from './share';
 import { NodePackageInfo } from './package_info';
 import { NodePreferences } from './preferences';
 import { NodeSecretKeyStore } from './secret_key';
@@ -19,10 +22,13 @@ export interface NodePlatform extends Platform {
   urlOpener: NodeUrlOpener;
   preferences: NodePreferences;
   files: NodeFiles;
-  pushMessaging: NodePushMessaging;
-  notifications: MemoryNotifications;
-  ports: NodeNamedPorts;
-  foreground: NodeForeground;
+  pushMessaging: FakePushMessaging;
+  notifications: FakeLocalNotifications;
+  ports: FakeNamedPorts;
+  foreground: FakeForeground;
+  share: FakeShareSheet;
+  appUpdater: FakeAppUpdater;
+  biometrics: FakeBiometrics;
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -39,9 +45,12 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
-    pushMessaging: new NodePushMessaging(),
-    notifications: new MemoryNotifications(),
-    ports: new NodeNamedPorts(),
-    foreground: new NodeForeground(),
+    pushMessaging: new FakePushMessaging(),
+    notifications: new FakeLocalNotifications(),
+    ports: new FakeNamedPorts(),
+    foreground: new FakeForeground(),
+    share: new FakeShareSheet(),
+    appUpdater: new FakeAppUpdater(),
+    biometrics: new FakeBiometrics(),
   };
 }

@@ -1,7 +1,7 @@
 import type { NamedPorts, SendPort } from '../named_ports';
 
 /** Names within one Node process, for tests of both sides of a hand-off. */
-export class NodeNamedPorts implements NamedPorts {
+export class FakeNamedPorts implements NamedPorts {
   private readonly names = new Map<string, (message: unknown) => void | Promise<unknown>>();
 
   register(name: string, onMessage: (message: unknown) => void | Promise<unknown>): void {

@@ -16,7 +16,7 @@ export interface ShownNotification {
 }
 
 /** Notifications kept in memory, for Node (tests and tools have no notification service). */
-export class MemoryNotifications implements LocalNotifications {
+export class FakeLocalNotifications implements LocalNotifications {
   readonly shown = new Map<number, ShownNotification>();
   settings: LocalNotificationSettings | null = null;
   launch: LaunchDetails | null = null;

@@ -3,7 +3,7 @@ import type { PushMessaging, PushPermission, PushToken } from '../push_messaging
 type Listener<T> = (value: T) => void;
 
 /** Push for Node: no push service runs here, so tests hand in the token and the pushes. */
-export class NodePushMessaging implements PushMessaging {
+export class FakePushMessaging implements PushMessaging {
   token: PushToken | null = null;
   permissionAnswer: PushPermission = 'granted';
   available = true;
