@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { signIn as signInSteps } from './app_steps';
+import { signIn as signInSteps } from './app_steps.ts';
 
 export const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 export const PHONE = { width: 390, height: 844 };
