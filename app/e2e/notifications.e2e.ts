@@ -175,8 +175,10 @@ describe('notifications', { timeout: 120_000 }, () => {
     await phone.forRoom(direct, (x) => x.body.includes('See you soon'));
     // The system opens the address the service worker gives for the tap.
     const page = await phone.appPage(`${stack.url}/?notification=${encodeURIComponent(direct)}`);
-    await page.locator('.pemby-route:not(.pemby-covered) .chat-page').waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.locator('.pemby-route:not(.pemby-covered) .chat-header-name').textContent()).toContain('Boris Berg');
+    // The chat is pushed once the first frame is drawn (the backup reminder may open above it).
+    const chat = page.locator('.pemby-route .chat-page');
+    await chat.waitFor({ state: 'attached', timeout: 60_000 });
+    await expect.poll(() => chat.locator('.chat-header-name').textContent()).toContain('Boris Berg');
     expect(new URL(page.url()).searchParams.has('notification')).toBe(false);
   });
 
