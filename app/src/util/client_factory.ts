@@ -2,6 +2,7 @@ import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
 import { announceLoginState } from './login_state';
+import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
 
 /** The client's name: the device display name of every login. */
@@ -140,7 +141,13 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   } else {
     await client.initRustCrypto({ useIndexedDB: false });
   }
+  Outbox.of(client, pembyStore(client)).start();
   void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
+}
+
+/** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */
+export function outboxOf(client: MatrixClient): Outbox {
+  return Outbox.of(client, pembyStore(client));
 }
 
 /** Ends the login on the homeserver and clears the local session (also when the server call fails). */
@@ -159,6 +166,7 @@ export async function clearLocalSession(client: MatrixClient): Promise<void> {
   client.http.abort();
   client.http.opts.accessToken = undefined;
   const store = pembyStore(client);
+  Outbox.existing(client)?.forget();
   try {
     await store.deleteAllData();
     if (typeof indexedDB !== 'undefined') await client.clearStores({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX });

@@ -11,7 +11,7 @@ import {
 import type { ISavedSync } from 'matrix-js-sdk/lib/store/index';
 import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from 'matrix-js-sdk/lib/models/ToDeviceMessage';
 import { platform } from '../platform';
-import { openText, sealText } from '../platform/secret_key';
+import { openBytes, openText, sealBytes, sealText } from '../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
 
 /** The store's name, as the client library knows it. */
@@ -21,7 +21,7 @@ export const MAX_CACHED_FILE_SIZE = 52_428_800;
 /** The saved sync is rewritten at most this often (and on `save(true)`). */
 const SAVE_INTERVAL_MS = 30_000;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS oob_members (room_id TEXT NOT NULL, state_key TEXT NOT NULL, event TEXT NOT NULL,
@@ -36,6 +36,8 @@ CREATE TABLE IF NOT EXISTS media (url TEXT PRIMARY KEY, content_type TEXT, bytes
   size INTEGER NOT NULL, stored_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS login (id INTEGER PRIMARY KEY CHECK (id = 1), homeserver TEXT NOT NULL,
   user_id TEXT NOT NULL, device_id TEXT NOT NULL, sealed_token TEXT NOT NULL, sealed_passphrase TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, txn_id TEXT NOT NULL UNIQUE,
+  room_id TEXT NOT NULL, created_at INTEGER NOT NULL, sealed_message TEXT NOT NULL, sealed_photo BLOB);
 `;
 
 const CLEAR_ALL = [
@@ -48,7 +50,11 @@ const CLEAR_ALL = [
   'DELETE FROM pending_events',
   'DELETE FROM media',
   'DELETE FROM login',
+  'DELETE FROM outbox',
 ];
+
+/** The small copy of the chat list's first screen, drawn at start before the rooms are rebuilt. */
+const SNAPSHOT_KEY = 'chat_list_snapshot';
 
 /** A login kept between runs. Token and passphrase are only ever stored sealed. */
 export interface StoredLogin {
@@ -63,6 +69,17 @@ export interface StoredLogin {
 export interface CachedMedia {
   bytes: Uint8Array;
   contentType: string | null;
+}
+
+/** A message waiting to be sent; its text and photo are sealed on disk like the login. */
+export interface OutboxRow {
+  seq: number;
+  txnId: string;
+  roomId: string;
+  createdAt: number;
+  /** The event content as JSON (for a photo: everything but the uploaded file's address). */
+  message: string;
+  photo: Uint8Array | null;
 }
 
 interface SavedSyncRow {
@@ -94,10 +111,10 @@ export class PembyStore extends MemoryStore {
   /** Opens the store on the database, creating its tables on first use. */
   static async open(db: SqlDatabase): Promise<PembyStore> {
     const [{ user_version: version }] = await db.all<{ user_version: number }>('PRAGMA user_version');
-    const fresh = Number(version) < SCHEMA_VERSION;
-    if (fresh) await db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    // The tables are created if missing, so an older file gains the new ones and keeps its data.
+    if (Number(version) < SCHEMA_VERSION) await db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
     const store = new PembyStore(db);
-    store.newlyCreated = fresh;
+    store.newlyCreated = Number(version) === 0;
     return store;
   }
 
@@ -276,9 +293,18 @@ export class PembyStore extends MemoryStore {
     this.accumulator = new SyncAccumulator();
     this.presenceSaved.clear();
     this.lastSave = 0;
-    await this.db.transaction(async (tx) => {
-      for (const statement of CLEAR_ALL) await tx.run(statement);
-    });
+    // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
+    // account's messages stays readable in the file (or in the browser's storage under it).
+    await this.db.exec('PRAGMA secure_delete = ON');
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const statement of CLEAR_ALL) await tx.run(statement);
+      });
+      await this.db.exec('VACUUM');
+      await this.db.all('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      await this.db.exec('PRAGMA secure_delete = OFF');
+    }
   }
 
   override async destroy(): Promise<void> {
@@ -324,6 +350,77 @@ export class PembyStore extends MemoryStore {
 
   async clearLogin(): Promise<void> {
     await this.db.run(`DELETE FROM login`);
+  }
+
+  // --- the outbox ---
+
+  /** Every waiting message, oldest first. */
+  async outboxRows(): Promise<OutboxRow[]> {
+    const rows = await this.db.all<{
+      seq: number;
+      txn_id: string;
+      room_id: string;
+      created_at: number;
+      sealed_message: string;
+      sealed_photo: Uint8Array | null;
+    }>(`SELECT seq, txn_id, room_id, created_at, sealed_message, sealed_photo FROM outbox ORDER BY seq`);
+    if (rows.length === 0) return [];
+    const key = await platform.secretKeys.key();
+    const out: OutboxRow[] = [];
+    for (const r of rows) {
+      try {
+        out.push({
+          seq: Number(r.seq),
+          txnId: r.txn_id,
+          roomId: r.room_id,
+          createdAt: Number(r.created_at),
+          message: await openText(key, r.sealed_message),
+          photo: r.sealed_photo ? await openBytes(key, new Uint8Array(r.sealed_photo)) : null,
+        });
+      } catch (e) {
+        platform.logger.warning('Could not unseal a waiting message', e);
+      }
+    }
+    return out;
+  }
+
+  /** Adds a message to the outbox; returns its place in the sending order. */
+  async addToOutbox(row: Omit<OutboxRow, 'seq'>): Promise<number> {
+    const key = await platform.secretKeys.key();
+    const message = await sealText(key, row.message);
+    const photo = row.photo ? await sealBytes(key, row.photo) : null;
+    return this.db.transaction(async (tx) => {
+      await tx.run(`INSERT INTO outbox (txn_id, room_id, created_at, sealed_message, sealed_photo) VALUES (?, ?, ?, ?, ?)`, [
+        row.txnId,
+        row.roomId,
+        row.createdAt,
+        message,
+        photo,
+      ]);
+      const [{ seq }] = await tx.all<{ seq: number }>(`SELECT seq FROM outbox WHERE txn_id = ?`, [row.txnId]);
+      return Number(seq);
+    });
+  }
+
+  /** Replaces a waiting message's content (a photo once its file is uploaded). */
+  async updateOutboxMessage(txnId: string, message: string): Promise<void> {
+    const key = await platform.secretKeys.key();
+    await this.db.run(`UPDATE outbox SET sealed_message = ? WHERE txn_id = ?`, [await sealText(key, message), txnId]);
+  }
+
+  async removeFromOutbox(txnId: string): Promise<void> {
+    await this.db.run(`DELETE FROM outbox WHERE txn_id = ?`, [txnId]);
+  }
+
+  // --- the chat list's snapshot ---
+
+  async getChatListSnapshot(): Promise<string | null> {
+    const [row] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = ?`, [SNAPSHOT_KEY]);
+    return row?.value ?? null;
+  }
+
+  async setChatListSnapshot(json: string): Promise<void> {
+    await putKv(this.db, SNAPSHOT_KEY, json);
   }
 
   // --- cached media ---
