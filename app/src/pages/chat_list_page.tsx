@@ -31,6 +31,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
+import { ConnectionLine } from '../components/connection_line';
 import { NameWithBadge } from '../components/verified_badge';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
@@ -400,6 +401,7 @@ export function ChatListPage() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ConnectionLine client={client} className="under-title" />
         <IonToolbar className="search-strip-bar">
           <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<PlaceholderPage title="Search" />)}>
             <IonIcon icon={searchOutline} />

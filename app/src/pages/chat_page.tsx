@@ -69,6 +69,8 @@ import { friendlyError } from '../util/errors';
 import { systemTimeContext } from '../util/format';
 import { outboxOf } from '../util/client_factory';
 import { failedMessageMenu } from '../components/failed_message_menu';
+import { useConnectionProblem } from '../components/connection_line';
+import { CONNECTION_TEXT } from '../util/connection';
 import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
@@ -473,6 +475,9 @@ export function ChatPage({ room }: { room: Room }) {
   else if (partnerOfficial) status = 'Official · 🔒 End-to-end encrypted';
   else if (disappear !== null) status = '⏱ Messages disappear after ' + disappearingLabel(disappear);
   else if (room.hasEncryptionStateEvent()) status = '🔒 End-to-end encrypted';
+  // While offline or reconnecting, the header says so instead.
+  const connection = useConnectionProblem(client);
+  if (connection !== null) status = <span className="connection-line" data-connection={connection}>{CONNECTION_TEXT[connection]}</span>;
 
   const openInfo = () => screen.nav.push(<ChatInfoPlaceholder room={room} />);
 
