@@ -1,4 +1,4 @@
-import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { createClient, HttpApiEvent, type MatrixClient, PendingEventOrdering } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
 import { announceLoginState } from './login_state';
@@ -63,6 +63,7 @@ export async function openPembyClient(): Promise<MatrixClient> {
   mark('pemby:crypto-wasm');
   const client = createClient({ baseUrl: '', store, timelineSupport: true });
   stores.set(client, store);
+  saveWhenHidden(store);
   client.on(HttpApiEvent.SessionLoggedOut, () => {
     void clearLocalSession(client).catch((e) => platform.logger.warning('Could not clear the local session', e));
   });
@@ -83,6 +84,18 @@ export async function initPembyClient(client: MatrixClient): Promise<void> {
   await startSession(client, login);
   mark('pemby:session');
   announceLoginState(client);
+}
+
+/**
+ * The saved sync is written at most every 30 seconds while the app is in use; when the window is
+ * hidden (switched away from, closed or reloaded) it is written at once, so that the next start,
+ * online or not, shows what this one last saw.
+ */
+function saveWhenHidden(store: PembyStore): void {
+  if (typeof document === 'undefined') return;
+  const save = () => void store.save(true).catch((e) => platform.logger.warning('Could not save the sync data', e));
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && save());
+  globalThis.addEventListener('pagehide', save);
 }
 
 /** Makes the address the client's homeserver after reading its versions and login types. */
@@ -142,7 +155,9 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
     await client.initRustCrypto({ useIndexedDB: false });
   }
   Outbox.of(client, pembyStore(client)).start();
-  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
+  // Messages on their way out stay below the timeline until the server has them, so that what
+  // arrives meanwhile (a catch-up after a cut) goes above them, in the server's order.
+  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20, pendingEventOrdering: PendingEventOrdering.Detached });
 }
 
 /** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */

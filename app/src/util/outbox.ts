@@ -8,7 +8,9 @@
 import {
   ClientEvent,
   EventStatus,
+  HTTPError,
   type MatrixClient,
+  MatrixError,
   MatrixEvent,
   type Room,
   RoomEvent,
@@ -35,6 +37,8 @@ interface Entry {
   photo: OutboxPhoto | null;
   /** Waiting for its turn; failed entries wait for the next flush or "Send again". */
   queued: boolean;
+  /** Failed for want of a connection (or a restart): tried again by itself when a sync gets through. */
+  retryByItself: boolean;
   done: Array<{ resolve(): void; reject(e: unknown): void }>;
 }
 
@@ -87,7 +91,9 @@ export class Outbox {
       const before = this.lastSyncState;
       this.lastSyncState = state;
       if (state === SyncState.Prepared || state === SyncState.Syncing) void this.restore();
-      if (state === SyncState.Syncing && before !== SyncState.Syncing) void this.flush();
+      // A sync got through: the connection is there (the long poll may outlast a short cut, so
+      // every successful sync counts, not only the first after a failure).
+      if (state === SyncState.Syncing && (before !== SyncState.Syncing || this.entries.some((e) => e.retryByItself))) void this.flush(false);
     };
     const onEcho = (event: MatrixEvent) => {
       const txnId = event.getTxnId() ?? event.getUnsigned().transaction_id;
@@ -96,7 +102,10 @@ export class Outbox {
       // The server has it: its own copy came back through the sync (status none) or the send answered.
       if (entry && (event.status === null || event.status === EventStatus.SENT)) this.finish(entry, null);
     };
-    const online = () => this.client.retryImmediately();
+    const online = () => {
+      this.client.retryImmediately();
+      void this.flush(false);
+    };
     const onRoom = () => {
       if (this.parked.size > 0) this.reinstate();
     };
@@ -172,9 +181,14 @@ export class Outbox {
     await this.finish(entry, new Error('Deleted'));
   }
 
-  /** Sends every message that is not sent, oldest first; stops at the first one that fails. */
-  async flush(): Promise<void> {
-    for (const e of this.entries) if (e.event.status === EventStatus.NOT_SENT) e.queued = true;
+  /**
+   * Sends the messages that are not sent, oldest first: all of them when `everything`, else
+   * those that failed for want of a connection (a refusal by the server waits for "Send again").
+   */
+  async flush(everything = true): Promise<void> {
+    for (const e of this.entries) {
+      if (e.event.status === EventStatus.NOT_SENT && (everything || e.retryByItself)) e.queued = true;
+    }
     await this.pump();
   }
 
@@ -184,8 +198,10 @@ export class Outbox {
     const txnId = this.client.makeTxnId();
     const createdAt = Date.now();
     const event = this.localEcho(room, txnId, createdAt, content, EventStatus.SENDING);
-    const entry: Entry = { txnId, roomId, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, done: [] };
+    const entry: Entry = { txnId, roomId, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, retryByItself: false, done: [] };
     if (photo) this.photos.set(txnId, photo.bytes);
+    // Earlier messages of the chat that are not sent go first, so that the chat keeps its order.
+    for (const e of this.entries) if (e.roomId === roomId && e.event.status === EventStatus.NOT_SENT) e.queued = true;
     this.entries.push(entry);
     const done = this.whenDone(entry);
     room.addPendingEvent(event, txnId);
@@ -237,7 +253,7 @@ export class Outbox {
       const photo = row.photo && !uploaded ? photoOf(content, row.photo) : null;
       if (row.photo) this.photos.set(row.txnId, new Uint8Array(row.photo));
       const event = this.localEcho(room, row.txnId, row.createdAt, content, EventStatus.NOT_SENT);
-      this.entries.push({ txnId: row.txnId, roomId: row.roomId, seq: row.seq, event, photo, queued: false, done: [] });
+      this.entries.push({ txnId: row.txnId, roomId: row.roomId, seq: row.seq, event, photo, queued: false, retryByItself: true, done: [] });
       room.addPendingEvent(event, row.txnId);
       added = true;
     }
@@ -273,6 +289,7 @@ export class Outbox {
         const entry = this.entries.find((e) => e.queued);
         if (!entry) return;
         entry.queued = false;
+        entry.retryByItself = false;
         await this.sendOne(entry);
       }
     } finally {
@@ -300,10 +317,12 @@ export class Outbox {
       if (now !== EventStatus.NOT_SENT && now !== EventStatus.CANCELLED && now !== null) {
         lib.updatePendingEventStatus(room, event, EventStatus.NOT_SENT);
       }
+      entry.retryByItself = isConnectionFailure(e);
       // Later messages of the same chat wait behind this one, so that the chat keeps its order.
       for (const other of this.entries) {
         if (other !== entry && other.roomId === entry.roomId && other.queued) {
           other.queued = false;
+          other.retryByItself = entry.retryByItself;
           if (other.event.status === EventStatus.SENDING) lib.updatePendingEventStatus(room, other.event, EventStatus.NOT_SENT);
           this.settle(other, e);
         }
@@ -358,6 +377,13 @@ export class Outbox {
   private changed(): void {
     for (const l of this.listeners) l();
   }
+}
+
+/** A failure that a working connection may mend (no answer, a server error, rate limiting). */
+function isConnectionFailure(e: unknown): boolean {
+  if (!(e instanceof MatrixError) && !(e instanceof HTTPError)) return true;
+  const status = e.httpStatus ?? 0;
+  return status === 0 || status === 429 || status >= 500;
 }
 
 /** Whether the server's copy of the message is already in the room (the send answered too late). */

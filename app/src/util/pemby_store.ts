@@ -231,18 +231,13 @@ export class PembyStore extends MemoryStore {
     await putKv(this.db, 'client_options', JSON.stringify(options));
   }
 
-  override async getPendingEvents(roomId: string): Promise<Partial<IEvent>[]> {
-    const [row] = await this.db.all<{ events: string }>(`SELECT events FROM pending_events WHERE room_id = ?`, [roomId]);
-    return row ? (JSON.parse(row.events) as Partial<IEvent>[]) : [];
+  // Messages on their way out are kept by the outbox (sealed, with their transaction ids); the
+  // library's own copy of them is not stored, or a restart would bring them back twice.
+  override async getPendingEvents(): Promise<Partial<IEvent>[]> {
+    return [];
   }
 
-  override async setPendingEvents(roomId: string, events: Partial<IEvent>[]): Promise<void> {
-    if (events.length === 0) {
-      await this.db.run(`DELETE FROM pending_events WHERE room_id = ?`, [roomId]);
-    } else {
-      await this.db.run(`INSERT OR REPLACE INTO pending_events (room_id, events) VALUES (?, ?)`, [roomId, JSON.stringify(events)]);
-    }
-  }
+  override async setPendingEvents(): Promise<void> {}
 
   override async saveToDeviceBatches(batches: ToDeviceBatchWithTxnId[]): Promise<void> {
     await this.db.transaction(async (tx) => {

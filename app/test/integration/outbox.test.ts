@@ -65,8 +65,9 @@ function bodiesAt(client: MatrixClient, roomId: string): string[] {
     .map((e) => String(e.getContent().body));
 }
 
+/** The messages still on their way out, shown below the timeline. */
 function echoes(room: Room | null): MatrixEvent[] {
-  return (room?.getLiveTimeline().getEvents() ?? []).filter((e) => e.status !== null);
+  return room?.getPendingEvents() ?? [];
 }
 
 beforeAll(async () => {
@@ -88,7 +89,6 @@ describe('Outbox', () => {
   it('keeps messages sent offline across a restart and sends them once, in order, when the network returns', async () => {
     const phone = await newPhone();
     const roomId = await sharedRoom(phone.client);
-    // The saved sync is older than the room: after the restart the room only comes back with the sync.
     phone.net.cut = true;
     const outbox = outboxOf(phone.client);
     const sends = ['first while offline', 'second while offline'].map((body) =>
@@ -99,25 +99,34 @@ describe('Outbox', () => {
     );
     expect(await Promise.all(sends)).toEqual(['failed', 'failed']);
     expect(echoes(phone.client.getRoom(roomId)).map((e) => e.status)).toEqual([EventStatus.NOT_SENT, EventStatus.NOT_SENT]);
+    // The window is closed: the saved sync is written (the photo case below restarts without it).
+    await pembyStore(phone.client).save(true);
     phone.client.stopClient();
 
     // A restart with the network still cut: the messages are back in their chat, not sent.
     const again = await openPhone(phone.p, phone.net);
     expect(again.getUserId()).toBe(annAccount.userId);
-    await pembyStore(again).save(true);
+    await eventually(() => echoes(again.getRoom(roomId)).length === 2);
     const rows = await pembyStore(again).outboxRows();
     expect(rows.map((r) => JSON.parse(r.message).body)).toEqual(['first while offline', 'second while offline']);
 
+    expect(echoes(again.getRoom(roomId)).map((e) => [e.getContent().body, e.status])).toEqual([
+      ['first while offline', EventStatus.NOT_SENT],
+      ['second while offline', EventStatus.NOT_SENT],
+    ]);
+    // Bob writes meanwhile: on the server his message comes first, and so it does on Ann's phone.
+    await bob.sendTextMessage(roomId, 'while you were away');
+
     phone.net.cut = false;
     again.retryImmediately();
-    await eventually(() => bodiesAt(bob, roomId).length >= 2);
+    await eventually(() => bodiesAt(bob, roomId).length >= 3);
     await eventually(async () => (await pembyStore(again).outboxRows()).length === 0);
     // Give a stray duplicate the time of one more sync round to show up.
     await bob.sendTextMessage(roomId, 'marker');
     await eventually(() => bodiesAt(bob, roomId).includes('marker'));
-    expect(bodiesAt(bob, roomId)).toEqual(['first while offline', 'second while offline', 'marker']);
-    await eventually(() => echoes(again.getRoom(roomId)).length === 0);
-    expect(bodiesAt(again, roomId).filter((b) => b !== 'marker')).toEqual(['first while offline', 'second while offline']);
+    expect(bodiesAt(bob, roomId)).toEqual(['while you were away', 'first while offline', 'second while offline', 'marker']);
+    await eventually(() => echoes(again.getRoom(roomId)).length === 0 && bodiesAt(again, roomId).includes('marker'));
+    expect(bodiesAt(again, roomId)).toEqual(['while you were away', 'first while offline', 'second while offline', 'marker']);
   });
 
   it('sends a message whose answer was lost only once, under the same transaction id', async () => {
@@ -167,6 +176,7 @@ describe('Outbox', () => {
     const [echo] = echoes(phone.client.getRoom(roomId));
     expect(echo.getContent()).toMatchObject({ msgtype: 'm.image', body: 'beach.jpg' });
     expect(outbox.photoBytes(echo)).toEqual(bytes);
+    // Restarted without a newer saved sync: the room, and the photo with it, come back with the first sync.
     phone.client.stopClient();
 
     const again = await openPhone(phone.p, phone.net);
