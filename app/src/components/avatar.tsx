@@ -22,6 +22,18 @@ function loadThumbnail(client: MatrixClient, url: string): Promise<string> {
   return p;
 }
 
+/** The loaded thumbnail of a picture (an object address), if this run has loaded it. */
+export function loadedThumbnail(client: MatrixClient, picture: string | null | undefined, size: number): Promise<string> | undefined {
+  const url = thumbnailUrl(client, picture, size);
+  return url ? thumbnails.get(url) : undefined;
+}
+
+/** Puts a thumbnail drawn at start (from the chat list's snapshot) into the cache. */
+export function rememberThumbnail(client: MatrixClient, picture: string, size: number, src: string): void {
+  const url = thumbnailUrl(client, picture, size);
+  if (url && !thumbnails.has(url)) thumbnails.set(url, Promise.resolve(src));
+}
+
 export function thumbnailUrl(client: MatrixClient, picture: string | null | undefined, size: number): string | null {
   if (!picture || !picture.startsWith('mxc://')) return null;
   const p = Math.round(size * (globalThis.devicePixelRatio || 1));
@@ -31,7 +43,9 @@ export function thumbnailUrl(client: MatrixClient, picture: string | null | unde
 /** A round picture: the name's initial, or the thumbnail of an "mxc" picture address. */
 export function Avatar({ picture, name, size, ring = false }: { picture?: string | null; name: string; size: number; ring?: boolean }) {
   const client = useConversationClient();
-  const url = client ? thumbnailUrl(client, picture, size) : null;
+  // A picture drawn from the chat list's snapshot comes as its own data address.
+  const ready = picture?.startsWith('data:image/') ? picture : null;
+  const url = client && !ready ? thumbnailUrl(client, picture, size) : null;
   const [src, setSrc] = useState<{ url: string; src: string } | null>(null);
 
   useEffect(() => {
@@ -46,7 +60,7 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
     };
   }, [url, client]);
 
-  const shown = src && src.url === url ? src.src : null;
+  const shown = ready ?? (src && src.url === url ? src.src : null);
   const circle = shown ? (
     <img src={shown} alt="" width={size} height={size} style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }} onError={() => setSrc(null)} />
   ) : (

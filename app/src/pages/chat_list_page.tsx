@@ -55,6 +55,7 @@ import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
 import { ChatPage, NewChatPage } from './lazy_pages';
+import { useChatListSnapshot } from './chat_list_snapshot_writer';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -232,7 +233,7 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-const TileView = memo(function TileView({
+export const TileView = memo(function TileView({
   m,
   onTap,
   onLongPress,
@@ -378,6 +379,9 @@ export function ChatListPage() {
     },
     [screen],
   );
+
+  // The first screen is kept for the next start.
+  useChatListSnapshot(screen, () => rooms.map((f) => tileModel(f.room, session.isAdminUser(directPartner(f.room)), f.official)).slice(0, 20), version);
 
   // How long a redraw takes, for the benchmarks.
   useLayoutEffect(() => {

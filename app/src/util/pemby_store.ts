@@ -409,13 +409,19 @@ export class PembyStore extends MemoryStore {
 
   // --- the chat list's snapshot ---
 
+  /** The snapshot's text (it holds message previews, so it is sealed on disk), or null. */
   async getChatListSnapshot(): Promise<string | null> {
     const [row] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = ?`, [SNAPSHOT_KEY]);
-    return row?.value ?? null;
+    if (!row) return null;
+    try {
+      return await openText(await platform.secretKeys.key(), row.value);
+    } catch {
+      return null;
+    }
   }
 
   async setChatListSnapshot(json: string): Promise<void> {
-    await putKv(this.db, SNAPSHOT_KEY, json);
+    await putKv(this.db, SNAPSHOT_KEY, await sealText(await platform.secretKeys.key(), json));
   }
 
   // --- cached media ---
