@@ -20,6 +20,8 @@ export const STORE_NAME = 'pemby';
 export const MAX_CACHED_FILE_SIZE = 52_428_800;
 /** The saved sync is rewritten at most this often (and on `save(true)`). */
 const SAVE_INTERVAL_MS = 30_000;
+/** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
+const SAVED_TIMELINE_EVENTS = 30;
 
 const SCHEMA_VERSION = 2;
 const SCHEMA = `
@@ -97,7 +99,12 @@ interface SavedSyncRow {
 export class PembyStore extends MemoryStore {
   readonly name = STORE_NAME;
   readonly maxFileSize = MAX_CACHED_FILE_SIZE;
-  private accumulator = new SyncAccumulator();
+  private accumulator = newAccumulator();
+  /** The saved sync's text, not yet in the accumulator (that waits until the first new sync). */
+  private savedText: string | null = null;
+  /** The saved sync parsed once at start, handed to the library as it is (it is not kept). */
+  private handOff: ISavedSync | null = null;
+  private savedToken: string | null = null;
   private startedUp = false;
   private newlyCreated = false;
   private lastSave = 0;
@@ -120,16 +127,19 @@ export class PembyStore extends MemoryStore {
 
   // --- sync data ---
 
-  /** Loads the saved sync and presence; called by the client's owner after createClient. */
+  /**
+   * Loads the saved sync and presence; called by the client's owner after createClient. The
+   * saved sync is parsed once for the library's first read; the accumulator is filled from the
+   * text later, when the first new sync comes, so start-up makes no copies of it.
+   */
   override async startup(): Promise<void> {
     if (this.startedUp) return;
     const [sync] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = 'sync'`);
     if (sync) {
       const saved = JSON.parse(sync.value) as SavedSyncRow;
-      this.accumulator.accumulate(
-        { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } } as ISyncResponse,
-        true,
-      );
+      this.savedText = sync.value;
+      this.savedToken = saved.nextBatch;
+      this.handOff = { nextBatch: saved.nextBatch, roomsData: saved.roomsData, accountData: saved.accountData };
     }
     const presence = await this.db.all<{ user_id: string; event: string }>(`SELECT user_id, event FROM presence`);
     for (const row of presence) {
@@ -147,17 +157,36 @@ export class PembyStore extends MemoryStore {
   }
 
   override async getSavedSync(): Promise<ISavedSync | null> {
+    if (this.handOff) {
+      const first = this.handOff;
+      this.handOff = null;
+      return first;
+    }
+    this.fillAccumulator();
     const data = this.accumulator.getJSON();
     if (!data.nextBatch) return null;
+    // The library changes what it is given; the accumulator's own objects must stay as they are.
     return structuredClone(data);
   }
 
   override async getSavedSyncToken(): Promise<string | null> {
-    return this.accumulator.getNextBatchToken();
+    return this.savedText !== null ? this.savedToken : this.accumulator.getNextBatchToken();
   }
 
   override async setSyncData(syncData: ISyncResponse): Promise<void> {
+    this.fillAccumulator();
     this.accumulator.accumulate(syncData);
+  }
+
+  /** Puts the saved sync into the accumulator (from its text: the parsed copy went to the library). */
+  private fillAccumulator(): void {
+    if (this.savedText === null) return;
+    const saved = JSON.parse(this.savedText) as SavedSyncRow;
+    this.savedText = null;
+    this.accumulator.accumulate(
+      { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } } as ISyncResponse,
+      true,
+    );
   }
 
   override wantsSave(): boolean {
@@ -173,6 +202,7 @@ export class PembyStore extends MemoryStore {
   }
 
   private async writeSync(): Promise<void> {
+    this.fillAccumulator();
     const data = this.accumulator.getJSON(true);
     if (!data.nextBatch) return;
     const row: SavedSyncRow = { nextBatch: data.nextBatch, roomsData: data.roomsData, accountData: data.accountData };
@@ -285,7 +315,10 @@ export class PembyStore extends MemoryStore {
   /** Forgets everything of the account: sync data, queues, media and the login. */
   override async deleteAllData(): Promise<void> {
     await super.deleteAllData();
-    this.accumulator = new SyncAccumulator();
+    this.accumulator = newAccumulator();
+    this.savedText = null;
+    this.handOff = null;
+    this.savedToken = null;
     this.presenceSaved.clear();
     this.lastSave = 0;
     // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
@@ -450,6 +483,10 @@ export class PembyStore extends MemoryStore {
   async deleteMedia(url: string): Promise<void> {
     await this.db.run(`DELETE FROM media WHERE url = ?`, [url]);
   }
+}
+
+function newAccumulator(): SyncAccumulator {
+  return new SyncAccumulator({ maxTimelineEntries: SAVED_TIMELINE_EVENTS });
 }
 
 function putKv(db: SqlExecutor, key: string, value: string): Promise<{ changes: number }> {

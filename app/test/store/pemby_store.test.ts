@@ -57,6 +57,24 @@ describe('PembyStore', () => {
     expect(saved?.accountData.map((e) => e.type)).toEqual(['m.direct']);
   });
 
+  it('hands the saved sync to the library without letting its changes into what is saved next', async () => {
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    await a.save(true);
+    const b = await openStore();
+    await b.startup();
+    const given = await b.getSavedSync();
+    // The library works on what it was given (redactions, for one, empty the content).
+    given!.roomsData.join['!r:x'].timeline.events[0].content = {};
+    await b.setSyncData({ ...sync, next_batch: 's43', rooms: {} } as unknown as ISyncResponse);
+    await b.save(true);
+    const c = await openStore();
+    await c.startup();
+    expect(await c.getSavedSyncToken()).toBe('s43');
+    expect((await c.getSavedSync())?.roomsData.join['!r:x'].timeline.events[0].content).toEqual({ body: 'hi' });
+  });
+
   it('saves at most every 30 seconds unless forced', async () => {
     const a = await openStore();
     await a.startup();
