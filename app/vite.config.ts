@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { precacheManifest } from './scripts/precache_manifest.ts';
+import { precacheManifest } from './build/precache_manifest.ts';
+import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -60,7 +61,8 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
-  plugins: [preloadStartup(), precacheManifest({ worker: 'sw.js' })],
+  // The precache list goes into the worker before the files are compressed.
+  plugins: [preloadStartup(), precacheManifest({ worker: 'sw.js' }), precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   worker: { format: 'es' },
   // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of

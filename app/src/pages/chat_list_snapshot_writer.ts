@@ -67,10 +67,10 @@ async function save(screen: Screen, models: RowModel[]): Promise<void> {
 }
 
 async function thumbnailData(client: MatrixClient, picture: string | null): Promise<string | null> {
-  const loaded = picture ? loadedThumbnail(client, picture, AVATAR_SIZE) : undefined;
-  if (!loaded) return null;
   try {
-    const blob = await (await fetch(await loaded)).blob();
+    const loaded = picture ? await loadedThumbnail(client, picture, AVATAR_SIZE) : undefined;
+    if (!loaded) return null;
+    const blob = await (await fetch(loaded)).blob();
     if (blob.size > MAX_AVATAR_BYTES || !/^image\/(png|jpeg|webp|gif)$/.test(blob.type)) return null;
     return await new Promise<string>((resolve, reject) => {
       const reader = new FileReader();

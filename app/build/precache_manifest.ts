@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 const PLACEHOLDER = 'self.__WB_MANIFEST';
@@ -46,11 +46,12 @@ export function precacheManifest(options: { worker: string }): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir);
     },
     // After every file of the build (public files included) is written.
     closeBundle: {
       order: 'post',
+      sequential: true,
       handler() {
         const workerPath = join(outDir, options.worker);
         const code = readFileSync(workerPath, 'utf8');
