@@ -26,7 +26,7 @@ export function SnapshotHome({ snapshot, onTap }: { snapshot: ChatListSnapshot; 
   const [chats, dashboard] = snapshot.badges;
   return (
     <div className="pemby-stack">
-      <div className="ion-page pemby-route">
+      <div className="ion-page pemby-cover-route">
         <div className="pemby-home" data-page="home-snapshot">
           <div className="pemby-tab-body">
             <div className="pemby-tab ion-page" data-tab="chats">

@@ -306,10 +306,10 @@ export class Outbox {
       if (event.status === EventStatus.NOT_SENT) lib.updatePendingEventStatus(room, event, EventStatus.SENDING);
       if (entry.photo) await this.upload(entry, entry.photo);
       const answer = await lib.encryptAndSendEvent(room, event);
-      // The server's copy came through the sync before the answer and was not matched to the echo
-      // (a message sent before a restart): one copy of it is enough.
+      // The server's copy came through the sync before the answer and was not matched to the
+      // echo, which the library then leaves waiting: one copy of the message is enough.
       const copy = answer?.event_id ? room?.findEventById(answer.event_id) : undefined;
-      if (room && copy && copy !== event && event.status !== null) room.removeEvent(event.getId()!);
+      if (room && copy && copy !== event && room.getPendingEvents().includes(event)) room.removePendingEvent(event.getId()!);
       await this.finish(entry, null);
     } catch (e) {
       // The status may have moved on while the send was under way.
