@@ -427,9 +427,9 @@ export function ChatPage({ room }: { room: Room }) {
   };
 
   const sendPhoto = async (source: ImageSource) => {
-    const picker = await imagePicker();
     let picked;
     try {
+      const picker = await imagePicker();
       picked = await picker.pickImage({ source, maxWidth: 2048, maxHeight: 2048, quality: 85 });
     } catch (e) {
       if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);

@@ -4,13 +4,15 @@
  * themselves: `nav.push(<ChatPage room={room} />)`.
  */
 import { type ComponentProps, type ComponentType, lazy, Suspense } from 'react';
+import { retryingLoad } from '../platform/retry_load';
 
 type ChatPageModule = typeof import('./chat_page');
 
 let chatPageModule: ChatPageModule | null = null;
-const chatPage = () => import('./chat_page').then((m) => (chatPageModule = m));
-const newChatPage = () => import('./new_chat_page');
-const welcomePage = () => import('./welcome_page');
+// Offline, a screen's code that is not in the service worker's cache yet arrives when the network does.
+const chatPage = retryingLoad(() => import('./chat_page').then((m) => (chatPageModule = m)));
+const newChatPage = retryingLoad(() => import('./new_chat_page'));
+const welcomePage = retryingLoad(() => import('./welcome_page'));
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
