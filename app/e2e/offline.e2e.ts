@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { matrixApi } from './matrix_api';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -81,15 +82,8 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
 }
 
-async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
+function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return matrixApi(stack.url, who, method, path, body);
 }
 
 async function pngBytes(page: Page, w: number, h: number): Promise<Buffer> {

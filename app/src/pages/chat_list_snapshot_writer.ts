@@ -4,32 +4,22 @@
  * it differs from what was written before.
  */
 import type { MatrixClient } from 'matrix-js-sdk';
-import { useEffect } from 'react';
+import { type ComponentProps, useEffect } from 'react';
 import { loadedThumbnail } from '../components/avatar';
 import type { Screen } from '../components/screen';
 import { pembyStore } from '../util/client_factory';
 import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot } from '../util/chat_list_snapshot';
 import { platform } from '../platform';
 import { chatsBadgeCount, dashboardBadgeCount } from './home_page';
+import type { TileView } from './chat_list_page';
 
 const SETTLE_MS = 1000;
 const AVATAR_SIZE = 50;
 /** Thumbnails larger than this stay out (the row then shows the initial until the picture loads). */
 const MAX_AVATAR_BYTES = 16_000;
 
-interface RowModel {
-  roomId: string;
-  name: string;
-  avatar: string | null;
-  preview: string;
-  time: string | null;
-  muted: boolean;
-  pinned: boolean;
-  count: number;
-  bold: boolean;
-  official: boolean;
-  verified: boolean;
-}
+/** What one row of the list shows. */
+type RowModel = ComponentProps<typeof TileView>['m'];
 
 let lastWritten: string | null = null;
 let writing = false;
