@@ -21,7 +21,7 @@ export async function main(): Promise<void> {
   const client = await openPembyClient();
   performance.mark('pemby:client');
   // While the library loads the saved sync and rebuilds the rooms, the last chat list fills the screen.
-  void paintStartSnapshot(client, (roomId) => openChat(client, roomId));
+  await paintStartSnapshot(client, (roomId) => openChat(client, roomId));
   await initPembyClient(client);
   performance.mark('pemby:init');
   const appearance = new Appearance();

@@ -7,6 +7,7 @@
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubble, giftOutline, gridOutline, pencil, searchOutline, settingsOutline } from 'ionicons/icons';
 import { ClientEvent, type MatrixClient } from 'matrix-js-sdk';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { pembyStore } from '../util/client_factory';
@@ -90,19 +91,21 @@ function NavItem({ label, icon, selected, count }: { label: string; icon: string
 }
 
 /**
- * Draws the snapshot above the app if there is one for the stored login; `openChat` opens a
- * tapped row's chat once the cover has gone. Does nothing when the app lock is on (the lock
- * must come first) or when there is no snapshot.
+ * Draws the snapshot above the app if there is one for the stored login, and resolves once it
+ * is on screen (or at once when there is none); the cover then goes by itself when the live list
+ * is drawn, and `openChat` opens a row tapped meanwhile. Nothing is drawn while the app lock is
+ * on (the lock comes first).
  */
 export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId: string) => void): Promise<void> {
   const store = pembyStore(client);
-  const [snapshot, locked] = await Promise.all([
+  // All three reads are queued before the saved sync's, which is large.
+  const [snapshot, locked, login] = await Promise.all([
     readSnapshot(store).catch(() => null),
     platform.preferences.getBool('pemby.app_lock').catch(() => null),
+    store.getLogin().catch(() => null),
   ]);
   if (!snapshot || locked || snapshot.rows.length === 0) return;
   // Whose list it is: the stored login's (a sign-out wipes the snapshot with the rest).
-  const login = await store.getLogin().catch(() => null);
   if (!login || login.userId !== snapshot.userId) return;
   if (document.querySelector('#root .chat-list-page .chat-tile')) return; // the live list was quicker
 
@@ -119,14 +122,16 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
   document.body.appendChild(host);
   const cover = createRoot(host);
   let tapped: string | null = null;
-  cover.render(<SnapshotHome snapshot={snapshot} onTap={(roomId) => (tapped = roomId)} />);
+  flushSync(() => cover.render(<SnapshotHome snapshot={snapshot} onTap={(roomId) => (tapped = roomId)} />));
   performance.mark('pemby:snapshot');
-
-  await liveListDrawn(client);
-  cover.unmount();
-  host.remove();
-  performance.mark('pemby:live-list');
-  if (tapped && client.getRoom(tapped)) openChat(tapped);
+  void liveListDrawn(client).then(() => {
+    cover.unmount();
+    host.remove();
+    performance.mark('pemby:live-list');
+    if (tapped && client.getRoom(tapped)) openChat(tapped);
+  });
+  // One frame, so that the cover is painted before start-up goes on with the saved sync.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Resolves once the app shows its live list (rows, or the empty text) or anything but home. */

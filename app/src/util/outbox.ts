@@ -206,6 +206,8 @@ export class Outbox {
     const done = this.whenDone(entry);
     room.addPendingEvent(event, txnId);
     this.changed();
+    // The echo is drawn first; storing and sending start after that frame.
+    await nextFrame();
     try {
       entry.seq = await this.store.addToOutbox({ txnId, roomId, createdAt, message: JSON.stringify(content), photo: photo?.bytes ?? null });
     } catch (e) {
@@ -377,6 +379,16 @@ export class Outbox {
   private changed(): void {
     for (const l of this.listeners) l();
   }
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }
 
 /** A failure that a working connection may mend (no answer, a server error, rate limiting). */
