@@ -4,8 +4,9 @@
  * WebAssembly), each with a revision unless its name already carries a content hash.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const PLACEHOLDER = 'self.__WB_MANIFEST';
@@ -58,6 +59,10 @@ export function precacheManifest(options: { worker: string }): Plugin {
         if (!code.includes(PLACEHOLDER)) throw new Error(`${options.worker} has no ${PLACEHOLDER} to fill in`);
         const entries = precacheEntries(outDir, options.worker);
         writeFileSync(workerPath, code.split(PLACEHOLDER).join(JSON.stringify(entries)));
+        // Compressed copies made before the list went in would give browsers a worker without it.
+        for (const [copy, unpack] of [[workerPath + '.gz', gunzipSync], [workerPath + '.br', brotliDecompressSync]] as const) {
+          if (existsSync(copy) && unpack(readFileSync(copy)).toString('utf8').includes(PLACEHOLDER)) unlinkSync(copy);
+        }
       },
     },
   };
