@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot } from './browser';
+import { launchChromium, newPhone, screenshot, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 
 const stack = inject('stack');
@@ -12,15 +12,6 @@ let browser: Browser;
 const people: Record<'anna' | 'boris' | 'cyril', TestAccount> = {} as never;
 const pages: Record<'anna' | 'boris' | 'cyril', Page> = {} as never;
 const contexts: BrowserContext[] = [];
-
-async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto(stack.url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-}
 
 /** The top page of the navigator. */
 function top(page: Page) {
@@ -108,7 +99,7 @@ beforeAll(async () => {
     const { context, page } = await newPhone(browser);
     contexts.push(context);
     pages[who] = page;
-    await signIn(pages[who], people[who]);
+    await signIn(pages[who], stack.url, people[who]);
   }
 }, 240_000);
 
