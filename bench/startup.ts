@@ -25,6 +25,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { chatOpenAfterNextClick, echoAfterNextSend, matrixCaller, pool } from './app_measures.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
 const MESSAGES = Number(process.env.PEMBY_BENCH_MESSAGES ?? 10_000);
@@ -32,7 +33,6 @@ const RUNS = Number(process.env.PEMBY_BENCH_RUNS ?? 3);
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const BASE = process.env.PEMBY_BENCH_BASE ?? '4ac967a';
 const MARKS = process.env.PEMBY_BENCH_MARKS === '1';
-const CONCURRENCY = 16;
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 type Build = 'before' | 'after';
@@ -124,32 +124,6 @@ function serveBuild(dir: string, upstream: string): Promise<{ url: string; serve
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://localhost:${(server.address() as { port: number }).port}`, server })));
 }
 
-async function pool(n: number, work: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < n) await work(next++);
-  }));
-}
-
-function matrix(base: string, who: TestAccount) {
-  return async (method: string, path: string, body?: unknown) => {
-    for (let attempt = 0; ; attempt++) {
-      const res = await fetch(base + '/_matrix/client/v3' + path, {
-        method,
-        headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const json = (await res.json().catch(() => ({}))) as Record<string, any>;
-      if (res.status === 429 && attempt < 50) {
-        await new Promise((r) => setTimeout(r, Number(json.retry_after_ms ?? 200)));
-        continue;
-      }
-      if (!res.ok) throw new Error(path + ' ' + res.status + ' ' + JSON.stringify(json));
-      return json;
-    }
-  };
-}
-
 interface Fixture {
   rooms: number;
   me: TestAccount;
@@ -162,8 +136,8 @@ async function makeFixture(url: string, token: string, rooms: number, messages: 
   const tag = Date.now().toString(36).slice(-4) + rooms;
   const me = await createAccount({ url, officialToken: token }, 'b' + tag, 'Bench ' + rooms);
   const friend = await createAccount({ url, officialToken: token }, 'f' + tag, 'Fran Friend');
-  const api = matrix(url, me);
-  const friendApi = matrix(url, friend);
+  const api = matrixCaller(url, me);
+  const friendApi = matrixCaller(url, friend);
   const big = (await api('POST', '/createRoom', { preset: 'private_chat', name: 'Big chat', invite: [friend.userId] })).room_id as string;
   await friendApi('POST', '/join/' + encodeURIComponent(big), {});
   const roomIds = [big];
@@ -255,8 +229,8 @@ async function coldStarts(context: BrowserContext, page: Page, url: string, buil
 
 /** Chat open, list redraw, local echo and heap, on the largest account. */
 async function conversation(context: BrowserContext, page: Page, build: Build, fx: Fixture, base: string): Promise<void> {
-  const api = matrix(base, fx.me);
-  const friendApi = matrix(base, fx.friend);
+  const api = matrixCaller(base, fx.me);
+  const friendApi = matrixCaller(base, fx.friend);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.waitForTimeout(5000);
@@ -281,59 +255,14 @@ async function conversation(context: BrowserContext, page: Page, build: Build, f
     await friendApi('PUT', `/rooms/${encodeURIComponent(fx.big)}/send/m.room.message/up${build}${i}`, { msgtype: 'm.text', body: 'Bring it up ' + i });
     const tile = page.locator('#root .chat-tile', { hasText: 'Big chat' });
     await tile.waitFor({ timeout: 60_000 });
-    const opened = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          document.addEventListener(
-            'click',
-            () => {
-              const t0 = performance.now();
-              const check = () => {
-                const pages = document.querySelectorAll('.chat-page');
-                const last = pages[pages.length - 1];
-                if (last && last.querySelectorAll('.message-row').length >= 5) {
-                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                  return true;
-                }
-                return false;
-              };
-              if (check()) return;
-              const obs = new MutationObserver(() => check() && obs.disconnect());
-              obs.observe(document, { childList: true, subtree: true });
-            },
-            { capture: true, once: true },
-          );
-        }),
-    );
+    const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
     await tile.click();
     openings.push(await opened);
 
     const text = `Local echo ${build} ${i} ${Date.now()}`;
     await page.locator('.chat-page .composer-input').fill(text);
-    const echoed = page.evaluate(
-      (text) =>
-        new Promise<number>((resolve) => {
-          document.querySelector('.chat-page .send-button')!.addEventListener(
-            'click',
-            () => {
-              const t0 = performance.now();
-              const obs = new MutationObserver(() => {
-                for (const el of document.querySelectorAll('.chat-page .bubble-text')) {
-                  if (el.textContent === text) {
-                    obs.disconnect();
-                    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                    return;
-                  }
-                }
-              });
-              obs.observe(document, { childList: true, subtree: true, characterData: true });
-            },
-            { capture: true, once: true },
-          );
-        }),
-      text,
-    );
+    const echoed = echoAfterNextSend(page, text);
     await page.waitForTimeout(50);
     await page.locator('.chat-page .send-button').click();
     echoes.push(await echoed);
