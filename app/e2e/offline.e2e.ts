@@ -47,6 +47,8 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function openChatWith(page: Page, name: string): Promise<void> {
+  // After a start, the snapshot's cover goes first (a tap on it opens the chat later, which is tested elsewhere).
+  await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 30_000 });
   await tile(page, name).click();
   await top(page).locator('.chat-page').waitFor({ timeout: 30_000 });
 }

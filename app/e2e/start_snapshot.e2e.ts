@@ -29,15 +29,16 @@ interface Seen {
 function recordRows(): void {
   const w = window as unknown as { seenRows: Record<string, { names: string[]; tops: number[] }> };
   w.seenRows = {};
-  const rows = (selector: string) => {
-    const tiles = [...document.querySelectorAll(selector)];
+  const rows = (selector: string, root: ParentNode = document) => {
+    const tiles = [...root.querySelectorAll(selector)];
     return {
       names: tiles.map((t) => t.querySelector('.chat-tile-title')?.textContent ?? ''),
       tops: tiles.map((t) => Math.round(t.getBoundingClientRect().top)),
     };
   };
   const frame = () => {
-    if (document.querySelector('.pemby-start-cover .chat-tile')) w.seenRows.cover = rows('.pemby-start-cover .chat-tile');
+    const cover = (window as unknown as { pembyCover?: ShadowRoot }).pembyCover;
+    if (cover?.querySelector('.chat-tile') && document.querySelector('.pemby-start-cover')) w.seenRows.cover = rows('.chat-tile', cover);
     else if (w.seenRows.cover && !w.seenRows.live) w.seenRows.live = rows('#root .chat-list-page .chat-tile');
     if (!w.seenRows.live) requestAnimationFrame(frame);
   };
@@ -90,6 +91,15 @@ describe('start-up snapshot', { timeout: 120_000 }, () => {
     expect(marks['pemby:snapshot']).toBeLessThan(marks['pemby:live-list']);
     await expect.poll(() => page.locator('.pemby-start-cover').count()).toBe(0);
     await screenshot(page, 'start-live-list');
+
+    // A look at the cover itself: a slow phone keeps it on screen long enough.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('.pemby-start-cover').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'start-snapshot-cover');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 60_000 });
   });
 
   it('keeps no snapshot of a signed-out account', async () => {

@@ -120,7 +120,15 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
   const host = document.createElement('div');
   host.className = 'pemby-start-cover';
   document.body.appendChild(host);
-  const cover = createRoot(host);
+  // In a shadow tree of its own, so that nothing looking for the app's elements finds the copy.
+  const shadow = host.attachShadow({ mode: 'closed' });
+  shadow.adoptedStyleSheets = pageStyles();
+  const inner = document.createElement('div');
+  inner.className = 'pemby-start-cover-inner';
+  shadow.appendChild(inner);
+  const cover = createRoot(inner);
+  // End-to-end tests look into the cover through this (the shadow tree is closed to everyone else).
+  if (new URLSearchParams(location.search).has('pemby_test')) (window as unknown as { pembyCover?: ShadowRoot }).pembyCover = shadow;
   let tapped: string | null = null;
   flushSync(() => cover.render(<SnapshotHome snapshot={snapshot} onTap={(roomId) => (tapped = roomId)} />));
   performance.mark('pemby:snapshot');
@@ -128,10 +136,33 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
     cover.unmount();
     host.remove();
     performance.mark('pemby:live-list');
-    if (tapped && client.getRoom(tapped)) openChat(tapped);
+    // Only while home is still what the member sees: a tap on the live app since then wins.
+    if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
   });
   // One frame, so that the cover is painted before start-up goes on with the saved sync.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The page's style sheets, for the cover's shadow tree (the theme's variables come in from the page). */
+function pageStyles(): CSSStyleSheet[] {
+  const sheets: CSSStyleSheet[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    try {
+      const copy = new CSSStyleSheet();
+      copy.replaceSync(Array.from(sheet.cssRules, (r) => r.cssText).join('\n'));
+      sheets.push(copy);
+    } catch {
+      // A sheet of another origin cannot be read; the app has none.
+    }
+  }
+  return sheets;
+}
+
+/** Whether the app's top page is home with its Chats tab. */
+function homeOnTop(): boolean {
+  const routes = document.querySelectorAll('#root .pemby-route:not(.pemby-covered)');
+  const top = routes[routes.length - 1];
+  return !!top?.querySelector('[data-page="home"]') && !top.querySelector('[data-tab="chats"][hidden]');
 }
 
 /** Resolves once the app shows its live list (rows, or the empty text) or anything but home. */
@@ -152,6 +183,7 @@ function liveListDrawn(client: MatrixClient): Promise<void> {
       const page = app.querySelector('[data-page]');
       if (!page) return;
       if (!app.querySelector('[data-page="home"]')) return finish(); // signed out: the welcome screen
+      if (!homeOnTop()) return finish(); // the member went on under the cover (another tab, a page)
       if (client.getSyncState() === null) return; // the rooms are not rebuilt yet
       const list = app.querySelector('.chat-list-page');
       if (list && (list.querySelector('.chat-tile') || list.querySelector('.empty-list'))) finish();
