@@ -208,6 +208,7 @@ describe('offline', { timeout: 120_000 }, () => {
     await send(benPhone.page, 'Reload marker');
     await bubble(a, 'Reload marker').waitFor({ timeout: 30_000 });
     expect(await benSees('Survives the reload').count()).toBe(1);
+    await screenshot(a, 'offline-after-reload-sent');
     expect(await bubble(a, 'Survives the reload').count()).toBe(1);
     await back(a);
   });

@@ -1,4 +1,4 @@
-import { createClient, HttpApiEvent, type MatrixClient, PendingEventOrdering } from 'matrix-js-sdk';
+import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
 import { announceLoginState } from './login_state';
@@ -155,9 +155,7 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
     await client.initRustCrypto({ useIndexedDB: false });
   }
   Outbox.of(client, pembyStore(client)).start();
-  // Messages on their way out stay below the timeline until the server has them, so that what
-  // arrives meanwhile (a catch-up after a cut) goes above them, in the server's order.
-  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20, pendingEventOrdering: PendingEventOrdering.Detached });
+  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
 }
 
 /** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */

@@ -93,6 +93,7 @@ export class Outbox {
       if (state === SyncState.Prepared || state === SyncState.Syncing) void this.restore();
       // A sync got through: the connection is there (the long poll may outlast a short cut, so
       // every successful sync counts, not only the first after a failure).
+      if (state === SyncState.Syncing && before !== SyncState.Syncing) this.moveEchoesToEnd();
       if (state === SyncState.Syncing && (before !== SyncState.Syncing || this.entries.some((e) => e.retryByItself))) void this.flush(false);
     };
     const onEcho = (event: MatrixEvent) => {
@@ -265,6 +266,24 @@ export class Outbox {
     if (this.lastSyncState === SyncState.Syncing) void this.flush();
   }
 
+  /**
+   * After a sync that caught up, the waiting messages go back to the end of their chats: what
+   * arrived meanwhile was sent before them, and a catch-up that starts the timeline afresh would
+   * otherwise leave them in the old one, out of sight.
+   */
+  private moveEchoesToEnd(): void {
+    for (const entry of this.entries) {
+      const event = entry.event;
+      if (event.status === null || event.status === EventStatus.SENT) continue;
+      const room = this.client.getRoom(entry.roomId);
+      if (!room) continue;
+      const set = room.getUnfilteredTimelineSet();
+      const live = set.getLiveTimeline();
+      room.removeEvent(event.getId()!);
+      set.addEventToTimeline(event, live, { toStartOfTimeline: false, addToState: false });
+    }
+  }
+
   /** A local echo as the library makes one for its own sends. */
   private localEcho(room: Room, txnId: string, ts: number, content: Record<string, unknown>, status: EventStatus): MatrixEvent {
     const me = this.client.getUserId();
@@ -309,9 +328,10 @@ export class Outbox {
       if (entry.photo) await this.upload(entry, entry.photo);
       const answer = await lib.encryptAndSendEvent(room, event);
       // The server's copy came through the sync before the answer and was not matched to the
-      // echo, which the library then leaves waiting: one copy of the message is enough.
+      // echo, which the library then leaves as it was: one copy of the message is enough.
       const copy = answer?.event_id ? room?.findEventById(answer.event_id) : undefined;
-      if (room && copy && copy !== event && room.getPendingEvents().includes(event)) room.removePendingEvent(event.getId()!);
+      const echoId = event.getId()!;
+      if (room && copy && copy !== event && echoId.startsWith('~')) room.removeEvent(echoId);
       await this.finish(entry, null);
     } catch (e) {
       // The status may have moved on while the send was under way.

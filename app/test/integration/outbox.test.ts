@@ -65,9 +65,9 @@ function bodiesAt(client: MatrixClient, roomId: string): string[] {
     .map((e) => String(e.getContent().body));
 }
 
-/** The messages still on their way out, shown below the timeline. */
+/** The messages still on their way out (local echoes in the timeline). */
 function echoes(room: Room | null): MatrixEvent[] {
-  return room?.getPendingEvents() ?? [];
+  return (room?.getLiveTimeline().getEvents() ?? []).filter((e) => e.status !== null);
 }
 
 beforeAll(async () => {
