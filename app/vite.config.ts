@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precacheManifest } from './build/precache_manifest.ts';
 import { precompress } from './build/precompress.ts';
+import { versionFile } from './build/version_file.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -62,7 +63,7 @@ export default defineConfig({
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
   // The precache list goes into the worker before the files are compressed.
-  plugins: [preloadStartup(), precacheManifest({ worker: 'sw.js' }), precompress()],
+  plugins: [preloadStartup(), versionFile(), precacheManifest({ worker: 'sw.js' }), precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   worker: { format: 'es' },
   // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of

@@ -12,8 +12,11 @@ import type { Plugin } from 'vite';
 const PLACEHOLDER = 'self.__WB_MANIFEST';
 /** Names that already change with their content ("name-Abc123xy.js"). */
 const HASHED = /^assets\/.+-[\w-]{8,}\.\w+$/;
-/** Precompressed copies are the front's business; the cache keeps one copy of each file. */
-const LEFT_OUT = /\.(gz|br|map)$/;
+/**
+ * Precompressed copies are the front's business (the cache keeps one copy of each file), and the
+ * published files under "download/" must always come from the server (the update check reads them).
+ */
+const LEFT_OUT = /\.(gz|br|map)$|^download\//;
 
 export interface PrecacheEntry {
   url: string;

@@ -15,7 +15,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  IonBackButton,
 } from '@ionic/react';
 import {
   checkmarkDoneOutline,
@@ -32,6 +31,8 @@ import {
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
 import { ConnectionLine } from '../components/connection_line';
+import { BackupBanner } from '../components/backup_banner';
+import { UpdateBanner } from '../components/update_banner';
 import { NameWithBadge } from '../components/verified_badge';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
@@ -54,7 +55,7 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { ChatPage, NewChatPage } from './lazy_pages';
+import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { useChatListSnapshot } from './chat_list_snapshot_writer';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
@@ -214,25 +215,7 @@ function sameModel(a: TileModel, b: TileModel): boolean {
   return true;
 }
 
-/** Stands in for screens that are not part of this app yet. */
-function PlaceholderPage({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Coming soon.</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
+/** The settings' way to the blocked people. */
 export const TileView = memo(function TileView({
   m,
   onTap,
@@ -397,23 +380,26 @@ export function ChatListPage() {
         <IonToolbar>
           <IonTitle>Pemby</IonTitle>
           <IonButtons slot="end">
-            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<PlaceholderPage title={invite} />)}>
+            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
               <IonIcon slot="icon-only" icon={giftOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings" />)}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<SettingsPage />)}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <ConnectionLine client={client} className="under-title" />
         <IonToolbar className="search-strip-bar">
-          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<PlaceholderPage title="Search" />)}>
+          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<ChatSearchPage />)}>
             <IonIcon icon={searchOutline} />
             <span>Search chats and people</span>
           </div>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <div className="chat-list-body">
+        <UpdateBanner />
+        <BackupBanner />
         {rooms.length === 0 ? (
           <div className="empty-list">
             No chats yet.
@@ -423,7 +409,7 @@ export function ChatListPage() {
         ) : (
           <Virtuoso
             className="chat-list"
-            style={{ height: '100%' }}
+            style={{ flex: 1, minHeight: 0 }}
             data={rooms}
             computeItemKey={(_i, f) => f.room.roomId}
             increaseViewportBy={200}
@@ -438,6 +424,7 @@ export function ChatListPage() {
             )}
           />
         )}
+        </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton title="New chat" aria-label="New chat" onClick={() => screen.nav.push(<NewChatPage />)}>
             <IonIcon icon={pencil} />
