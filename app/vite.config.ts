@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
+import { precacheManifest } from './build/precache_manifest.ts';
 import { precompress } from './build/precompress.ts';
 import { versionFile } from './build/version_file.ts';
 
@@ -116,8 +117,8 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   ...shared,
-  // The service worker is built before the build's files are compressed.
-  plugins: [preloadStartup(), versionFile(), serviceWorker(), precompress()],
+  // The service worker is built first; its precache list goes in before the files are compressed.
+  plugins: [preloadStartup(), versionFile(), serviceWorker(), precacheManifest({ worker: 'sw.js' }), precompress()],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
