@@ -200,6 +200,21 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await longPress(a, deleted.locator('.bubble'));
     await a.waitForTimeout(500);
     expect(await sheet(a).count()).toBe(0);
+
+    // With the network cut the deletion fails: that is told, and the message stays on both sides.
+    await send(b, 'Keep this one');
+    await bubble(a, 'Keep this one').waitFor({ timeout: 30_000 });
+    await b.context().setOffline(true);
+    await longPress(b, bubble(b, 'Keep this one').locator('.bubble'));
+    await sheetEntry(b, 'Delete for everyone');
+    await answerDialog(b, 'Delete this message?', 'Delete');
+    await snack(b, "Can't reach the server. Check your internet connection.");
+    await expect(bubble(b, 'Keep this one').count()).resolves.toBe(1);
+    await b.context().setOffline(false);
+    await send(b, 'Back online');
+    await bubble(a, 'Back online').waitFor({ timeout: 30_000 });
+    await expect(bubble(a, 'Keep this one').count()).resolves.toBe(1);
+    await expect(bubble(b, 'Keep this one').count()).resolves.toBe(1);
   });
 
   it('reports messages with their excerpt, photos as "[photo]", and never own or official messages', async () => {
