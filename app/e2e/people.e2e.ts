@@ -330,6 +330,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await bubble(a, 'Marker after the blocked one').waitFor({ timeout: 30_000 });
     expect(await bubble(a, 'Are you ignoring me?').count()).toBe(0);
     await bubble(b, 'Marker after the blocked one').waitFor({ timeout: 30_000 });
+    await a.locator('ion-toast').first().waitFor({ state: 'hidden', timeout: 20_000 });
     await shots(a, 'chat-blocked-bar');
 
     // Unblock from the bar: asked first, then told.
