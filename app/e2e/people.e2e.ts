@@ -38,6 +38,7 @@ const contexts: BrowserContext[] = [];
 const directs = {} as Record<Who, Record<string, string[]>>;
 let tag = '';
 let annaBoris = '';
+let annaCyril = '';
 
 function page(who: Who): Page {
   return pages[who]!;
@@ -102,6 +103,25 @@ async function shots(p: Page, name: string): Promise<void> {
   await p.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The recent list as the preferences store holds it; undefined when the key is absent. */
+function storedRecent(p: Page): Promise<string[] | undefined> {
+  return p.evaluate(
+    () =>
+      new Promise<string[] | undefined>((resolve, reject) => {
+        const open = indexedDB.open('pemby_preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('search.recent_rooms');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : undefined);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
 async function openChatInfo(p: Page): Promise<void> {
   await top(p).locator('ion-button[aria-label="Chat info"]').click();
   await top(p).locator('.chat-info-page').waitFor();
@@ -124,7 +144,7 @@ beforeAll(async () => {
   people.dora = await createAccount(stack, 'dora' + tag, 'Dora Quinn');
   await module(people.boris.accessToken, 'PUT', 'profile', { bio: 'Hiking, bread and bad puns.' });
   annaBoris = await directChat('anna', 'boris');
-  await directChat('anna', 'cyril');
+  annaCyril = await directChat('anna', 'cyril');
   browser = await launchChromium();
   await openPhone('anna');
   await openPhone('boris');
@@ -391,6 +411,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await back(a);
     await search.locator('ion-button[aria-label="Clear search"]').click();
     await expect.poll(() => search.locator('.section-title').allTextContents()).toEqual(['Recent', 'People you talk to']);
+    await expect.poll(() => storedRecent(a)).toEqual([annaCyril]);
     // Cyril stands under Recent only.
     await expect(search.locator('.search-room', { hasText: 'Cyril Park' }).count()).resolves.toBe(1);
 
@@ -417,8 +438,11 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await back(a);
     await top(a).locator('ion-button[aria-label="Clear search"]').click();
     await expect.poll(() => top(a).locator('.search-room').first().textContent()).toContain('Dora Quinn');
+    await expect.poll(async () => (await storedRecent(a))?.length).toBe(2);
     await top(a).locator('.section-header ion-button', { hasText: 'Clear' }).click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents()).toEqual(['People you talk to']);
+    // The key itself is gone, so a later visit has no Recent either.
+    await expect.poll(() => storedRecent(a)).toBeUndefined();
     await back(a);
   });
 
