@@ -6,49 +6,17 @@
  *
  * Settings: PEMBY_BENCH_ROOMS (1000), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_CPU_SLOWDOWN (4).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startStack } from '../server/front/src/stack.ts';
-import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { createAccount } from '../app/e2e/conversation_accounts.ts';
+import { builtAppStack, matrixApi as client, paintedAfter, pool as poolOf, signedInPhone } from './bench_support.ts';
 
 const ROOMS = Number(process.env.PEMBY_BENCH_ROOMS ?? 1000);
 const MESSAGES = Number(process.env.PEMBY_BENCH_MESSAGES ?? 10_000);
 const CONCURRENCY = 16;
 const PROFILE = process.env.PEMBY_BENCH_PROFILE === '1';
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-async function pool<T>(n: number, work: (i: number) => Promise<T>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < n) await work(next++);
-    }),
-  );
-}
-
-function client(base: string, who: TestAccount) {
-  return async (method: string, path: string, body?: unknown) => {
-    for (let attempt = 0; ; attempt++) {
-      const res = await fetch(base + '/_matrix/client/v3' + path, {
-        method,
-        headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const json = (await res.json().catch(() => ({}))) as Record<string, any>;
-      if (res.status === 429 && attempt < 20) {
-        await new Promise((r) => setTimeout(r, Number(json.retry_after_ms ?? 200)));
-        continue;
-      }
-      if (!res.ok) throw new Error(path + ' ' + res.status + ' ' + JSON.stringify(json));
-      return json;
-    }
-  };
-}
+const pool = (n: number, work: (i: number) => Promise<unknown>) => poolOf(n, CONCURRENCY, work);
 
 /** The functions with the most own time in a CPU profile (PEMBY_BENCH_PROFILE=1). */
 function topFunctions(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] }, n = 15): string[] {
@@ -68,35 +36,8 @@ function ms(n: number): string {
   return n.toFixed(1) + ' ms';
 }
 
-/** Time from now (in the page) until an element matching the selector has been painted. */
-function paintedAfter(page: Page, selector: string, start: 'now' | 'navigation' = 'now'): Promise<number> {
-  return page.evaluate(
-    ([selector, start]) =>
-      new Promise<number>((resolve) => {
-        const t0 = start === 'navigation' ? 0 : performance.now();
-        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-        if (document.querySelector(selector)) return done();
-        const obs = new MutationObserver(() => {
-          if (document.querySelector(selector)) {
-            obs.disconnect();
-            done();
-          }
-        });
-        obs.observe(document, { childList: true, subtree: true });
-      }),
-    [selector, start] as const,
-  );
-}
-
 async function main() {
-  const appDir = mkdtempSync(join(tmpdir(), 'pemby-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
-  console.log('Building the app …');
-  execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(repo, 'app/vite.config.ts'), '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
-  const stack = await startStack({ dataDir, appDir });
+  const { stack, close } = await builtAppStack();
   try {
     const info = { url: stack.url, officialToken: stack.official.accessToken };
     const me = await createAccount(info, 'bench' + Date.now().toString(36).slice(-4), 'Bench Member');
@@ -120,22 +61,8 @@ async function main() {
     });
     console.log(`  fixture made in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--enable-precise-memory-info'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-
     // First sign-in fills the store.
-    t = Date.now();
-    await page.goto(stack.url);
-    await page.locator('.pemby-welcome-signin').click();
-    await page.locator('input[name="username"]').fill(me.handle);
-    await page.locator('input[name="password"]').fill(me.password);
-    await page.locator('.pemby-submit').click();
-    await page.locator('.chat-tile[data-room-id]').nth(5).waitFor({ timeout: 300_000 });
-    // Let the first sync's background work (keys, store writes) settle.
-    await page.waitForTimeout(15_000);
-    console.log(`  first sign-in and sync in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const { browser, context, page } = await signedInPhone(stack.url, me, ['--enable-precise-memory-info']);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -297,9 +224,7 @@ async function main() {
     console.log(`  JS heap after scrolling the whole list:  ${(heap.usedSize / 1048576).toFixed(1)} MB   (aim < 150 MB)`);
     await browser.close();
   } finally {
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
+    await close();
   }
 }
 
