@@ -14,6 +14,8 @@ const welcomePage = () => import('./welcome_page');
 const chatInfoPage = () => import('./chat_info_page');
 const chatSearchPage = () => import('./chat_search_page');
 const blockedPage = () => import('./blocked_page');
+const memoBoardPage = () => import('./memo_board_page');
+const memoEditorPage = () => import('./memo_editor_page');
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
@@ -35,6 +37,8 @@ export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePag
 export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');
 export const ChatSearchPage = deferred(() => chatSearchPage().then((m) => m.ChatSearchPage), 'ChatSearchPage');
 export const BlockedPage = deferred(() => blockedPage().then((m) => m.BlockedPage), 'BlockedPage');
+export const MemoBoardPage = deferred(() => memoBoardPage().then((m) => m.MemoBoardPage), 'MemoBoardPage');
+export const MemoEditorPage = deferred(() => memoEditorPage().then((m) => m.MemoEditorPage), 'MemoEditorPage');
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */
 export function openRoomId(): string | null {
