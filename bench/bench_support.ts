@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startStack, type Stack } from '../server/front/src/stack.ts';
+import { startStack, type Stack, type StackOptions } from '../server/front/src/stack.ts';
 import type { TestAccount } from '../app/e2e/conversation_accounts.ts';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -41,7 +41,7 @@ export function matrixApi(base: string, who: TestAccount) {
 }
 
 /** Builds the app into a folder of its own and starts a stack on it; `close` removes both folders. */
-export async function builtAppStack(): Promise<{ stack: Stack; close(): Promise<void> }> {
+export async function builtAppStack(options: Omit<StackOptions, 'dataDir' | 'appDir'> = {}): Promise<{ stack: Stack; close(): Promise<void> }> {
   const appDir = mkdtempSync(join(tmpdir(), 'pemby-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
   console.log('Building the app …');
@@ -49,7 +49,7 @@ export async function builtAppStack(): Promise<{ stack: Stack; close(): Promise<
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
-  const stack = await startStack({ dataDir, appDir });
+  const stack = await startStack({ ...options, dataDir, appDir });
   return {
     stack,
     async close() {
