@@ -141,7 +141,7 @@ beforeAll(async () => {
   people.anna = await createAccount(stack, 'anna' + tag, 'Anna Lee');
   people.boris = await createAccount(stack, 'boris' + tag, 'Boris Berg');
   people.cyril = await createAccount(stack, 'cyril' + tag, 'Cyril Park');
-  people.dora = await createAccount(stack, 'dora' + tag, 'Dora Quinn');
+  people.dora = await createAccount(stack, 'dora' + tag, 'Dora Marsh');
   await module(people.boris.accessToken, 'PUT', 'profile', { bio: 'Hiking, bread and bad puns.' });
   annaBoris = await directChat('anna', 'boris');
   annaCyril = await directChat('anna', 'cyril');
@@ -389,7 +389,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
 
   it('searches chats by name and partial handle, keeps Recent across a reload, and finds someone new by e-mail', async () => {
     const a = page('anna');
-    await a.locator('.search-strip').click();
+    await a.locator('.chat-list-page .search-strip').click();
     const search = top(a);
     await search.locator('.chat-search-page').waitFor();
     await expect.poll(() => search.locator('.section-title').allTextContents()).toEqual(['People you talk to']);
@@ -418,7 +418,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     // Recent survives a reload.
     await a.reload();
     await a.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-    await a.locator('.search-strip').click();
+    await a.locator('.chat-list-page .search-strip').click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents(), { timeout: 20_000 }).toEqual(['Recent', 'People you talk to']);
     await expect(top(a).locator('.search-room').first().textContent()).resolves.toContain('Cyril Park');
 
@@ -428,16 +428,16 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await top(a).getByText('No one on Pemby has that username, email or phone number.').waitFor({ timeout: 20_000 });
     await top(a).locator('.search-field').fill(people.dora.email);
     await top(a).locator('.search-field').press('Enter');
-    const dora = top(a).locator('.found-person', { hasText: 'Dora Quinn' });
+    const dora = top(a).locator('.found-person', { hasText: 'Dora Marsh' });
     await dora.waitFor({ timeout: 20_000 });
     await expect(dora.textContent()).resolves.toContain('@' + people.dora.handle);
     await shots(a, 'search-found-person');
     await dora.click();
     await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });
-    await expect.poll(() => top(a).locator('.chat-header-name').textContent(), { timeout: 20_000 }).toContain('Dora Quinn');
+    await expect.poll(() => top(a).locator('.chat-header-name').textContent(), { timeout: 20_000 }).toContain('Dora Marsh');
     await back(a);
     await top(a).locator('ion-button[aria-label="Clear search"]').click();
-    await expect.poll(() => top(a).locator('.search-room').first().textContent()).toContain('Dora Quinn');
+    await expect.poll(() => top(a).locator('.search-room').first().textContent()).toContain('Dora Marsh');
     await expect.poll(async () => (await storedRecent(a))?.length).toBe(2);
     await top(a).locator('.section-header ion-button', { hasText: 'Clear' }).click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents()).toEqual(['People you talk to']);
@@ -537,17 +537,17 @@ describe('people and groups', { timeout: 180_000 }, () => {
     const { context, page: o } = await newPhone(browser);
     contexts.push(context);
     await signIn(o, stack.url, 'pemby', stack.officialPassword);
-    await o.locator('.search-strip').click();
+    await o.locator('.chat-list-page .search-strip').click();
     await top(o).locator('.search-field').fill('@' + people.dora.handle);
     await top(o).locator('.search-field').press('Enter');
-    await top(o).locator('.found-person', { hasText: 'Dora Quinn' }).click();
+    await top(o).locator('.found-person', { hasText: 'Dora Marsh' }).click();
     await top(o).locator('.chat-page').waitFor({ timeout: 30_000 });
     await openChatInfo(o);
     const row = top(o).locator('.delete-account-row');
     await expect(row.textContent()).resolves.toContain('Permanently remove this person from Pemby');
     await row.click();
     const dialog = formDialog(o);
-    await dialog.locator('.dialog-title', { hasText: "Delete Dora Quinn's account?" }).waitFor();
+    await dialog.locator('.dialog-title', { hasText: "Delete Dora Marsh's account?" }).waitFor();
     const confirm = dialog.locator('.dialog-confirm');
     for (const typed of ['delete', 'Delete', 'DELETE!']) {
       await dialog.locator('input').fill(typed);
@@ -557,7 +557,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await expect.poll(() => confirm.getAttribute('disabled')).toBeNull();
     await shots(o, 'delete-account-dialog');
     await confirm.click();
-    await snack(o, "Dora Quinn's account was deleted.");
+    await snack(o, "Dora Marsh's account was deleted.");
     await o.locator('.pemby-route:not(.pemby-covered) .chat-list-page').waitFor({ timeout: 20_000 });
     // Dora's phone finds itself signed out.
     await d.locator('.pemby-welcome-signin').waitFor({ timeout: 60_000 });
