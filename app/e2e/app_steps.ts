@@ -14,13 +14,31 @@ export function bubble(page: Page, text: string | RegExp): Locator {
   return top(page).locator('.message-row', { has: page.locator('.bubble-text', { hasText: text }) });
 }
 
-export async function signIn(page: Page, url: string, name: string, password: string): Promise<void> {
+/**
+ * Signs in through the welcome screen and waits for the chat list. An account without a key
+ * backup gets the backup screen by itself once per run of the app; unless told to leave it,
+ * this closes it with "Not now".
+ */
+export async function signIn(page: Page, url: string, name: string, password: string, opts: { backup?: 'dismiss' | 'leave' } = {}): Promise<void> {
   await page.goto(url);
   await page.locator('.pemby-welcome-signin').click();
   await page.locator('input[name="username"]').fill(name);
   await page.locator('input[name="password"]').fill(password);
   await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+  // The list may already be covered by the backup screen by the time its first row is drawn.
+  await page.locator('.chat-list-page .chat-tile').first().waitFor({ state: 'attached', timeout: 30_000 });
+  if (opts.backup !== 'leave') {
+    await dismissBackupSetup(page);
+    await page.locator('.chat-list-page .chat-tile').first().waitFor();
+  }
+}
+
+/** Closes the backup screen that opens by itself for an account without a backup. */
+export async function dismissBackupSetup(page: Page): Promise<void> {
+  const setup = page.locator('.pemby-route:not(.pemby-covered) [data-page="backup-setup"]');
+  await setup.waitFor({ timeout: 30_000 });
+  await setup.locator('ion-button', { hasText: 'Not now' }).click();
+  await setup.waitFor({ state: 'detached' });
 }
 
 export async function send(page: Page, text: string): Promise<void> {

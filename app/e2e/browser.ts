@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { signIn as signInSteps } from './app_steps';
 
 export const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 export const PHONE = { width: 390, height: 844 };
@@ -43,4 +44,10 @@ export async function fill(page: Page, name: string, text: string): Promise<void
 /** The page on top of the navigator. */
 export function topPage(page: Page, dataPage: string) {
   return page.locator(`.pemby-route:not(.pemby-covered) [data-page="${dataPage}"]`);
+}
+
+/** Signs in on the welcome screen with a handle and password, and waits for the chat list. */
+/** Signs in through the welcome screen (closing the backup screen that opens by itself). */
+export function signIn(page: Page, baseUrl: string, who: { handle: string; password: string }): Promise<void> {
+  return signInSteps(page, baseUrl, who.handle, who.password);
 }

@@ -8,7 +8,7 @@ import { showModalDialog } from './overlay';
 import './people.css';
 
 /** Focuses an Ionic field once its dialog has been drawn. */
-function useFocus(): React.RefObject<HTMLIonInputElement | null> {
+export function useFocus(): React.RefObject<HTMLIonInputElement | null> {
   const ref = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     const t = setTimeout(() => void ref.current?.setFocus(), 150);
@@ -17,7 +17,7 @@ function useFocus(): React.RefObject<HTMLIonInputElement | null> {
   return ref;
 }
 
-function DialogFrame({ title, children, buttons, onSubmit }: { title: string; children: ReactNode; buttons: ReactNode; onSubmit?: () => void }) {
+export function DialogFrame({ title, children, buttons, onSubmit }: { title: string; children: ReactNode; buttons: ReactNode; onSubmit?: () => void }) {
   return (
     <form
       className="pemby-form-dialog"

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ClientEvent, MatrixEventEvent, type Room } from 'matrix-js-sdk';
 import {
@@ -15,10 +15,8 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  IonBackButton,
 } from '@ionic/react';
 import {
-  banOutline,
   checkmarkDoneOutline,
   giftOutline,
   notificationsOffOutline,
@@ -32,6 +30,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
+import { BackupBanner } from '../components/backup_banner';
+import { UpdateBanner } from '../components/update_banner';
 import { NameWithBadge } from '../components/verified_badge';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
@@ -54,7 +54,7 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { BlockedPage, ChatPage, ChatSearchPage, NewChatPage } from './lazy_pages';
+import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -213,36 +213,7 @@ function sameModel(a: TileModel, b: TileModel): boolean {
   return true;
 }
 
-/** Stands in for screens that are not part of this app yet. */
-function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Coming soon.</p>
-        {children}
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /** The settings' way to the blocked people. */
-function blockedPeopleRow(screen: Screen) {
-  return (
-    <IonItem button detail={false} onClick={() => screen.nav.push(<BlockedPage />)} className="blocked-people-row">
-      <IonIcon slot="start" icon={banOutline} />
-      <IonLabel>Blocked people</IonLabel>
-    </IonItem>
-  );
-}
-
 const TileView = memo(function TileView({
   m,
   onTap,
@@ -404,10 +375,10 @@ export function ChatListPage() {
         <IonToolbar>
           <IonTitle>Pemby</IonTitle>
           <IonButtons slot="end">
-            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<PlaceholderPage title={invite} />)}>
+            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
               <IonIcon slot="icon-only" icon={giftOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings">{blockedPeopleRow(screen)}</PlaceholderPage>)}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<SettingsPage />)}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
@@ -420,6 +391,9 @@ export function ChatListPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <div className="chat-list-body">
+        <UpdateBanner />
+        <BackupBanner />
         {rooms.length === 0 ? (
           <div className="empty-list">
             No chats yet.
@@ -429,7 +403,7 @@ export function ChatListPage() {
         ) : (
           <Virtuoso
             className="chat-list"
-            style={{ height: '100%' }}
+            style={{ flex: 1, minHeight: 0 }}
             data={rooms}
             computeItemKey={(_i, f) => f.room.roomId}
             increaseViewportBy={200}
@@ -444,6 +418,7 @@ export function ChatListPage() {
             )}
           />
         )}
+        </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton title="New chat" aria-label="New chat" onClick={() => screen.nav.push(<NewChatPage />)}>
             <IonIcon icon={pencil} />

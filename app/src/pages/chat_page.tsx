@@ -42,6 +42,8 @@ import { MessageBubble, type BubbleLook } from '../components/message_bubble';
 import { FullScreenImage } from '../components/encrypted_image';
 import { showMuteSheet } from '../components/mute_sheet';
 import { showSheet } from '../components/overlay';
+import { useChatBackground } from '../components/chat_background';
+import { useAppearance } from '../app_context';
 import { useScreen, type Screen } from '../components/screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
@@ -113,38 +115,10 @@ function useReadMarker(room: Room) {
   }, [room]);
 }
 
-function useChatBackground(screen: Screen): string | undefined {
-  const bg = screen.appearance.chatBackground?.() ?? null;
-  const [image, setImage] = useState<{ path: string; url: string } | null>(null);
-  const path = bg?.kind === 'image' ? bg.path : null;
-  useEffect(() => {
-    if (!path) return;
-    let url: string | null = null;
-    let live = true;
-    platform.files.readFile(path).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setImage({ path, url });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [path]);
-  if (!bg) return undefined;
-  if (bg.kind === 'gradient') {
-    const hex = (c: number) => '#' + (c & 0xffffff).toString(16).padStart(6, '0');
-    return `linear-gradient(135deg, ${hex(bg.colors[0])}, ${hex(bg.colors[1])})`;
-  }
-  return image && image.path === bg.path ? `center / cover no-repeat url("${image.url}")` : undefined;
-}
-
 /** One conversation: header, timeline, banners and the composer. */
 export function ChatPage({ room }: { room: Room }) {
   const screen = useScreen();
+  useAppearance();
   const { client, session } = screen;
   const me = client.getUserId() ?? '';
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -431,7 +405,7 @@ export function ChatPage({ room }: { room: Room }) {
     [me, myBubbleColor, textScale, screen],
   );
 
-  const background = useChatBackground(screen);
+  const background = useChatBackground(screen.appearance);
   const blockedOther = partner !== undefined && Blocking.isBlocked(client, partner) ? partner : undefined;
   const officialChat = session.isAdminChat(room);
   const subject = editing ?? replyTo;
