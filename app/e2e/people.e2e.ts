@@ -13,6 +13,7 @@ import {
   back,
   bubble,
   closeSheet,
+  dismissBackupSetup,
   formDialog,
   longPress,
   pngBytes,
@@ -417,6 +418,8 @@ describe('people and groups', { timeout: 180_000 }, () => {
 
     // Recent survives a reload.
     await a.reload();
+    // A new run of the app offers the backup again.
+    await dismissBackupSetup(a);
     await a.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
     await a.locator('.chat-list-page .search-strip').click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents(), { timeout: 20_000 }).toEqual(['Recent', 'People you talk to']);
