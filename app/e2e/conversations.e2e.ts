@@ -40,7 +40,7 @@ beforeAll(async () => {
     const { context, page } = await newPhone(browser);
     contexts.push(context);
     pages[who] = page;
-    await signIn(pages[who], stack.url, people[who]);
+    await signIn(pages[who], people[who]);
   }
 }, 240_000);
 

@@ -13,12 +13,12 @@ import {
   back,
   bubble,
   closeSheet,
-  dismissBackupSetup,
   formDialog,
   longPress,
   pngBytes,
   send,
   sheet,
+  restartApp,
   sheetEntries,
   sheetEntry,
   signIn,
@@ -417,9 +417,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await expect(search.locator('.search-room', { hasText: 'Cyril Park' }).count()).resolves.toBe(1);
 
     // Recent survives a reload.
-    await a.reload();
-    // A new run of the app offers the backup again.
-    await dismissBackupSetup(a);
+    await restartApp(a);
     await a.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
     await a.locator('.chat-list-page .search-strip').click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents(), { timeout: 20_000 }).toEqual(['Recent', 'People you talk to']);
