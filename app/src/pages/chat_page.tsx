@@ -72,6 +72,8 @@ import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
+import { bubblePalette } from '../util/bubble_palette';
+import { useBrightness } from '../components/use_brightness';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -478,16 +480,23 @@ export function ChatPage({ room }: { room: Room }) {
 
   const myBubbleColor = screen.appearance.myBubbleColor ?? null;
   const textScale = screen.appearance.textScale ?? 1;
+  const brightness = useBrightness(screen.appearance);
+  const themeKey = screen.appearance.themeKey;
+  const palette = useMemo(
+    () => bubblePalette(screen.appearance.buildTheme(brightness).colors, brightness, myBubbleColor),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [brightness, myBubbleColor, themeKey],
+  );
   const look = useMemo<BubbleLook>(
     () => ({
       me,
-      myBubbleColor,
+      palette,
       textScale,
       screenWidth: Math.min(globalThis.innerWidth || 390, 800),
       time: TIME,
       onOpenImage: (bytes) => screen.nav.push(<FullScreenImage bytes={bytes} onClose={() => screen.nav.pop()} />),
     }),
-    [me, myBubbleColor, textScale, screen],
+    [me, palette, textScale, screen],
   );
 
   const background = useChatBackground(screen);
@@ -691,7 +700,7 @@ function rowVersion(room: Room, event: MatrixEvent): string {
   const reactions = reactionEvents(room, event);
   let redacted = 0;
   for (const r of reactions) if (r.isRedacted()) redacted++;
-  return [event.getId(), event.status, event.getType(), event.isRedacted(), event.replacingEventId(), reactions.length, redacted].join('|');
+  return [event.getId(), event.status, event.getType(), event.isDecryptionFailure(), msgtypeOf(event), event.isRedacted(), event.replacingEventId(), reactions.length, redacted].join('|');
 }
 
 interface TimelineRowProps {

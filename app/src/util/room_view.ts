@@ -127,6 +127,15 @@ export function displayText(event: MatrixEvent): string {
   return text;
 }
 
+/**
+ * Whether the message can't be read (yet): still encrypted, or decrypted to the library's
+ * failure message ("m.bad.encrypted"). A redacted event is not counted: it reads as deleted.
+ */
+export function isUndecryptable(event: MatrixEvent): boolean {
+  if (event.isRedacted()) return false;
+  return event.getType() === 'm.room.encrypted' || event.isDecryptionFailure() || msgtypeOf(event) === 'm.bad.encrypted';
+}
+
 export function msgtypeOf(event: MatrixEvent): string | undefined {
   const t = event.getContent().msgtype;
   return typeof t === 'string' ? t : undefined;
@@ -217,7 +226,8 @@ export function previewFacts(room: Room): PreviewFacts {
       mine: last.getSender() === me,
       senderName: senderName(room, last.getSender()),
       msgtype: msgtypeOf(last),
-      text: last.getType() === 'm.room.encrypted' ? '' : displayText(last),
+      undecryptable: isUndecryptable(last),
+      text: isUndecryptable(last) ? '' : displayText(last),
     };
   }
   return {
