@@ -74,6 +74,7 @@ import '../components/conversations.css';
 import { BackButton } from './page_bar';
 import { bubblePalette } from '../util/bubble_palette';
 import { useBrightness } from '../components/use_brightness';
+import { ComposerField } from '../components/composer_field';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -659,19 +660,7 @@ export function ChatPage({ room }: { room: Room }) {
                   <IonIcon slot="icon-only" icon={imageOutline} />
                 </IonButton>
               )}
-              <textarea
-                ref={input}
-                className="composer-input"
-                placeholder="Message"
-                rows={1}
-                autoCapitalize="sentences"
-                enterKeyHint="enter"
-                value={text}
-                onChange={(e) => {
-                  onChanged(e.target.value);
-                  autoGrow(e.target);
-                }}
-              />
+              <ComposerField ref={input} value={text} onChange={onChanged} />
               <IonButton shape="round" className="send-button" title={editing ? 'Save edit' : 'Send'} aria-label={editing ? 'Save edit' : 'Send'} onClick={send}>
                 <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
               </IonButton>
@@ -750,14 +739,6 @@ const TimelineRow = memo(
     a.look === b.look &&
     a.room === b.room,
 );
-
-/** Grows the composer field from 1 to 5 lines. */
-function autoGrow(el: HTMLTextAreaElement) {
-  el.style.height = 'auto';
-  const line = parseFloat(getComputedStyle(el).lineHeight) || 22;
-  const pad = el.offsetHeight - el.clientHeight + parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
-  el.style.height = Math.min(el.scrollHeight, line * 5 + pad) + 'px';
-}
 
 /** Stands in for the chat info screen until it is part of the app. */
 function ChatInfoPlaceholder({ room }: { room: Room }) {
