@@ -55,6 +55,7 @@ import {
   newestConfirmed,
   othersReadIds,
   reactionEvents,
+  roomPicture,
   senderName,
   timelineChain,
   timelineEvents,
@@ -535,7 +536,7 @@ export function ChatPage({ room }: { room: Room }) {
         <IonToolbar>
           <BackButton onBack={() => screen.nav.pop()} />
           <div className="chat-header" role="button" tabIndex={0} onClick={openInfo}>
-            <Avatar picture={room.getMxcAvatarUrl()} name={room.name} size={36} ring={partnerOfficial} />
+            <Avatar picture={roomPicture(room)} name={room.name} size={36} ring={partnerOfficial} />
             <div className="chat-header-titles">
               <div className="chat-header-name">
                 <NameWithBadge name={room.name} verified={partnerOfficial} size={18} />

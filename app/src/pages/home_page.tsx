@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
-import { ClientEvent, KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
+import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
 import { PembyRoom } from '../util/room_ext';
+import { onRoomListChange } from '../util/room_list_changes';
 import { ChatListPage } from './chat_list_page';
 import { DashboardPage } from './dashboard_page';
 
@@ -29,14 +30,10 @@ export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: strin
   return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
 }
 
-/** Redraws the caller after every sync of the client. */
+/** Redraws the caller whenever the chat list may change: with the rows, not only at the next sync. */
 function useSyncTick(client: MatrixClient): number {
   const [tick, setTick] = useState(0);
-  useEffect(() => {
-    const onSync = () => setTick((t) => t + 1);
-    client.on(ClientEvent.Sync, onSync);
-    return () => void client.off(ClientEvent.Sync, onSync);
-  }, [client]);
+  useEffect(() => onRoomListChange(client, () => setTick((t) => t + 1)), [client]);
   return tick;
 }
 

@@ -23,9 +23,12 @@ import { useScreen } from '../components/screen';
 import { FoundPerson, PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
-import { createGroupChat, serverNameOf, startDirectChat } from '../util/direct_chats';
+import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
+
+/** The native field's own "autocorrect" attribute, which the toolkit's typing does not name. */
+const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
 
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {
@@ -116,6 +119,10 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
   };
 
   const tap = (person: FoundPerson) => {
+    if (person.userId === client.getUserId()) {
+      screen.showSnack(SELF_CHAT, 4000);
+      return;
+    }
     if (groupMode) {
       setSelection((s) => {
         const next = new Map(s);
@@ -189,7 +196,8 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
               placeholder="@username, email or phone"
               helperText="Type it exactly, then tap search"
               enterkeyhint="search"
-              autoCorrect="off"
+              {...NO_AUTOCORRECT}
+              spellcheck={false}
               autocapitalize="off"
               value={query}
               onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}

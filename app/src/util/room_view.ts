@@ -35,6 +35,19 @@ export function directPartner(room: Room): string | undefined {
   return directRooms(room.client).get(room.roomId);
 }
 
+/**
+ * The picture of a chat: the room's own, or for a direct chat without one the partner's photo
+ * (the library's fallback member, else the partner's membership).
+ */
+export function roomPicture(room: Room): string | null {
+  const own = room.getMxcAvatarUrl();
+  if (own) return own;
+  const partner = directPartner(room);
+  if (partner === undefined) return null;
+  const member = room.getAvatarFallbackMember() ?? room.getMember(partner);
+  return member?.getMxcAvatarUrl() ?? null;
+}
+
 export function isPinned(room: Room): boolean {
   return 'm.favourite' in room.tags;
 }
@@ -139,6 +152,12 @@ export function isUndecryptable(event: MatrixEvent): boolean {
 export function msgtypeOf(event: MatrixEvent): string | undefined {
   const t = event.getContent().msgtype;
   return typeof t === 'string' ? t : undefined;
+}
+
+/** The display name a member set, or null when they set none (the library then shows the raw user id). */
+export function memberDisplayName(room: Room, userId: string): string | null {
+  const name = room.getMember(userId)?.events.member?.getContent().displayname;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
 export function senderName(room: Room, userId: string | undefined): string {
