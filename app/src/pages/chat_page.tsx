@@ -76,6 +76,7 @@ import { BackButton } from './page_bar';
 import { bubblePalette } from '../util/bubble_palette';
 import { useBrightness } from '../components/use_brightness';
 import { ComposerField } from '../components/composer_field';
+import { NewMessagesButton } from '../components/new_messages_button';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -266,6 +267,8 @@ export function ChatPage({ room }: { room: Room }) {
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const stickToBottom = useRef(false);
+  // Newer messages arrived while the member was scrolled up.
+  const [unseen, setUnseen] = useState(false);
   // Follow new messages until the member scrolls away from the newest one. A scroll counts as the
   // member's only when the content kept its height: the list's own corrections (rows measured,
   // older rows put in front) change the height, and must not stop the following.
@@ -274,19 +277,30 @@ export function ChatPage({ room }: { room: Room }) {
   const newestId = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     const newest = oldestFirst[oldestFirst.length - 1]?.getId();
-    const grew = newest !== newestId.current;
+    const before = newestId.current;
+    const grew = newest !== before;
     newestId.current = newest;
     if ((stickToBottom.current || (grew && followNewest.current)) && oldestFirst.length > 0) {
       stickToBottom.current = false;
       followNewest.current = true;
+      setUnseen(false);
       virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    } else if (grew && before !== undefined && oldestFirst[oldestFirst.length - 1]?.getSender() !== me) {
+      // Scrolled up reading older messages: offer the way down rather than jumping there.
+      setUnseen(true);
     }
   });
+  const showNewest = useCallback(() => {
+    followNewest.current = true;
+    setUnseen(false);
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
   const onFollowScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     if (el.scrollHeight === seenHeight.current) {
       followNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_WITHIN;
+      if (followNewest.current) setUnseen(false);
     }
     seenHeight.current = el.scrollHeight;
   }, []);
@@ -608,6 +622,7 @@ export function ChatPage({ room }: { room: Room }) {
                 itemContent={row}
               />
             )}
+            {unseen && <NewMessagesButton onTap={showNewest} />}
           </div>
         </div>
       </IonContent>
