@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn, tile, top } from './chat_helpers';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -13,77 +14,8 @@ const people: Record<'anna' | 'boris' | 'cyril', TestAccount> = {} as never;
 const pages: Record<'anna' | 'boris' | 'cyril', Page> = {} as never;
 const contexts: BrowserContext[] = [];
 
-async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto(stack.url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-}
-
-/** The top page of the navigator. */
-function top(page: Page) {
-  return page.locator('.pemby-route:not(.pemby-covered)').last();
-}
-
-function tile(page: Page, name: string) {
-  return page.locator('.chat-list-page .chat-tile', { has: page.locator('.chat-tile-title', { hasText: name }) });
-}
-
-function bubble(page: Page, text: string | RegExp) {
-  return top(page).locator('.message-row', { has: page.locator('.bubble-text', { hasText: text }) });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = top(page).locator('.composer-input');
-  await input.fill(text);
-  await top(page).locator('.send-button').click();
-}
-
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
-
-/** Taps an entry of the open sheet; unless another sheet follows, waits until it has gone. */
-async function sheetEntry(page: Page, text: string | RegExp, anotherSheetFollows = false) {
-  const entry = page.locator('ion-modal.pemby-sheet ion-item', { hasText: text });
-  await entry.first().waitFor();
-  await entry.first().click();
-  if (!anotherSheetFollows) await page.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
-}
-
-async function back(page: Page): Promise<void> {
-  await top(page).locator('ion-button[aria-label="Back"]').first().click();
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
-}
-
-/** A small PNG drawn in the page, as a file for the picker. */
-async function pngBytes(page: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, w, h);
-      grad.addColorStop(0, '#ff9a3c');
-      grad.addColorStop(1, '#3c6dff');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, w, h);
-      return c.toDataURL('image/png').split(',')[1];
-    },
-    [w, h],
-  );
-  return Buffer.from(b64, 'base64');
 }
 
 async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
@@ -108,7 +40,7 @@ beforeAll(async () => {
     const { context, page } = await newPhone(browser);
     contexts.push(context);
     pages[who] = page;
-    await signIn(pages[who], people[who]);
+    await signIn(pages[who], people[who], stack.url);
   }
 }, 240_000);
 

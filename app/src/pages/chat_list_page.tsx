@@ -46,6 +46,7 @@ import {
   membership,
   newestConfirmed,
   notificationCount,
+  hasOwnName,
   memberDisplayName,
   previewFacts,
   roomPicture,
@@ -119,7 +120,7 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
   const offerGroup = partner !== undefined && !context.session.isAdminUser(partner);
   const offerRead = notificationCount(room) >= 1 || isMarkedUnread(room);
   // A partner without a display name goes by the handle, not by the raw user id.
-  const partnerName = partner !== undefined && room.name === partner && !memberDisplayName(room, partner) ? context.session.handleOf(partner) : room.name;
+  const partnerName = partner !== undefined && !hasOwnName(room) && !memberDisplayName(room, partner) ? context.session.handleOf(partner) : room.name;
   const choice = await showSheet<MenuChoice>((close) => (
     <IonList lines="none" className="chat-menu">
       <IonItem className="chat-menu-header">

@@ -27,9 +27,6 @@ import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../ut
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
 
-/** The native field's own "autocorrect" attribute, which the toolkit's typing does not name. */
-const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
-
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {
   const screen = useScreen();
@@ -196,7 +193,7 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
               placeholder="@username, email or phone"
               helperText="Type it exactly, then tap search"
               enterkeyhint="search"
-              {...NO_AUTOCORRECT}
+              autocorrect={false}
               spellcheck={false}
               autocapitalize="off"
               value={query}

@@ -154,10 +154,21 @@ export function msgtypeOf(event: MatrixEvent): string | undefined {
   return typeof t === 'string' ? t : undefined;
 }
 
-/** The display name a member set, or null when they set none (the library then shows the raw user id). */
+/**
+ * The display name a member chose, or null when there is none: no name at all (the library then
+ * shows the raw user id), or only the server's default of the user id or its localpart.
+ */
 export function memberDisplayName(room: Room, userId: string): string | null {
   const name = room.getMember(userId)?.events.member?.getContent().displayname;
-  return typeof name === 'string' && name.trim() !== '' ? name : null;
+  if (typeof name !== 'string' || name.trim() === '') return null;
+  const localpart = /^@([^:]+)/.exec(userId)?.[1];
+  return name === userId || name === localpart ? null : name;
+}
+
+/** Whether the room has a name of its own (not one made up from its members). */
+export function hasOwnName(room: Room): boolean {
+  const name = room.currentState.getStateEvents('m.room.name', '')?.getContent().name;
+  return typeof name === 'string' && name.trim() !== '';
 }
 
 export function senderName(room: Room, userId: string | undefined): string {

@@ -1,0 +1,75 @@
+/** Steps of a member in the app's chat screens, shared by the end-to-end tests. */
+import type { Locator, Page } from 'playwright-core';
+import type { TestAccount } from './conversation_accounts';
+
+/** Signs in from the welcome screen; the test hooks are on, so that a test can reach the client. */
+export async function signIn(page: Page, who: TestAccount, url: string): Promise<void> {
+  await page.goto(url + '/?pemby_test');
+  await page.locator('.pemby-welcome-signin').click();
+  await page.locator('input[name="username"]').fill(who.handle);
+  await page.locator('input[name="password"]').fill(who.password);
+  await page.locator('.pemby-submit').click();
+  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+}
+
+/** The top page of the navigator. */
+export function top(page: Page) {
+  return page.locator('.pemby-route:not(.pemby-covered)').last();
+}
+
+export function tile(page: Page, name: string) {
+  return page.locator('.chat-list-page .chat-tile', { has: page.locator('.chat-tile-title', { hasText: name }) });
+}
+
+export function bubble(page: Page, text: string | RegExp) {
+  return top(page).locator('.message-row', { has: page.locator('.bubble-text', { hasText: text }) });
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const input = top(page).locator('.composer-input');
+  await input.fill(text);
+  await top(page).locator('.send-button').click();
+}
+
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+/** Taps an entry of the open sheet; unless another sheet follows, waits until it has gone. */
+export async function sheetEntry(page: Page, text: string | RegExp, anotherSheetFollows = false) {
+  const entry = page.locator('ion-modal.pemby-sheet ion-item', { hasText: text });
+  await entry.first().waitFor();
+  await entry.first().click();
+  if (!anotherSheetFollows) await page.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
+}
+
+export async function back(page: Page): Promise<void> {
+  await top(page).locator('ion-button[aria-label="Back"]').first().click();
+}
+
+
+/** A small PNG drawn in the page, as a file for the picker. */
+export async function pngBytes(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, '#ff9a3c');
+      grad.addColorStop(1, '#3c6dff');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
