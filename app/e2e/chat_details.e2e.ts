@@ -72,6 +72,13 @@ function ratio(x: number, y: number): number {
   return (l1 + 0.05) / (l2 + 0.05);
 }
 
+/** Opens the chat from the list, from wherever the member is. */
+async function openChatWith(page: Page, name: string): Promise<void> {
+  while ((await top(page).locator('.chat-list-page').count()) === 0) await back(page);
+  await tile(page, name).click();
+  await top(page).locator('.chat-page').waitFor({ timeout: 30_000 });
+}
+
 const hex = (c: number) => '#' + c.toString(16).padStart(6, '0');
 
 beforeAll(async () => {
@@ -238,6 +245,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
 
   it('updates the tab badge together with the row on the first message of a new encrypted chat', async () => {
     // Ann is on the chat list; Ben starts a group and writes the first message.
+    if ((await top(a).locator('.chat-page').count()) > 0) await back(a);
     await back(b);
     await longPress(b, tile(b, 'Ann Rivers'));
     await sheetEntry(b, 'Create group with Ann Rivers');
@@ -441,5 +449,34 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     await top(page).locator('.mute-banner ion-button').click();
     await expect.poll(() => top(page).locator('.mute-banner').count(), { timeout: 30_000 }).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('offers a "New messages" button when something arrives while the member reads further up', async () => {
+    await openChatWith(a, 'Ben Ortiz');
+    const id = await a.evaluate(() => {
+      const rooms = (window as unknown as Hooked).pemby.client.getRooms();
+      return rooms.find((r) => r.name === 'Ben Ortiz')!.roomId;
+    });
+    for (let i = 1; i <= 40; i++) {
+      await matrix(ben, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(id)}/send/m.room.message/filler${i}`, { msgtype: 'm.text', body: 'Filler ' + i });
+    }
+    await bubble(a, /^Filler 40$/).waitFor({ timeout: 30_000 });
+    const button = top(a).locator('.new-messages-button');
+    expect(await button.count()).toBe(0);
+    const scroller = top(a).locator('[data-virtuoso-scroller="true"]').first();
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(500);
+    await matrix(ben, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(id)}/send/m.room.message/fresh`, { msgtype: 'm.text', body: 'Fresh news' });
+    await button.waitFor({ timeout: 30_000 });
+    expect(await drawnTexts(button)).toEqual(['New messages']);
+    await screenshot(a, 'new-messages-button-light');
+    await button.click();
+    const inView = async () => {
+      const [m, v] = [await bubble(a, 'Fresh news').boundingBox(), await scroller.boundingBox()];
+      return !!m && !!v && m.y >= v.y && m.y + m.height <= v.y + v.height + 1;
+    };
+    await expect.poll(inView, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => button.count()).toBe(0);
+    await back(a);
   });
 });
