@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -59,7 +60,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
-  plugins: [preloadStartup()],
+  plugins: [preloadStartup(), precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   worker: { format: 'es' },
   // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of

@@ -4,8 +4,14 @@
 // Bounded: stops after BENCH_SECONDS (default 5) or BENCH_MAX_REQUESTS
 // (default 100000), whichever comes first.
 //
+// The module's token cache and store follow its settings:
+// PEMBY_MODULE_TOKEN_CACHE_MS (0: ask the homeserver on every request; at
+// most 1000, the default) and PEMBY_MODULE_DATABASE_URL (PostgreSQL; SQLite
+// without it).
+//
 //   node bench/module_lookup.ts
 //   BENCH_SECONDS=10 BENCH_CONCURRENCY=64 node bench/module_lookup.ts
+//   PEMBY_MODULE_TOKEN_CACHE_MS=0 node bench/module_lookup.ts
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -145,7 +151,9 @@ try {
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2);
   agent.destroy();
 
-  console.log(`module lookup: ${ok + failed} requests in ${elapsed.toFixed(2)} s with ${concurrency} connections (one module process, loopback)`);
+  const store = process.env.PEMBY_MODULE_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+  const tokenCache = process.env.PEMBY_MODULE_TOKEN_CACHE_MS ?? '1000 (default)';
+  console.log(`module lookup: ${ok + failed} requests in ${elapsed.toFixed(2)} s with ${concurrency} connections (one module process, loopback, ${store} store, token cache ${tokenCache} ms)`);
   console.log(`module lookup: ${Math.round((ok + failed) / elapsed)} requests per second (aim: 2000 or more); ${failed} not 200`);
   console.log(`module lookup: latency p50 ${pct(50)} ms, p99 ${pct(99)} ms`);
 } finally {

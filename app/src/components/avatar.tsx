@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { avatarInitial } from '../util/bubble_model';
 import { FifoCache } from '../util/image_cache';
+import { mediaHeaders, mediaThumbnailUrl } from '../util/media_urls';
 import { useConversationClient } from './conversation_client';
 
 /** Object URLs of loaded thumbnails by their address, kept between showings; failures are not kept. */
@@ -13,7 +14,7 @@ const RETRY_AFTER_MS = [5_000, 30_000, 120_000, 600_000];
 function loadThumbnail(client: MatrixClient, url: string): Promise<string> {
   const hit = thumbnails.get(url);
   if (hit) return hit;
-  const p = fetch(url, { headers: { authorization: 'Bearer ' + (client.getAccessToken() ?? '') } }).then(async (res) => {
+  const p = fetch(url, { headers: mediaHeaders(client) }).then(async (res) => {
     if (!res.ok) throw new Error('Thumbnail ' + res.status);
     return URL.createObjectURL(await res.blob());
   });
@@ -26,19 +27,33 @@ function forgetThumbnail(url: string, p?: Promise<string>): void {
   if (!p || thumbnails.get(url) === p) thumbnails.delete(url);
 }
 
-export function thumbnailUrl(client: MatrixClient, picture: string | null | undefined, size: number): string | null {
+/** The thumbnail address for an avatar of `size` points (device pixels asked for), or null for no "mxc" picture. */
+export async function thumbnailUrl(client: MatrixClient, picture: string | null | undefined, size: number): Promise<string | null> {
   if (!picture || !picture.startsWith('mxc://')) return null;
   const p = Math.round(size * (globalThis.devicePixelRatio || 1));
-  return client.mxcUrlToHttp(picture, p, p, 'crop', false, true, true);
+  return mediaThumbnailUrl(client, picture, p, p);
 }
 
 /** A round picture: the name's initial, or the thumbnail of an "mxc" picture address. */
 export function Avatar({ picture, name, size, ring = false }: { picture?: string | null; name: string; size: number; ring?: boolean }) {
   const client = useConversationClient();
-  const url = client ? thumbnailUrl(client, picture, size) : null;
+  const [url, setUrl] = useState<string | null>(null);
   const [src, setSrc] = useState<{ url: string; src: string } | null>(null);
 
   const [attempt, setAttempt] = useState(0);
+  // The address is known once the server's media paths are: until then the initial shows.
+  useEffect(() => {
+    if (!client) return;
+    let live = true;
+    thumbnailUrl(client, picture, size).then(
+      (u) => live && setUrl(u),
+      () => live && setUrl(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, picture, size]);
+
   useEffect(() => {
     if (!url || !client) return;
     let live = true;

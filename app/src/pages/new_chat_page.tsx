@@ -24,6 +24,7 @@ import { FoundPerson, PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
 import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
+import { leaveOutDeactivated } from '../util/live_people';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
 
@@ -55,13 +56,16 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
     const me = client.getUserId();
     client
       .searchUserDirectory({ term: serverNameOf(me), limit: 100 })
-      .then((res) => {
-        if (!shown.current) return;
-        setKnown(
+      .then((res) =>
+        leaveOutDeactivated(
+          client,
           res.results
             .filter((u) => u.user_id !== me)
             .map((u) => new FoundPerson(u.user_id, u.display_name ?? null, u.avatar_url ?? null)),
-        );
+        ),
+      )
+      .then((people) => {
+        if (shown.current) setKnown(people);
       })
       .catch(() => undefined);
   }, [client]);

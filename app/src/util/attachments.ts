@@ -1,8 +1,10 @@
 /**
  * Encrypted attachments (AES-CTR with a SHA-256 of the ciphertext, as Matrix defines them),
- * and downloading an event's attachment over the authenticated media API.
+ * and downloading an event's attachment from the media repository (on the authenticated paths
+ * when the server has them, else on the legacy ones; see media_urls).
  */
 import type { MatrixClient, MatrixEvent } from 'matrix-js-sdk';
+import { mediaDownloadUrl, mediaHeaders } from './media_urls';
 
 export interface EncryptedFile {
   url: string;
@@ -58,9 +60,9 @@ export async function decryptAttachment(ciphertext: Uint8Array<ArrayBuffer>, fil
 
 /** Fetches an mxc address's bytes with the client's access token. */
 export async function downloadMxc(client: MatrixClient, mxc: string): Promise<Uint8Array<ArrayBuffer>> {
-  const url = client.mxcUrlToHttp(mxc, undefined, undefined, undefined, false, true, true);
+  const url = await mediaDownloadUrl(client, mxc);
   if (!url) throw new Error('This picture has no valid address');
-  const res = await fetch(url, { headers: { authorization: 'Bearer ' + (client.getAccessToken() ?? '') } });
+  const res = await fetch(url, { headers: mediaHeaders(client) });
   if (!res.ok) throw new Error('Could not download the picture (' + res.status + ')');
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -76,6 +78,7 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
 
 /**
  * Sends an image: encrypted and uploaded when the room encrypts, else uploaded as it is.
+ * Uploads go to /_matrix/media/v3/upload, which old and new servers alike serve.
  * Returns when the server accepted the event.
  */
 export async function sendImage(

@@ -291,6 +291,17 @@ async function getHandles(client: MatrixClient, userIds: readonly string[]): Pro
   return handles;
 }
 
+/** Which of the given accounts the module knows to be deactivated (same "profiles" request as `getHandles`). */
+async function deactivatedAmong(client: MatrixClient, userIds: readonly string[]): Promise<Set<string>> {
+  const gone = new Set<string>();
+  if (userIds.length === 0) return gone;
+  const a = await moduleRequest(client, 'POST', 'profiles', { user_ids: [...userIds] });
+  for (const [userId, value] of Object.entries(a)) {
+    if (isObject(value) && value.deactivated === true) gone.add(userId);
+  }
+  return gone;
+}
+
 async function deleteAccount(client: MatrixClient, userId: string): Promise<void> {
   await moduleRequest(client, 'POST', 'delete-account', { user_id: userId });
 }
@@ -399,6 +410,7 @@ export const PembyApi = {
   getContactInfo,
   reportToPemby,
   getHandles,
+  deactivatedAmong,
   deleteAccount,
   getPembyProfile,
   setPembyProfile,

@@ -2,7 +2,7 @@ import { ClientEvent, createClient, MatrixError, SyncState, type MatrixClient } 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type Stack } from '../../../server/front/src/stack';
+import { startStack, type Stack, type StackOptions } from '../../../server/front/src/stack';
 import { PembyApi } from '../../src/util/pemby_api';
 
 export interface TestStack {
@@ -12,11 +12,11 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(): Promise<TestStack> {
+export async function startTestStack(options: Omit<StackOptions, 'dataDir' | 'appDir'> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-it-'));
   const appDir = mkdtempSync(join(tmpdir(), 'pemby-it-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pemby</title>');
-  const stack = await startStack({ dataDir, port: 0, appDir });
+  const stack = await startStack({ port: 0, ...options, dataDir, appDir });
   const official = createClient({
     baseUrl: stack.url,
     userId: stack.official.userId,

@@ -1,22 +1,54 @@
 import { resolve } from 'node:path';
 import { BANNER } from '../../homeserver/src/index.ts';
-import { startStack } from './stack.ts';
+import { startStack, type ExternalHomeserver, type Stack } from './stack.ts';
 
-// `npm start`: the whole local stack with the built app, settings from PEMBY_* variables.
+// `npm start`: the whole local stack with the built app, settings from PEMBY_* variables. Each
+// service runs in a process of its own, which this one watches and starts again when it stops.
 const env = process.env;
-const stack = await startStack({
-  dataDir: resolve(env.PEMBY_DATA ?? './data'),
-  port: Number(env.PEMBY_PORT ?? 8700),
-  host: env.PEMBY_HOST ?? '127.0.0.1',
-  serverName: env.PEMBY_SERVER_NAME ?? 'localhost',
-  weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
-  admins: env.PEMBY_ADMINS ? env.PEMBY_ADMINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
-  vapidSubject: env.PEMBY_VAPID_SUBJECT,
-});
+const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const optional = (v: string | undefined) => (v ? v : undefined);
 
-console.log(BANNER);
+function externalHomeserver(): ExternalHomeserver | undefined {
+  if (!env.PEMBY_HOMESERVER_URL) return undefined;
+  return {
+    url: env.PEMBY_HOMESERVER_URL,
+    officialAccessTokenFile: optional(env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE),
+    officialPasswordFile: optional(env.PEMBY_OFFICIAL_PASSWORD_FILE),
+    officialUserId: optional(env.PEMBY_OFFICIAL_USER_ID),
+    registrationSharedSecretFile: optional(env.PEMBY_REGISTRATION_SHARED_SECRET_FILE),
+  };
+}
+
+const external = externalHomeserver();
+let stack: Stack;
+try {
+  stack = await startStack({
+    dataDir: resolve(env.PEMBY_DATA ?? './data'),
+    port: Number(env.PEMBY_PORT ?? 8700),
+    host: env.PEMBY_HOST ?? '127.0.0.1',
+    serverName: env.PEMBY_SERVER_NAME ?? 'localhost',
+    weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
+    admins: env.PEMBY_ADMINS ? list(env.PEMBY_ADMINS) : undefined,
+    vapidSubject: optional(env.PEMBY_VAPID_SUBJECT),
+    pushAllowedHosts: list(env.PEMBY_PUSH_ALLOWED_HOSTS),
+    termsFile: optional(env.PEMBY_TERMS_FILE),
+    privacyFile: optional(env.PEMBY_PRIVACY_FILE),
+    externalHomeserver: external,
+  });
+} catch (e) {
+  console.error(`Pemby could not start: ${(e as Error)?.message ?? e}`);
+  process.exit(1);
+}
+
+if (!external) console.log(BANNER);
+else console.log(`Using the homeserver at ${stack.homeserverUrl} (${stack.serverName}).`);
 console.log(`Pemby is up: open ${stack.url}`);
-console.log(`Official account: ${stack.official.userId} (its password is kept in ${stack.officialAccountFile})`);
+if (stack.official.password) {
+  console.log(`Official account: ${stack.official.userId} (its password is kept in ${stack.officialAccountFile})`);
+} else {
+  console.log(`Official account: ${stack.official.userId}`);
+}
+if (stack.usedInviteCode) console.log(`The invite code ${stack.usedInviteCode} has been used; here is a new one.`);
 console.log(`Invite code: ${stack.firstInviteCode}`);
 console.log('Press Ctrl-C to stop.');
 

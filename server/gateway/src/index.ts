@@ -1,6 +1,9 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadVapidKeys } from './vapid.ts';
+import { NOTIFY_PATH, VAPID_KEY_PATH } from './paths.ts';
+import { parseAllowedHosts } from './endpoint_policy.ts';
 import { BadNotification, parseNotify, pushPayload, sendWebPush, type WebPushSettings } from './notify.ts';
 
 export interface GatewayConfig {
@@ -15,6 +18,14 @@ export interface GatewayConfig {
   /** How long a push service keeps an undelivered push, in seconds. */
   ttlSeconds?: number;
   pushTimeoutMs?: number;
+  /** Endpoint hosts ("host" or "host:port") that may use http and private addresses (local test push services). */
+  allowedHosts?: string[];
+  /**
+   * When set, notifications are taken only with "Authorization: Bearer <secret>", which our
+   * homeserver sends. Beside another homeserver, leave it unset and keep the gateway where only
+   * that homeserver reaches it.
+   */
+  notifySecret?: string;
 }
 
 export interface RunningGateway {
@@ -23,8 +34,7 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-export const NOTIFY_PATH = '/_matrix/push/v1/notify';
-export const VAPID_KEY_PATH = '/_matrix/push/v1/vapid_public_key';
+export { NOTIFY_PATH, VAPID_KEY_PATH };
 const MAX_BODY = 64 * 1024;
 
 function send(res: ServerResponse, status: number, json: unknown): void {
@@ -81,8 +91,8 @@ async function notify(req: IncomingMessage, res: ServerResponse, settings: WebPu
   const results = await Promise.all(n.devices.map((d) => sendWebPush(d, payload, urgency, settings)));
   const rejected = [...new Set(n.devices.filter((_d, i) => results[i] === 'rejected').map((d) => d.pushkey))];
   if (results.includes('failed')) {
-    // A temporary failure is not a delivery: the homeserver must not take it for one.
-    send(res, 502, { error: 'The push service could not take the notification', rejected });
+    // A temporary failure is not a delivery: the homeserver must not take it for one, and tries again.
+    send(res, 502, { rejected });
     return;
   }
   send(res, 200, { rejected });
@@ -98,12 +108,23 @@ export async function startGateway(config: GatewayConfig): Promise<RunningGatewa
     subject,
     ttlSeconds: config.ttlSeconds ?? 24 * 60 * 60,
     timeoutMs: config.pushTimeoutMs ?? 10_000,
+    allowedHosts: parseAllowedHosts(config.allowedHosts),
+  };
+  const expected = config.notifySecret ? Buffer.from(`Bearer ${config.notifySecret}`) : undefined;
+  const fromOurHomeserver = (req: IncomingMessage): boolean => {
+    if (!expected) return true;
+    const given = Buffer.from(String(req.headers.authorization ?? ''));
+    return given.length === expected.length && timingSafeEqual(given, expected);
   };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const handle = async () => {
       if (path === NOTIFY_PATH) {
         if (req.method !== 'POST') return send(res, 405, { errcode: 'M_UNRECOGNIZED', error: 'Use POST' });
+        if (!fromOurHomeserver(req)) {
+          req.resume();
+          return send(res, 403, { errcode: 'M_FORBIDDEN', error: 'This gateway takes notifications from its own homeserver only' });
+        }
         return notify(req, res, settings);
       }
       if (path === VAPID_KEY_PATH && req.method === 'GET') return send(res, 200, { vapid_public_key: vapid.publicKey });

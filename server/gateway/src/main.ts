@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { startGateway } from './index.ts';
 
-// Standalone start: settings from PEMBY_GATEWAY_* and PEMBY_VAPID_* environment variables.
+// Standalone start: settings from PEMBY_GATEWAY_*, PEMBY_VAPID_* and PEMBY_PUSH_ALLOWED_HOSTS.
 const env = process.env;
 const running = await startGateway({
   host: env.PEMBY_GATEWAY_HOST ?? '127.0.0.1',
@@ -9,6 +10,8 @@ const running = await startGateway({
   vapidPublicKey: env.PEMBY_VAPID_PUBLIC_KEY || undefined,
   vapidPrivateKey: env.PEMBY_VAPID_PRIVATE_KEY || undefined,
   vapidSubject: env.PEMBY_VAPID_SUBJECT || undefined,
+  allowedHosts: (env.PEMBY_PUSH_ALLOWED_HOSTS ?? '').split(','),
+  notifySecret: env.PEMBY_GATEWAY_SECRET_FILE ? readFileSync(env.PEMBY_GATEWAY_SECRET_FILE, 'utf8').trim() : undefined,
 });
 console.log(`Pemby push gateway listening on ${running.url}`);
 console.log(`VAPID public key: ${running.vapidPublicKey}`);

@@ -1,4 +1,7 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { generateRequestDetails } from 'web-push';
+import { checkEndpoint, publicOnlyLookup, RefusedEndpoint } from './endpoint_policy.ts';
 import type { VapidKeys } from './vapid.ts';
 
 /** One device of a Push Gateway API notification. */
@@ -74,6 +77,28 @@ export interface WebPushSettings {
   subject: string;
   ttlSeconds: number;
   timeoutMs: number;
+  /** Endpoint hosts ("host" or "host:port") that may use http and private addresses. */
+  allowedHosts: readonly string[];
+}
+
+/** Posts to the push service; resolves with its status. Redirects are not followed. */
+function post(url: URL, headers: Record<string, string>, body: Buffer | null, checkAddresses: boolean, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, {
+      method: 'POST',
+      headers: body ? { ...headers, 'Content-Length': String(body.length) } : headers,
+      signal: AbortSignal.timeout(timeoutMs),
+      ...(checkAddresses ? { lookup: publicOnlyLookup as any } : {}),
+    }, (res) => {
+      // Only the status matters; what the push service says stays here.
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
 }
 
 /** Encrypts the payload for one Web Push subscription (RFC 8291, aes128gcm) and posts it with VAPID. */
@@ -82,12 +107,14 @@ export async function sendWebPush(device: NotifyDevice, payload: string, urgency
   const auth = device.data?.auth;
   if (typeof endpoint !== 'string' || typeof auth !== 'string') return 'rejected';
   let url: URL;
+  let checkAddresses: boolean;
   try {
     url = new URL(endpoint);
+    ({ checkAddresses } = checkEndpoint(url, s.allowedHosts));
   } catch {
+    // Not a push service this gateway will ever post to: the pusher can go.
     return 'rejected';
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'rejected';
   // Keys that cannot be used for encryption will never work: the subscription is unusable.
   if (!validKey(device.pushkey, 65) || Buffer.from(device.pushkey, 'base64url')[0] !== 4 || !validKey(auth, 16)) return 'rejected';
   let details: { method: string; headers: Record<string, string | number>; body: Buffer | null; endpoint: string };
@@ -104,19 +131,14 @@ export async function sendWebPush(device: NotifyDevice, payload: string, urgency
   }
   const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
   try {
-    const res = await fetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: details.body ? new Uint8Array(details.body) : undefined,
-      signal: AbortSignal.timeout(s.timeoutMs),
-      redirect: 'error',
-    });
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.ok) return 'sent';
-    if (res.status === 404 || res.status === 410) return 'rejected';
-    process.stderr.write(`gateway: push service answered ${res.status}\n`);
+    const status = await post(url, headers, details.body, checkAddresses, s.timeoutMs);
+    if (status >= 200 && status < 300) return 'sent';
+    // Gone, unknown, or a redirect (which a push service never answers): the subscription is dead.
+    if (status === 404 || status === 410 || (status >= 300 && status < 400)) return 'rejected';
+    process.stderr.write(`gateway: push service answered ${status}\n`);
     return 'failed';
-  } catch {
+  } catch (e) {
+    if (e instanceof RefusedEndpoint) return 'rejected';
     process.stderr.write('gateway: push service could not be reached\n');
     return 'failed';
   }

@@ -22,6 +22,10 @@ export interface FakeSubscription {
   auth: string;
   /** Status the fake push service answers for this subscription (201 = accepted). */
   status: number;
+  /** With a 3xx status: where the answer sends the client. */
+  location?: string;
+  /** When each request for this subscription arrived, whatever was answered. */
+  attempts: number[];
 }
 
 function checkVapid(header: string | undefined): { key: string | null; claims: any } {
@@ -54,8 +58,9 @@ export async function startFakePushService() {
         res.writeHead(404).end();
         return;
       }
+      sub.attempts.push(Date.now());
       if (sub.status >= 300) {
-        res.writeHead(sub.status).end();
+        res.writeHead(sub.status, sub.location ? { Location: sub.location } : {}).end();
         return;
       }
       let payload: any;
@@ -81,7 +86,7 @@ export async function startFakePushService() {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const id = randomBytes(8).toString('hex');
-      const sub = { id, endpoint: `${url}/push/${id}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url'), status, ecdh };
+      const sub = { id, endpoint: `${url}/push/${id}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url'), status, ecdh, attempts: [] as number[] };
       subs.set(id, sub);
       return sub;
     },

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
+import { hostname } from 'node:os';
 import { startGateway } from '../src/index.ts';
+import { checkEndpoint, isAllowedHost, parseAllowedHosts, publicOnlyLookup, RefusedEndpoint } from '../src/endpoint_policy.ts';
 import { startFakePushService } from './fake_push_service.ts';
 
 type Gateway = Awaited<ReturnType<typeof startGateway>>;
@@ -32,8 +34,8 @@ describe('push gateway', () => {
   let push: PushService;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pemby-gw-'));
-    gw = await startGateway({ dataDir: dir });
     push = await startFakePushService();
+    gw = await startGateway({ dataDir: dir, allowedHosts: [new URL(push.url).host] });
   });
   afterAll(async () => {
     await gw.close();
@@ -95,7 +97,8 @@ describe('push gateway', () => {
     const failing = push.subscribe(503);
     const r = await notify(gw, { notification: { event_id: '$e', room_id: '!r:localhost', devices: [device(failing)] } });
     expect(r.status).toBe(502);
-    expect(r.body.rejected).toEqual([]);
+    // Nothing of what the push service said goes back.
+    expect(r.body).toEqual({ rejected: [] });
   });
 
   it.each([
@@ -153,6 +156,114 @@ describe('VAPID keys', () => {
       await expect(startGateway({ dataDir: dir, vapidPublicKey: 'short', vapidPrivateKey: keys.privateKey })).rejects.toThrow();
       await expect(startGateway({ dataDir: dir, vapidSubject: 'push@example.org' })).rejects.toThrow(/subject/);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('push endpoints', () => {
+  it.each([
+    ['https on a public name', 'https://push.example.org/sub/1', true],
+    ['https on a public address', 'https://93.184.215.14/sub/1', true],
+    ['http', 'http://push.example.org/sub/1', false],
+    ['another scheme', 'ftp://push.example.org/sub/1', false],
+    ['credentials in the address', 'https://user:pw@push.example.org/sub/1', false],
+    ['this machine by name', 'https://localhost/sub/1', false],
+    ['a name under localhost', 'https://push.localhost/sub/1', false],
+    ['loopback', 'https://127.0.0.1/sub/1', false],
+    ['loopback, another form', 'https://127.1/sub/1', false],
+    ['a private network', 'https://10.1.2.3/sub/1', false],
+    ['a private network (172.16/12)', 'https://172.20.0.1/sub/1', false],
+    ['a home network', 'https://192.168.1.1/sub/1', false],
+    ['link-local (cloud metadata)', 'https://169.254.169.254/latest', false],
+    ['shared address space', 'https://100.64.0.1/sub/1', false],
+    ['the unspecified address', 'https://0.0.0.0/sub/1', false],
+    ['IPv6 loopback', 'https://[::1]/sub/1', false],
+    ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/sub/1', false],
+    ['IPv4-mapped private', 'https://[::ffff:10.0.0.1]/sub/1', false],
+    ['IPv6 unique local', 'https://[fd12:3456::1]/sub/1', false],
+    ['IPv6 link-local', 'https://[fe80::1]/sub/1', false],
+    ['NAT64 of a private address', 'https://[64:ff9b::a00:1]/sub/1', false],
+    ['6to4 of a private address', 'https://[2002:a00:1::1]/sub/1', false],
+    ['IPv6 public', 'https://[2606:4700::1111]/sub/1', true],
+  ])('%s: %s', (_name, endpoint, allowed) => {
+    const ok = (() => {
+      try {
+        checkEndpoint(new URL(endpoint), []);
+        return true;
+      } catch (e) {
+        expect(e).toBeInstanceOf(RefusedEndpoint);
+        return false;
+      }
+    })();
+    expect(ok).toBe(allowed);
+  });
+
+  it.each([
+    [['127.0.0.1:8443'], 'http://127.0.0.1:8443/push/1', true],
+    [['127.0.0.1:8443'], 'http://127.0.0.1:9000/push/1', false],
+    [['127.0.0.1'], 'http://127.0.0.1:9000/push/1', true],
+    [['[::1]:8443'], 'http://[::1]:8443/push/1', true],
+    [['push.test'], 'https://push.test/push/1', true],
+  ])('the settings %j let %s through: %s', (allowedHosts, endpoint, allowed) => {
+    expect(isAllowedHost(new URL(endpoint), parseAllowedHosts(allowedHosts))).toBe(allowed);
+  });
+
+  it('checks the addresses a name resolves to, on connect', async () => {
+    const lookup = (name: string) => new Promise<unknown>((resolve) => publicOnlyLookup(name, {}, (err) => resolve(err)));
+    expect(await lookup('localhost')).toBeInstanceOf(RefusedEndpoint);
+    expect(await lookup(hostname())).toBeInstanceOf(Error);
+  });
+
+  it('reports refused and redirecting endpoints as rejected, and posts nothing to them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pemby-gw-'));
+    const push = await startFakePushService();
+    // The push service is on loopback, and not named in the settings.
+    const strict = await startGateway({ dataDir: dir });
+    const allowing = await startGateway({ dataDir: dir, allowedHosts: [new URL(push.url).host] });
+    try {
+      const plain = push.subscribe();
+      const target = push.subscribe();
+      const redirecting = Object.assign(push.subscribe(307), { location: target.endpoint });
+      const mapped = { ...device(plain), pushkey: 'mapped', data: { ...device(plain).data, endpoint: plain.endpoint.replace('127.0.0.1', '[::ffff:127.0.0.1]') } };
+      let r = await notify(strict, { notification: { event_id: '$e', devices: [device(plain), mapped] } });
+      expect(r).toEqual({ status: 200, body: { rejected: [plain.p256dh, 'mapped'] } });
+      r = await notify(allowing, { notification: { event_id: '$e', devices: [device(redirecting)] } });
+      expect(r).toEqual({ status: 200, body: { rejected: [redirecting.p256dh] } });
+      await new Promise((res) => setTimeout(res, 100));
+      expect(push.received).toEqual([]);
+    } finally {
+      await strict.close();
+      await allowing.close();
+      await push.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('notifications from our homeserver only', () => {
+  it('need the shared secret when one is set', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pemby-gw-'));
+    const push = await startFakePushService();
+    const gw = await startGateway({ dataDir: dir, allowedHosts: [new URL(push.url).host], notifySecret: 'the-shared-secret' });
+    try {
+      const sub = push.subscribe();
+      const body = JSON.stringify({ notification: { event_id: '$e', devices: [device(sub)] } });
+      const post = (authorization?: string) => fetch(`${gw.url}/_matrix/push/v1/notify`, {
+        method: 'POST', body, headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+      });
+      for (const auth of [undefined, 'Bearer wrong', 'Bearer the-shared-secre', 'the-shared-secret']) {
+        const r = await post(auth);
+        expect(r.status, String(auth)).toBe(403);
+        expect((await r.json()).errcode).toBe('M_FORBIDDEN');
+      }
+      expect(push.received).toEqual([]);
+      const r = await post('Bearer the-shared-secret');
+      expect(r.status).toBe(200);
+      await push.waitFor(1);
+    } finally {
+      await gw.close();
+      await push.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
 import type { Hooks } from './hooks.ts';
 import type { AuthInfo } from './router.ts';
@@ -15,18 +15,36 @@ function randomId(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+const HASH_BYTES = 32;
+
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
-export function checkPassword(password: string, stored: string | null): boolean {
+const formatHash = (salt: Buffer, hash: Buffer) => `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+
+/**
+ * Hashes on the calling thread; only for set-up outside requests (the first start, tests).
+ * Requests use `hashPasswordAsync`, which works on the thread pool.
+ */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return formatHash(salt, scryptSync(password, salt, HASH_BYTES));
+}
+
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return formatHash(salt, await scryptAsync(password, salt, HASH_BYTES));
+}
+
+/** Checks a password against a stored "scrypt$salt$hash", off the event loop. */
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const [kind, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length);
   return timingSafeEqual(expected, actual);
 }
 
@@ -64,25 +82,33 @@ export class AccountsCore {
     return this.db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', userId);
   }
 
-  /** Creates an account; its display name starts as the localpart. Throws if taken. */
-  createUser(localpart: string, password: string | null, opts: { admin?: boolean; displayname?: string } = {}): string {
+  /**
+   * Creates an account; its display name starts as the localpart. Throws if taken. Requests
+   * pass a `passwordHash` made with `hashPasswordAsync`; a plain password is hashed here.
+   */
+  createUser(localpart: string, password: string | null,
+    opts: { admin?: boolean; displayname?: string; passwordHash?: string } = {}): string {
     const userId = this.userId(localpart);
+    const hash = opts.passwordHash ?? (password === null ? null : hashPassword(password));
     this.db.tx(() => {
       this.db.run('INSERT INTO users (user_id, password_hash, admin, created_ts) VALUES (?, ?, ?, ?)',
-        userId, password === null ? null : hashPassword(password), opts.admin ? 1 : 0, Date.now());
+        userId, hash, opts.admin ? 1 : 0, Date.now());
       this.db.run('INSERT OR REPLACE INTO profiles (user_id, displayname, avatar_url) VALUES (?, ?, NULL)',
         userId, opts.displayname ?? localpart);
     });
     return userId;
   }
 
-  setPassword(userId: string, password: string): void {
-    this.db.run('UPDATE users SET password_hash = ? WHERE user_id = ?', hashPassword(password), userId);
+  async setPassword(userId: string, password: string): Promise<void> {
+    const hash = await hashPasswordAsync(password);
+    this.db.run('UPDATE users SET password_hash = ? WHERE user_id = ?', hash, userId);
   }
 
-  verifyPassword(userId: string, password: string): boolean {
+  async verifyPassword(userId: string, password: string): Promise<boolean> {
     const u = this.getUser(userId);
-    return !!u && !u.deactivated && checkPassword(password, u.password_hash);
+    if (!u || u.deactivated || !(await checkPassword(password, u.password_hash))) return false;
+    // Deactivated while the hash was being checked?
+    return !this.getUser(userId)?.deactivated;
   }
 
   /** Creates (or reuses) a device and issues a fresh access token for it. */

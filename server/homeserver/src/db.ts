@@ -11,6 +11,7 @@ export class Db {
   readonly raw: DatabaseSync;
   private statements = new Map<string, StatementSync>();
   private depth = 0;
+  private rollbackListeners: Array<() => void> = [];
 
   constructor(path: string) {
     this.raw = new DatabaseSync(path);
@@ -44,6 +45,11 @@ export class Db {
     return this.prepare(sql).all(...params) as T[];
   }
 
+  /** Called after every rollback (of a transaction or a savepoint), to drop what memory holds of it. */
+  onRollback(fn: () => void): void {
+    this.rollbackListeners.push(fn);
+  }
+
   /** Runs `fn` in a transaction (a savepoint when nested); rolls back on any throw. */
   tx<T>(fn: () => T): T {
     const name = `sp${this.depth}`;
@@ -57,6 +63,7 @@ export class Db {
     } catch (e) {
       this.depth--;
       this.raw.exec(this.depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
+      for (const fn of this.rollbackListeners) fn();
       throw e;
     }
   }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { ownerOnlyDir, ownerOnlyFiles } from './owner_only.ts';
 import { join } from 'node:path';
 import type { HomeserverConfig } from './config.ts';
 import { Db } from './db.ts';
@@ -33,10 +33,13 @@ export class Homeserver {
 
   constructor(config: HomeserverConfig) {
     this.config = config;
-    mkdirSync(config.dataDir, { recursive: true });
+    ownerOnlyDir(config.dataDir);
     this.mediaDir = join(config.dataDir, 'media');
-    mkdirSync(this.mediaDir, { recursive: true });
-    this.db = new Db(join(config.dataDir, 'homeserver.sqlite'));
+    ownerOnlyDir(this.mediaDir);
+    const dbPath = join(config.dataDir, 'homeserver.sqlite');
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    ownerOnlyFiles([dbPath, `${dbPath}-wal`, `${dbPath}-shm`], { create: dbPath });
+    this.db = new Db(dbPath);
     this.stream = new Stream(this.db);
     this.accounts = new AccountsCore(this.db, this.hooks, config.serverName);
     this.router.resolveToken = (t) => this.accounts.resolveToken(t);

@@ -137,11 +137,7 @@ export class Router {
       const rawBody = await readBody(req, limit);
       let body: any;
       if (!route.options.rawBody && rawBody.length > 0) {
-        try {
-          body = JSON.parse(rawBody.toString('utf8'));
-        } catch {
-          throw new MatrixError(400, 'M_NOT_JSON', 'Content not JSON.');
-        }
+        body = parseJsonBody(rawBody.toString('utf8'));
         if (method !== 'GET' && (typeof body !== 'object' || body === null || Array.isArray(body))) {
           throw new MatrixError(400, 'M_BAD_JSON', 'Content must be a JSON object.');
         }
@@ -175,6 +171,35 @@ export class Router {
       }
     }
   }
+}
+
+/** Deepest nesting of objects and arrays accepted in a request (stored JSON is re-encoded recursively). */
+export const MAX_JSON_DEPTH = 100;
+
+/** Parses request JSON: M_NOT_JSON when it is not JSON, M_BAD_JSON when it nests deeper than MAX_JSON_DEPTH. */
+export function parseJsonBody(text: string): any {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new MatrixError(400, 'M_NOT_JSON', 'Content not JSON.');
+  }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) throw new MatrixError(400, 'M_BAD_JSON', 'JSON is nested too deeply.');
+  return value;
+}
+
+/** Whether objects and arrays nest deeper than `limit`, walked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 function internalError(e: unknown): MatrixError {
@@ -211,6 +236,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** Whether an address is this machine's own (the local front, tools, test suites). */
+export const isLoopback = (address: string): boolean => LOOPBACK.test(address);
 
 /** The address a request came from; behind the local front, the address the front saw. */
 export function clientAddress(req: IncomingMessage, trustForwarded: boolean): string {

@@ -15,6 +15,11 @@ export interface RoomsService {
   stateEvent(roomId: string, type: string, stateKey: string): StoredEvent | null;
   /** Every user that shares at least one joined room with `userId` (including the user). */
   usersSharingRoomWith(userId: string): Set<string>;
+  /**
+   * Whom `userId` may find in the user directory: those who share a joined room with them and
+   * those joined to a public room (open to join or world-readable), as Synapse counts them.
+   */
+  usersVisibleTo(userId: string): Set<string>;
   /** A stored event by id, or null. */
   getEvent(eventId: string): StoredEvent | null;
   /** Joins `userId` to a room (by id or alias) as the admin API does; returns the room id. */

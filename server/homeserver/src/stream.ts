@@ -4,7 +4,10 @@ import type { Db } from './db.ts';
  * One ordering for everything a sync can deliver. Each change that a sync must pick up
  * stores `stream.next()` beside its row; a sync token is the position it has seen ("s42").
  * Call `next()` only inside a synchronous transaction, never across an await, so that any
- * position read outside a transaction is committed.
+ * position read outside a transaction is committed. A rollback gives its positions back:
+ * the position is read again from the database, so no token can name a position that was
+ * never stored (after a restart it would be handed out again, and a client holding that
+ * token would skip what got it).
  */
 export class Stream {
   private pos: number;
@@ -14,7 +17,14 @@ export class Stream {
     this.db = db;
     db.schema('CREATE TABLE IF NOT EXISTS stream_position (id INTEGER PRIMARY KEY CHECK (id = 1), pos INTEGER NOT NULL)');
     db.run('INSERT OR IGNORE INTO stream_position (id, pos) VALUES (1, 0)');
-    this.pos = db.get<{ pos: number }>('SELECT pos FROM stream_position WHERE id = 1')!.pos;
+    this.pos = this.stored();
+    db.onRollback(() => {
+      this.pos = this.stored();
+    });
+  }
+
+  private stored(): number {
+    return this.db.get<{ pos: number }>('SELECT pos FROM stream_position WHERE id = 1')!.pos;
   }
 
   get current(): number {

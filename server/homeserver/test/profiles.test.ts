@@ -117,6 +117,44 @@ describe('user directory over every local user', () => {
   });
 });
 
+describe('user directory by default: people one shares a room with, and members of public rooms', () => {
+  let hs: TestHomeserver;
+  beforeAll(async () => { hs = await startTestHomeserver(); });
+  afterAll(async () => { await hs.stop(); });
+
+  const V3 = '/_matrix/client/v3';
+  const room = async (owner: TestUser, body: Record<string, unknown>, joiners: TestUser[]) => {
+    const id = (await owner.call('POST', `${V3}/createRoom`, body)).body.room_id;
+    for (const j of joiners) expect((await j.call('POST', `${V3}/join/${encodeURIComponent(id)}`, {})).status).toBe(200);
+    return id;
+  };
+
+  it('finds no stranger, whoever searches, while the setting is off', async () => {
+    const alice = hs.user('alice');
+    const albert = hs.user('albert');
+    const alfred = hs.user('alfred');
+    const alma = hs.user('alma');
+    const alvin = hs.user('alvin');
+    const alan = hs.user('alan');
+    hs.user('alex');
+    await room(alice, { invite: [albert.userId] }, [albert]);
+    // Invited only: not shared yet.
+    await room(alice, { invite: [alfred.userId] }, []);
+    // A public room shows its members to everyone, as does a world-readable one.
+    await room(alma, { preset: 'public_chat' }, []);
+    await room(alvin, { initial_state: [{ type: 'm.room.history_visibility', state_key: '', content: { history_visibility: 'world_readable' } }] }, []);
+    // Left: no longer shared.
+    const left = await room(alice, { invite: [alan.userId] }, [alan]);
+    await alan.call('POST', `${V3}/rooms/${encodeURIComponent(left)}/leave`, {});
+
+    const found = async (u: TestUser) => (await u.call('POST', `${V3}/user_directory/search`, { search_term: 'al' }))
+      .body.results.map((x: any) => x.user_id).sort();
+    expect(await found(alice)).toEqual(['@albert:localhost', '@alice:localhost', '@alma:localhost', '@alvin:localhost']);
+    expect(await found(alfred)).toEqual(['@alfred:localhost', '@alma:localhost', '@alvin:localhost']);
+    expect(await found(alan)).toEqual(['@alan:localhost', '@alma:localhost', '@alvin:localhost']);
+  });
+});
+
 describe('user directory limited to shared rooms', () => {
   it('finds only users who share a room with the searcher', async () => {
     const hs = await startTestHomeserver({ userDirectorySearchAllUsers: false });

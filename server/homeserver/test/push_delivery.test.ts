@@ -44,8 +44,8 @@ describe('push delivery through the gateway as Web Push', () => {
   beforeAll(async () => {
     hs = await startTestHomeserver();
     gwDir = mkdtempSync(join(tmpdir(), 'pemby-gw-'));
-    gw = await startGateway({ dataDir: gwDir });
     push = await startFakePushService();
+    gw = await startGateway({ dataDir: gwDir, allowedHosts: [new URL(push.url).host] });
   });
   afterAll(async () => {
     await hs.stop();

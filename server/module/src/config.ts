@@ -18,6 +18,12 @@ export interface ModuleConfig {
   host?: string;
   /** Folder for the module's SQLite database (made when missing, owner-only). */
   dataDir: string;
+  /**
+   * A PostgreSQL connection URL ("postgres://user:password@host/db"): the
+   * module keeps its data there instead of the SQLite file, so that several
+   * module instances can share it. Default: none (SQLite).
+   */
+  databaseUrl?: string | null;
   /** Internal address of the homeserver's client-server API, e.g. "http://127.0.0.1:8008". */
   homeserverUrl: string;
   /** The homeserver's server name (the part after ":" in user ids). */
@@ -36,7 +42,11 @@ export interface ModuleConfig {
   lookupLimit?: RateLimit;
   /** "report" requests per member. Default 30 per hour. */
   reportLimit?: RateLimit;
-  /** How long a checked access token is trusted without asking the homeserver again. Default 10 s. */
+  /**
+   * How long a checked access token is trusted without asking the homeserver
+   * again, in milliseconds; at most 1000, so that a logout or a deactivation
+   * elsewhere is honoured within a second. Default 1000.
+   */
   tokenCacheMs?: number;
   /** How long a homeserver profile (display name, avatar) is reused. Default 10 s. */
   profileCacheMs?: number;
@@ -57,6 +67,7 @@ export interface ResolvedConfig {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string | null;
   homeserverUrl: string;
   serverName: string;
   officialUserId: string;
@@ -76,6 +87,13 @@ export interface ResolvedConfig {
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
 
+/** The token cache's lifetime: 1000 ms unless less is asked for, never more. */
+function tokenCache(ms: number | undefined): number {
+  if (ms === undefined) return 1_000;
+  if (!Number.isFinite(ms) || ms < 0) throw new Error('server module: tokenCacheMs must be 0 to 1000');
+  return Math.min(ms, 1_000);
+}
+
 export function resolveConfig(c: ModuleConfig): ResolvedConfig {
   const need = (v: unknown, name: string): string => {
     if (typeof v !== 'string' || v === '') throw new Error(`server module: setting "${name}" is required`);
@@ -90,6 +108,7 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     port: c.port ?? 0,
     host: c.host ?? '127.0.0.1',
     dataDir: need(c.dataDir, 'dataDir'),
+    databaseUrl: c.databaseUrl ? c.databaseUrl : null,
     homeserverUrl: need(c.homeserverUrl, 'homeserverUrl').replace(/\/+$/, ''),
     serverName: need(c.serverName, 'serverName'),
     officialUserId,
@@ -99,7 +118,7 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     signinNameLimit: c.signinNameLimit ?? { max: 30, windowMs: 60_000 },
     lookupLimit: c.lookupLimit ?? { max: 120, windowMs: 60_000 },
     reportLimit: c.reportLimit ?? { max: 30, windowMs: 3_600_000 },
-    tokenCacheMs: c.tokenCacheMs ?? 10_000,
+    tokenCacheMs: tokenCache(c.tokenCacheMs),
     profileCacheMs: c.profileCacheMs ?? 10_000,
     accountCacheMs: c.accountCacheMs ?? 5_000,
     trustedProxies: new Set(c.trustedProxies ?? LOOPBACK),
@@ -118,12 +137,14 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
 /**
  * Settings from the environment:
  * PEMBY_MODULE_PORT, PEMBY_MODULE_HOST, PEMBY_MODULE_DATA (default
- * $PEMBY_DATA/module, or ./data/module), PEMBY_HOMESERVER_URL,
+ * $PEMBY_DATA/module, or ./data/module), PEMBY_MODULE_DATABASE_URL (a
+ * PostgreSQL URL; the store is SQLite in the data folder without it),
+ * PEMBY_HOMESERVER_URL,
  * PEMBY_SERVER_NAME, PEMBY_OFFICIAL_USER_ID, PEMBY_OFFICIAL_ACCESS_TOKEN or
  * PEMBY_OFFICIAL_ACCESS_TOKEN_FILE (a file holding the token), PEMBY_ADMINS
  * (user ids separated by commas or spaces), PEMBY_WEEKLY_INVITES,
  * PEMBY_SIGNIN_NAME_PER_MINUTE, PEMBY_LOOKUP_PER_MINUTE,
- * PEMBY_TRUSTED_PROXIES.
+ * PEMBY_TRUSTED_PROXIES, PEMBY_MODULE_TOKEN_CACHE_MS (0 to 1000).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
   let token = env.PEMBY_OFFICIAL_ACCESS_TOKEN ?? '';
@@ -133,6 +154,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfi
     port: env.PEMBY_MODULE_PORT ? Number(env.PEMBY_MODULE_PORT) : 8009,
     host: env.PEMBY_MODULE_HOST || '127.0.0.1',
     dataDir: env.PEMBY_MODULE_DATA || join(env.PEMBY_DATA || 'data', 'module'),
+    databaseUrl: env.PEMBY_MODULE_DATABASE_URL || null,
     homeserverUrl: env.PEMBY_HOMESERVER_URL || 'http://127.0.0.1:8008',
     serverName: env.PEMBY_SERVER_NAME || 'localhost',
     officialUserId: env.PEMBY_OFFICIAL_USER_ID || '',
@@ -142,5 +164,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfi
     signinNameLimit: limitFromEnv(env.PEMBY_SIGNIN_NAME_PER_MINUTE, 60_000),
     lookupLimit: limitFromEnv(env.PEMBY_LOOKUP_PER_MINUTE, 60_000),
     trustedProxies: env.PEMBY_TRUSTED_PROXIES ? list(env.PEMBY_TRUSTED_PROXIES) : undefined,
+    tokenCacheMs: env.PEMBY_MODULE_TOKEN_CACHE_MS ? Number(env.PEMBY_MODULE_TOKEN_CACHE_MS) : undefined,
   };
 }

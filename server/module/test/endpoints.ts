@@ -7,6 +7,7 @@ import { describe, it, expect } from 'vitest';
 import type { Account, Harness } from './harness.ts';
 import { uniqueName } from './harness.ts';
 import { CODE_ALPHABET } from '../src/validate.ts';
+import { startModule } from '../src/module.ts';
 
 export interface Answer {
   status: number;
@@ -220,9 +221,9 @@ export function defineEndpointTests(get: () => Harness) {
       expect(second.me.handle).not.toBe(wanted);
       expect(second.me.handle).toMatch(new RegExp(`^${wanted}\\d+$`));
       expect(second.me.handle).toMatch(/^[a-z0-9][a-z0-9._]{2,19}$/);
-      // A name of the service is no one's handle, even as a localpart.
-      const support = await member('support');
-      expect(support.me.handle).toBe('support2');
+      // A name of the service is no one's handle, even as a localpart, nor any variant of it.
+      const support = await member(`support${Math.floor(Math.random() * 1e6)}`);
+      expect(support.me.handle).toMatch(/^member\d*$/);
     });
 
     it('keeps its data across a restart', async () => {
@@ -234,6 +235,52 @@ export function defineEndpointTests(get: () => Harness) {
       expect(me.json).toEqual(m.me);
       const p = await call(h, 'GET', 'profile', { token: m.token });
       expect(p.json.bio).toBe('Still here');
+    });
+  });
+
+  describe('handles that pose as the service or shadow an account', () => {
+    it('refuses look-alikes of the service and of reserved words, but lets the official account have them', async () => {
+      const h = get();
+      const m = await member();
+      for (const handle of ['p3mby', 'Pemmby', 'the_pemby', 'pem.by', 'adm1n', 'admin2024', 'supp0rt', 's.u.p.p.o.r.t', 'r00t']) {
+        const r = await call(h, 'PUT', 'profile', { token: m.token, body: { handle } });
+        expectSentence(r, 400);
+        expect(r.json.error).toBe('That username is taken. Try another one.');
+      }
+      expect((await call(h, 'GET', 'profile', { token: m.token })).json.handle).toBe(m.me.handle);
+      const own = uniqueName('helper').slice(0, 16);
+      expect((await call(h, 'PUT', 'profile', { token: m.token, body: { handle: own } })).status).toBe(200);
+      const off = await call(h, 'GET', 'me', { token: h.official.token });
+      expect((await call(h, 'PUT', 'profile', { token: h.official.token, body: { handle: 'pemby.team' } })).status).toBe(200);
+      expect((await call(h, 'PUT', 'profile', { token: h.official.token, body: { handle: off.json.handle } })).status).toBe(200);
+    });
+
+    it('keeps an account that appears later reachable by its localpart when someone took it as a handle first', async () => {
+      const h = get();
+      const early = await member();
+      const name = uniqueName('late').slice(0, 14);
+      expect((await call(h, 'PUT', 'profile', { token: early.token, body: { handle: name } })).status).toBe(200);
+      expect((await signinName(name)).json).toEqual({ user: early.userId });
+      // The account with that localpart is registered on the homeserver directly.
+      const late = await h.newAccount(name);
+      expect((await signinName(name)).json).toEqual({ user: late.userId });
+      expect((await signinName(`@${name}:${h.serverName}`)).json).toEqual({ user: late.userId });
+      const lateMe = await call(h, 'GET', 'me', { token: late.token });
+      expect(lateMe.json.handle).not.toBe(name);
+      expect((await signinName(name)).json).toEqual({ user: late.userId });
+      expect((await signinName(lateMe.json.handle)).json).toEqual({ user: late.userId });
+      // The early member still signs in with their own localpart.
+      const earlyLocal = early.userId.slice(1, early.userId.indexOf(':'));
+      expect((await signinName(earlyLocal)).json).toEqual({ user: early.userId });
+    });
+
+    it('refuses as a handle the localpart of an account that exists, even before it used Pemby', async () => {
+      const h = get();
+      const m = await member();
+      const quiet = await h.newAccount();
+      const quietLocal = quiet.userId.slice(1, quiet.userId.indexOf(':'));
+      expectSentence(await call(h, 'PUT', 'profile', { token: m.token, body: { handle: quietLocal } }), 400);
+      expect((await signinName(quietLocal)).json).toEqual({ user: quiet.userId });
     });
   });
 
@@ -617,6 +664,66 @@ export function defineEndpointTests(get: () => Harness) {
     });
   });
 
+  describe('tokens that end', () => {
+    /** Polls `probe` until it answers 401; how long that took, or null after `limitMs`. */
+    const refusedWithin = async (probe: () => Promise<Answer>, limitMs: number): Promise<number | null> => {
+      const start = Date.now();
+      while (Date.now() - start < limitMs) {
+        if ((await probe()).status === 401) return Date.now() - start;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return null;
+    };
+
+    it('stops answering for a token within a second of its logout, and of its account’s deactivation', async () => {
+      const h = get();
+      const loggedOut = await member();
+      expect((await call(h, 'GET', 'invite', { token: loggedOut.token })).status).toBe(200);
+      await h.logout(loggedOut);
+      // Generous bound: the cache holds an answer for at most a second, never the ten seconds it once did.
+      expect(await refusedWithin(() => call(h, 'GET', 'invite', { token: loggedOut.token }), 5_000)).not.toBeNull();
+
+      const gone = await member();
+      expect((await call(h, 'GET', 'invite', { token: gone.token })).status).toBe(200);
+      await h.selfDeactivate(gone);
+      expect(await refusedWithin(() => call(h, 'GET', 'invite', { token: gone.token }), 5_000)).not.toBeNull();
+    });
+
+    it('refuses a deleted account’s token at once on every module instance of the store', async () => {
+      const h = get();
+      const second = await startModule(h.settings);
+      try {
+        const m = await member();
+        const onSecond = () => call(h, 'GET', 'invite', { token: m.token, base: `${second.url}/_synapse/client/pemby/` });
+        // Both instances have checked (and cached) the token.
+        expect((await onSecond()).status).toBe(200);
+        expect((await call(h, 'GET', 'invite', { token: m.token })).status).toBe(200);
+        expect((await call(h, 'POST', 'delete-account', { token: h.official.token, body: { user_id: m.userId } })).status).toBe(200);
+        expectSentence(await call(h, 'GET', 'invite', { token: m.token }), 401);
+        expectSentence(await onSecond(), 401);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it('tells people lists which accounts are deactivated, however they were deactivated', async () => {
+      const h = get();
+      const seeker = await member();
+      const self = await member();
+      const quiet = await h.newAccount();
+      const alive = await member();
+      await h.selfDeactivate(self);
+      await h.selfDeactivate(quiet);
+      const r = await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [self.userId, quiet.userId, alive.userId] } });
+      expect(r.status, r.text).toBe(200);
+      expect(r.json).toEqual({
+        [self.userId]: { deactivated: true },
+        [quiet.userId]: { deactivated: true },
+        [alive.userId]: { handle: alive.me.handle },
+      });
+    });
+  });
+
   describe('delete-account', () => {
     it('deactivates a member with erase and removes the module data', async () => {
       const h = get();
@@ -632,7 +739,8 @@ export function defineEndpointTests(get: () => Harness) {
       expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: m.me.handle } })).status).toBe(404);
       expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: email } })).status).toBe(404);
       expect((await signinName(m.me.handle)).json).toEqual({ user: null });
-      expect((await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [m.userId] } })).json).toEqual({});
+      // People lists learn that the account is gone.
+      expect((await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [m.userId] } })).json).toEqual({ [m.userId]: { deactivated: true } });
       const d = await call(h, 'GET', 'dashboards', { token: h.official.token });
       expect(d.json.dashboards.some((x: any) => x.user_id === m.userId)).toBe(false);
       // The e-mail address is free for someone else.

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startModule, type ModuleHandle } from '../src/module.ts';
 import type { ModuleConfig } from '../src/config.ts';
 import { FakeHomeserver } from './fake_homeserver.ts';
+import type { TestStore } from './stores.ts';
 
 export interface Account {
   userId: string;
@@ -24,6 +25,10 @@ export interface RoomFacts {
 
 export interface Harness {
   kind: 'fake' | 'real';
+  /** The module's store in this harness. */
+  storeKind: 'sqlite' | 'postgres';
+  /** Settings of the module under test, for starting another instance on the same store. */
+  settings: ModuleConfig;
   serverName: string;
   official: Account;
   /** A configured administrator (not the official account). */
@@ -33,6 +38,8 @@ export interface Harness {
   base: string;
   /** Registers a new account on the homeserver (it has made no module request yet). */
   newAccount(localpart?: string): Promise<Account>;
+  /** Logs a token out at the homeserver, bypassing the module. */
+  logout(a: Account): Promise<void>;
   /** Deactivates an account on the homeserver itself, bypassing the module. */
   selfDeactivate(a: Account): Promise<void>;
   setDisplayName(a: Account, name: string): Promise<void>;
@@ -54,10 +61,16 @@ export function uniqueName(prefix = 'm'): string {
   return `${prefix}${Date.now().toString(36).slice(-4)}${counter}${Math.random().toString(36).slice(2, 5)}`;
 }
 
-function moduleSettings(h: { serverName: string; official: Account; admin: Account }, hsUrl: string, dataDir: string): ModuleConfig {
+function moduleSettings(
+  h: { serverName: string; official: Account; admin: Account },
+  hsUrl: string,
+  dataDir: string,
+  databaseUrl: string | null,
+): ModuleConfig {
   return {
     port: 0,
     dataDir,
+    databaseUrl,
     homeserverUrl: hsUrl,
     serverName: h.serverName,
     officialUserId: h.official.userId,
@@ -67,7 +80,6 @@ function moduleSettings(h: { serverName: string; official: Account; admin: Accou
     signinNameLimit: { max: 10, windowMs: 60_000 },
     lookupLimit: { max: 40, windowMs: 60_000 },
     reportLimit: { max: 6, windowMs: 3_600_000 },
-    tokenCacheMs: 1_000,
     profileCacheMs: 0,
     accountCacheMs: 0,
     log: process.env.PEMBY_TEST_LOG ? undefined : null,
@@ -76,16 +88,19 @@ function moduleSettings(h: { serverName: string; official: Account; admin: Accou
 
 // ------------------------------------------------------------------ fake
 
-export async function fakeHarness(): Promise<Harness & { fake: FakeHomeserver }> {
+export async function fakeHarness(store: TestStore): Promise<Harness & { fake: FakeHomeserver }> {
   const fake = new FakeHomeserver('fake.test');
   await fake.start();
   const official = fake.addUser('pemby', { admin: true, displayname: 'Pemby' });
   const admin = fake.addUser(uniqueName('admin'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-module-unit-'));
-  const settings = moduleSettings({ serverName: fake.serverName, official, admin }, fake.url, dataDir);
+  const db = await store.open();
+  const settings = moduleSettings({ serverName: fake.serverName, official, admin }, fake.url, dataDir, db.databaseUrl);
   let module = await startModule(settings);
   const h: Harness & { fake: FakeHomeserver } = {
     kind: 'fake',
+    storeKind: store.kind,
+    settings,
     fake,
     serverName: fake.serverName,
     official,
@@ -94,6 +109,9 @@ export async function fakeHarness(): Promise<Harness & { fake: FakeHomeserver }>
     base: `${module.url}/_synapse/client/pemby/`,
     async newAccount(localpart = uniqueName()) {
       return fake.addUser(localpart);
+    },
+    async logout(a) {
+      fake.tokens.delete(a.token);
     },
     async selfDeactivate(a) {
       const u = fake.users.get(a.userId)!;
@@ -133,6 +151,7 @@ export async function fakeHarness(): Promise<Harness & { fake: FakeHomeserver }>
     async close() {
       await h.module.close();
       await fake.stop();
+      await db.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -188,7 +207,7 @@ export interface RealStack {
   close(): Promise<void>;
 }
 
-export async function realHarness(stack: RealStack): Promise<Harness> {
+export async function realHarness(stack: RealStack, store: TestStore): Promise<Harness> {
   const hs = stack.homeserverUrl.replace(/\/+$/, '');
   const password = 'correct horse battery staple';
   const code = async (uses = 1) => {
@@ -204,16 +223,23 @@ export async function realHarness(stack: RealStack): Promise<Harness> {
   };
   const admin = await newAccount(uniqueName('admin'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-module-int-'));
-  const settings = moduleSettings({ serverName: stack.serverName, official: stack.official, admin }, hs, dataDir);
+  const db = await store.open();
+  const settings = moduleSettings({ serverName: stack.serverName, official: stack.official, admin }, hs, dataDir, db.databaseUrl);
   let module = await startModule(settings);
   const h: Harness = {
     kind: 'real',
+    storeKind: store.kind,
+    settings,
     serverName: stack.serverName,
     official: stack.official,
     admin,
     module,
     base: `${module.url}/_synapse/client/pemby/`,
     newAccount,
+    async logout(a) {
+      const r = await hsCall(hs, 'POST', '/_matrix/client/v3/logout', {}, a.token);
+      if (r.status !== 200) throw new Error(`logout failed: ${r.status} ${JSON.stringify(r.json)}`);
+    },
     async selfDeactivate(a) {
       const body: any = { erase: true };
       let r = await hsCall(hs, 'POST', '/_matrix/client/v3/account/deactivate', body, a.token);
@@ -271,6 +297,7 @@ export async function realHarness(stack: RealStack): Promise<Harness> {
     },
     async close() {
       await h.module.close();
+      await db.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

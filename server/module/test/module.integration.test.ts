@@ -10,29 +10,42 @@ import { join } from 'node:path';
 import { startStack, type Stack } from '../../front/src/stack.ts';
 import { realHarness, registerAccount, uniqueName, type Harness } from './harness.ts';
 import { defineEndpointTests } from './endpoints.ts';
+import { STORES } from './stores.ts';
 
 let stack: Stack;
-let h: Harness;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-module-stack-'));
 
 beforeAll(async () => {
   stack = await startStack({ dataDir, port: 0 });
-  h = await realHarness({
-    homeserverUrl: stack.homeserverUrl,
-    serverName: stack.serverName,
-    official: { userId: stack.official.userId, token: stack.official.accessToken },
-    close: () => stack.close(),
-  });
 });
 
 afterAll(async () => {
-  await h?.close();
   await stack?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('server module on the real homeserver', () => {
-  defineEndpointTests(() => h);
+for (const { store, skip } of STORES) {
+  describe.skipIf(skip)(`server module on the real homeserver, ${store.kind} store`, () => {
+    let h: Harness;
+    beforeAll(async () => {
+      h = await realHarness(
+        {
+          homeserverUrl: stack.homeserverUrl,
+          serverName: stack.serverName,
+          official: { userId: stack.official.userId, token: stack.official.accessToken },
+          close: async () => {},
+        },
+        store,
+      );
+    });
+    afterAll(async () => {
+      await h?.close();
+    });
+    defineEndpointTests(() => h);
+  });
+}
+
+describe("the stack's own module", () => {
 
   it("serves the app through the front, and the stack's first invite code registers a member", async () => {
     const localpart = uniqueName('first');

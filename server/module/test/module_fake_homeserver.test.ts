@@ -7,17 +7,18 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { fakeHarness, type Harness } from './harness.ts';
 import { call } from './endpoints.ts';
 import type { FakeHomeserver } from './fake_homeserver.ts';
+import { STORES } from './stores.ts';
 
+for (const { store, skip } of STORES) describe.skipIf(skip)(`module against a fake homeserver, ${store.kind} store`, () => {
 let h: Harness & { fake: FakeHomeserver };
 
 beforeAll(async () => {
-  h = await fakeHarness();
+  h = await fakeHarness(store);
 });
 afterAll(async () => {
   await h?.close();
 });
 
-describe('module against a fake homeserver', () => {
   it('creates exactly two rooms for concurrent first requests, even when createRoom is slow', async () => {
     const a = await h.newAccount();
     const before = h.fake.count('POST', '/createRoom');
@@ -63,7 +64,7 @@ describe('module against a fake homeserver', () => {
     // Token check passes (cached), room creation fails.
     await call(h, 'GET', 'profile', { token: a.token }).catch(() => {});
     const m = h.module.module as any;
-    m.provisionBackoff.clear();
+    m.provisioner.backoff.clear();
     h.fake.failWith = 503;
     let r;
     try {
@@ -72,7 +73,7 @@ describe('module against a fake homeserver', () => {
       h.fake.failWith = null;
     }
     expect([200, 502]).toContain(r.status);
-    m.provisionBackoff.clear();
+    m.provisioner.backoff.clear();
     const later = await call(h, 'GET', 'me', { token: a.token });
     expect(later.status).toBe(200);
     expect(typeof later.json.welcome_room_id).toBe('string');
@@ -90,7 +91,7 @@ describe('module against a fake homeserver', () => {
       const handle = (await call(h, 'GET', 'me', { token: gone.token })).json.handle;
       expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: handle } })).status).toBe(200);
       await h.selfDeactivate(gone);
-      (h.module.module as any).states.clear();
+      (h.module.module as any).ctx.states.clear();
       expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: handle } })).status).toBe(404);
     } finally {
       h.fake.adminUsersApi = true;

@@ -1,11 +1,12 @@
 import type { Homeserver } from '../homeserver.ts';
-import type { Req } from '../router.ts';
+import { isLoopback, type Req } from '../router.ts';
 import { MatrixError, forbidden, missingParam } from '../errors.ts';
-import { hashPassword } from '../accounts_core.ts';
+import { hashPasswordAsync } from '../accounts_core.ts';
 import { baseUrl } from './versions.ts';
 import { registrationTokens } from './accounts_tokens.ts';
 import type { UiaSession } from './accounts_uia.ts';
 import { checkNewLocalpart, checkPasswordParam, resolveLoginUser } from './accounts_names.ts';
+import { checkPasswordLimited, passwordStage } from './password_auth.ts';
 
 const PASSWORD_FLOWS = [['m.login.password']];
 
@@ -14,22 +15,6 @@ export function register(hs: Homeserver): void {
   const tokens = registrationTokens(hs);
   const uia = tokens.uia;
   const { router } = hs;
-
-  /** Password checks are limited per account and per address; only failures use up the allowance. */
-  const checkLoginPassword = (req: Req, userId: string | undefined, password: string): boolean => {
-    const { loginRateBurst: burst, loginRatePerSecond: rate } = hs.config;
-    const keys = [`login-ip:${req.ip}`, ...(userId ? [`login-user:${userId}`] : [])];
-    for (const k of keys) hs.rateLimiter.check(k, burst, rate);
-    if (userId && hs.accounts.verifyPassword(userId, password)) return true;
-    for (const k of keys) {
-      try {
-        hs.rateLimiter.take(k, burst, rate);
-      } catch {
-        /* already counted as limited; this attempt's answer is the failure itself */
-      }
-    }
-    return false;
-  };
 
   /** The user named by a login or UIA password body: identifier m.id.user or the legacy "user". */
   const namedUser = (body: Record<string, any>): string => {
@@ -46,7 +31,7 @@ export function register(hs: Homeserver): void {
 
   router.get('/_matrix/client/v3/login', () => ({ flows: [{ type: 'm.login.password' }] }), { auth: 'none' });
 
-  router.post('/_matrix/client/v3/login', (req) => {
+  router.post('/_matrix/client/v3/login', async (req) => {
     const body = req.body ?? {};
     if (body.type !== 'm.login.password') throw new MatrixError(400, 'M_UNKNOWN', 'Unknown login type');
     const name = namedUser(body);
@@ -54,7 +39,7 @@ export function register(hs: Homeserver): void {
     const deviceId = optionalString(body.device_id, 'device_id');
     const displayName = optionalString(body.initial_device_display_name, 'initial_device_display_name');
     const userId = resolveLoginUser(hs, name);
-    if (!checkLoginPassword(req, userId, password)) throw forbidden('Invalid username or password');
+    if (!(await checkPasswordLimited(hs, req, userId, password))) throw forbidden('Invalid username or password');
     const { access_token, device_id } = hs.accounts.login(userId!, deviceId, displayName);
     return {
       user_id: userId, access_token, device_id, home_server: hs.serverName,
@@ -97,11 +82,15 @@ export function register(hs: Homeserver): void {
       : [['m.login.registration_token']];
   };
 
-  router.post('/_matrix/client/v3/register', (req) => {
+  router.post('/_matrix/client/v3/register', async (req) => {
     const body = req.body ?? {};
     if (req.query.get('kind') === 'guest' || body.kind === 'guest') {
       throw new MatrixError(403, 'M_GUEST_ACCESS_FORBIDDEN', 'Guest access is disabled');
     }
+    const { registrationRateBurst: burst, registrationRatePerSecond: rate } = hs.config;
+    const limited = !isLoopback(req.ip);
+    const addressKey = `register:${req.ip}`;
+    if (limited) hs.rateLimiter.check(addressKey, burst, rate);
     const username = body.username === undefined ? undefined : checkNewLocalpart(hs, body.username);
     const password = body.password === undefined ? undefined : checkPasswordParam(body.password);
     const deviceId = optionalString(body.device_id, 'device_id');
@@ -110,14 +99,28 @@ export function register(hs: Homeserver): void {
       throw new MatrixError(400, 'M_BAD_JSON', '"inhibit_login" must be a boolean');
     }
 
-    const session = uia.authenticate({
+    const flows = registrationFlows();
+    // The password is hashed once per sign-up, and only once an invite code has passed: a
+    // stranger without one costs no hashing at all.
+    const rememberPassword = async (s: UiaSession) => {
+      if (password === undefined || s.data.passwordHash) return;
+      if (flows.some((f) => f.includes('m.login.registration_token')) && !s.completed.includes('m.login.registration_token')) return;
+      const hash = await hashPasswordAsync(password);
+      if (!uia.isOpen(s)) throw new MatrixError(400, 'M_UNKNOWN', 'Unknown session ID');
+      s.data.passwordHash = hash;
+      uia.save(s);
+    };
+    const session = await uia.authenticate({
       kind: 'register',
-      flows: registrationFlows(),
+      flows,
       auth: body.auth,
+      beforeNewSession: () => {
+        if (limited) hs.rateLimiter.take(`register-session:${req.ip}`, hs.config.registrationSessionBurst, hs.config.registrationSessionsPerSecond);
+      },
       onSession: (s) => {
         if (username !== undefined) s.data.username = username;
-        if (password !== undefined) s.data.passwordHash = hashPassword(password);
       },
+      afterStage: rememberPassword,
       stages: {
         'm.login.dummy': () => {},
         'm.login.registration_token': (auth, s) => {
@@ -132,18 +135,22 @@ export function register(hs: Homeserver): void {
         },
       },
     });
-    return completeRegistration(req, session, deviceId, displayName, body.inhibit_login === true);
+    await rememberPassword(session);
+    const done = completeRegistration(session, deviceId, displayName, body.inhibit_login === true);
+    if (limited) hs.rateLimiter.take(addressKey, burst, rate);
+    return done;
   }, { auth: 'none' });
 
-  const completeRegistration = (req: Req, session: UiaSession, deviceId: string | undefined,
+  const completeRegistration = (session: UiaSession, deviceId: string | undefined,
     displayName: string | undefined, inhibitLogin: boolean) => {
     if (!session.data.passwordHash) throw missingParam('Missing params: password');
     const localpart = session.data.username ?? generatedLocalpart(hs);
     const userId = hs.db.tx(() => {
+      // Another request may have finished this session while the password was hashed.
+      if (!uia.isOpen(session)) throw new MatrixError(400, 'M_UNKNOWN', 'Unknown session ID');
       // Checked again here: another session may have taken the name since this one started.
       checkNewLocalpart(hs, localpart);
-      const id = hs.accounts.createUser(localpart, null);
-      hs.db.run('UPDATE users SET password_hash = ? WHERE user_id = ?', session.data.passwordHash, id);
+      const id = hs.accounts.createUser(localpart, null, { passwordHash: session.data.passwordHash });
       if (session.reservedToken) tokens.markCompleted(session.reservedToken);
       uia.end(session);
       return id;
@@ -153,43 +160,32 @@ export function register(hs: Homeserver): void {
     return { user_id: userId, access_token, device_id, home_server: hs.serverName };
   };
 
-  /** Password stage for operations of a signed-in user: the named account must be the requester's. */
-  const passwordStage = (req: Req) => (auth: Record<string, any>) => {
-    const name = namedUser(auth);
-    const password = checkPasswordParam(auth.password);
-    const userId = resolveLoginUser(hs, name);
-    if (userId !== undefined && userId !== req.auth!.userId) {
-      throw forbidden('Requested user ID does not match the authenticated one');
-    }
-    if (!checkLoginPassword(req, userId, password)) throw new MatrixError(401, 'M_FORBIDDEN', 'Invalid password');
-  };
-
-  router.post('/_matrix/client/v3/account/deactivate', (req) => {
+  router.post('/_matrix/client/v3/account/deactivate', async (req) => {
     const body = req.body ?? {};
     if (body.erase !== undefined && typeof body.erase !== 'boolean') throw new MatrixError(400, 'M_BAD_JSON', '"erase" must be a boolean');
     const userId = req.auth!.userId;
-    const session = uia.authenticate({
+    const session = await uia.authenticate({
       kind: 'deactivate', userId, flows: PASSWORD_FLOWS, auth: body.auth,
-      stages: { 'm.login.password': passwordStage(req) },
+      stages: { 'm.login.password': passwordStage(hs, req) },
     });
     uia.end(session);
     hs.accounts.deactivate(userId, body.erase === true);
     return { id_server_unbind_result: 'success' };
   });
 
-  router.post('/_matrix/client/v3/account/password', (req) => {
+  router.post('/_matrix/client/v3/account/password', async (req) => {
     const body = req.body ?? {};
     const newPassword = checkPasswordParam(body.new_password, 'new_password');
     if (body.logout_devices !== undefined && typeof body.logout_devices !== 'boolean') {
       throw new MatrixError(400, 'M_BAD_JSON', '"logout_devices" must be a boolean');
     }
     const { userId, deviceId } = req.auth!;
-    const session = uia.authenticate({
+    const session = await uia.authenticate({
       kind: 'password', userId, flows: PASSWORD_FLOWS, auth: body.auth,
-      stages: { 'm.login.password': passwordStage(req) },
+      stages: { 'm.login.password': passwordStage(hs, req) },
     });
     uia.end(session);
-    hs.accounts.setPassword(userId, newPassword);
+    await hs.accounts.setPassword(userId, newPassword);
     if (body.logout_devices !== false) {
       for (const d of hs.accounts.devices(userId)) {
         if (d.device_id !== deviceId) hs.accounts.deleteDevice(userId, d.device_id);

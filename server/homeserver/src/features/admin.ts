@@ -4,6 +4,7 @@ import type { Req } from '../router.ts';
 import { MatrixError, forbidden, invalidParam, missingParam, notFound } from '../errors.ts';
 import { isUsable, registrationTokens, type RegistrationToken } from './accounts_tokens.ts';
 import { checkNewLocalpart, checkPasswordParam } from './accounts_names.ts';
+import { hashPasswordAsync } from '../accounts_core.ts';
 
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._~-';
 const NONCE_LIFETIME_MS = 60_000;
@@ -139,7 +140,7 @@ export function register(hs: Homeserver): void {
     return { nonce };
   }, { auth: 'none' });
 
-  router.post('/_synapse/admin/v1/register', (req) => {
+  router.post('/_synapse/admin/v1/register', async (req) => {
     const key = secret();
     const body = req.body ?? {};
     if (typeof body.nonce !== 'string') throw missingParam('nonce must be specified');
@@ -163,8 +164,10 @@ export function register(hs: Homeserver): void {
     const given = Buffer.from(body.mac);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw forbidden('HMAC incorrect');
 
+    checkNewLocalpart(hs, body.username);
+    const passwordHash = await hashPasswordAsync(password);
     const localpart = checkNewLocalpart(hs, body.username);
-    const userId = hs.accounts.createUser(localpart, password, { admin: body.admin === true, displayname: body.displayname ?? localpart });
+    const userId = hs.accounts.createUser(localpart, null, { admin: body.admin === true, displayname: body.displayname ?? localpart, passwordHash });
     if (body.inhibit_login === true) return { user_id: userId, home_server: hs.serverName };
     const { access_token, device_id } = hs.accounts.login(userId);
     return { access_token, user_id: userId, home_server: hs.serverName, device_id };

@@ -37,19 +37,19 @@ export function register(hs: Homeserver): void {
     return {};
   });
 
-  r.delete(`${V3}/devices/:deviceId`, (req) => {
+  r.delete(`${V3}/devices/:deviceId`, async (req) => {
     const userId = req.auth!.userId;
     if (!find(userId, req.params.deviceId)) throw notFound('Unknown device');
-    requirePassword(hs, req, `delete_device:${req.params.deviceId}`);
+    await requirePassword(hs, req, `delete_device:${req.params.deviceId}`);
     hs.accounts.deleteDevice(userId, req.params.deviceId);
     return {};
   });
 
-  r.post(`${V3}/delete_devices`, (req) => {
+  r.post(`${V3}/delete_devices`, async (req) => {
     const userId = req.auth!.userId;
     const ids = isObject(req.body) ? req.body.devices : undefined;
     if (!Array.isArray(ids) || ids.some((d) => typeof d !== 'string')) throw badJson('"devices" must be a list of device ids');
-    requirePassword(hs, req, `delete_devices:${[...ids].sort().join(',')}`);
+    await requirePassword(hs, req, `delete_devices:${[...ids].sort().join(',')}`);
     const known = new Set(hs.accounts.devices(userId).map((d) => d.device_id));
     hs.db.tx(() => {
       for (const id of new Set(ids as string[])) if (known.has(id)) hs.accounts.deleteDevice(userId, id);

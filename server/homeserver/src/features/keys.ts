@@ -215,7 +215,7 @@ export class KeyStore {
     return { [`${algorithm}:${fb.key_id}`]: JSON.parse(fb.key_json) };
   }
 
-  uploadCrossSigning(req: Req) {
+  async uploadCrossSigning(req: Req) {
     const userId = req.auth!.userId;
     const body = req.body ?? {};
     if (!isObject(body)) throw badJson('Body must be an object');
@@ -235,7 +235,7 @@ export class KeyStore {
     const unchanged = given.every((g) => stored.get(g.type) === stableStringify(g.key));
     if (unchanged) return {};
     // The first upload needs no extra auth; replacing existing keys needs the password.
-    if (stored.has('master')) requirePassword(this.hs, req, 'device_signing');
+    if (stored.has('master')) await requirePassword(this.hs, req, 'device_signing');
     db.tx(() => {
       for (const g of given) {
         db.run('INSERT OR REPLACE INTO e2e_cross_signing_keys (user_id, key_type, public_key, key_json) VALUES (?, ?, ?, ?)',

@@ -30,7 +30,7 @@ interface MediaRow {
 export function register(hs: Homeserver): void {
   const { router } = hs;
   const thumbDir = join(hs.mediaDir, 'thumbnails');
-  mkdirSync(thumbDir, { recursive: true });
+  mkdirSync(thumbDir, { recursive: true, mode: 0o700 });
   hs.db.schema(`
     CREATE TABLE IF NOT EXISTS media (
       media_id TEXT PRIMARY KEY, user_id TEXT NOT NULL, content_type TEXT, upload_name TEXT,
@@ -45,7 +45,7 @@ export function register(hs: Homeserver): void {
   /** Writes the bytes under a temporary name first, so a crash never leaves a half file under the real one. */
   const store = (mediaId: string, bytes: Buffer, contentType: string, uploadName: string | null): void => {
     const tmp = `${fileOf(mediaId)}.tmp`;
-    writeFileSync(tmp, bytes);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
     try {
       renameSync(tmp, fileOf(mediaId));
       hs.db.run(`UPDATE media SET content_type = ?, upload_name = ?, size = ? WHERE media_id = ?`,
@@ -92,7 +92,7 @@ export function register(hs: Homeserver): void {
   }, { rawBody: true, maxBody });
 
   const config = () => ({ 'm.upload.size': maxBody });
-  router.get('/_matrix/client/v1/media/config', config);
+  router.get('/_matrix/client/v1/media/config', hs.config.olderServer ? unrecognizedMedia : config);
   router.get('/_matrix/media/v3/config', config);
 
   const localMedia = (req: Req): MediaRow => {
@@ -139,7 +139,7 @@ export function register(hs: Homeserver): void {
       const made = await makeThumbnail(readMedia(row), contentType, size.width, size.height, size.method);
       if (made) {
         const tmp = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        writeFileSync(tmp, made.body);
+        writeFileSync(tmp, made.body, { mode: 0o600 });
         renameSync(tmp, cached);
         return fullReply({ status: 200, body: made.body, headers: mediaHeaders(made.contentType, null) });
       }
@@ -148,10 +148,17 @@ export function register(hs: Homeserver): void {
   };
 
   for (const [prefix, auth] of [['/_matrix/client/v1/media', 'required'], ['/_matrix/media/v3', 'none']] as const) {
-    router.get(`${prefix}/download/:serverName/:mediaId`, download, { auth });
-    router.get(`${prefix}/download/:serverName/:mediaId/:fileName`, download, { auth });
-    router.get(`${prefix}/thumbnail/:serverName/:mediaId`, thumbnail, { auth });
+    // An older server has no authenticated media: it answers those paths as requests it doesn't know.
+    const older = hs.config.olderServer && prefix === '/_matrix/client/v1/media';
+    const [get, thumb] = older ? [unrecognizedMedia, unrecognizedMedia] : [download, thumbnail];
+    router.get(`${prefix}/download/:serverName/:mediaId`, get, { auth: older ? 'none' : auth });
+    router.get(`${prefix}/download/:serverName/:mediaId/:fileName`, get, { auth: older ? 'none' : auth });
+    router.get(`${prefix}/thumbnail/:serverName/:mediaId`, thumb, { auth: older ? 'none' : auth });
   }
+}
+
+function unrecognizedMedia(): never {
+  throw new MatrixError(400, 'M_UNRECOGNIZED', 'Unrecognized request');
 }
 
 /** The stored content type: what the client sent when it is a well-formed media type. */

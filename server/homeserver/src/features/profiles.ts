@@ -81,18 +81,20 @@ function roomsAvailable(hs: Homeserver): boolean {
 interface DirectoryRow { user_id: string; displayname: string | null; avatar_url: string | null }
 
 /**
- * Local, active accounts whose user id or display name contains the term (case-insensitive).
- * Without the all-users setting only accounts sharing a room with the searcher are found.
+ * Local, active accounts whose user id or display name contains the term (case-insensitive);
+ * in the older-server mode deactivated ones too, as older Synapse releases list erased accounts.
+ * Without the all-users setting (the default) only accounts sharing a room with the searcher,
+ * or in a public room, are found.
  */
 export function searchDirectory(hs: Homeserver, searcher: string, term: string, limit: number) {
   const needle = term.trim().toLowerCase();
   if (needle === '') return { results: [], limited: false };
   let rows = hs.db.all<DirectoryRow>(
     `SELECT u.user_id, p.displayname, p.avatar_url FROM users u LEFT JOIN profiles p ON p.user_id = u.user_id
-     WHERE u.deactivated = 0 AND (instr(lower(u.user_id), ?) > 0 OR instr(lower(coalesce(p.displayname, '')), ?) > 0)
-     ORDER BY u.user_id`, needle, needle);
+     WHERE (u.deactivated = 0 OR ?) AND (instr(lower(u.user_id), ?) > 0 OR instr(lower(coalesce(p.displayname, '')), ?) > 0)
+     ORDER BY u.user_id`, hs.config.olderServer ? 1 : 0, needle, needle);
   if (!hs.config.userDirectorySearchAllUsers) {
-    const sharing = roomsAvailable(hs) ? hs.rooms.usersSharingRoomWith(searcher) : new Set([searcher]);
+    const sharing = roomsAvailable(hs) ? hs.rooms.usersVisibleTo(searcher) : new Set([searcher]);
     rows = rows.filter((r) => sharing.has(r.user_id));
   }
   // Exact localpart and display-name matches first, then prefixes, then the rest.

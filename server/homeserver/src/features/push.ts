@@ -3,7 +3,7 @@ import type { StoredEvent } from '../hooks.ts';
 import type { Req } from '../router.ts';
 import type { PushService } from '../services.ts';
 import { MatrixError, notFound } from '../errors.ts';
-import { RULE_KINDS, actionsError, conditionsError, notifyOutcome, type Action, type RuleKind } from './push_rules.ts';
+import { RULE_KINDS, actionsError, conditionsError, patternError, notifyOutcome, type Action, type RuleKind } from './push_rules.ts';
 import { evaluate, type EvalContext } from './push_rules_eval.ts';
 import { PushRuleStore } from './push_rules_store.ts';
 import { NotificationCounts } from './push_counts.ts';
@@ -224,6 +224,8 @@ export function register(hs: Homeserver): void {
       rule.conditions = conditions;
     } else if (kind === 'content') {
       if (typeof body.pattern !== 'string' || body.pattern === '') throw new MatrixError(400, 'M_MISSING_PARAM', 'Content rules need a pattern');
+      const pErr = patternError(body.pattern);
+      if (pErr) throw new MatrixError(400, 'M_INVALID_PARAM', pErr);
       rule.pattern = body.pattern;
     }
     const before = req.query.get('before') ?? undefined;

@@ -98,12 +98,40 @@ export function actionsError(actions: unknown): string | null {
   return null;
 }
 
+/**
+ * Every event is checked against every rule of every member who may be notified, so what
+ * one account may store is bounded: the rules of its own, their conditions and patterns.
+ */
+export const MAX_USER_RULES = 200;
+export const MAX_CONDITIONS = 20;
+export const MAX_PATTERN_LENGTH = 512;
+/** Patterns with wildcards cost their length on each check; all of an account's together stay within this. */
+export const MAX_WILDCARD_CHARACTERS = 4096;
+
+/** How many characters of wildcard patterns a rule holds (its pattern and its conditions' patterns). */
+export function wildcardCharacters(rule: { pattern?: unknown; conditions?: unknown }): number {
+  const patterns = [rule.pattern, ...(Array.isArray(rule.conditions) ? rule.conditions.map((c) => c?.pattern) : [])];
+  return patterns.reduce<number>((n, p) => n + (typeof p === 'string' && /[*?]/.test(p) ? p.length : 0), 0);
+}
+
+/** Checks a content rule's or a condition's glob pattern; returns an error text or null. */
+export function patternError(pattern: unknown): string | null {
+  if (typeof pattern !== 'string') return 'pattern must be a string';
+  if (pattern.length > MAX_PATTERN_LENGTH) return `pattern must be at most ${MAX_PATTERN_LENGTH} characters`;
+  return null;
+}
+
 /** Checks a "conditions" list; returns an error text or null. */
 export function conditionsError(conditions: unknown): string | null {
   if (!Array.isArray(conditions)) return 'conditions must be a list';
+  if (conditions.length > MAX_CONDITIONS) return `A rule may have at most ${MAX_CONDITIONS} conditions`;
   for (const c of conditions) {
     if (typeof c !== 'object' || c === null || Array.isArray(c) || typeof (c as any).kind !== 'string') {
       return 'Each condition must be an object with a kind';
+    }
+    if ('pattern' in c) {
+      const err = patternError((c as any).pattern);
+      if (err) return err;
     }
   }
   return null;

@@ -1,3 +1,4 @@
+import { containsWords, glob } from '../glob.ts';
 import { LEGACY_MENTION_RULES, RULE_KINDS, type Action, type Condition, type PushRule, type RuleSet } from './push_rules.ts';
 
 /** What the conditions need to know about the room and the account the rules belong to. */
@@ -40,53 +41,12 @@ function lookup(event: Record<string, unknown>, key: string): unknown {
   return v;
 }
 
-const isWordChar = (c: string) => /^[a-z0-9_]$/.test(c);
-
 /**
  * Case-insensitive glob match ("*" any run, "?" one character) of the whole value or, with
  * `words`, of any run of the value that starts and ends at a word boundary (content.body).
- * Simulates all pattern positions at once, so time stays within length × pattern length
- * whatever the pattern (a backtracking regex could hang on "a*a*a*…b").
  */
 export function globMatch(pattern: string, value: string, words: boolean): boolean {
-  const p = [...pattern.toLowerCase().replace(/\*+/g, '*')];
-  const v = [...value.toLowerCase()];
-  const m = p.length;
-  let cur = new Uint8Array(m + 1);
-  let next = new Uint8Array(m + 1);
-  const add = (set: Uint8Array, j: number) => {
-    set[j] = 1;
-    if (j < m && p[j] === '*') set[j + 1] = 1;
-  };
-  for (let i = 0; ; i++) {
-    if (i === 0 || (words && !isWordChar(v[i - 1]))) add(cur, 0);
-    if (cur[m] && (i === v.length || (words && !isWordChar(v[i])))) return true;
-    if (i === v.length) return false;
-    next.fill(0);
-    let live = false;
-    for (let j = 0; j < m; j++) {
-      if (!cur[j]) continue;
-      if (p[j] === '*') add(next, j);
-      else if (p[j] === '?' || p[j] === v[i]) add(next, j + 1);
-      else continue;
-      live = true;
-    }
-    [cur, next] = [next, cur];
-    if (!words && !live) return false;
-  }
-}
-
-/** Whether `needle` occurs in `text` as whole words, ignoring case. */
-function containsWords(text: string, needle: string): boolean {
-  const t = text.toLowerCase();
-  const n = needle.toLowerCase();
-  if (!n) return false;
-  for (let at = t.indexOf(n); at >= 0; at = t.indexOf(n, at + 1)) {
-    const before = at === 0 || !isWordChar(t[at - 1]);
-    const after = at + n.length === t.length || !isWordChar(t[at + n.length]);
-    if (before && after) return true;
-  }
-  return false;
+  return glob(pattern, { ignoreCase: true, questionMark: true, words }).test(value);
 }
 
 function isPrimitive(v: unknown): boolean {
@@ -113,7 +73,7 @@ export function conditionMatches(cond: Condition, event: Record<string, unknown>
     }
     case 'contains_display_name': {
       const body = lookup(event, 'content.body');
-      return typeof body === 'string' && !!ctx.displayName && containsWords(body, ctx.displayName);
+      return typeof body === 'string' && !!ctx.displayName && containsWords(body.toLowerCase(), ctx.displayName.toLowerCase());
     }
     case 'room_member_count': {
       const m = typeof cond.is === 'string' ? /^(==|<=|>=|<|>)?(\d+)$/.exec(cond.is) : null;

@@ -1,6 +1,6 @@
 import type { Homeserver } from '../homeserver.ts';
 import { MatrixError, notFound } from '../errors.ts';
-import { defaultRules, type Action, type Condition, type PushRule, type RuleKind, type RuleSet } from './push_rules.ts';
+import { MAX_USER_RULES, MAX_WILDCARD_CHARACTERS, defaultRules, wildcardCharacters, type Action, type Condition, type PushRule, type RuleKind, type RuleSet } from './push_rules.ts';
 
 interface UserRuleRow {
   kind: RuleKind;
@@ -92,6 +92,16 @@ export class PushRuleStore {
         at = place.before !== undefined ? i : i + 1;
       }
       ids.splice(at, 0, ruleId);
+      const others = this.hs.db.all<{ conditions: string | null; pattern: string | null }>(
+        'SELECT conditions, pattern FROM push_rules WHERE user_id = ? AND NOT (kind = ? AND rule_id = ?)', userId, kind, ruleId);
+      if (others.length >= MAX_USER_RULES) {
+        throw new MatrixError(400, 'M_INVALID_PARAM', `An account may have at most ${MAX_USER_RULES} push rules of its own`);
+      }
+      const wildcards = others.reduce((n, r) => n + wildcardCharacters({
+        pattern: r.pattern ?? undefined, conditions: r.conditions ? JSON.parse(r.conditions) : undefined }), wildcardCharacters(rule));
+      if (wildcards > MAX_WILDCARD_CHARACTERS) {
+        throw new MatrixError(400, 'M_INVALID_PARAM', `The wildcard patterns of an account's push rules may hold at most ${MAX_WILDCARD_CHARACTERS} characters`);
+      }
       this.hs.db.run(
         `INSERT INTO push_rules (user_id, kind, rule_id, priority, conditions, pattern, actions, enabled) VALUES (?, ?, ?, 0, ?, ?, ?, 1)
          ON CONFLICT (user_id, kind, rule_id) DO UPDATE SET conditions = excluded.conditions, pattern = excluded.pattern,

@@ -3,8 +3,38 @@ import { pushEngine, type PushNotice } from './push.ts';
 import type { PusherRow } from './pushers.ts';
 
 const GATEWAY_TIMEOUT_MS = 15_000;
-/** Waits before the second and third attempt when a gateway fails for a while. */
-const RETRY_DELAYS_MS = [2_000, 10_000];
+/** Notifications kept per pusher while its gateway fails; the oldest go first beyond this. */
+const MAX_QUEUED = 100;
+
+interface Queued {
+  body: unknown;
+  since: number;
+}
+
+interface PusherQueue {
+  pusher: PusherRow;
+  items: Queued[];
+  running: boolean;
+  delayMs: number;
+}
+
+type Outcome = { kind: 'done' } | { kind: 'rejected' } | { kind: 'retry'; afterMs?: number };
+
+const sameUrl = (a: string, b: string): boolean => {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+};
+
+function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+}
 
 function deviceEntry(p: PusherRow, tweaks: Record<string, unknown>) {
   const { url: _url, ...data } = JSON.parse(p.data) as Record<string, unknown>;
@@ -20,6 +50,8 @@ function deviceEntry(p: PusherRow, tweaks: Record<string, unknown>) {
 /** Sends Push Gateway API notifications to each pusher's gateway, off the request path. */
 export class PusherDelivery {
   private hs: Homeserver;
+  /** One queue per pusher: its notifications go out in order, and a failing gateway holds up only its own. */
+  private queues = new Map<string, PusherQueue>();
 
   constructor(hs: Homeserver) {
     this.hs = hs;
@@ -39,7 +71,7 @@ export class PusherDelivery {
         const pushers = this.pushers(n.userId);
         if (pushers.length === 0) continue;
         const unread = pushEngine(this.hs).notifications.total(n.userId);
-        for (const p of pushers) void this.send(p, this.notification(n, p, unread));
+        for (const p of pushers) this.send(p, this.notification(n, p, unread));
       }
     } catch (e) {
       process.stderr.write(`homeserver: preparing push notifications failed: ${(e as Error)?.stack ?? e}\n`);
@@ -52,7 +84,7 @@ export class PusherDelivery {
     try {
       const unread = pushEngine(this.hs).notifications.total(userId);
       for (const p of this.pushers(userId)) {
-        void this.send(p, { notification: { id: '', type: null, sender: '', counts: { unread }, devices: [deviceEntry(p, {})] } });
+        this.send(p, { notification: { id: '', type: null, sender: '', counts: { unread }, devices: [deviceEntry(p, {})] } });
       }
     } catch (e) {
       process.stderr.write(`homeserver: preparing badge updates failed: ${(e as Error)?.stack ?? e}\n`);
@@ -87,45 +119,118 @@ export class PusherDelivery {
     return { notification };
   }
 
-  /** Posts one notification; retries temporary failures a few times, drops the pusher on "rejected". */
-  private async send(p: PusherRow, body: unknown, attempt = 0): Promise<void> {
-    const url = JSON.parse(p.data).url as string;
-    let retry = false;
+  private key(p: PusherRow): string {
+    return JSON.stringify([p.user_id, p.app_id, p.pushkey, p.pushkey_ts]);
+  }
+
+  private stillRegistered(p: PusherRow): boolean {
+    return !!this.hs.db.get('SELECT 1 FROM pushers WHERE user_id = ? AND app_id = ? AND pushkey = ? AND pushkey_ts = ?',
+      p.user_id, p.app_id, p.pushkey, p.pushkey_ts);
+  }
+
+  /** Queues one notification for a pusher; the queue sends it as soon as the ones before it are out. */
+  private send(p: PusherRow, body: unknown): void {
+    const key = this.key(p);
+    let q = this.queues.get(key);
+    if (!q) {
+      q = { pusher: p, items: [], running: false, delayMs: this.hs.config.pushRetryInitialMs ?? 1_000 };
+      this.queues.set(key, q);
+    }
+    q.items.push({ body, since: Date.now() });
+    if (q.items.length > MAX_QUEUED) q.items.shift();
+    if (!q.running) void this.drain(key, q);
+  }
+
+  /**
+   * Sends a pusher's queue in order. A temporary failure (5xx, 429, timeout, no answer) is tried
+   * again after a wait that doubles up to a limit, as Synapse does; a notification that could not
+   * go out for a day is dropped; "rejected" ends the pusher.
+   */
+  private async drain(key: string, q: PusherQueue): Promise<void> {
+    const cfg = this.hs.config;
+    const initial = cfg.pushRetryInitialMs ?? 1_000;
+    const max = cfg.pushRetryMaxMs ?? 60 * 60 * 1000;
+    const giveUpAfter = cfg.pushGiveUpAfterMs ?? 24 * 60 * 60 * 1000;
+    q.running = true;
     try {
-      const res = await fetch(url, {
+      while (q.items.length > 0 && !this.hs.closed) {
+        const item = q.items[0];
+        const outcome = await this.post(q.pusher, item.body);
+        if (outcome.kind === 'rejected') {
+          if (!this.hs.closed) {
+            // The gateway says this push key will never be delivered again: drop the pusher.
+            this.hs.db.run('DELETE FROM pushers WHERE user_id = ? AND app_id = ? AND pushkey = ? AND pushkey_ts = ?',
+              q.pusher.user_id, q.pusher.app_id, q.pusher.pushkey, q.pusher.pushkey_ts);
+          }
+          q.items.length = 0;
+          break;
+        }
+        if (outcome.kind === 'done') {
+          q.items.shift();
+          q.delayMs = initial;
+          continue;
+        }
+        if (Date.now() - item.since >= giveUpAfter) {
+          q.items.shift();
+          continue;
+        }
+        const wait = Math.min(max, Math.max(q.delayMs, outcome.afterMs ?? 0));
+        q.delayMs = Math.min(max, q.delayMs * 2);
+        await new Promise<void>((r) => setTimeout(r, wait).unref());
+        if (this.hs.closed || !this.stillRegistered(q.pusher)) {
+          q.items.length = 0;
+          break;
+        }
+      }
+    } catch (e) {
+      process.stderr.write(`homeserver: push delivery failed: ${(e as Error)?.stack ?? e}\n`);
+      q.items.length = 0;
+    } finally {
+      q.running = false;
+      if (q.items.length === 0 && this.queues.get(key) === q) this.queues.delete(key);
+    }
+  }
+
+  /**
+   * Where a pusher's notifications go. Only our own gateway gets the shared secret, and is reached
+   * at its internal address; other gateways get the notification as the Push Gateway API has it.
+   */
+  private target(url: string): { url: string; headers: Record<string, string> } {
+    const { pushGatewayUrl, pushGatewayInternalUrl, pushGatewaySecret } = this.hs.config;
+    if (pushGatewayUrl && sameUrl(url, pushGatewayUrl)) {
+      return {
+        url: pushGatewayInternalUrl ?? pushGatewayUrl,
+        headers: pushGatewaySecret ? { Authorization: `Bearer ${pushGatewaySecret}` } : {},
+      };
+    }
+    return { url, headers: {} };
+  }
+
+  private async post(p: PusherRow, body: unknown): Promise<Outcome> {
+    const target = this.target(JSON.parse(p.data).url as string);
+    try {
+      const res = await fetch(target.url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...target.headers },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+        redirect: 'error',
       });
       const text = await res.text();
-      if (!res.ok) {
-        process.stderr.write(`homeserver: push gateway answered ${res.status}\n`);
-        retry = res.status >= 500 || res.status === 429;
-      }
       let rejected: unknown;
       try {
         rejected = JSON.parse(text)?.rejected;
       } catch {
         rejected = undefined;
       }
-      if (Array.isArray(rejected) && rejected.includes(p.pushkey) && !this.hs.closed) {
-        // The gateway says this push key will never be delivered again: drop the pusher.
-        this.hs.db.run('DELETE FROM pushers WHERE user_id = ? AND app_id = ? AND pushkey = ? AND pushkey_ts = ?',
-          p.user_id, p.app_id, p.pushkey, p.pushkey_ts);
-        return;
-      }
+      if (Array.isArray(rejected) && rejected.includes(p.pushkey)) return { kind: 'rejected' };
+      if (res.ok) return { kind: 'done' };
+      process.stderr.write(`homeserver: push gateway answered ${res.status}\n`);
+      if (res.status >= 500 || res.status === 429) return { kind: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after')) };
+      return { kind: 'done' };
     } catch {
       if (!this.hs.closed) process.stderr.write('homeserver: push gateway could not be reached\n');
-      retry = true;
-    }
-    if (retry && attempt < RETRY_DELAYS_MS.length) {
-      setTimeout(() => {
-        if (this.hs.closed) return;
-        const still = this.hs.db.get('SELECT 1 FROM pushers WHERE user_id = ? AND app_id = ? AND pushkey = ? AND pushkey_ts = ?',
-          p.user_id, p.app_id, p.pushkey, p.pushkey_ts);
-        if (still) void this.send(p, body, attempt + 1);
-      }, RETRY_DELAYS_MS[attempt]).unref();
+      return { kind: 'retry' };
     }
   }
 }

@@ -28,6 +28,19 @@ export function register(hs: Homeserver): void {
           WHERE a.user_id = ? AND a.membership = 'join'`, userId)) users.add(r.user_id);
       return users;
     },
+    usersVisibleTo: (userId) => {
+      const users = new Set<string>([userId]);
+      for (const r of hs.db.all<{ user_id: string }>(`SELECT DISTINCT m.user_id FROM memberships m
+          WHERE m.membership = 'join' AND (
+            m.room_id IN (SELECT room_id FROM memberships WHERE user_id = ? AND membership = 'join')
+            OR m.room_id IN (SELECT s.room_id FROM room_state s JOIN events e ON e.event_id = s.event_id
+              WHERE (s.type = 'm.room.join_rules' AND s.state_key = '' AND json_extract(e.content, '$.join_rule') = 'public')
+                 OR (s.type = 'm.room.history_visibility' AND s.state_key = ''
+                     AND json_extract(e.content, '$.history_visibility') = 'world_readable')))`, userId)) {
+        users.add(r.user_id);
+      }
+      return users;
+    },
     getEvent: (eventId) => {
       const row = store.eventRow(eventId);
       return row ? toStoredEvent(row) : null;

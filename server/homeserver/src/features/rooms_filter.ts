@@ -1,20 +1,34 @@
+import { glob } from '../glob.ts';
 import type { EventRow } from './rooms_store.ts';
 
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
-function matches(pattern: string, value: string): boolean {
-  if (!pattern.includes('*')) return pattern === value;
-  const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-  return re.test(value);
+/**
+ * Whether a value matches any of a filter's patterns ("*" any run of characters, case as
+ * written). Answers are remembered per value, since a room's events share few types.
+ */
+function anyOf(patterns: string[]): (value: string) => boolean {
+  const globs = patterns.map((p) => glob(p));
+  const seen = new Map<string, boolean>();
+  return (value) => {
+    let hit = seen.get(value);
+    if (hit === undefined) {
+      hit = globs.some((g) => g.test(value));
+      if (seen.size < 1000) seen.set(value, hit);
+    }
+    return hit;
+  };
 }
 
 /** A predicate for a Matrix RoomEventFilter (types, not_types, senders, not_senders, contains_url). */
 export function roomEventFilter(f: unknown): (r: EventRow) => boolean {
   if (typeof f !== 'object' || f === null) return () => true;
   const { types, not_types: notTypes, senders, not_senders: notSenders, contains_url: containsUrl } = f as Record<string, unknown>;
+  const excluded = isStringList(notTypes) ? anyOf(notTypes) : null;
+  const included = isStringList(types) ? anyOf(types) : null;
   return (r) => {
-    if (isStringList(notTypes) && notTypes.some((p) => matches(p, r.type))) return false;
-    if (isStringList(types) && !types.some((p) => matches(p, r.type))) return false;
+    if (excluded?.(r.type)) return false;
+    if (included && !included(r.type)) return false;
     if (isStringList(notSenders) && notSenders.includes(r.sender)) return false;
     if (isStringList(senders) && !senders.includes(r.sender)) return false;
     if (typeof containsUrl === 'boolean') {

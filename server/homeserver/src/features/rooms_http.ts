@@ -36,11 +36,19 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
   const viewer = (req: Req) => ({ userId: req.auth!.userId, deviceId: req.auth!.deviceId });
   const body = (req: Req): Record<string, any> => req.body ?? {};
 
-  /** The last stream position whose events the user may read: everything while joined, up to leaving after. */
+  /**
+   * The last stream position whose events the user may read: everything while joined, up to
+   * leaving after. A former member who is invited (or knocks) again reads up to where they
+   * last left, not what was sent while they were out.
+   */
   const visibleUpTo = (roomId: string, userId: string): number => {
     const m = store.membershipRow(roomId, userId);
     if (m?.membership === 'join') return hs.stream.current;
-    if (m && m.ever_joined) return m.stream_pos;
+    if (m && m.ever_joined) {
+      if (m.membership === 'leave' || m.membership === 'ban') return m.stream_pos;
+      const left = store.lastDeparture(roomId, userId, m.stream_pos);
+      if (left !== undefined) return left;
+    }
     throw forbidden(`User ${userId} not in room ${roomId}, or cannot see its history`);
   };
   const stateFor = (roomId: string, userId: string): EventRow[] => {
@@ -213,14 +221,14 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const { roomId, eventId, relType, eventType } = req.params;
     const visible = visibleUpTo(roomId, me(req));
     const parent = store.eventRow(eventId);
-    if (!parent || parent.room_id !== roomId || parent.stream_pos > visible) throw notFound('Event not found.');
+    const visibleEvent = store.historyFilter(roomId, me(req));
+    if (!parent || parent.room_id !== roomId || parent.stream_pos > visible || !visibleEvent(parent)) throw notFound('Event not found.');
     const dir = req.query.get('dir') ?? 'b';
     if (dir !== 'b' && dir !== 'f') throw invalidParam('dir must be "b" or "f"');
     const from = tokenParam(req, 'from');
     const to = tokenParam(req, 'to');
     const limit = limitOf(req.query.get('limit'), 50, 1000);
     const ignored = accountDataOf(hs).ignoredUsers(me(req));
-    const visibleEvent = store.historyFilter(roomId, me(req));
     const lo = dir === 'b' ? to ?? 0 : from ?? 0;
     const hi = Math.min(dir === 'b' ? from ?? visible : to ?? visible, visible);
     const rows = store.relations(roomId, eventId, relType, eventType, lo, hi, dir, limit + 1);

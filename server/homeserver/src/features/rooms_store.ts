@@ -230,6 +230,12 @@ export class RoomStore {
       AND stream_pos < ? ORDER BY stream_pos DESC LIMIT 1`, roomId, userId, before);
   }
 
+  /** Where the user last left the room (or was kicked or banned) before `before`, if ever. */
+  lastDeparture(roomId: string, userId: string, before: number): number | undefined {
+    return this.db.get<{ p: number | null }>(`SELECT MAX(stream_pos) AS p FROM events WHERE room_id = ? AND type = 'm.room.member'
+      AND state_key = ? AND stream_pos < ? AND json_extract(content, '$.membership') IN ('leave', 'ban')`, roomId, userId, before)?.p ?? undefined;
+  }
+
   membershipRow(roomId: string, userId: string): MembershipRow | undefined {
     return this.db.get<MembershipRow>('SELECT * FROM memberships WHERE room_id = ? AND user_id = ?', roomId, userId);
   }

@@ -3,16 +3,19 @@ import { DEFAULT_ROOM_VERSION, SUPPORTED_ROOM_VERSIONS } from './rooms_actions.t
 
 // Versions up to v1.12 make the client library use authenticated media (/_matrix/client/v1/media).
 const VERSIONS = ['r0.6.1', 'v1.1', 'v1.2', 'v1.3', 'v1.4', 'v1.5', 'v1.6', 'v1.7', 'v1.8', 'v1.9', 'v1.10', 'v1.11', 'v1.12'];
+/** What an older server advertises: nothing from v1.11 (authenticated media) on. */
+const OLDER_VERSIONS = VERSIONS.slice(0, VERSIONS.indexOf('v1.11'));
 
 /** What a client learns before it signs in: supported Matrix versions, capabilities, well-known discovery. */
 export function register(hs: Homeserver): void {
+  const older = hs.config.olderServer;
   hs.router.get('/_matrix/client/versions', () => ({
-    versions: VERSIONS,
+    versions: older ? OLDER_VERSIONS : VERSIONS,
     unstable_features: {
       'org.matrix.e2e_cross_signing': true,
       'org.matrix.msc2432': true,
       'org.matrix.msc3882': false,
-      'org.matrix.msc3916.stable': true,
+      'org.matrix.msc3916.stable': !older,
     },
   }), { auth: 'none' });
 

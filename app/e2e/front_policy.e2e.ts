@@ -1,0 +1,63 @@
+// The built app behind the front's Content-Security-Policy, and the front's own pages.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
+import { registerMember, stackInfo } from './stack_api';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Collects every policy violation the page reports, from its first script on. */
+async function watchViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('pembyTestViolation', (v: string) => seen.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { pembyTestViolation(v: string): void }).pembyTestViolation(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+  return seen;
+}
+
+describe('the front', () => {
+  it('serves an app that signs in and starts its crypto, store and service worker under the policy', async () => {
+    const member = await registerMember('csp_member', 'a policy password');
+    const { context, page } = await newPhone(browser);
+    const violations = await watchViolations(page);
+    const response = await page.goto(stackInfo().url + '/?pemby_test');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    await topPage(page, 'welcome').waitFor();
+    await page.locator('ion-button', { hasText: 'Sign in' }).click();
+    await topPage(page, 'sign-in').waitFor();
+    await fill(page, 'username', 'csp_member');
+    await fill(page, 'password', 'a policy password');
+    await page.locator('input[name="password"]').press('Enter');
+    await topPage(page, 'home').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pemby: { client: { getUserId(): string } } }).pemby.client.getUserId())).toBe(member.userId);
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)).toBe(true);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('shows the placeholder terms and privacy pages instead of the app (%s)', async (scheme) => {
+    const { context, page } = await newPhone(browser);
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [path, title] of [['/terms', 'Terms of Use'], ['/privacy', 'Privacy Policy']]) {
+      await page.goto(stackInfo().url + path);
+      expect(await page.locator('h1').innerText()).toBe(title);
+      expect(await page.locator('#root').count()).toBe(0);
+      await screenshot(page, `front-${path.slice(1)}-${scheme}`);
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,118 @@
+// The app beside an older homeserver (no authenticated media, erased accounts back in the user
+// directory), against the development homeserver's older-server mode, and beside a current one.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Preset, type MatrixClient } from 'matrix-js-sdk';
+import sharp from 'sharp';
+import { FoundPerson, PembyApi } from '../../src/util/pemby_api';
+import { downloadMxc } from '../../src/util/attachments';
+import { thumbnailUrl } from '../../src/components/avatar';
+import { leaveOutDeactivated } from '../../src/util/live_people';
+import { mediaHeaders } from '../../src/util/media_urls';
+import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
+
+async function uploadPng(client: MatrixClient): Promise<{ mxc: string; bytes: Buffer }> {
+  const bytes = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 30, g: 140, b: 90 } } }).png().toBuffer();
+  const up = await client.uploadContent(new Blob([new Uint8Array(bytes)], { type: 'image/png' }), { type: 'image/png', name: 'leaf.png' });
+  return { mxc: up.content_uri, bytes };
+}
+
+describe.each([
+  ['an older server', true],
+  ['a current server', false],
+])('media on %s', (_name, olderServer) => {
+  let t: TestStack;
+  let ann: MatrixClient;
+  let sent: { mxc: string; bytes: Buffer };
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    t = await startTestStack({ homeserver: { olderServer } });
+    const m = await registerMember(t, 'ann');
+    ann = memberClient(t, m, (input, init) => {
+      requested.push(new URL(typeof input === 'string' || input instanceof URL ? input : input.url).pathname);
+      return fetch(input, init);
+    });
+    sent = await uploadPng(ann);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('downloads attachments and avatar thumbnails on the paths the server serves', async () => {
+    const prefix = olderServer ? '/_matrix/media/v3/' : '/_matrix/client/v1/media/';
+    expect(Buffer.from(await downloadMxc(ann, sent.mxc)).equals(sent.bytes)).toBe(true);
+    const thumb = await thumbnailUrl(ann, sent.mxc, 40);
+    expect(new URL(thumb!).pathname.startsWith(prefix + 'thumbnail/')).toBe(true);
+    const res = await fetch(thumb!, { headers: mediaHeaders(ann) });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\//);
+    // The server's versions were asked once for this client, whatever was loaded.
+    await downloadMxc(ann, sent.mxc);
+    await thumbnailUrl(ann, sent.mxc, 80);
+    expect(requested.filter((p) => p === '/_matrix/client/versions').length).toBe(1);
+    expect(await thumbnailUrl(ann, 'https://example.org/a.png', 40)).toBeNull();
+  });
+});
+
+describe('people lists beside an older server', () => {
+  let t: TestStack;
+  let ann: MatrixClient;
+  let bob: Member;
+  let dora: Member;
+  let eve: Member;
+
+  beforeAll(async () => {
+    t = await startTestStack({ homeserver: { olderServer: true, userDirectorySearchAllUsers: true } });
+    const annM = await registerMember(t, 'ann');
+    ann = memberClient(t, annM);
+    bob = await registerMember(t, 'bob');
+    dora = await registerMember(t, 'dora', 'dora password 1');
+    eve = await registerMember(t, 'eve');
+    // Everybody talks to the module once, and shares a room with Ann.
+    const room = await ann.createRoom({ preset: Preset.PrivateChat, invite: [bob.userId, dora.userId, eve.userId] });
+    for (const m of [bob, dora, eve]) {
+      const c = memberClient(t, m);
+      await PembyApi.getPembyMe(c);
+      await c.joinRoom(room.room_id);
+    }
+    await memberClient(t, bob).setDisplayName('Bob Stone');
+    // Dora deletes her account with the standard deactivation (erase), as the app does.
+    await PembyApi.deleteMyAccount(memberClient(t, dora), 'dora password 1');
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const directory = async () => {
+    const res = await ann.searchUserDirectory({ term: t.stack.serverName, limit: 100 });
+    return res.results
+      .filter((u) => u.user_id !== ann.getUserId())
+      .map((u) => new FoundPerson(u.user_id, u.display_name ?? null, u.avatar_url ?? null));
+  };
+
+  it('leaves a deactivated account out, though the directory lists it with an empty profile', async () => {
+    const listed = await directory();
+    expect(listed.map((p) => p.userId)).toContain(dora.userId);
+    // The module may believe its last sight of the account for a few seconds.
+    let ids: string[] = [];
+    await eventually(async () => {
+      ids = (await leaveOutDeactivated(ann, listed)).map((p) => p.userId);
+      return !ids.includes(dora.userId);
+    });
+    // A live member without a display name stays.
+    expect(ids).toEqual(expect.arrayContaining([bob.userId, eve.userId]));
+  });
+
+  it('leaves out entries with an empty profile when the module cannot be asked', async () => {
+    const listed = await directory();
+    const offline = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
+      const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
+      if (url.includes('/_synapse/client/pemby/')) return Promise.reject(new TypeError('network down'));
+      return fetch(input, init);
+    });
+    const shown = (await leaveOutDeactivated(offline, listed)).map((p) => p.userId);
+    expect(shown).toContain(bob.userId);
+    expect(shown).not.toContain(dora.userId);
+  });
+});
