@@ -114,6 +114,10 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     expect(await locked.first().textContent()).toBe("🔒 Can't decrypt this message yet");
     expect(await top(b2).locator('.message-row', { hasText: 'Unable to decrypt' }).count()).toBe(0);
     await screenshot(b2, 'undecryptable-light');
+    await b2.emulateMedia({ colorScheme: 'dark' });
+    await b2.waitForTimeout(300);
+    await screenshot(b2, 'undecryptable-dark');
+    await b2.emulateMedia({ colorScheme: 'light' });
 
     // The first phone puts its keys into a new server-side key backup; the second restores from it.
     const version = await b.evaluate(async () => {
@@ -236,8 +240,16 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       body: new Uint8Array(png),
     });
     const { content_uri } = (await up.json()) as { content_uri: string };
+    // The first thumbnail request fails: the picture is asked for again later, not given up on.
+    let thumbnailAsks = 0;
+    await a.route('**/thumbnail/**', (route) => {
+      thumbnailAsks++;
+      return thumbnailAsks === 1 ? route.fulfill({ status: 502, body: 'busy' }) : route.continue();
+    });
     await matrix(ben, 'PUT', `/_matrix/client/v3/profile/${encodeURIComponent(ben.userId)}/avatar_url`, { avatar_url: content_uri });
     await expect.poll(() => top(a).locator('.chat-header .avatar img').count(), { timeout: 30_000 }).toBe(1);
+    expect(thumbnailAsks).toBeGreaterThanOrEqual(2);
+    await a.unroute('**/thumbnail/**');
     await back(a);
     await expect.poll(() => tile(a, 'Ben Ortiz').locator('.avatar img').count(), { timeout: 30_000 }).toBe(1);
     expect(await tile(a, 'Ben Ortiz').locator('.avatar-initial').count()).toBe(0);
@@ -270,6 +282,10 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
   });
 
   it('keeps the small rules: oneself, a partner without a name, no autocorrection', async () => {
+    while ((await top(a).locator('.chat-list-page').count()) === 0) await back(a);
+    // The official row's ring takes no room: its name starts where the others' do.
+    const nameX = async (name: string) => (await tile(a, name).locator('.chat-tile-title').boundingBox())!.x;
+    expect(await nameX('Pemby')).toBeCloseTo(await nameX('Ben Ortiz'), 0);
     await a.locator('ion-fab-button[aria-label="New chat"]').click();
     const find = top(a).locator('.find-input input');
     expect(await find.getAttribute('autocorrect')).toBe('off');
@@ -342,16 +358,26 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
   });
 
   it('draws every state of a bubble readably in light and dark mode', async () => {
-    await tile(a, 'Ben Ortiz').click();
-    await top(a).locator('.chat-page').waitFor();
+    await openChatWith(a, 'Ben Ortiz');
     // A photo from Ben, a read message, one that fails and one still on its way.
     const png = await pngBytes(b, 600, 400);
-    await tile(b, 'Ann Rivers').click();
+    await openChatWith(b, 'Ann Rivers');
     await top(b).locator('.photo-button').click();
     const chooser = b.waitForEvent('filechooser');
     await b.locator('ion-modal.pemby-sheet ion-item', { hasText: 'Choose from library' }).click();
     await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: png });
     await top(a).locator('.message-row .encrypted-image img').last().waitFor({ timeout: 30_000 });
+    // The full-screen photo goes back with the same control as every other page.
+    const backControl = (page: Page) => top(page).locator('ion-toolbar ion-buttons[slot="start"] ion-button').first();
+    const backIcon = (page: Page) => backControl(page).locator('ion-icon').evaluate((el) => (el as HTMLIonIconElement).icon);
+    const chatBack = await backIcon(a);
+    await top(a).locator('.message-row .encrypted-image').last().click();
+    await top(a).locator('.full-screen-image').waitFor();
+    expect(await backIcon(a)).toBe(chatBack);
+    await backControl(a).click();
+    await top(a).locator('.chat-page').waitFor();
+    await send(b, 'A word from Ben');
+    await bubble(a, 'A word from Ben').waitFor({ timeout: 30_000 });
     await send(a, 'Read by Ben');
     await expect.poll(() => bubble(a, 'Read by Ben').locator('.bubble-tick').getAttribute('data-tick'), { timeout: 30_000 }).toBe('read');
 
@@ -372,7 +398,8 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       const look = await top(a).evaluate(() => {
         const row = (text: string) => [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .message-row')].filter((r) => r.textContent!.includes(text)).pop()!;
         const css = (el: Element | null, p: string) => (el ? getComputedStyle(el).getPropertyValue(p) : '');
-        const failed = row('This one fails'), read = row('Read by Ben'), sending = row('On its way'), theirs = row('Replying here');
+        const failed = row('This one fails'), read = row('Read by Ben'), sending = row('On its way');
+        const theirs = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .message-row.theirs')].filter((r) => r.querySelector('.bubble-text')).pop()!;
         return {
           failedOpacity: css(failed, 'opacity'),
           sendingOpacity: css(sending, 'opacity'),
@@ -399,6 +426,11 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
         expect(r, `${mode} ${what}`).toBeGreaterThanOrEqual(least);
       }
       await screenshot(a, 'chat-bubbles-' + mode);
+      // Further up: the reply whose quote was deleted, the edited and deleted messages, links and emoji.
+      if ((await bubble(a, 'Replying here').count()) > 0) await bubble(a, 'Replying here').scrollIntoViewIfNeeded();
+      await a.waitForTimeout(200);
+      await screenshot(a, 'chat-bubbles-earlier-' + mode);
+      await top(a).locator('[data-virtuoso-scroller="true"]').first().evaluate((el) => (el.scrollTop = el.scrollHeight));
       await top(a).locator('.composer-input').fill(['one', 'two', 'three', 'four', 'five', 'six'].join('\n'));
       await screenshot(a, 'composer-6-lines-' + mode);
       await top(a).locator('.composer-input').fill('');
