@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn, tile, top } from './chat_helpers';
+import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, signIn, tile, top } from './chat_helpers';
 import { makeInviteCode, registerMember, setHandle } from './stack_api';
 
 const stack = inject('stack');
@@ -38,15 +38,8 @@ async function startChat(page: Page, handle: string, name: string): Promise<void
   await top(page).locator('.chat-page').waitFor({ timeout: 30_000 });
 }
 
-async function matrix(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
+function matrix(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return matrixRequest(stack.url, who, method, path, body);
 }
 
 /** The text as drawn (after CSS text-transform), for buttons inside and outside shadow roots. */

@@ -73,3 +73,15 @@ export async function pngBytes(page: Page, w: number, h: number): Promise<Buffer
   return Buffer.from(b64, 'base64');
 }
 
+
+/** One request to the homeserver as the account, straight over HTTP; fails on an error answer. */
+export async function matrixRequest(base: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
+  return json;
+}

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { MatrixEvent, MatrixEventEvent, RoomEvent, type Room } from 'matrix-js-sdk';
 import { displayText, isUndecryptable, msgtypeOf, senderName } from '../util/room_view';
+import { listen } from '../util/listen';
 
 /** What a quote shows of the replied-to message: its sender's name and one or two lines. */
 export function quoteOf(room: Room, target: MatrixEvent | null | undefined): { name: string; text: string } {
@@ -59,16 +60,12 @@ function useQuotedEvent(room: Room, targetId: string | undefined): MatrixEvent |
     const onRedaction = (e: MatrixEvent) => {
       if (redacts(e) === targetId) changed();
     };
-    client.on(MatrixEventEvent.Replaced, onEventChange);
-    client.on(MatrixEventEvent.Decrypted, onEventChange);
-    room.on(RoomEvent.Timeline, onTimeline);
-    room.on(RoomEvent.Redaction, onRedaction);
-    return () => {
-      client.off(MatrixEventEvent.Replaced, onEventChange);
-      client.off(MatrixEventEvent.Decrypted, onEventChange);
-      room.off(RoomEvent.Timeline, onTimeline);
-      room.off(RoomEvent.Redaction, onRedaction);
-    };
+    return listen([
+      [client, MatrixEventEvent.Replaced, onEventChange],
+      [client, MatrixEventEvent.Decrypted, onEventChange],
+      [room, RoomEvent.Timeline, onTimeline],
+      [room, RoomEvent.Redaction, onRedaction],
+    ]);
   }, [room, targetId]);
 
   return targetId ? found : null;

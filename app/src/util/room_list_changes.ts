@@ -4,6 +4,7 @@
  * is often after the sync that brought it; the next sync can be a whole long poll away.
  */
 import { ClientEvent, MatrixEventEvent, RoomEvent, type MatrixClient, type Room } from 'matrix-js-sdk';
+import { listen } from './listen';
 
 export function onRoomListChange(client: MatrixClient, listener: () => void): () => void {
   const watched = new Set<Room>();
@@ -13,13 +14,13 @@ export function onRoomListChange(client: MatrixClient, listener: () => void): ()
     room.on(RoomEvent.UnreadNotifications, listener);
   };
   for (const room of client.getRooms()) watch(room);
-  client.on(ClientEvent.Room, watch);
-  client.on(ClientEvent.Sync, listener);
-  client.on(MatrixEventEvent.Decrypted, listener);
+  const stop = listen([
+    [client, ClientEvent.Room, watch],
+    [client, ClientEvent.Sync, listener],
+    [client, MatrixEventEvent.Decrypted, listener],
+  ]);
   return () => {
-    client.off(ClientEvent.Room, watch);
-    client.off(ClientEvent.Sync, listener);
-    client.off(MatrixEventEvent.Decrypted, listener);
+    stop();
     for (const room of watched) room.off(RoomEvent.UnreadNotifications, listener);
     watched.clear();
   };
