@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { Appearance, Brightness } from '../util/appearance';
 import { brightnessFor } from '../theme';
+import { bubblePalette, type BubblePalette } from '../util/bubble_palette';
 
 const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
 
@@ -16,4 +17,19 @@ export function useBrightness(appearance: Appearance): Brightness {
   );
   useSyncExternalStore(appearance.subscribe, appearance.getSnapshot);
   return brightnessFor(appearance, systemDark);
+}
+
+const palettes = new Map<string, BubblePalette>();
+
+/** The bubble colours for the appearance as drawn now; worked out once per theme, mode and bubble colour. */
+export function useBubblePalette(appearance: Appearance): BubblePalette {
+  const brightness = useBrightness(appearance);
+  const bubble = appearance.myBubbleColor ?? null;
+  const key = `${appearance.themeKey}|${brightness}|${bubble}`;
+  let palette = palettes.get(key);
+  if (!palette) {
+    palette = bubblePalette(appearance.buildTheme(brightness).colors, brightness, bubble);
+    palettes.set(key, palette);
+  }
+  return palette;
 }

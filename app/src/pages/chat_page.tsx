@@ -73,8 +73,7 @@ import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
-import { bubblePalette } from '../util/bubble_palette';
-import { useBrightness } from '../components/use_brightness';
+import { useBubblePalette } from '../components/use_brightness';
 import { ComposerField } from '../components/composer_field';
 import { NewMessagesButton } from '../components/new_messages_button';
 
@@ -494,15 +493,8 @@ export function ChatPage({ room }: { room: Room }) {
 
   const openInfo = () => screen.nav.push(<ChatInfoPlaceholder room={room} />);
 
-  const myBubbleColor = screen.appearance.myBubbleColor ?? null;
   const textScale = screen.appearance.textScale ?? 1;
-  const brightness = useBrightness(screen.appearance);
-  const themeKey = screen.appearance.themeKey;
-  const palette = useMemo(
-    () => bubblePalette(screen.appearance.buildTheme(brightness).colors, brightness, myBubbleColor),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [brightness, myBubbleColor, themeKey],
-  );
+  const palette = useBubblePalette(screen.appearance);
   const look = useMemo<BubbleLook>(
     () => ({
       me,

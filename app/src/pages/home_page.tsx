@@ -4,7 +4,7 @@ import { KnownMembership, type MatrixClient, NotificationCountType, type Room } 
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
 import { PembyRoom } from '../util/room_ext';
-import { onRoomListChange } from '../util/room_list_changes';
+import { onRoomListChangePerFrame } from '../util/room_list_changes';
 import { ChatListPage } from './chat_list_page';
 import { DashboardPage } from './dashboard_page';
 
@@ -33,7 +33,7 @@ export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: strin
 /** Redraws the caller whenever the chat list may change: with the rows, not only at the next sync. */
 function useSyncTick(client: MatrixClient): number {
   const [tick, setTick] = useState(0);
-  useEffect(() => onRoomListChange(client, () => setTick((t) => t + 1)), [client]);
+  useEffect(() => onRoomListChangePerFrame(client, () => setTick((t) => t + 1)), [client]);
   return tick;
 }
 
