@@ -186,6 +186,13 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     await outside.close();
     // The app stays where it was.
     expect(await top(a).locator('.chat-page').count()).toBe(1);
+    // A long press on the link opens the message's actions, not the link.
+    const pagesBefore = a.context().pages().length;
+    await longPress(a, link);
+    await a.locator('ion-modal.pemby-sheet ion-item', { hasText: /^Reply$/ }).waitFor();
+    expect(a.context().pages().length).toBe(pagesBefore);
+    await a.keyboard.press('Escape');
+    await a.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
 
     const emoji = bubble(a, '🎉🎉').locator('.bubble-text');
     await emoji.waitFor({ timeout: 30_000 });

@@ -73,6 +73,13 @@ export function useLongPress(onLongPress: () => void) {
       if (!fired.current) onLongPress();
       fired.current = false;
     },
+    // The click that ends a long press opens nothing (a link under the finger, say).
+    onClickCapture: (e: React.MouseEvent) => {
+      if (!fired.current) return;
+      fired.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
     /** Whether the last press ended as a long press (a click after it is swallowed). */
     wasLongPress: () => fired.current,
   };
