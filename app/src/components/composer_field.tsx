@@ -25,6 +25,11 @@ export const ComposerField = forwardRef<HTMLTextAreaElement, { value: string; on
       const el = own.current;
       if (!el) return;
       el.style.height = COMPOSER_LINE + 'px';
+      // Empty is one line: no need to measure (and lay the page out) for it.
+      if (el.value === '') {
+        el.style.overflowY = 'hidden';
+        return;
+      }
       const lines = Math.min(COMPOSER_MAX_LINES, Math.max(1, Math.round(el.scrollHeight / COMPOSER_LINE)));
       el.style.height = lines * COMPOSER_LINE + 'px';
       el.style.overflowY = el.scrollHeight > lines * COMPOSER_LINE + 1 ? 'auto' : 'hidden';
