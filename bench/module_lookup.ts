@@ -14,7 +14,7 @@
 //   PEMBY_MODULE_TOKEN_CACHE_MS=0 node bench/module_lookup.ts
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -30,6 +30,16 @@ const members = 20;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-lookup-'));
 const stack = await startStack({ dataDir, port: 0 });
 let child: ReturnType<typeof spawn> | null = null;
+
+/** CPU seconds (user + system) a process has used so far, from /proc; null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
 
 async function json(method: string, url: string, body?: unknown, token?: string): Promise<any> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -132,6 +142,7 @@ try {
   let ok = 0;
   let failed = 0;
   const latencies: number[] = [];
+  const cpuBefore = cpuSeconds(child.pid);
   const start = performance.now();
   const deadline = start + seconds * 1000;
   const worker = async (w: number) => {
@@ -147,6 +158,7 @@ try {
   };
   await Promise.all(Array.from({ length: concurrency }, (_, w) => worker(w)));
   const elapsed = (performance.now() - start) / 1000;
+  const cpuAfter = cpuSeconds(child.pid);
   latencies.sort((a, b) => a - b);
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2);
   agent.destroy();
@@ -156,6 +168,10 @@ try {
   console.log(`module lookup: ${ok + failed} requests in ${elapsed.toFixed(2)} s with ${concurrency} connections (one module process, loopback, ${store} store, token cache ${tokenCache} ms)`);
   console.log(`module lookup: ${Math.round((ok + failed) / elapsed)} requests per second (aim: 2000 or more); ${failed} not 200`);
   console.log(`module lookup: latency p50 ${pct(50)} ms, p99 ${pct(99)} ms`);
+  // CPU time per request holds steadier than the rate when other work shares the machine.
+  if (cpuBefore !== null && cpuAfter !== null) {
+    console.log(`module lookup: module CPU ${(((cpuAfter - cpuBefore) * 1e6) / (ok + failed)).toFixed(0)} µs per request`);
+  }
 } finally {
   if (child && child.exitCode === null) {
     child.kill('SIGTERM');

@@ -1,11 +1,31 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** What compresses well; images other than SVG are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.wasm', '.txt', '.map']);
 const MIN_BYTES = 1024;
+/** Copies made by earlier builds, by content: most files (the WebAssembly above all) rarely change. */
+const CACHE_DIR = fileURLToPath(new URL('../../node_modules/.cache/pemby-precompress/', import.meta.url));
+
+/** Brotli's best setting takes seconds per megabyte; above this size one a little below it is as good as free. */
+const BEST_BROTLI_UP_TO = 1_000_000;
+
+function cached(data: Buffer, kind: string, make: () => Buffer): Buffer {
+  const file = join(CACHE_DIR, `${createHash('sha256').update(data).digest('hex')}.${kind}`);
+  if (existsSync(file)) return readFileSync(file);
+  const out = make();
+  try {
+    mkdirSync(CACHE_DIR, { recursive: true });
+    writeFileSync(file, out);
+  } catch {
+    // Without a cache the next build compresses again.
+  }
+  return out;
+}
 
 function* files(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -27,15 +47,15 @@ export function precompressBuild(outDir: string): { files: number; bytes: number
     const size = statSync(file).size;
     if (size < MIN_BYTES) continue;
     const data = readFileSync(file);
-    const gz = gzipSync(data, { level: 9 });
-    const br = brotliCompressSync(data, {
+    const quality = size <= BEST_BROTLI_UP_TO ? 11 : 9;
+    const gz = cached(data, 'gz9', () => gzipSync(data, { level: 9 }));
+    const br = cached(data, `br${quality}`, () => brotliCompressSync(data, {
       params: {
-        // The best setting is slow on megabytes of WebAssembly; one step down costs little.
-        [constants.BROTLI_PARAM_QUALITY]: size > 1_000_000 ? 10 : 11,
+        [constants.BROTLI_PARAM_QUALITY]: quality,
         [constants.BROTLI_PARAM_SIZE_HINT]: size,
         [constants.BROTLI_PARAM_MODE]: extname(file) === '.wasm' ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
       },
-    });
+    }));
     totals.files++;
     totals.bytes += size;
     if (gz.length < size) {

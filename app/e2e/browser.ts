@@ -44,3 +44,13 @@ export async function fill(page: Page, name: string, text: string): Promise<void
 export function topPage(page: Page, dataPage: string) {
   return page.locator(`.pemby-route:not(.pemby-covered) [data-page="${dataPage}"]`);
 }
+
+/** Signs in on the welcome screen with a handle and password, and waits for the chat list. */
+export async function signIn(page: Page, baseUrl: string, who: { handle: string; password: string }): Promise<void> {
+  await page.goto(baseUrl);
+  await page.locator('.pemby-welcome-signin').click();
+  await page.locator('input[name="username"]').fill(who.handle);
+  await page.locator('input[name="password"]').fill(who.password);
+  await page.locator('.pemby-submit').click();
+  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+}

@@ -8,12 +8,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS } from './browser';
+import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, signIn, tile, top } from './chat_helpers';
+import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, tile, top } from './chat_helpers';
 import { makeInviteCode, registerMember, setHandle } from './stack_api';
 
 const stack = inject('stack');
+/** The app with its test hooks, so that a test can reach a phone's client. */
+const hooked = stack.url + '/?pemby_test';
 let browser: Browser;
 let ann: TestAccount;
 let ben: TestAccount;
@@ -81,8 +83,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   a = await phone();
   b = await phone();
-  await signIn(a, ann, stack.url);
-  await signIn(b, ben, stack.url);
+  await signIn(a, hooked, ann);
+  await signIn(b, hooked, ben);
   await startChat(a, ben.handle, 'Ben Ortiz');
   await tile(b, 'Ann Rivers').click();
   await top(b).locator('.chat-page').waitFor({ timeout: 30_000 });
@@ -99,7 +101,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
 
     // Ben signs in on a second phone after the message was sent: it has no key for it.
     const b2 = await phone();
-    await signIn(b2, ben, stack.url);
+    await signIn(b2, hooked, ben);
     await expect.poll(() => tile(b2, 'Ann Rivers').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('🔒 Encrypted message');
     await tile(b2, 'Ann Rivers').click();
     const locked = top(b2).locator('.message-row .bubble-undecryptable');

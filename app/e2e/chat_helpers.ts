@@ -2,16 +2,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { TestAccount } from './conversation_accounts';
 
-/** Signs in from the welcome screen; the test hooks are on, so that a test can reach the client. */
-export async function signIn(page: Page, who: TestAccount, url: string): Promise<void> {
-  await page.goto(url + '/?pemby_test');
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-}
-
 /** The top page of the navigator. */
 export function top(page: Page) {
   return page.locator('.pemby-route:not(.pemby-covered)').last();

@@ -61,3 +61,13 @@ export async function createAccount(
   await json(await fetch(module + '/contact', { method: 'PUT', headers: auth, body: JSON.stringify({ email }) }), 'Setting the e-mail');
   return { userId: done.user_id, accessToken: done.access_token, deviceId: done.device_id, handle, password, displayName, email };
 }
+
+/** One client-server API call as a test account, failing on an error answer. */
+export async function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(stackUrl + '/_matrix/client/v3' + path, {
+    method,
+    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return json(res, method + ' ' + path);
+}

@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot } from './browser';
+import { launchChromium, newPhone, screenshot, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, signIn, tile, top } from './chat_helpers';
+import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, tile, top } from './chat_helpers';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -33,7 +33,7 @@ beforeAll(async () => {
     const { context, page } = await newPhone(browser);
     contexts.push(context);
     pages[who] = page;
-    await signIn(pages[who], people[who], stack.url);
+    await signIn(pages[who], stack.url, people[who]);
   }
 }, 240_000);
 

@@ -40,7 +40,7 @@ async function buildIfNeeded(): Promise<void> {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    stack: { url: string; serverName: string; officialToken: string; firstInviteCode: string };
+    stack: { url: string; serverName: string; officialToken: string; officialPassword: string; firstInviteCode: string };
   }
 }
 
@@ -51,6 +51,7 @@ export default async function setup(project: TestProject) {
     url: stack.url,
     serverName: stack.serverName,
     officialToken: stack.official.accessToken,
+    officialPassword: stack.official.password,
     firstInviteCode: stack.firstInviteCode,
   });
   return async () => {

@@ -2,6 +2,7 @@ import { IonApp, IonToast } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { type Messenger, messengerKey, navigatorKey, PembyContext, type PembyContextValue } from './app_context';
+import { MessagePopups, MessagePopupView, popupSlot } from './components/message_popups';
 import { ShellServicesContext, type ShellServices } from './components/screen';
 import { NavigatorView, StackNavigator } from './navigator';
 import { HomePage } from './pages/home_page';
@@ -59,6 +60,8 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
     let next = 1;
     return {
       showSnack: (text, duration = SNACK_MS) => setSnacks((s) => [...s, { id: next++, text, duration }]),
+      showPopup: popupSlot.show,
+      hidePopup: popupSlot.hide,
     };
   }, []);
 
@@ -66,12 +69,15 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
   messengerKey.current = messenger;
   useEffect(() => {
     document.title = APP_TITLE;
+    const popups = new MessagePopups(client, navigatorKey, messengerKey);
+    popups.start();
     return () => {
+      popups.dispose();
       session.dispose();
       if (navigatorKey.current === navigator) navigatorKey.current = null;
       if (messengerKey.current === messenger) messengerKey.current = null;
     };
-  }, [session, navigator, messenger]);
+  }, [client, session, navigator, messenger]);
 
   const value = useMemo<PembyContextValue>(
     () => ({ client, session, appearance, navigator, messenger }),
@@ -90,6 +96,7 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
           <NavigatorView navigator={navigator} first={<FirstRoute client={client} />} />
         </ShellServicesContext.Provider>
       </PembyContext.Provider>
+      <MessagePopupView />
       <IonToast
         key={snack?.id}
         isOpen={snack !== undefined}

@@ -35,6 +35,9 @@ export interface PembyNavigator {
 
 export interface Messenger {
   showSnack(text: string, durationMs?: number): void;
+  /** Shows a message pop-up (components/message_popups); hides it again. */
+  showPopup?(popup: import('./components/message_popups').Popup): void;
+  hidePopup?(): void;
 }
 
 export interface PembyContextValue {

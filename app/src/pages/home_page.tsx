@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
 import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
+import { useSyncRedraws } from '../components/sync_redraws';
+import { TabShownContext } from '../components/tab_shown';
 import { PembyRoom } from '../util/room_ext';
-import { onRoomListChangePerFrame } from '../util/room_list_changes';
 import { ChatListPage } from './chat_list_page';
 import { DashboardPage } from './dashboard_page';
 
@@ -30,13 +31,6 @@ export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: strin
   return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
 }
 
-/** Redraws the caller whenever the chat list may change: with the rows, not only at the next sync. */
-function useSyncTick(client: MatrixClient): number {
-  const [tick, setTick] = useState(0);
-  useEffect(() => onRoomListChangePerFrame(client, () => setTick((t) => t + 1)), [client]);
-  return tick;
-}
-
 /** Lets the browser report when home's first frame was painted (Element Timing; read by the start-up benchmark). */
 const HOME_PAINT_MARK = { elementtiming: 'pemby-home' } as object;
 
@@ -58,7 +52,9 @@ export function HomePage() {
           <ChatListPage />
         </div>
         <div className="pemby-tab ion-page" hidden={tab !== 1} data-tab="dashboard">
-          <DashboardPage />
+          <TabShownContext.Provider value={tab === 1}>
+            <DashboardPage />
+          </TabShownContext.Provider>
         </div>
       </div>
       <HomeNavigationBar client={client} tab={tab} onSelect={setTab} />
@@ -68,7 +64,8 @@ export function HomePage() {
 
 function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; tab: number; onSelect: (i: number) => void }) {
   const session = useSession();
-  useSyncTick(client);
+  // Decryptions too: the library counts an encrypted room's notifications as it decrypts.
+  useSyncRedraws(client, true);
   const counts = [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)];
   return (
     <nav className="pemby-navbar" role="tablist">

@@ -11,6 +11,8 @@ let chatPageModule: ChatPageModule | null = null;
 const chatPage = () => import('./chat_page').then((m) => (chatPageModule = m));
 const newChatPage = () => import('./new_chat_page');
 const welcomePage = () => import('./welcome_page');
+const memoBoardPage = () => import('./memo_board_page');
+const memoEditorPage = () => import('./memo_editor_page');
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
@@ -29,6 +31,8 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name:
 export const ChatPage = deferred(() => chatPage().then((m) => m.ChatPage), 'ChatPage');
 export const NewChatPage = deferred(() => newChatPage().then((m) => m.NewChatPage), 'NewChatPage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
+export const MemoBoardPage = deferred(() => memoBoardPage().then((m) => m.MemoBoardPage), 'MemoBoardPage');
+export const MemoEditorPage = deferred(() => memoEditorPage().then((m) => m.MemoEditorPage), 'MemoEditorPage');
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */
 export function openRoomId(): string | null {

@@ -20,6 +20,8 @@ export interface PickedImage {
 export interface ImagePicker {
   /** One image, or null when the user picks nothing. */
   pickImage(options: PickOptions): Promise<PickedImage | null>;
+  /** Any number of images from the gallery, in the picked order; empty when the user picks none. */
+  pickImages(options: Omit<PickOptions, 'source'>): Promise<PickedImage[]>;
 }
 
 /** The size that fits within max × max, keeping the aspect; never scaled up. */

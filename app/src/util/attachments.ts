@@ -77,7 +77,8 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
 }
 
 /**
- * Sends an image: encrypted and uploaded when the room encrypts, else uploaded as it is.
+ * Sends an image: encrypted and uploaded when the room encrypts, else uploaded as it is, with
+ * any extra content keys beside the image's own.
  * Uploads go to /_matrix/media/v3/upload, which old and new servers alike serve.
  * Returns when the server accepted the event.
  */
@@ -86,6 +87,7 @@ export async function sendImage(
   roomId: string,
   image: { bytes: Uint8Array<ArrayBuffer>; name: string; mimetype: string; width?: number; height?: number },
   replyTo?: string,
+  extraContent?: Record<string, unknown>,
 ): Promise<void> {
   const encrypted = client.getRoom(roomId)?.hasEncryptionStateEvent() ?? false;
   const info: Record<string, unknown> = { mimetype: image.mimetype, size: image.bytes.length };
@@ -103,6 +105,7 @@ export async function sendImage(
     content.url = up.content_uri;
   }
   if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
+  if (extraContent) Object.assign(content, extraContent);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   await client.sendMessage(roomId, content as any);
 }

@@ -1,9 +1,10 @@
 /**
  * People lists show live accounts only. The homeserver's user directory may list deactivated
  * accounts (older Synapse releases put an erased account back with an empty profile), so lists
- * built from it ask the server module which of their people are deactivated and leave those out.
- * When the module can't be asked, entries with an empty profile (no name, no picture: the shape
- * an erased account has) are left out instead.
+ * built from it ask the server module about their people: a member it reports deactivated is left
+ * out, and so is an account it doesn't know (one that never used Pemby) whose profile is empty
+ * (no name, no picture: the shape an erased account has). When the module can't be asked, every
+ * entry with an empty profile is left out.
  */
 import type { MatrixClient } from 'matrix-js-sdk';
 import { PembyApi, type FoundPerson } from './pemby_api';
@@ -14,11 +15,15 @@ export async function leaveOutDeactivated<P extends Pick<FoundPerson, 'userId' |
   people: P[],
 ): Promise<P[]> {
   if (people.length === 0) return people;
+  const emptyProfile = (p: P) => p.displayname === null && p.avatarUrl === null;
   try {
-    const gone = await PembyApi.deactivatedAmong(client, people.map((p) => p.userId));
-    return people.filter((p) => !gone.has(p.userId));
+    const states = await PembyApi.memberStates(client, people.map((p) => p.userId));
+    return people.filter((p) => {
+      const state = states.get(p.userId);
+      return state === 'member' || (state === undefined && !emptyProfile(p));
+    });
   } catch (e) {
     platform.logger.warning('Could not check people for deactivated accounts', e, (e as Error)?.stack);
-    return people.filter((p) => p.displayname !== null || p.avatarUrl !== null);
+    return people.filter((p) => !emptyProfile(p));
   }
 }

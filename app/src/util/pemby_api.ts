@@ -291,15 +291,20 @@ async function getHandles(client: MatrixClient, userIds: readonly string[]): Pro
   return handles;
 }
 
-/** Which of the given accounts the module knows to be deactivated (same "profiles" request as `getHandles`). */
-async function deactivatedAmong(client: MatrixClient, userIds: readonly string[]): Promise<Set<string>> {
-  const gone = new Set<string>();
-  if (userIds.length === 0) return gone;
+/**
+ * What the module knows of each account (same "profiles" request as `getHandles`): "member" for
+ * a live member, "deactivated" for a deactivated one; accounts it doesn't know are left out.
+ */
+async function memberStates(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, 'member' | 'deactivated'>> {
+  const states = new Map<string, 'member' | 'deactivated'>();
+  if (userIds.length === 0) return states;
   const a = await moduleRequest(client, 'POST', 'profiles', { user_ids: [...userIds] });
   for (const [userId, value] of Object.entries(a)) {
-    if (isObject(value) && value.deactivated === true) gone.add(userId);
+    if (!isObject(value)) continue;
+    if (value.deactivated === true) states.set(userId, 'deactivated');
+    else if (typeof value.handle === 'string') states.set(userId, 'member');
   }
-  return gone;
+  return states;
 }
 
 async function deleteAccount(client: MatrixClient, userId: string): Promise<void> {
@@ -410,7 +415,7 @@ export const PembyApi = {
   getContactInfo,
   reportToPemby,
   getHandles,
-  deactivatedAmong,
+  memberStates,
   deleteAccount,
   getPembyProfile,
   setPembyProfile,

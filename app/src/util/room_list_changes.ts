@@ -26,21 +26,3 @@ export function onRoomListChange(client: MatrixClient, listener: () => void): ()
   };
 }
 
-/**
- * `onRoomListChange`, with the listener called at most once per frame: a sync or the opening of
- * a chat can bring hundreds of changes at once.
- */
-export function onRoomListChangePerFrame(client: MatrixClient, listener: () => void): () => void {
-  let frame: number | null = null;
-  const stop = onRoomListChange(client, () => {
-    if (frame === null)
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        listener();
-      });
-  });
-  return () => {
-    stop();
-    if (frame !== null) cancelAnimationFrame(frame);
-  };
-}

@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type MatrixClient } from 'matrix-js-sdk';
+import { ClientEvent, createClient, type MatrixClient } from 'matrix-js-sdk';
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStack, type Stack } from '../../../server/front/src/stack';
@@ -38,7 +38,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Resolves once the client's first sync has come back, so that stopping it aborts no sync in flight. */
+function firstSyncDone(client: MatrixClient): Promise<void> {
+  if (client.getSyncState() !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 10_000);
+    client.once(ClientEvent.Sync, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 afterAll(async () => {
+  await Promise.all(clients.map(firstSyncDone));
   for (const c of clients.splice(0)) c.stopClient();
   await stacks.dummyAfterToken?.close();
   await stacks.tokenOnly?.close();

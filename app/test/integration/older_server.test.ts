@@ -61,6 +61,8 @@ describe('people lists beside an older server', () => {
   let bob: Member;
   let dora: Member;
   let eve: Member;
+  let gus: Member;
+  let hal: Member;
 
   beforeAll(async () => {
     t = await startTestStack({ homeserver: { olderServer: true, userDirectorySearchAllUsers: true } });
@@ -79,6 +81,11 @@ describe('people lists beside an older server', () => {
     await memberClient(t, bob).setDisplayName('Bob Stone');
     // Dora deletes her account with the standard deactivation (erase), as the app does.
     await PembyApi.deleteMyAccount(memberClient(t, dora), 'dora password 1');
+    // Two accounts that never used Pemby (made on the homeserver directly): one erased, one live.
+    gus = await registerMember(t, 'gus', 'gus password 1');
+    await PembyApi.deleteMyAccount(memberClient(t, gus), 'gus password 1');
+    hal = await registerMember(t, 'hal');
+    await memberClient(t, hal).setDisplayName('Hal');
   });
   afterAll(async () => {
     await t?.close();
@@ -93,15 +100,17 @@ describe('people lists beside an older server', () => {
 
   it('leaves a deactivated account out, though the directory lists it with an empty profile', async () => {
     const listed = await directory();
-    expect(listed.map((p) => p.userId)).toContain(dora.userId);
+    expect(listed.map((p) => p.userId)).toEqual(expect.arrayContaining([dora.userId, gus.userId]));
     // The module may believe its last sight of the account for a few seconds.
     let ids: string[] = [];
     await eventually(async () => {
       ids = (await leaveOutDeactivated(ann, listed)).map((p) => p.userId);
       return !ids.includes(dora.userId);
     });
-    // A live member without a display name stays.
-    expect(ids).toEqual(expect.arrayContaining([bob.userId, eve.userId]));
+    // A live member without a display name stays; so does a stranger to Pemby with a profile,
+    // but not one whose profile was erased.
+    expect(ids).toEqual(expect.arrayContaining([bob.userId, eve.userId, hal.userId]));
+    expect(ids).not.toContain(gus.userId);
   });
 
   it('leaves out entries with an empty profile when the module cannot be asked', async () => {

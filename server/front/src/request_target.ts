@@ -24,7 +24,8 @@ export function checkedPath(target: string | undefined): string | undefined {
     } catch {
       return undefined;
     }
-    if (s === '.' || s === '..') return undefined;
+    // An encoded slash inside a segment must not hide a dot segment either ("..%2F_synapse").
+    if (s.split('/').some((part) => part === '.' || part === '..')) return undefined;
   }
   return raw;
 }

@@ -3,6 +3,7 @@
 // secrets don't show in the process list. It stops when told to, on SIGTERM, or when the
 // supervisor goes away.
 
+import { enableCompileCache } from 'node:module';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import type { ReadyInfo, ServiceKind } from './supervisor.ts';
 
@@ -13,6 +14,10 @@ interface Running {
 }
 
 const portOf = (url: string) => Number(new URL(url).port);
+
+// Node's cache of compiled (and type-stripped) code, shared by every start of a service: a
+// restart or the next stack loads in a fraction of the time.
+enableCompileCache();
 
 // The code loads as soon as the process starts, while the settings may still be on their way.
 const code = {

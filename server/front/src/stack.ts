@@ -32,6 +32,8 @@ export interface StackOptions {
   externalHomeserver?: ExternalHomeserver;
   /** Invite codes an ordinary member may make per rolling 7 days. */
   weeklyInvites?: number;
+  /** The module's store on PostgreSQL ("postgres://…"); SQLite in the data folder without it. */
+  moduleDatabaseUrl?: string;
   /** User ids of administrators (the official account always is one). */
   admins?: string[];
   vapidSubject?: string;
@@ -77,7 +79,10 @@ interface StackSecrets {
 function bindSocket(port: number, host: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', reject);
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') reject(new Error(`Port ${port} on ${host} is in use (is Pemby running already?). Choose another with PEMBY_PORT.`));
+      else reject(e);
+    });
     server.listen({ port, host }, () => resolve(server));
   });
 }
@@ -130,12 +135,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       appDir: opts.appDir ?? join(repoRoot, 'app', 'dist'), downloadDir: join(dataDir, 'download'), publicConfig: {},
       termsFile: opts.termsFile, privacyFile: opts.privacyFile,
     };
-    // The front listens first so that the homeserver knows its public address.
     const gatewayReady = services.gateway!.start({
       dataDir: join(dataDir, 'gateway'), host: LOOPBACK, vapidSubject: opts.vapidSubject, allowedHosts: opts.pushAllowedHosts ?? [], notifySecret: gatewaySecret,
     });
     gatewayReady.catch(() => {});
-    // The front's socket is bound here, so that its port is known before its process is ready.
+    // The front's socket is bound here, so that the homeserver knows its public address before
+    // the front's process is ready.
     const frontSocket = await bindSocket(opts.port ?? 0, host);
     const frontPort = (frontSocket.address() as AddressInfo).port;
     const frontReady = services.front!.start({ port: frontPort, host, routes }, frontSocket);
@@ -178,6 +183,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       officialAccessToken: official.accessToken,
       admins: opts.admins ?? [],
       weeklyInvites: opts.weeklyInvites ?? 3,
+      databaseUrl: opts.moduleDatabaseUrl ?? null,
     })).url;
     const [gatewayInfo] = await Promise.all([gatewayReady, frontReady]);
     services.front!.update('routes', {

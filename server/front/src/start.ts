@@ -19,15 +19,27 @@ function externalHomeserver(): ExternalHomeserver | undefined {
   };
 }
 
+function wholeNumber(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) {
+    console.error(`Pemby could not start: ${name} must be a whole number${max < Number.MAX_SAFE_INTEGER ? ` up to ${max}` : ''}, not "${raw}".`);
+    process.exit(1);
+  }
+  return n;
+}
+
 const external = externalHomeserver();
 let stack: Stack;
 try {
   stack = await startStack({
     dataDir: resolve(env.PEMBY_DATA ?? './data'),
-    port: Number(env.PEMBY_PORT ?? 8700),
+    port: wholeNumber('PEMBY_PORT', 8700, 65535),
     host: env.PEMBY_HOST ?? '127.0.0.1',
     serverName: env.PEMBY_SERVER_NAME ?? 'localhost',
-    weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
+    weeklyInvites: env.PEMBY_WEEKLY_INVITES ? wholeNumber('PEMBY_WEEKLY_INVITES', 3) : undefined,
+    moduleDatabaseUrl: optional(env.PEMBY_MODULE_DATABASE_URL),
     admins: env.PEMBY_ADMINS ? list(env.PEMBY_ADMINS) : undefined,
     vapidSubject: optional(env.PEMBY_VAPID_SUBJECT),
     pushAllowedHosts: list(env.PEMBY_PUSH_ALLOWED_HOSTS),
@@ -48,7 +60,7 @@ if (stack.official.password) {
 } else {
   console.log(`Official account: ${stack.official.userId}`);
 }
-if (stack.usedInviteCode) console.log(`The invite code ${stack.usedInviteCode} has been used; here is a new one.`);
+if (stack.usedInviteCode) console.log(`The invite code ${stack.usedInviteCode} is used up or expired; here is a new one.`);
 console.log(`Invite code: ${stack.firstInviteCode}`);
 console.log('Press Ctrl-C to stop.');
 

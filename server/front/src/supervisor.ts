@@ -75,7 +75,7 @@ export class ServiceProcess {
   /** Merges `value` into the setting `key` of the running child, and keeps it for later starts (the front's routes). */
   update(key: string, value: Record<string, unknown>): void {
     this.config = { ...this.config, [key]: { ...(this.config[key] as object | undefined), ...value } };
-    this.child?.send({ type: 'update', key, value });
+    if (this.child?.connected) this.child.send({ type: 'update', key, value });
   }
 
   /** Resolves the next time the service reports that it listens (after a restart). */

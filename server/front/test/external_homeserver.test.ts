@@ -6,14 +6,7 @@ import { startHomeserver, type RunningHomeserver } from '../../homeserver/src/in
 import { startFakePushService } from '../../gateway/test/fake_push_service.ts';
 import { http, registerWithInvite } from '../../test/client_helpers.ts';
 import { startStack, type Stack } from '../src/stack.ts';
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { until } from './helpers.ts';
 
 // The "external" homeserver is a second development homeserver started on its own, as a Synapse
 // would be: the stack reaches it only over HTTP, with the credentials in the operator's files.
@@ -62,11 +55,11 @@ describe('the stack beside a homeserver it does not run', () => {
     }, ann.accessToken);
     expect(set.status).toBe(200);
     const welcome = me.body.welcome_room_id as string;
-    await until(async () => (await http(stack!.url, 'GET', '/_matrix/client/v3/joined_rooms', undefined, ann.accessToken)).body.joined_rooms?.includes(welcome));
+    await until('the welcome room', async () => (await http(stack!.url, 'GET', '/_matrix/client/v3/joined_rooms', undefined, ann.accessToken)).body.joined_rooms?.includes(welcome));
     const sent = await http(stack.url, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(welcome)}/send/m.room.message/t1`,
       { msgtype: 'm.text', body: 'hello from the official account' }, stack.official.accessToken);
     expect(sent.status).toBe(200);
-    await until(() => push.received.some((p) => p.payload.event_id === sent.body.event_id));
+    await until('the push', () => push.received.some((p) => p.payload.event_id === sent.body.event_id));
     await stack.close();
     stack = undefined;
   });

@@ -15,7 +15,7 @@ interface Seen {
 }
 
 /** An upstream that answers 200 and keeps what reached it, to see what the front passes on. */
-async function recordingUpstream(): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
+async function fakeRecordingUpstream(): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
   const seen: Seen[] = [];
   const server: Server = createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
@@ -60,9 +60,9 @@ describe('front', () => {
   const termsFile = join(appDir, '..', `pemby-terms-${process.pid}.html`);
   const script = 'console.log("start")';
   const bundle = 'export const big = ' + JSON.stringify('pemby '.repeat(2000)) + ';\n';
-  let homeserver: Awaited<ReturnType<typeof recordingUpstream>>;
-  let module: Awaited<ReturnType<typeof recordingUpstream>>;
-  let elsewhere: Awaited<ReturnType<typeof recordingUpstream>>;
+  let homeserver: Awaited<ReturnType<typeof fakeRecordingUpstream>>;
+  let module: Awaited<ReturnType<typeof fakeRecordingUpstream>>;
+  let elsewhere: Awaited<ReturnType<typeof fakeRecordingUpstream>>;
   let front: Server;
   let base: string;
   let port: number;
@@ -76,7 +76,7 @@ describe('front', () => {
     writeFileSync(join(downloadDir, 'version.json'), '{"build":1}');
     writeFileSync(termsFile, '<!doctype html><title>Our terms</title><h1>Our own terms</h1>');
     precompressBuild(appDir);
-    [homeserver, module, elsewhere] = await Promise.all([recordingUpstream(), recordingUpstream(), recordingUpstream()]);
+    [homeserver, module, elsewhere] = await Promise.all([fakeRecordingUpstream(), fakeRecordingUpstream(), fakeRecordingUpstream()]);
     front = createFront({
       homeserverUrl: homeserver.url, moduleUrl: module.url, gatewayUrl: module.url,
       appDir, downloadDir, publicConfig: {}, termsFile,
@@ -101,6 +101,7 @@ describe('front', () => {
       ['dot segments', () => 'GET /_matrix/../_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['encoded dot segments', () => 'GET /_matrix/client/%2E%2E/%2e%2E/_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['a half-encoded dot segment', () => 'GET /_synapse/client/pemby/.%2e/x HTTP/1.1\r\nHost: x\r\n\r\n'],
+      ['a dot segment behind an encoded slash', () => 'GET /_matrix/..%2F_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['encoded slashes out of the module', () => 'GET /_synapse/client/pemby/..%2f..%2f_synapse/admin/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['an encoded slash in a file path', () => 'GET /assets%2f..%2f..%2fsecrets.json HTTP/1.1\r\nHost: x\r\n\r\n'],
       ['encoded backslashes', () => 'GET /download/..%5c..%5csecrets.json HTTP/1.1\r\nHost: x\r\n\r\n'],

@@ -5,25 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../src/stack.ts';
 import type { ServiceKind } from '../src/supervisor.ts';
 import { registerWithInvite } from '../../test/client_helpers.ts';
-
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { alive, until } from './helpers.ts';
 
 /** Status of a GET, or 0 when nothing answers. */
 const statusOf = (url: string) => fetch(url, { signal: AbortSignal.timeout(5_000) }).then((r) => r.status, () => 0);
@@ -110,19 +92,33 @@ describe('local stack', () => {
     await until('the restart line', () => lines.includes(`The ${kind} is running again.`));
   });
 
+  it('keeps the others answering while the homeserver is stalled', async () => {
+    const pid = stack.services.homeserver!.pid!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      for (const other of ['front', 'module', 'gateway'] as const) expect(await probes[other](stack), other).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await until('the homeserver to answer again', () => probes.homeserver(stack));
+    expect(stack.services.homeserver!.pid).toBe(pid);
+  });
+
   it('waits longer before each restart while a service keeps failing', async () => {
     const gateway = stack.services.gateway!;
     const before = lines.length;
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       const back = gateway.nextReady();
       process.kill(gateway.pid!, 'SIGTERM');
       await back;
     }
-    // The gateway was killed once already in the last 30 seconds.
-    expect(lines.slice(before).filter((l) => l.startsWith('The gateway stopped'))).toEqual([
-      'The gateway stopped (exit code 0); restarting it in 500 ms.',
-      'The gateway stopped (exit code 0); restarting it in 1 s.',
-    ]);
+    const waits = lines.slice(before).filter((l) => l.startsWith('The gateway stopped')).map((l) => {
+      const m = /^The gateway stopped \(exit code 0\); restarting it in (\d+(?:\.\d+)?) (ms|s)\.$/.exec(l);
+      expect(m, l).not.toBeNull();
+      return Number(m![1]) * (m![2] === 's' ? 1000 : 1);
+    });
+    expect(waits).toHaveLength(3);
+    expect([waits[1] / waits[0], waits[2] / waits[1]]).toEqual([2, 2]);
   });
 
   it('keeps accounts across a restart, and makes a new invite code once the first is used up', async () => {

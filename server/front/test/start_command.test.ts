@@ -3,8 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { registerWithInvite } from '../../test/client_helpers.ts';
+import { alive, until } from './helpers.ts';
 
 const START = fileURLToPath(new URL('../src/start.ts', import.meta.url));
 
@@ -45,15 +47,6 @@ async function startCommand(dataDir: string): Promise<Running> {
 function childrenOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Ctrl-C: SIGINT to the whole process group; resolves with the command's exit code. */
 function interrupt(r: Running): Promise<number | null> {
@@ -96,10 +89,32 @@ describe('the start command', () => {
     expect(await interrupt(running)).toBe(0);
 
     running = await startCommand(dataDir);
-    expect(running.output()).toContain(`The invite code ${first} has been used; here is a new one.`);
+    expect(running.output()).toContain(`The invite code ${first} is used up or expired; here is a new one.`);
     expect(running.code).not.toBe(first);
     await registerWithInvite(running.url, 'second', 'a long enough password', running.code);
     expect(await interrupt(running)).toBe(0);
+  });
+
+  it.each([
+    ['a port that is not a number', { PEMBY_PORT: 'eighty' }, 'PEMBY_PORT must be a whole number up to 65535, not "eighty".'],
+    ['a port in use', { PEMBY_PORT: 'taken' }, 'is in use (is Pemby running already?). Choose another with PEMBY_PORT.'],
+  ])('says why it cannot start with %s, and leaves nothing running', async (_name, settings, message) => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const env = { ...process.env, PEMBY_DATA: mkdtempSync(join(tmpdir(), 'pemby-start-bad-')), ...settings };
+    if (env.PEMBY_PORT === 'taken') env.PEMBY_PORT = String((blocker.address() as AddressInfo).port);
+    const proc = spawn(process.execPath, [START], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    proc.stdout!.on('data', (d) => (out += d));
+    proc.stderr!.on('data', (d) => (out += d));
+    const code = await new Promise((r) => proc.once('exit', r));
+    blocker.close();
+    rmSync(env.PEMBY_DATA, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(out).toContain('Pemby could not start: ');
+    expect(out).toContain(message);
+    // Nothing of its process group is left.
+    await until('the services to end', () => !alive(-proc.pid!), 10_000);
   });
 
   it('leaves no service behind when it is killed itself', async () => {
@@ -109,8 +124,6 @@ describe('the start command', () => {
     const ended = new Promise((r) => running!.proc.once('exit', r));
     process.kill(running.proc.pid!, 'SIGKILL');
     await ended;
-    const end = Date.now() + 10_000;
-    while (services.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-    expect(services.filter(alive)).toEqual([]);
+    await until('every service to end', () => !services.some(alive), 10_000);
   });
 });

@@ -16,7 +16,7 @@ export class Accounts {
   }
 
   async me(c: Call) {
-    const m = (await this.ctx.store.member(c.userId)) ?? c.member;
+    const m = c.member ?? (await this.ctx.store.member(c.userId));
     return {
       user_id: c.userId,
       admin_user: this.ctx.config.officialUserId,

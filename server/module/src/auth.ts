@@ -2,8 +2,8 @@
 // concurrent checks of one token share one request, and an answer is reused
 // for at most a second (`tokenCacheMs`), so that a logout or a deactivation
 // on the homeserver is honoured within that time. Accounts deleted through
-// the module are refused at once on every instance: their tombstone is in
-// the store, which is asked on every request.
+// the module are refused at once on every instance: `refuseDeleted` asks
+// the store on every request.
 
 import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
@@ -41,8 +41,16 @@ export class Authenticator {
     if (!who) throw new ApiError(401, MESSAGES.badToken, 'M_UNKNOWN_TOKEN');
     if (who.isGuest) throw new ApiError(403, MESSAGES.guest, 'M_GUEST_ACCESS_FORBIDDEN');
     if (serverOf(who.userId) !== this.ctx.config.serverName) throw new ApiError(403, MESSAGES.badToken, 'M_FORBIDDEN');
-    if (await this.ctx.store.isDeleted(who.userId)) throw new ApiError(401, MESSAGES.badToken, 'M_UNKNOWN_TOKEN');
     return { userId: who.userId, token };
+  }
+
+  /**
+   * Refuses an account deleted through the module. A member record and a
+   * tombstone never exist together (deletion swaps one for the other in one
+   * transaction), so a request from a member costs no extra query.
+   */
+  async refuseDeleted(userId: string, isMember: boolean): Promise<void> {
+    if (!isMember && (await this.ctx.store.isDeleted(userId))) throw new ApiError(401, MESSAGES.badToken, 'M_UNKNOWN_TOKEN');
   }
 
   private async check(token: string): Promise<CheckedToken | null> {

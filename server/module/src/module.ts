@@ -83,7 +83,7 @@ export class PembyModule {
     };
     this.http = new HttpLayer(ctx, routes, {
       authenticate: (req, url) => auth.authenticate(req, url),
-      ensureMember: (userId, token) => this.provisioner.ensureMember(userId, token),
+      ensureMember: (userId, token) => this.provisioner.ensureMember(userId, token, (isMember) => auth.refuseDeleted(userId, isMember)),
     });
   }
 

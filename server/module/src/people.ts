@@ -8,7 +8,7 @@ import type { Call } from './http.ts';
 import { ApiError, MESSAGES, str } from './errors.ts';
 import { ConflictError, type Member } from './store/index.ts';
 import { RateLimiter, mapLimit } from './util.ts';
-import { TEXTS, checkBio, checkEmail, checkHandle, checkPhone, isValidUserId, parseLookup, serverOf } from './validate.ts';
+import { TEXTS, checkBio, checkEmail, checkHandle, checkPhone, isValidUserId, parseLookup } from './validate.ts';
 
 export class People {
   private readonly ctx: ModuleContext;
@@ -70,8 +70,10 @@ export class People {
 
   /**
    * Handles of the accounts asked for: `{"handle": …}` for each live member,
-   * `{"deactivated": true}` for each account known to be deactivated (so that
-   * people lists can leave it out), nothing for anyone else.
+   * `{"deactivated": true}` for each member or deleted account known to be
+   * deactivated (so that people lists can leave it out), nothing for anyone
+   * else. Only members are looked up on the homeserver (their state is cached
+   * for seconds), so a request naming many strangers costs no homeserver calls.
    */
   async profiles(c: Call) {
     const ids = c.body.user_ids;
@@ -86,16 +88,14 @@ export class People {
   }
 
   private async entryOf(userId: string): Promise<{ handle: string } | { deactivated: true } | null> {
-    const { store, config } = this.ctx;
+    const { store } = this.ctx;
     const m = await store.member(userId);
+    if (!m) return (await store.isDeleted(userId)) ? { deactivated: true } : null;
     try {
-      if (m) return (await this.ctx.live(m)) ? { handle: m.handle } : { deactivated: true };
-      if (await store.isDeleted(userId)) return { deactivated: true };
-      if (!isValidUserId(userId) || serverOf(userId) !== config.serverName) return null;
-      return (await this.ctx.accountState(userId)) === 'gone' ? { deactivated: true } : null;
+      return (await this.ctx.live(m)) ? { handle: m.handle } : { deactivated: true };
     } catch {
       // The homeserver could not say: answer what the module knows.
-      return m ? { handle: m.handle } : null;
+      return { handle: m.handle };
     }
   }
 

@@ -32,10 +32,15 @@ export class Provisioner {
     this.handles = handles;
   }
 
-  /** Makes the member's record on the first request, then makes sure both rooms exist. */
-  async ensureMember(userId: string, token: string): Promise<Member> {
+  /**
+   * Makes the member's record on the first request, then makes sure both
+   * rooms exist. `admit` runs first with whether the account is a member
+   * already, and may refuse it.
+   */
+  async ensureMember(userId: string, token: string, admit: (isMember: boolean) => Promise<void>): Promise<Member> {
     const { store } = this.ctx;
     let m = await store.member(userId);
+    await admit(m !== undefined);
     if (!m) {
       const localpart = localpartOf(userId) ?? 'member';
       for (const candidate of this.handles.candidatesFor(userId)) {

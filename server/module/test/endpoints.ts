@@ -706,7 +706,7 @@ export function defineEndpointTests(get: () => Harness) {
       }
     });
 
-    it('tells people lists which accounts are deactivated, however they were deactivated', async () => {
+    it('tells people lists which members are deactivated, however they were deactivated', async () => {
       const h = get();
       const seeker = await member();
       const self = await member();
@@ -714,13 +714,12 @@ export function defineEndpointTests(get: () => Harness) {
       const alive = await member();
       await h.selfDeactivate(self);
       await h.selfDeactivate(quiet);
-      const r = await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [self.userId, quiet.userId, alive.userId] } });
+      const strangers = Array.from({ length: 50 }, (_, i) => `@stranger${i}x${uniqueName()}:${h.serverName}`);
+      const ids = [self.userId, quiet.userId, alive.userId, ...strangers];
+      const r = await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: ids } });
       expect(r.status, r.text).toBe(200);
-      expect(r.json).toEqual({
-        [self.userId]: { deactivated: true },
-        [quiet.userId]: { deactivated: true },
-        [alive.userId]: { handle: alive.me.handle },
-      });
+      // An account that never used Pemby is no member: the module says nothing of it.
+      expect(r.json).toEqual({ [self.userId]: { deactivated: true }, [alive.userId]: { handle: alive.me.handle } });
     });
   });
 

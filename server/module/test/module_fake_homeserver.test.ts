@@ -8,6 +8,7 @@ import { fakeHarness, type Harness } from './harness.ts';
 import { call } from './endpoints.ts';
 import type { FakeHomeserver } from './fake_homeserver.ts';
 import { STORES } from './stores.ts';
+import { startModule } from '../src/module.ts';
 
 for (const { store, skip } of STORES) describe.skipIf(skip)(`module against a fake homeserver, ${store.kind} store`, () => {
 let h: Harness & { fake: FakeHomeserver };
@@ -35,6 +36,33 @@ afterAll(async () => {
     expect(dash?.creator).toBe(h.official.userId);
     const welcome = [...h.fake.rooms.values()].find((r) => r.members.has(a.userId) && r.body.is_direct === true);
     expect(welcome?.body.invite).toEqual([a.userId]);
+  });
+
+  it('makes a new member’s rooms once and keeps the invite allowance across two instances of one store', async () => {
+    const second = await startModule(h.settings);
+    const bases = [h.base, `${second.url}/_synapse/client/pemby/`];
+    try {
+      const a = await h.newAccount();
+      const before = h.fake.count('POST', '/createRoom');
+      h.fake.createRoomDelayMs = 150;
+      let answers;
+      try {
+        answers = await Promise.all(Array.from({ length: 8 }, (_, i) => call(h, 'GET', 'me', { token: a.token, base: bases[i % 2] })));
+      } finally {
+        h.fake.createRoomDelayMs = 0;
+      }
+      for (const r of answers) expect(r.status, r.text).toBe(200);
+      expect(h.fake.count('POST', '/createRoom') - before).toBe(2);
+      const ready = answers.filter((r) => r.json.welcome_room_id !== null);
+      expect(ready.length).toBeGreaterThan(0);
+      expect(new Set(ready.map((r) => r.json.welcome_room_id)).size).toBe(1);
+
+      const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => call(h, 'POST', 'invite', { token: a.token, body: {}, base: bases[i % 2] })));
+      expect(codes.filter((r) => r.status === 200).length).toBe(3);
+      expect(codes.filter((r) => r.status === 403).length).toBe(5);
+    } finally {
+      await second.close();
+    }
   });
 
   it('asks the homeserver about a token once while it is cached', async () => {

@@ -20,9 +20,14 @@ interface PusherQueue {
 
 type Outcome = { kind: 'done' } | { kind: 'rejected' } | { kind: 'retry'; afterMs?: number };
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The same address, taking this machine's loopback names for one another ("localhost", "127.0.0.1", "[::1]"). */
 const sameUrl = (a: string, b: string): boolean => {
   try {
-    return new URL(a).href === new URL(b).href;
+    const [x, y] = [new URL(a), new URL(b)];
+    for (const u of [x, y]) if (LOOPBACK_NAMES.has(u.hostname)) u.hostname = 'localhost';
+    return x.href === y.href;
   } catch {
     return false;
   }

@@ -1,7 +1,9 @@
 // The module's store in one SQLite file (node:sqlite), the default. One
 // process owns the file: transactions are serialised in-process, and the
 // named locks are in-process too, so several module instances need the
-// PostgreSQL store instead.
+// PostgreSQL store instead. When another connection holds the write lock,
+// a write waits for it without blocking the event loop (SQLite's own busy
+// wait would stall the process, and with it a holder in the same process).
 
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { mkdirSync, chmodSync } from 'node:fs';
@@ -16,6 +18,8 @@ class SqliteDriver implements Driver {
   private readonly locks = new Map<string, Mutex>();
   private inTx = false;
   private readonly direct: Exec;
+  /** Statements outside a transaction: they may find the file locked by another connection. */
+  private readonly outside: Exec;
   /** Prepared statements by their text: the module uses a fixed set of them. */
   private readonly prepared = new Map<string, StatementSync>();
 
@@ -23,11 +27,15 @@ class SqliteDriver implements Driver {
     this.db = new DatabaseSync(file);
     this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec('PRAGMA synchronous = NORMAL');
-    this.db.exec('PRAGMA busy_timeout = 5000');
+    this.db.exec('PRAGMA busy_timeout = 0');
     this.db.exec('PRAGMA foreign_keys = ON');
     this.direct = {
       all: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).all(...(params as never[])) as T[],
       run: async (sql: string, params: unknown[] = []) => Number(this.statement(sql).run(...(params as never[])).changes),
+    };
+    this.outside = {
+      all: <T>(sql: string, params: unknown[] = []) => whenFree(() => this.statement(sql).all(...(params as never[])) as T[]),
+      run: (sql: string, params: unknown[] = []) => whenFree(() => Number(this.statement(sql).run(...(params as never[])).changes)),
     };
   }
 
@@ -43,15 +51,15 @@ class SqliteDriver implements Driver {
   // Outside a transaction statements run at once; while one is open they wait
   // for it, so that no other request's write lands inside it.
   all<T>(sql: string, params?: unknown[]): Promise<T[]> {
-    return this.inTx ? this.writer.run(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+    return this.inTx ? this.writer.run(() => this.outside.all<T>(sql, params)) : this.outside.all<T>(sql, params);
   }
   run(sql: string, params?: unknown[]): Promise<number> {
-    return this.inTx ? this.writer.run(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+    return this.inTx ? this.writer.run(() => this.outside.run(sql, params)) : this.outside.run(sql, params);
   }
 
   tx<T>(fn: (x: Exec) => Promise<T>): Promise<T> {
     return this.writer.run(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      await whenFree(() => this.db.exec('BEGIN IMMEDIATE'));
       this.inTx = true;
       try {
         const r = await fn(this.direct);
@@ -88,6 +96,29 @@ class SqliteDriver implements Driver {
 
   async close(): Promise<void> {
     await this.writer.run(async () => this.db.close());
+  }
+}
+
+/** How long a statement waits for another connection's write lock before it fails. */
+const BUSY_WAIT_MS = 5_000;
+
+function isBusy(e: unknown): boolean {
+  const err = e as { code?: string; errcode?: number; message?: string };
+  if (err?.code !== 'ERR_SQLITE_ERROR') return false;
+  const primary = (err.errcode ?? 0) & 0xff;
+  return primary === 5 || primary === 6 || /database is locked/i.test(err.message ?? '');
+}
+
+/** Runs `op`, trying again after short pauses while the file is locked elsewhere. */
+async function whenFree<T>(op: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return op();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      await new Promise((r) => setTimeout(r, pause));
+    }
   }
 }
 

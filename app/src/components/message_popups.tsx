@@ -1,0 +1,169 @@
+/**
+ * In-app pop-ups: while the app is open, each new notifying message is announced in a floating
+ * bar at the bottom, unless its chat is on screen. A new pop-up replaces the one shown.
+ */
+import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Messenger, PembyNavigator } from '../app_context';
+import { ChatPage, openRoomId } from '../pages/lazy_pages';
+import { describeEvent } from '../util/event_text';
+import { onNotifyingEvent } from '../util/notifying_events';
+import { PembyRoom } from '../util/room_ext';
+import { directPartner } from '../util/room_view';
+import './memos.css';
+
+export const DASHBOARD_TITLE = 'New on your Dashboard';
+/** How long a dashboard pop-up stays; chat pop-ups stay until acted on or dismissed. */
+export const DASHBOARD_POPUP_MS = 4000;
+
+export interface Popup {
+  title: string;
+  body: string;
+  /** The "Open" action; none for dashboard pop-ups. */
+  open?: () => void;
+  /** Milliseconds on screen; none: until the user acts on it or dismisses it. */
+  duration?: number;
+}
+
+/** What the pop-up is about: its title, body and whether it offers "Open". */
+export function describePopup(event: MatrixEvent, room: Room): { title: string; body: string; dashboard: boolean } {
+  const sender = event.getSender() ?? '';
+  const senderName = room.getMember(sender)?.name || sender;
+  const dashboard = PembyRoom.isDashboard(room);
+  let title = senderName;
+  if (dashboard) title = DASHBOARD_TITLE;
+  else if (directPartner(room) === undefined) title = senderName + ' in ' + room.name;
+  return { title, body: describeEvent(event, true), dashboard };
+}
+
+/** Announces notifying messages through the shell's messenger; "Open" uses the shell's navigator. */
+export class MessagePopups {
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly client: MatrixClient,
+    private readonly navigatorKey: { current: PembyNavigator | null },
+    private readonly messengerKey: { current: Messenger | null },
+  ) {}
+
+  start(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = onNotifyingEvent(this.client, (event, room) => this.show(event, room));
+  }
+
+  show(event: MatrixEvent, room: Room): void {
+    const type = event.getType();
+    if (type !== 'm.room.message' && type !== 'm.room.encrypted') return;
+    if (room.roomId === openRoomId()) return;
+    const { title, body, dashboard } = describePopup(event, room);
+    navigator.vibrate?.(20);
+    const messenger = this.messengerKey.current;
+    if (!messenger?.showPopup) return;
+    messenger.hidePopup?.();
+    if (dashboard) {
+      messenger.showPopup({ title, body, duration: DASHBOARD_POPUP_MS });
+    } else {
+      messenger.showPopup({
+        title,
+        body,
+        open: () => this.navigatorKey.current?.push(<ChatPage room={room} />),
+      });
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+}
+
+/** The one pop-up on screen, shared by the shell's messenger and the view below. */
+class PopupSlot {
+  private current: { id: number; popup: Popup } | null = null;
+  private next = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getSnapshot = () => this.current;
+
+  readonly show = (popup: Popup): void => this.set({ id: this.next++, popup });
+  readonly hide = (): void => this.set(null);
+
+  /** Hides the given pop-up if it is still the one shown. */
+  close(id: number): void {
+    if (this.current?.id === id) this.set(null);
+  }
+
+  private set(value: { id: number; popup: Popup } | null): void {
+    this.current = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const popupSlot = new PopupSlot();
+
+/** Draws the shown pop-up: bold title, body of at most two lines, "Open" for chats; swipe to dismiss. */
+export function MessagePopupView() {
+  const shown = useSyncExternalStore(popupSlot.subscribe, popupSlot.getSnapshot);
+  const drag = useRef<{ x: number; dx: number } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!shown?.popup.duration) return;
+    const timer = setTimeout(() => popupSlot.close(shown.id), shown.popup.duration);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  if (!shown) return null;
+  const { id, popup } = shown;
+  const setOffset = (dx: number) => {
+    if (box.current) box.current.style.transform = dx ? `translateX(${dx}px)` : '';
+  };
+  return (
+    <div
+      key={id}
+      ref={box}
+      className="message-popup"
+      role="status"
+      aria-live="polite"
+      onPointerDown={(e) => {
+        drag.current = { x: e.clientX, dx: 0 };
+      }}
+      onPointerMove={(e) => {
+        if (!drag.current) return;
+        drag.current.dx = e.clientX - drag.current.x;
+        setOffset(drag.current.dx);
+      }}
+      onPointerUp={() => {
+        const dx = drag.current?.dx ?? 0;
+        drag.current = null;
+        if (Math.abs(dx) > 80) popupSlot.close(id);
+        else setOffset(0);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setOffset(0);
+      }}
+    >
+      <div className="message-popup-text">
+        <div className="message-popup-title">{popup.title}</div>
+        <div className="message-popup-body">{popup.body}</div>
+      </div>
+      {popup.open && (
+        <button
+          type="button"
+          className="message-popup-open"
+          onClick={() => {
+            popupSlot.close(id);
+            popup.open?.();
+          }}
+        >
+          Open
+        </button>
+      )}
+    </div>
+  );
+}
