@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, tile, top } from './chat_helpers';
+import { back, bubble, dismissPopup, longPress, matrixRequest, pngBytes, send, sheetEntry, tile, top } from './chat_helpers';
 import { makeInviteCode, registerMember, setHandle } from './stack_api';
 
 const stack = inject('stack');
@@ -69,6 +69,7 @@ function ratio(x: number, y: number): number {
 
 /** Opens the chat from the list, from wherever the member is. */
 async function openChatWith(page: Page, name: string): Promise<void> {
+  await dismissPopup(page);
   while ((await top(page).locator('.chat-list-page').count()) === 0) await back(page);
   await tile(page, name).click();
   await top(page).locator('.chat-page').waitFor({ timeout: 30_000 });
@@ -280,10 +281,14 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
         return (await badge.count()) === 0 ? 0 : Number(await badge.textContent()) >= unreadRows && unreadRows >= 1;
       }, { timeout: 5_000 })
       .toBe(true);
+    // The message also came as an in-app pop-up, which stays until it is swiped away.
+    await a.locator('.message-popup', { hasText: 'First words here' }).waitFor();
+    await dismissPopup(a);
     await back(b);
   });
 
   it('keeps the small rules: oneself, a partner without a name, no autocorrection', async () => {
+    await dismissPopup(a);
     while ((await top(a).locator('.chat-list-page').count()) === 0) await back(a);
     // The official row's ring takes no room: its name starts where the others' do.
     const nameX = async (name: string) => (await tile(a, name).locator('.chat-tile-title').boundingBox())!.x;
@@ -315,6 +320,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
   });
 
   it('writes every button of the sheets and dialogs as its text stands, in light and dark mode', async () => {
+    await dismissPopup(a);
     for (const mode of ['light', 'dark'] as const) {
       await a.emulateMedia({ colorScheme: mode });
       await longPress(a, tile(a, 'Ben Ortiz'));
