@@ -504,8 +504,15 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     const button = top(a).locator('.new-messages-button');
     expect(await button.count()).toBe(0);
     const scroller = top(a).locator('[data-virtuoso-scroller="true"]').first();
-    await scroller.evaluate((el) => (el.scrollTop = 0));
-    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(500);
+    // The member scrolls up with the wheel, a few steps, as a hand would.
+    const box = (await scroller.boundingBox())!;
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        await a.mouse.wheel(0, -400);
+        return scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      })
+      .toBeGreaterThan(800);
     await matrix(ben, 'PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(id)}/send/m.room.message/fresh`, { msgtype: 'm.text', body: 'Fresh news' });
     await button.waitFor({ timeout: 30_000 });
     expect(await drawnTexts(button)).toEqual(['New messages']);
