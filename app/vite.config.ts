@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress.ts';
+import { versionFile } from './build/version_file.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -60,7 +61,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
-  plugins: [preloadStartup(), precompress()],
+  plugins: [preloadStartup(), versionFile(), precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   worker: { format: 'es' },
   // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of

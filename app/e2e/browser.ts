@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { signIn as signInSteps } from './app_steps';
 
 export const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 export const PHONE = { width: 390, height: 844 };
@@ -46,11 +47,7 @@ export function topPage(page: Page, dataPage: string) {
 }
 
 /** Signs in on the welcome screen with a handle and password, and waits for the chat list. */
-export async function signIn(page: Page, baseUrl: string, who: { handle: string; password: string }): Promise<void> {
-  await page.goto(baseUrl);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+/** Signs in through the welcome screen (closing the backup screen that opens by itself). */
+export function signIn(page: Page, baseUrl: string, who: { handle: string; password: string }): Promise<void> {
+  return signInSteps(page, baseUrl, who.handle, who.password);
 }

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, bubble, dismissPopup, longPress, matrixRequest, pngBytes, send, sheetEntry, tile, top } from './chat_helpers';
+import { dismissPopup, matrixRequest } from './chat_helpers';
+import { back, bubble, dismissBackupSetup, longPress, pngBytes, send, sheetEntry, tile, top } from './app_steps';
 import { makeInviteCode, registerMember, setHandle } from './stack_api';
 
 const stack = inject('stack');
@@ -476,7 +477,8 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     expect(new Set(await fields.evaluateAll((els) => els.map((e) => e.getAttribute('autocorrect'))))).toEqual(new Set(['off']));
     await page.locator('.pemby-terms ion-checkbox').click();
     await page.locator('ion-button.pemby-submit').click();
-    await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+    await page.locator('.chat-list-page .chat-tile').first().waitFor({ state: 'attached', timeout: 30_000 });
+    await dismissBackupSetup(page);
     await startChat(page, ann.handle, 'Ann Rivers');
     await send(page, 'Hello from my first phone');
     await bubble(page, 'Hello from my first phone').locator('.bubble-tick[data-tick="sent"]').waitFor({ timeout: 30_000 });

@@ -4,15 +4,20 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot, signIn } from './browser';
+import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, bubble, longPress, matrixRequest, pngBytes, send, sheetEntry, tile, top } from './chat_helpers';
+import { matrixRequest } from './chat_helpers';
+import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn as signInAs, tile, top } from './app_steps';
 
 const stack = inject('stack');
 let browser: Browser;
 const people: Record<'anna' | 'boris' | 'cyril', TestAccount> = {} as never;
 const pages: Record<'anna' | 'boris' | 'cyril', Page> = {} as never;
 const contexts: BrowserContext[] = [];
+
+function signIn(page: Page, who: TestAccount): Promise<void> {
+  return signInAs(page, stack.url, who.handle, who.password);
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
@@ -33,7 +38,7 @@ beforeAll(async () => {
     const { context, page } = await newPhone(browser);
     contexts.push(context);
     pages[who] = page;
-    await signIn(pages[who], stack.url, people[who]);
+    await signIn(pages[who], people[who]);
   }
 }, 240_000);
 

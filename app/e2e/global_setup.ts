@@ -40,18 +40,20 @@ async function buildIfNeeded(): Promise<void> {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    stack: { url: string; serverName: string; officialToken: string; officialPassword: string; firstInviteCode: string };
+    stack: { url: string; serverName: string; officialToken: string; officialPassword: string; firstInviteCode: string; dataDir: string };
   }
 }
 
 export default async function setup(project: TestProject) {
   await buildIfNeeded();
-  const stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-e2e-')), port: 0 });
+  const dataDir = mkdtempSync(join(tmpdir(), 'pemby-e2e-'));
+  const stack = await startStack({ dataDir, port: 0 });
   project.provide('stack', {
     url: stack.url,
     serverName: stack.serverName,
     officialToken: stack.official.accessToken,
     officialPassword: stack.official.password,
+    dataDir,
     firstInviteCode: stack.firstInviteCode,
   });
   return async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, SCREENSHOTS } from './browser';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
+import { signIn as signInSteps, top } from './app_steps';
 
 const stack = inject('stack');
 const SHOTS = process.env.PEMBY_SHOTS_DIR || SCREENSHOTS;
@@ -16,17 +17,8 @@ let official: Page;
 let mia: Page;
 let people: { mia: TestAccount; nils: TestAccount };
 
-function top(page: Page) {
-  return page.locator('.pemby-route:not(.pemby-covered)').last();
-}
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(stack.url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(name);
-  await page.locator('input[name="password"]').fill(password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-list-page').waitFor({ timeout: 30_000 });
+function signIn(page: Page, name: string, password: string): Promise<void> {
+  return signInSteps(page, stack.url, name, password);
 }
 
 function tab(page: Page, label: 'Chats' | 'Dashboard') {

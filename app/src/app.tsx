@@ -2,6 +2,7 @@ import { IonApp, IonToast } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { type Messenger, messengerKey, navigatorKey, PembyContext, type PembyContextValue } from './app_context';
+import { AppLock } from './components/app_lock';
 import { MessagePopups, MessagePopupView, popupSlot } from './components/message_popups';
 import { ShellServicesContext, type ShellServices } from './components/screen';
 import { NavigatorView, StackNavigator } from './navigator';
@@ -91,12 +92,14 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
 
   return (
     <IonApp>
-      <PembyContext.Provider value={value}>
-        <ShellServicesContext.Provider value={services}>
-          <NavigatorView navigator={navigator} first={<FirstRoute client={client} />} />
-        </ShellServicesContext.Provider>
-      </PembyContext.Provider>
-      <MessagePopupView />
+      <AppLock>
+        <PembyContext.Provider value={value}>
+          <ShellServicesContext.Provider value={services}>
+            <NavigatorView navigator={navigator} first={<FirstRoute client={client} />} />
+          </ShellServicesContext.Provider>
+        </PembyContext.Provider>
+        <MessagePopupView />
+      </AppLock>
       <IonToast
         key={snack?.id}
         isOpen={snack !== undefined}

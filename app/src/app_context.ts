@@ -16,8 +16,8 @@
  *
  * Code outside any screen (notification taps, pop-ups) uses the global handles
  * `navigatorKey.current` and `messengerKey.current`, which are null until the shell is up.
- * Every page pushed is wrapped in `AppLock` by the navigator, and the client, session and
- * appearance are the same objects for the whole run.
+ * The shell wraps everything it shows in `AppLock`, and the client, session and appearance
+ * are the same objects for the whole run.
  */
 import type { MatrixClient } from 'matrix-js-sdk';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';

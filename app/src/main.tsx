@@ -25,7 +25,7 @@ export async function main(): Promise<void> {
   await appearance.load();
   performance.mark('pemby:appearance');
   createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
-  exposeTestHooks(client);
+  exposeTestHooks(client, appearance);
   afterFirstFrame(registerServiceWorker);
 }
 
@@ -51,10 +51,11 @@ function registerServiceWorker(): void {
 }
 
 /** For end-to-end tests only: lets a test sign out the way the settings screen will. */
-function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient): void {
+function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient, appearance: Appearance): void {
   if (!import.meta.env.VITE_PEMBY_TEST_HOOKS && !new URLSearchParams(location.search).has('pemby_test')) return;
   (window as unknown as { pemby: object }).pemby = {
     client,
+    appearance,
     logout: () => logoutPembyClient(client),
   };
 }

@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PembyNavigator } from './app_context';
-import { AppLock } from './components/app_lock';
 
 interface Entry {
   id: number;
@@ -95,7 +94,7 @@ export class StackNavigator implements PembyNavigator {
   }
 }
 
-/** Draws the first route and the pushed pages, each in `AppLock`; only the top one is interactive. */
+/** Draws the first route and the pushed pages; only the top one is interactive. */
 export function NavigatorView({ navigator, first }: { navigator: StackNavigator; first: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
@@ -125,7 +124,7 @@ function Route({ covered, entering, children }: { covered: boolean; entering: bo
       aria-hidden={covered || undefined}
       inert={covered || undefined}
     >
-      <AppLock>{children ?? <div />}</AppLock>
+      {children ?? <div />}
     </div>
   );
 }

@@ -1,6 +1,86 @@
-import type { ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { lockOpenOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { authenticate, isEnabled, isSupported, locksAfterPause, setEnabled } from '../util/app_lock';
 
-/** Covers every page when the app lock is on. Until the lock lands it shows its content as is. */
-export function AppLock({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+// The setting is read as soon as this code loads, so a start with the lock off draws the app
+// in its first frame instead of a black one.
+let known: boolean | undefined;
+const firstRead = isEnabled().then(
+  (on) => (known = on),
+  () => (known = false),
+);
+
+/**
+ * Wraps everything the app shows. While the setting is being read nothing of the app is built
+ * (a black surface); while locked a cover hides it until the phone's user check succeeds.
+ */
+function AppLockView({ children }: { children: ReactNode }) {
+  const [checking, setChecking] = useState(known === undefined);
+  const [locked, setLocked] = useState(known === true);
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
+  const shown = useRef(true);
+  const pausedAt = useRef<number | null>(null);
+
+  const unlock = useCallback(async () => {
+    if (await authenticate('Unlock Pemby')) {
+      if (shown.current) setLocked(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') {
+        pausedAt.current = Date.now();
+        return;
+      }
+      const since = pausedAt.current;
+      pausedAt.current = null;
+      if (lockedRef.current || !locksAfterPause(since, Date.now())) return;
+      void isEnabled().then((on) => {
+        if (on && shown.current) {
+          setLocked(true);
+          void unlock();
+        }
+      });
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    if (known === true) void unlock();
+    else if (known === undefined) {
+      void firstRead.then((on) => {
+        if (!shown.current) return;
+        setLocked(on);
+        setChecking(false);
+        if (on) void unlock();
+      });
+    }
+    return () => {
+      shown.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [unlock]);
+
+  if (checking) return <div className="app-lock-checking" />;
+  return (
+    <>
+      {children}
+      {locked &&
+        createPortal(
+          <div className="app-lock-cover" data-page="app-lock">
+            <img src="./assets/mark.png" width={88} height={88} alt="" />
+            <h1>Pemby is locked</h1>
+            <IonButton onClick={() => void unlock()}>
+              <IonIcon slot="start" icon={lockOpenOutline} />
+              Unlock
+            </IonButton>
+          </div>,
+          document.body,
+        )}
+    </>
+  );
 }
+
+export const AppLock = Object.assign(AppLockView, { isEnabled, setEnabled, isSupported, authenticate });

@@ -77,3 +77,35 @@ export async function confirmDialog(header: string, message: string, cancel: str
   ]);
   return r === true;
 }
+
+/** A dialog asking for a password; gives the text typed, or null when cancelled or dismissed. */
+export async function passwordDialog(header: string, message: string, cancel: string, confirm: string): Promise<string | null> {
+  const r = await mount<string>((close, open, finished) => (
+    <IonAlert
+      isOpen={open}
+      header={header}
+      message={message}
+      cssClass="pemby-dialog"
+      inputs={[{ name: 'password', type: 'password', attributes: { autocomplete: 'current-password', name: 'account-password' } }]}
+      buttons={[
+        { text: cancel, role: 'cancel', handler: () => close(undefined) },
+        { text: confirm, handler: (values: { password?: string }) => close(values.password ?? '') },
+      ]}
+      onDidDismiss={finished}
+    />
+  ));
+  return r ?? null;
+}
+
+/** A centred dialog with content of its own (fields, choices); dismissing it resolves with undefined. */
+export function showModalDialog<T>(
+  content: (close: (value: T | undefined) => void) => ReactNode,
+  className = '',
+  opts: { backdropDismiss?: boolean } = {},
+): Promise<T | undefined> {
+  return mount<T>((close, open, finished) => (
+    <IonModal isOpen={open} className={'pemby-modal-dialog ' + className} backdropDismiss={opts.backdropDismiss ?? true} onDidDismiss={finished}>
+      <div className="pemby-modal-dialog-content">{content(close)}</div>
+    </IonModal>
+  ));
+}

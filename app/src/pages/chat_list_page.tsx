@@ -16,7 +16,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  IonBackButton,
 } from '@ionic/react';
 import {
   checkmarkDoneOutline,
@@ -32,6 +31,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
+import { BackupBanner } from '../components/backup_banner';
+import { UpdateBanner } from '../components/update_banner';
 import { NameWithBadge } from '../components/verified_badge';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
@@ -57,7 +58,7 @@ import { isCleared, ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
-import { ChatPage, NewChatPage } from './lazy_pages';
+import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -218,25 +219,7 @@ function sameModel(a: TileModel, b: TileModel): boolean {
   return true;
 }
 
-/** Stands in for screens that are not part of this app yet. */
-function PlaceholderPage({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Coming soon.</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
+/** The settings' way to the blocked people. */
 const TileView = memo(function TileView({
   m,
   onTap,
@@ -396,22 +379,25 @@ export function ChatListPage() {
         <IonToolbar>
           <IonTitle>Pemby</IonTitle>
           <IonButtons slot="end">
-            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<PlaceholderPage title={invite} />)}>
+            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
               <IonIcon slot="icon-only" icon={giftOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<PlaceholderPage title="Settings" />)}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<SettingsPage />)}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="search-strip-bar">
-          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<PlaceholderPage title="Search" />)}>
+          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<ChatSearchPage />)}>
             <IonIcon icon={searchOutline} />
             <span>Search chats and people</span>
           </div>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <div className="chat-list-body">
+        <UpdateBanner />
+        <BackupBanner />
         {rooms.length === 0 ? (
           <div className="empty-list">
             No chats yet.
@@ -421,7 +407,7 @@ export function ChatListPage() {
         ) : (
           <Virtuoso
             className="chat-list"
-            style={{ height: '100%' }}
+            style={{ flex: 1, minHeight: 0 }}
             data={rooms}
             computeItemKey={(_i, f) => f.room.roomId}
             increaseViewportBy={200}
@@ -436,6 +422,7 @@ export function ChatListPage() {
             )}
           />
         )}
+        </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton title="New chat" aria-label="New chat" onClick={() => screen.nav.push(<NewChatPage />)}>
             <IonIcon icon={pencil} />

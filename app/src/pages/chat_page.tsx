@@ -28,7 +28,6 @@ import {
   cameraOutline,
   checkmark,
   closeOutline,
-  copyOutline,
   createOutline,
   imageOutline,
   imagesOutline,
@@ -36,14 +35,15 @@ import {
   notificationsOffOutline,
   arrowUndoOutline,
   send as sendIcon,
-  trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
 import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
 import { MessageBubble, type BubbleLook } from '../components/message_bubble';
 import { FullScreenImage } from '../components/encrypted_image';
 import { showMuteSheet } from '../components/mute_sheet';
-import { confirmDialog, showSheet } from '../components/overlay';
+import { showSheet } from '../components/overlay';
+import { useChatBackground } from '../components/chat_background';
+import { useAppearance } from '../app_context';
 import { useScreen, type Screen } from '../components/screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
@@ -76,6 +76,10 @@ import { BackButton } from './page_bar';
 import { useBubblePalette } from '../components/use_brightness';
 import { ComposerField } from '../components/composer_field';
 import { NewMessagesButton } from '../components/new_messages_button';
+import { ChatInfoPage } from './lazy_pages';
+import { showMessageActions } from '../components/message_actions';
+import { toggleBlock } from '../components/moderation_flows';
+import { Blocking } from '../util/moderation';
 
 /** The room id of the most recently started chat screen, or null. */
 export let openRoomId: string | null = null;
@@ -90,12 +94,6 @@ const FIRST_INDEX = 1_000_000_000;
 
 /** The phone's 24-hour setting, read once. */
 const TIME = systemTimeContext();
-
-const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🙏'];
-
-function isBlocked(room: Room, userId: string): boolean {
-  return room.client.getIgnoredUsers().includes(userId);
-}
 
 /** The room's events that are rows, newest first. */
 function shownEvents(room: Room, events: readonly MatrixEvent[]): MatrixEvent[] {
@@ -121,38 +119,10 @@ function useReadMarker(room: Room) {
   }, [room]);
 }
 
-function useChatBackground(screen: Screen): string | undefined {
-  const bg = screen.appearance.chatBackground?.() ?? null;
-  const [image, setImage] = useState<{ path: string; url: string } | null>(null);
-  const path = bg?.kind === 'image' ? bg.path : null;
-  useEffect(() => {
-    if (!path) return;
-    let url: string | null = null;
-    let live = true;
-    platform.files.readFile(path).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setImage({ path, url });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [path]);
-  if (!bg) return undefined;
-  if (bg.kind === 'gradient') {
-    const hex = (c: number) => '#' + (c & 0xffffff).toString(16).padStart(6, '0');
-    return `linear-gradient(135deg, ${hex(bg.colors[0])}, ${hex(bg.colors[1])})`;
-  }
-  return image && image.path === bg.path ? `center / cover no-repeat url("${image.url}")` : undefined;
-}
-
 /** One conversation: header, timeline, banners and the composer. */
 export function ChatPage({ room }: { room: Room }) {
   const screen = useScreen();
+  useAppearance();
   const { client, session } = screen;
   const me = client.getUserId() ?? '';
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -336,74 +306,19 @@ export function ChatPage({ room }: { room: Room }) {
     input.current?.focus();
   }, []);
 
+  const startEdit = useCallback((event: MatrixEvent, body: string) => {
+    setReplyTo(null);
+    setEditing(event);
+    setText(body);
+    input.current?.focus();
+  }, []);
+
   const actions = useCallback(
     async (event: MatrixEvent) => {
       if (!timelineReady) return;
-      const redacted = event.isRedacted();
-      const mine = event.getSender() === me;
-      const canCopy = msgtypeOf(event) === 'm.text' && !redacted;
-      const canDelete = !redacted && (mine || room.currentState.maySendRedactionForEvent(event, me));
-      if (redacted) return;
-      navigator.vibrate?.(10);
-      type Choice = { kind: 'react'; key: string } | { kind: 'reply' | 'copy' | 'edit' | 'delete' };
-      const choice = await showSheet<Choice>((close) => (
-        <div className="message-actions">
-          <div className="quick-reactions">
-            {QUICK_REACTIONS.map((k) => (
-              <button key={k} type="button" className="quick-reaction" onClick={() => close({ kind: 'react', key: k })}>
-                {k}
-              </button>
-            ))}
-          </div>
-          <IonList lines="none">
-            <IonItem button detail={false} onClick={() => close({ kind: 'reply' })}>
-              <IonIcon slot="start" icon={arrowUndoOutline} />
-              <IonLabel>Reply</IonLabel>
-            </IonItem>
-            {canCopy && (
-              <IonItem button detail={false} onClick={() => close({ kind: 'copy' })}>
-                <IonIcon slot="start" icon={copyOutline} />
-                <IonLabel>Copy</IonLabel>
-              </IonItem>
-            )}
-            {mine && canCopy && (
-              <IonItem button detail={false} onClick={() => close({ kind: 'edit' })}>
-                <IonIcon slot="start" icon={createOutline} />
-                <IonLabel>Edit</IonLabel>
-              </IonItem>
-            )}
-            {canDelete && (
-              <IonItem button detail={false} onClick={() => close({ kind: 'delete' })}>
-                <IonIcon slot="start" icon={trashOutline} color="danger" />
-                <IonLabel color="danger">Delete for everyone</IonLabel>
-              </IonItem>
-            )}
-          </IonList>
-        </div>
-      ));
-      if (!choice || !shown.current) return;
-      switch (choice.kind) {
-        case 'react':
-          return toggleReaction(event, choice.key);
-        case 'reply':
-          return startReply(event);
-        case 'copy':
-          await navigator.clipboard?.writeText(displayText(event)).catch(() => undefined);
-          return;
-        case 'edit':
-          setReplyTo(null);
-          setEditing(event);
-          setText(displayText(event));
-          input.current?.focus();
-          return;
-        case 'delete':
-          if (await confirmDialog('Delete this message?', 'It will be removed for everyone in the chat.', 'Cancel', 'Delete')) {
-            client.redactEvent(room.roomId, event.getId()!).catch(() => undefined);
-          }
-          return;
-      }
+      await showMessageActions(screen, room, event, { toggleReaction, startReply, startEdit });
     },
-    [client, room, me, timelineReady, toggleReaction, startReply],
+    [screen, room, timelineReady, toggleReaction, startReply, startEdit],
   );
 
   // Composer operations.
@@ -491,7 +406,7 @@ export function ChatPage({ room }: { room: Room }) {
   else if (disappear !== null) status = '⏱ Messages disappear after ' + disappearingLabel(disappear);
   else if (room.hasEncryptionStateEvent()) status = '🔒 End-to-end encrypted';
 
-  const openInfo = () => screen.nav.push(<ChatInfoPlaceholder room={room} />);
+  const openInfo = () => screen.nav.push(<ChatInfoPage room={room} />);
 
   const textScale = screen.appearance.textScale ?? 1;
   const palette = useBubblePalette(screen.appearance);
@@ -507,8 +422,8 @@ export function ChatPage({ room }: { room: Room }) {
     [me, palette, textScale, screen],
   );
 
-  const background = useChatBackground(screen);
-  const blockedOther = partner !== undefined && isBlocked(room, partner) ? partner : undefined;
+  const background = useChatBackground(screen.appearance);
+  const blockedOther = partner !== undefined && Blocking.isBlocked(client, partner) ? partner : undefined;
   const officialChat = session.isAdminChat(room);
   const subject = editing ?? replyTo;
 
@@ -627,12 +542,7 @@ export function ChatPage({ room }: { room: Room }) {
             <IonButton
               fill="clear"
               onClick={async () => {
-                try {
-                  await client.setIgnoredUsers(client.getIgnoredUsers().filter((u) => u !== blockedOther));
-                  if (shown.current) redraw();
-                } catch (e) {
-                  if (shown.current) screen.showSnack(friendlyError(e), 4000);
-                }
+                if (await toggleBlock(screen, client, blockedOther, room.name)) redraw();
               }}
             >
               Unblock
@@ -747,22 +657,4 @@ const TimelineRow = memo(
     a.look === b.look &&
     a.room === b.room,
 );
-
-/** Stands in for the chat info screen until it is part of the app. */
-function ChatInfoPlaceholder({ room }: { room: Room }) {
-  const screen = useScreen();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={() => screen.nav.pop()} />
-          <div className="chat-header">{room.name}</div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Chat info is coming soon.</p>
-      </IonContent>
-    </IonPage>
-  );
-}
 

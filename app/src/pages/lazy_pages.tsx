@@ -13,6 +13,14 @@ const newChatPage = () => import('./new_chat_page');
 const welcomePage = () => import('./welcome_page');
 const memoBoardPage = () => import('./memo_board_page');
 const memoEditorPage = () => import('./memo_editor_page');
+const invitePage = () => import('./invite_page');
+const settingsPage = () => import('./settings_page');
+const profilePage = () => import('./profile_page');
+const reportsPage = () => import('./reports_page');
+const appearancePage = () => import('./appearance_page');
+const chatInfoPage = () => import('./chat_info_page');
+const chatSearchPage = () => import('./chat_search_page');
+const blockedPage = () => import('./blocked_page');
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
@@ -30,9 +38,17 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name:
 
 export const ChatPage = deferred(() => chatPage().then((m) => m.ChatPage), 'ChatPage');
 export const NewChatPage = deferred(() => newChatPage().then((m) => m.NewChatPage), 'NewChatPage');
+export const SettingsPage = deferred(() => settingsPage().then((m) => m.SettingsPage), 'SettingsPage');
+export const ProfilePage = deferred(() => profilePage().then((m) => m.ProfilePage), 'ProfilePage');
+export const ReportsPage = deferred(() => reportsPage().then((m) => m.ReportsPage), 'ReportsPage');
+export const AppearancePage = deferred(() => appearancePage().then((m) => m.AppearancePage), 'AppearancePage');
+export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
 export const MemoBoardPage = deferred(() => memoBoardPage().then((m) => m.MemoBoardPage), 'MemoBoardPage');
 export const MemoEditorPage = deferred(() => memoEditorPage().then((m) => m.MemoEditorPage), 'MemoEditorPage');
+export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');
+export const ChatSearchPage = deferred(() => chatSearchPage().then((m) => m.ChatSearchPage), 'ChatSearchPage');
+export const BlockedPage = deferred(() => blockedPage().then((m) => m.BlockedPage), 'BlockedPage');
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */
 export function openRoomId(): string | null {

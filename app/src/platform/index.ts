@@ -4,16 +4,22 @@
  * `setPlatform(nodePlatform())` from "./node".
  */
 import type { AppFiles } from './files';
+import type { AppUpdater } from './app_update';
+import type { Biometrics } from './biometrics';
 import { ConsoleLogger, type Logger } from './logger';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecretKeyStore } from './secret_key';
+import type { ShareSheet } from './share';
 import type { Sqlite } from './sqlite';
 import type { UrlOpener } from './url_opener';
+import { WebAppUpdater } from './web/app_update';
+import { WebAuthnBiometrics } from './web/biometrics';
 import { WebFiles } from './web/files';
 import { WebPackageInfo } from './web/package_info';
 import { WebPreferences } from './web/preferences';
 import { WebSecretKeyStore } from './web/secret_key';
+import { WebShareSheet } from './web/share';
 import { WebSqlite } from './web/sqlite';
 import { WebUrlOpener } from './web/url_opener';
 
@@ -25,6 +31,9 @@ export interface Platform {
   packageInfo: PackageInfo;
   secretKeys: SecretKeyStore;
   sqlite: Sqlite;
+  share: ShareSheet;
+  appUpdater: AppUpdater;
+  biometrics: Biometrics;
 }
 
 export function webPlatform(): Platform {
@@ -36,6 +45,9 @@ export function webPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     secretKeys: new WebSecretKeyStore(),
     sqlite: new WebSqlite(),
+    share: new WebShareSheet(),
+    appUpdater: new WebAppUpdater(),
+    biometrics: new WebAuthnBiometrics(() => platform.preferences),
   };
 }
 
@@ -47,5 +59,5 @@ export function setPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services);
 }
 
-export type { AppFiles, Logger, PackageInfo, Preferences, SecretKeyStore, Sqlite, UrlOpener };
+export type { AppFiles, AppUpdater, Biometrics, Logger, PackageInfo, Preferences, SecretKeyStore, ShareSheet, Sqlite, UrlOpener };
 export { joinPath } from './files';

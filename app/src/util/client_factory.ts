@@ -1,6 +1,7 @@
 import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
+import { backupCryptoCallbacks } from './backup';
 import { announceLoginState } from './login_state';
 import { PembyStore, type StoredLogin } from './pemby_store';
 
@@ -60,7 +61,7 @@ export async function openPembyClient(): Promise<MatrixClient> {
   mark('pemby:store');
   await primitivesReady;
   mark('pemby:crypto-wasm');
-  const client = createClient({ baseUrl: '', store, timelineSupport: true });
+  const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks });
   stores.set(client, store);
   client.on(HttpApiEvent.SessionLoggedOut, () => {
     void clearLocalSession(client).catch((e) => platform.logger.warning('Could not clear the local session', e));

@@ -93,9 +93,18 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, path: string, ro
       return sendPage(req, res, 503, '<!doctype html><meta charset="utf-8"><title>Pemby</title><p>This page is not available right now.</p>');
     }
   }
+  if (path === '/download') {
+    res.writeHead(308, { ...BASE_HEADERS, Location: '/download/' });
+    res.end();
+    return;
+  }
   if (path.startsWith('/download/')) {
-    const file = routes.downloadDir ? fileInside(routes.downloadDir, path.slice('/download'.length)) : undefined;
-    if (isFile(file)) return sendFile(req, res, file, 'no-cache');
+    // A published package first; then what the served build brings (its version file, the install page).
+    const rest = path === '/download/' ? '/index.html' : path.slice('/download'.length);
+    const published = routes.downloadDir ? fileInside(routes.downloadDir, rest) : undefined;
+    if (isFile(published)) return sendFile(req, res, published, 'no-cache');
+    const built = fileInside(join(routes.appDir, 'download'), rest);
+    if (isFile(built)) return sendFile(req, res, built, 'no-cache');
     return notFound(res);
   }
   const index = join(routes.appDir, 'index.html');

@@ -1,6 +1,25 @@
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 
 export type SqlValue = SQLInputValue;
+
+const CHECKPOINT_EVERY_MS = 250;
+
+/** The checkpoint thread: its own connection, a passive checkpoint (never blocking a writer) at each tick. */
+const CHECKPOINTER = `
+  const { DatabaseSync } = require('node:sqlite');
+  const { workerData } = require('node:worker_threads');
+  const db = new DatabaseSync(workerData.path);
+  db.exec('PRAGMA busy_timeout = 5000');
+  setInterval(() => {
+    try {
+      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      process.stderr.write('homeserver: checkpoint failed: ' + (e && e.message) + '\\n');
+    }
+  }, workerData.everyMs);
+`;
+
 export type Row = Record<string, any>;
 
 /**
@@ -13,9 +32,20 @@ export class Db {
   private depth = 0;
   private rollbackListeners: Array<() => void> = [];
 
+  private checkpointer: Worker | undefined;
+
   constructor(path: string) {
     this.raw = new DatabaseSync(path);
-    this.raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    this.raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
+      PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY`);
+    // Checkpoints copy the log into the database and wait for the disk. Left to SQLite they run
+    // inside a commit, on the request path; a thread of their own does them beside it instead.
+    if (path !== ':memory:') {
+      this.raw.exec('PRAGMA wal_autocheckpoint = 0');
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { path, everyMs: CHECKPOINT_EVERY_MS } });
+      this.checkpointer.unref();
+      this.checkpointer.on('error', (e) => process.stderr.write(`homeserver: checkpoints stopped: ${e.stack ?? e}\n`));
+    }
   }
 
   /** Runs DDL (CREATE TABLE IF NOT EXISTS ...) for a feature's schema. */
@@ -73,6 +103,12 @@ export class Db {
   }
 
   close(): void {
+    void this.checkpointer?.terminate();
+    try {
+      this.raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      /* the checkpoint thread may hold it; the log is kept and replayed on the next start */
+    }
     this.raw.close();
   }
 }

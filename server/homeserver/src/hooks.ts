@@ -8,7 +8,13 @@ export interface HookMap {
   userDeactivated: [userId: string, erase: boolean];
   /** A membership changed; `prev` is the membership before (or null). */
   membershipChanged: [roomId: string, userId: string, membership: string, prev: string | null];
-  /** A room event (message or state) was stored and ordered at `streamPos`. */
+  /**
+   * A room event (message or state) is being stored at `streamPos`. Listeners run inside the
+   * storing transaction, once the whole write is in place: what they write commits with the
+   * event or not at all.
+   */
+  eventStoring: [event: StoredEvent];
+  /** A room event (message or state) was stored and ordered at `streamPos` (after the commit). */
   eventPersisted: [event: StoredEvent];
   /** A read receipt was stored. */
   receipt: [roomId: string, userId: string, eventId: string, receiptType: string, threadId: string | null];

@@ -49,12 +49,28 @@ export class Stream {
   }
 }
 
-/** Wakes long-polling syncs of the users a change concerns. */
+/**
+ * Wakes long-polling syncs of the users a change concerns. Wake-ups wait for the end of the
+ * current turn of the event loop, so that the changes of every request handled in it reach
+ * a waiting sync in one answer instead of one answer (and one rebuild) per change.
+ */
 export class Notifier {
   private waiters = new Map<string, Set<() => void>>();
+  private pending = new Set<string>();
+  private scheduled = false;
 
   notify(userIds: Iterable<string>): void {
-    for (const u of userIds) {
+    for (const u of userIds) if (this.waiters.has(u)) this.pending.add(u);
+    if (this.pending.size === 0 || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const users = [...this.pending];
+    this.pending.clear();
+    for (const u of users) {
       const set = this.waiters.get(u);
       if (!set) continue;
       this.waiters.delete(u);

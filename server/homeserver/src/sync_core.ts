@@ -112,12 +112,18 @@ export class SyncCore {
     const timeout = Math.min(Math.max(Number(req.query.get('timeout') ?? 0) || 0, 0), 120_000);
     const filter = this.resolveFilter(userId, req.query.get('filter'));
     const deadline = Date.now() + timeout;
+    // Every change a sync delivers takes a stream position, so a plain token ("s42", nothing
+    // held back) at the current position has nothing new: wait before building anything.
+    const plain = since !== undefined && sinceParam === Stream.token(since) && !fullState;
     for (;;) {
-      const { response, changed } = this.build(userId, deviceId, since, fullState, filter, sinceParam ?? undefined);
-      const left = deadline - Date.now();
-      if (changed || fullState || left <= 0 || (since !== undefined && since > this.hs.stream.current)) return response;
-      await this.hs.notifier.wait(userId, left);
-      if (this.hs.closed) return response;
+      const idle = plain && since === this.hs.stream.current && deadline - Date.now() > 0;
+      if (!idle) {
+        const { response, changed } = this.build(userId, deviceId, since, fullState, filter, sinceParam ?? undefined);
+        const left = deadline - Date.now();
+        if (changed || fullState || left <= 0 || (since !== undefined && since > this.hs.stream.current)) return response;
+      }
+      await this.hs.notifier.wait(userId, deadline - Date.now());
+      if (this.hs.closed) throw new MatrixError(503, 'M_UNKNOWN', 'The server is shutting down');
     }
   }
 }

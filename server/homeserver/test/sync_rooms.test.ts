@@ -124,6 +124,52 @@ describe('rooms in sync', () => {
     expect(s.rooms.join[roomId].summary['m.joined_member_count']).toBe(4);
   });
 
+  it('leaves out member events the device already received, unless it syncs from before them', async () => {
+    const [ann, bob] = [fresh(), fresh()];
+    const roomId = await sharedRoom(ann, [bob]);
+    const lazy = { room: { state: { lazy_load_members: true } } };
+    // Ann's member events in an answer, in its state or its timeline.
+    const annMember = (s: any) => [...(s.rooms.join[roomId]?.state.events ?? []), ...(s.rooms.join[roomId]?.timeline.events ?? [])]
+      .filter((e: any) => e.type === 'm.room.member' && e.state_key === ann.userId).map((e: any) => e.content.displayname ?? null);
+    // The initial sync carries Ann's member event; later ones need not.
+    const s0 = await sync(bob, { filter: lazy });
+    expect(JSON.stringify(s0.rooms.join[roomId])).toContain(`"state_key":"${ann.userId}"`);
+    await send(ann, roomId, 'one');
+    const s1 = await sync(bob, { since: s0.next_batch, filter: lazy });
+    expect(bodies(s1.rooms.join[roomId].timeline.events)).toEqual(['one']);
+    expect(annMember(s1)).toEqual([]);
+    await send(ann, roomId, 'two');
+    const s2 = await sync(bob, { since: s1.next_batch, filter: lazy });
+    expect(annMember(s2)).toEqual([]);
+    // From a position before that answer (one the client lost or did not keep): sent again.
+    const again = await sync(bob, { since: 's1', filter: lazy });
+    expect(annMember(again).length).toBeGreaterThan(0);
+    // Asked for redundant members, or after a change of the member event: always there.
+    const redundant = await sync(bob, { since: s1.next_batch, filter: { room: { state: { lazy_load_members: true, include_redundant_members: true } } } });
+    expect(annMember(redundant)).toHaveLength(1);
+    await ann.call('PUT', `${V3}/profile/${enc(ann.userId)}/displayname`, { displayname: 'Ann Again' });
+    await send(ann, roomId, 'three');
+    const s3 = await sync(bob, { since: s2.next_batch, filter: lazy });
+    expect(annMember(s3)).toContain('Ann Again');
+    await send(ann, roomId, 'four');
+    expect(annMember(await sync(bob, { since: s3.next_batch, filter: lazy }))).toEqual([]);
+    // Another device of the same account has received nothing yet.
+    const other = hs.user(bob.userId.slice(1).split(':')[0]);
+    expect(annMember(await sync(other, { since: s3.next_batch, filter: lazy }))).toEqual(['Ann Again']);
+  });
+
+  it.each([[20], [600]])('an incremental sync across %i new events in two rooms delivers each once, in order', async (count) => {
+    const [ann, bob] = [fresh(), fresh()];
+    const rooms = [await sharedRoom(ann, [bob]), await sharedRoom(ann, [bob])];
+    const since = (await sync(bob)).next_batch;
+    for (let i = 0; i < count; i++) await send(ann, rooms[i % 2], `n${i}`);
+    const s = await sync(bob, { since, filter: { room: { timeline: { limit: 1000 } } } });
+    for (const [k, roomId] of rooms.entries()) {
+      expect(s.rooms.join[roomId].timeline.limited).toBe(false);
+      expect(bodies(s.rooms.join[roomId].timeline.events)).toEqual(Array.from({ length: count / 2 }, (_, i) => `n${2 * i + k}`));
+    }
+  });
+
   it('delivers typing with its timeout and receipts, private ones only to their owner', async () => {
     const [ann, bob] = [fresh(), fresh()];
     const roomId = await sharedRoom(ann, [bob]);

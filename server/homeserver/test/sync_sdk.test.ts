@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClientEvent, KnownMembership, RoomEvent, RoomMemberEvent, SyncState, createClient, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { logger } from 'matrix-js-sdk/lib/logger.js';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from './helpers.ts';
@@ -74,8 +74,7 @@ describe('matrix-js-sdk against the rooms of this homeserver', () => {
     await redacted;
     expect(room.findEventById(eventId)?.isRedacted()).toBe(true);
 
-    // The sender's own copy is matched to its transaction and ends up sent.
-    const own = ann.getRoom(roomId)!.findEventById(eventId);
-    expect(own?.getContent()).toEqual({});
+    // The sender's own copy is matched to its transaction and ends up redacted too, once Ann's sync brings it.
+    await vi.waitFor(() => expect(ann.getRoom(roomId)!.findEventById(eventId)?.getContent()).toEqual({}), { timeout: 10_000 });
   });
 });

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
+import { FakeAppUpdater } from './app_update';
+import { FakeBiometrics } from './biometrics';
 import { NodeFiles } from './files';
+import { FakeShareSheet } from './share';
 import { NodePackageInfo } from './package_info';
 import { NodePreferences } from './preferences';
 import { NodeSecretKeyStore } from './secret_key';
@@ -15,6 +18,9 @@ export interface NodePlatform extends Platform {
   urlOpener: NodeUrlOpener;
   preferences: NodePreferences;
   files: NodeFiles;
+  share: FakeShareSheet;
+  appUpdater: FakeAppUpdater;
+  biometrics: FakeBiometrics;
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -31,5 +37,8 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
+    share: new FakeShareSheet(),
+    appUpdater: new FakeAppUpdater(),
+    biometrics: new FakeBiometrics(),
   };
 }

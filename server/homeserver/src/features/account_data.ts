@@ -3,11 +3,13 @@ import type { Req } from '../router.ts';
 import { badJson, forbidden, invalidParam, notFound } from '../errors.ts';
 
 const GLOBAL = '';
+const IGNORED = 'm.ignored_user_list';
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Global ('' room) and per-room account data; each write takes a stream position. */
 export class AccountDataStore {
   private hs: Homeserver;
+  private ignored = new Map<string, Set<string>>();
 
   constructor(hs: Homeserver) {
     this.hs = hs;
@@ -26,6 +28,7 @@ export class AccountDataStore {
   }
 
   set(userId: string, roomId: string | null, type: string, content: Record<string, any>): void {
+    if (type === IGNORED) this.ignored.delete(userId);
     this.hs.db.tx(() => {
       this.hs.db.run(`INSERT INTO account_data (user_id, room_id, type, content, stream_pos) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id, room_id, type) DO UPDATE SET content = excluded.content, stream_pos = excluded.stream_pos`,
@@ -47,10 +50,16 @@ export class AccountDataStore {
       userId, since, upTo).map((r) => r.room_id);
   }
 
-  /** The users listed in the account's "m.ignored_user_list". */
+  /** The users listed in the account's "m.ignored_user_list" (asked for every event and every sync, so kept in memory). */
   ignoredUsers(userId: string): Set<string> {
-    const c = this.get(userId, null, 'm.ignored_user_list');
-    return new Set(isObject(c?.ignored_users) ? Object.keys(c.ignored_users) : []);
+    let set = this.ignored.get(userId);
+    if (!set) {
+      const c = this.get(userId, null, IGNORED);
+      set = new Set(isObject(c?.ignored_users) ? Object.keys(c.ignored_users) : []);
+      if (this.ignored.size >= 10_000) this.ignored.clear();
+      this.ignored.set(userId, set);
+    }
+    return set;
   }
 }
 

@@ -49,7 +49,8 @@ export class PushEngine implements PushService {
   /** Evaluates the event for every member who may be notified and records the notifying ones. */
   handleEvent(event: StoredEvent): void {
     const rooms = this.hs.rooms;
-    const candidates = new Set(rooms.joinedMembers(event.room_id));
+    const joined = this.joinedNames(event.room_id);
+    const candidates = new Set(joined.keys());
     if (event.type === 'm.room.member' && event.content?.membership === 'invite' && typeof event.state_key === 'string') {
       candidates.add(event.state_key);
     }
@@ -57,21 +58,21 @@ export class PushEngine implements PushService {
     if (candidates.size === 0) return;
     const clientEvent: Record<string, unknown> = { ...event };
     delete clientEvent.streamPos;
-    let memberCount: number | undefined;
     let powerLevels: Record<string, any> | null | undefined;
     const levels = () => {
       if (powerLevels === undefined) powerLevels = rooms.stateEvent(event.room_id, 'm.room.power_levels', '')?.content ?? null;
       return powerLevels;
     };
     const notices: PushNotice[] = [];
+    const memo = new Map<string, boolean>();
     this.hs.db.tx(() => {
       for (const userId of candidates) {
         if (this.ignores(userId, event.sender)) continue;
-        const member = rooms.stateEvent(event.room_id, 'm.room.member', userId);
         const ctx: EvalContext = {
           userId,
-          displayName: typeof member?.content?.displayname === 'string' ? member.content.displayname : null,
-          memberCount: () => (memberCount ??= rooms.joinedMembers(event.room_id).length),
+          memo,
+          displayName: joined.get(userId) ?? null,
+          memberCount: () => joined.size,
           senderPowerLevel: () => this.powerLevel(event.room_id, event.sender, levels()),
           notificationLevel: (key) => {
             const v = levels()?.notifications?.[key];
@@ -82,7 +83,7 @@ export class PushEngine implements PushService {
         if (!result) continue;
         const outcome = notifyOutcome(result.actions);
         if (!outcome.notify) continue;
-        if (rooms.membership(event.room_id, userId) === 'join') {
+        if (joined.has(userId)) {
           this.notifications.add(userId, event.room_id, event.event_id, event.streamPos, outcome.highlight);
         }
         notices.push({ userId, event, actions: result.actions, tweaks: outcome.tweaks, highlight: outcome.highlight });
@@ -94,6 +95,16 @@ export class PushEngine implements PushService {
         for (const fn of this.noticeListeners) fn(notices);
       });
     }
+  }
+
+  /** The room's joined members with their display names there (null when none), in one query. */
+  private joinedNames(roomId: string): Map<string, string | null> {
+    const names = new Map<string, string | null>();
+    for (const r of this.hs.db.all<{ user_id: string; name: unknown }>(`SELECT m.user_id, json_extract(e.content, '$.displayname') AS name
+        FROM memberships m JOIN events e ON e.event_id = m.event_id WHERE m.room_id = ? AND m.membership = 'join'`, roomId)) {
+      names.set(r.user_id, typeof r.name === 'string' ? r.name : null);
+    }
+    return names;
   }
 
   handleReceipt(roomId: string, userId: string, eventId: string): void {
@@ -162,9 +173,10 @@ export function register(hs: Homeserver): void {
   hs.push = engine;
   const store = engine.rules;
 
-  hs.hooks.on('eventPersisted', (event) => {
+  // Counted in the event's own transaction: one commit per message, and no count lost to a crash between two.
+  hs.hooks.on('eventStoring', (event) => {
     try {
-      engine.handleEvent(event);
+      hs.db.tx(() => engine.handleEvent(event));
     } catch (e) {
       process.stderr.write(`homeserver: push rule evaluation failed: ${(e as Error)?.stack ?? e}\n`);
     }

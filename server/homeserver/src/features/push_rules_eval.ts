@@ -11,6 +11,11 @@ export interface EvalContext {
   /** The sender's power level and the level each notification kind needs ("room" → 50 by default). */
   senderPowerLevel: () => number;
   notificationLevel: (key: string) => number;
+  /**
+   * Answers already worked out for this event. No condition depends on the account but through
+   * the display name, so every account that an event may notify shares them.
+   */
+  memo?: Map<string, boolean>;
 }
 
 /** Splits a dotted key; "\." is a literal dot and "\\" a literal backslash. */
@@ -32,9 +37,16 @@ export function splitKey(key: string): string[] {
   return parts;
 }
 
+const splitKeys = new Map<string, string[]>();
+
 function lookup(event: Record<string, unknown>, key: string): unknown {
+  let parts = splitKeys.get(key);
+  if (!parts) {
+    if (splitKeys.size >= 10_000) splitKeys.clear();
+    splitKeys.set(key, (parts = splitKey(key)));
+  }
   let v: unknown = event;
-  for (const p of splitKey(key)) {
+  for (const p of parts) {
     if (typeof v !== 'object' || v === null || Array.isArray(v) || !Object.hasOwn(v, p)) return undefined;
     v = (v as Record<string, unknown>)[p];
   }
@@ -53,7 +65,25 @@ function isPrimitive(v: unknown): boolean {
   return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isInteger(v));
 }
 
+/** The key under which a condition's answer for one event is remembered. */
+const memoKeys = new WeakMap<Condition, string>();
+const part = (v: unknown) => (typeof v === 'string' ? `s${v}` : `j${JSON.stringify(v) ?? ''}`);
+
+function memoKey(cond: Condition, ctx: EvalContext): string {
+  let key = memoKeys.get(cond);
+  if (key === undefined) memoKeys.set(cond, (key = [cond.kind, part(cond.key), part(cond.pattern), part(cond.value), part(cond.is)].join('\u0000')));
+  return cond.kind === 'contains_display_name' ? `${key}\u0000${part(ctx.displayName)}` : key;
+}
+
 export function conditionMatches(cond: Condition, event: Record<string, unknown>, ctx: EvalContext): boolean {
+  if (!ctx.memo) return matchCondition(cond, event, ctx);
+  const key = memoKey(cond, ctx);
+  let answer = ctx.memo.get(key);
+  if (answer === undefined) ctx.memo.set(key, (answer = matchCondition(cond, event, ctx)));
+  return answer;
+}
+
+function matchCondition(cond: Condition, event: Record<string, unknown>, ctx: EvalContext): boolean {
   switch (cond.kind) {
     case 'event_match': {
       if (typeof cond.key !== 'string' || typeof cond.pattern !== 'string') return false;
@@ -101,11 +131,20 @@ export function conditionMatches(cond: Condition, event: Record<string, unknown>
 /** The conditions a rule implies by its kind (content, room and sender rules have none of their own). */
 export function effectiveConditions(kind: string, rule: PushRule): Condition[] {
   switch (kind) {
-    case 'content': return [{ kind: 'event_match', key: 'content.body', pattern: rule.pattern ?? '' }];
-    case 'room': return [{ kind: 'event_match', key: 'room_id', pattern: rule.rule_id }];
-    case 'sender': return [{ kind: 'event_match', key: 'sender', pattern: rule.rule_id }];
+    case 'content': return implied(rule, 'content.body', rule.pattern ?? '');
+    case 'room': return implied(rule, 'room_id', rule.rule_id);
+    case 'sender': return implied(rule, 'sender', rule.rule_id);
     default: return rule.conditions ?? [];
   }
+}
+
+const impliedConditions = new WeakMap<PushRule, Condition[]>();
+
+/** The one condition of a content, room or sender rule, made once per rule. */
+function implied(rule: PushRule, key: string, pattern: string): Condition[] {
+  let c = impliedConditions.get(rule);
+  if (!c || c[0].pattern !== pattern) impliedConditions.set(rule, (c = [{ kind: 'event_match', key, pattern }]));
+  return c;
 }
 
 /** The actions of the first enabled rule that matches, in priority order; null when none does. */

@@ -31,16 +31,20 @@ export class RoomActions {
    */
   write<T>(fn: (put: (ev: NewEvent, opts?: { trusted?: boolean }) => EventRow) => T): T {
     const done: Written[] = [];
-    const result = this.hs.db.tx(() => fn((ev, opts) => {
-      if (!opts?.trusted) this.check(ev);
-      if (Buffer.byteLength(JSON.stringify(ev.content)) > MAX_EVENT_BYTES) {
-        throw new MatrixError(413, 'M_TOO_LARGE', 'Event is too large');
-      }
-      const prevMembership = ev.type === 'm.room.member' ? this.store.membership(ev.room_id, ev.state_key!) : null;
-      const row = this.store.append(ev);
-      done.push({ row, prevMembership });
-      return row;
-    }));
+    const result = this.hs.db.tx(() => {
+      const r = fn((ev, opts) => {
+        if (!opts?.trusted) this.check(ev);
+        if (Buffer.byteLength(JSON.stringify(ev.content)) > MAX_EVENT_BYTES) {
+          throw new MatrixError(413, 'M_TOO_LARGE', 'Event is too large');
+        }
+        const prevMembership = ev.type === 'm.room.member' ? this.store.membership(ev.room_id, ev.state_key!) : null;
+        const row = this.store.append(ev);
+        done.push({ row, prevMembership });
+        return row;
+      });
+      for (const { row } of done) this.hs.hooks.emit('eventStoring', toStoredEvent(row));
+      return r;
+    });
     this.announce(done);
     return result;
   }
@@ -315,6 +319,7 @@ export class RoomActions {
       const red = put({ room_id: roomId, sender: userId, type: 'm.room.redaction', content, redacts: eventId, txnDevice: deviceId, txnId, txnScope });
       const because = toClientEvent(red);
       delete because.unsigned;
+      if (target.state_key !== null) this.store.stateChanged(roomId);
       this.hs.db.run('UPDATE events SET content = ?, redacted_because = ? WHERE event_id = ?',
         JSON.stringify(redactContent(target.type, JSON.parse(target.content), room_version)), JSON.stringify(because), eventId);
       return red.event_id;

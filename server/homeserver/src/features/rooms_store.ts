@@ -57,8 +57,15 @@ export interface Viewer {
 export class RoomStore {
   readonly hs: Homeserver;
 
+  private memberCache = new Map<string, Map<string, EventRow>>();
+  private visibilityCache = new Map<string, Array<{ stream_pos: number; v: unknown }>>();
+
   constructor(hs: Homeserver) {
     this.hs = hs;
+    hs.db.onRollback(() => {
+      this.memberCache.clear();
+      this.visibilityCache.clear();
+    });
     // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
     if (hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'txn_id') &&
       !hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'scope')) {
@@ -124,7 +131,11 @@ export class RoomStore {
     if (ev.state_key !== undefined) {
       this.db.run('INSERT OR REPLACE INTO room_state (room_id, type, state_key, event_id, stream_pos) VALUES (?, ?, ?, ?, ?)',
         ev.room_id, ev.type, ev.state_key, eventId, pos);
-      if (ev.type === 'm.room.member') this.recordMembership(row, String(ev.content.membership));
+      if (ev.type === 'm.room.member') {
+        this.recordMembership(row, String(ev.content.membership));
+        this.membersChanged(ev.room_id);
+      }
+      if (ev.type === 'm.room.history_visibility') this.visibilityCache.delete(ev.room_id);
     }
     if (ev.txnDevice && ev.txnId) {
       this.db.run('INSERT OR IGNORE INTO room_txns (user_id, device_id, scope, txn_id, event_id) VALUES (?, ?, ?, ?, ?)',
@@ -191,8 +202,7 @@ export class RoomStore {
    * "invited" and "joined" only what was sent while the user was invited or joined.
    */
   historyFilter(roomId: string, userId: string): (r: EventRow) => boolean {
-    const rules = this.db.all<{ stream_pos: number; v: unknown }>(`SELECT stream_pos, json_extract(content, '$.history_visibility') AS v
-      FROM events WHERE room_id = ? AND type = 'm.room.history_visibility' AND state_key = '' ORDER BY stream_pos`, roomId);
+    const rules = this.visibilityRules(roomId);
     const open = (v: unknown) => v !== 'invited' && v !== 'joined';
     if (rules.every((x) => open(x.v))) return () => true;
     const own = this.db.all<{ stream_pos: number; m: unknown }>(`SELECT stream_pos, json_extract(content, '$.membership') AS m
@@ -212,6 +222,18 @@ export class RoomStore {
       const m = at(own, r.stream_pos)?.m;
       return m === 'join' || (rule === 'invited' && m === 'invite');
     };
+  }
+
+  /** Every history visibility the room has had, oldest first; asked for on every sync, so kept in memory. */
+  private visibilityRules(roomId: string): Array<{ stream_pos: number; v: unknown }> {
+    let rules = this.visibilityCache.get(roomId);
+    if (!rules) {
+      rules = this.db.all<{ stream_pos: number; v: unknown }>(`SELECT stream_pos, json_extract(content, '$.history_visibility') AS v
+        FROM events WHERE room_id = ? AND type = 'm.room.history_visibility' AND state_key = '' ORDER BY stream_pos`, roomId);
+      if (this.visibilityCache.size >= 10_000) this.visibilityCache.clear();
+      this.visibilityCache.set(roomId, rules);
+    }
+    return rules;
   }
 
   /** Events relating to `eventId` in (after, upTo], newest or oldest first. */
@@ -251,6 +273,44 @@ export class RoomStore {
   members(roomId: string, membership: string): string[] {
     return this.db.all<{ user_id: string }>('SELECT user_id FROM memberships WHERE room_id = ? AND membership = ? ORDER BY user_id',
       roomId, membership).map((r) => r.user_id);
+  }
+
+  /**
+   * The room's current member events by user id. Every sync with lazily loaded members asks,
+   * so they are kept in memory until a member event of the room is stored or redacted.
+   */
+  currentMembers(roomId: string): Map<string, EventRow> {
+    let members = this.memberCache.get(roomId);
+    if (!members) {
+      members = new Map(this.db.all<EventRow>(`SELECT e.* FROM room_state s JOIN events e ON e.event_id = s.event_id
+        WHERE s.room_id = ? AND s.type = 'm.room.member'`, roomId).map((r) => [r.state_key!, r]));
+      if (this.memberCache.size >= 1000) this.memberCache.clear();
+      this.memberCache.set(roomId, members);
+    }
+    return members;
+  }
+
+  /** Drops what memory holds of a room's members (a member event was stored or changed). */
+  membersChanged(roomId: string): void {
+    this.memberCache.delete(roomId);
+  }
+
+  /** Drops what memory holds of a room's state events (one was redacted). */
+  stateChanged(roomId: string): void {
+    this.memberCache.delete(roomId);
+    this.visibilityCache.delete(roomId);
+  }
+
+  /** Whether anyone's membership in the room changed after `since`. */
+  membersChangedSince(roomId: string, since: number): boolean {
+    return this.db.get('SELECT 1 FROM memberships WHERE room_id = ? AND stream_pos > ? LIMIT 1', roomId, since) !== undefined;
+  }
+
+  /** Users and their membership, for the memberships asked for, ordered by user id. */
+  memberships(roomId: string, kinds: string[]): Array<{ user_id: string; membership: string }> {
+    return this.db.all<{ user_id: string; membership: string }>(
+      `SELECT user_id, membership FROM memberships WHERE room_id = ? AND membership IN (${kinds.map(() => '?').join(', ')}) ORDER BY user_id`,
+      roomId, ...kinds);
   }
 
   /** Users a change in the room concerns: joined and invited members. */

@@ -5,6 +5,7 @@ import { accountDataOf, typeAllowed } from './account_data.ts';
 import { receiptsOf } from './receipts.ts';
 import { typingOf } from './typing.ts';
 import { limitOf, roomAllowed, roomEventFilter } from './rooms_filter.ts';
+import { LazyMemberTracker } from './lazy_members.ts';
 import { stripped, toClientEvent, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
 
 const DEFAULT_TIMELINE_LIMIT = 10;
@@ -14,25 +15,48 @@ const INVITE_STATE_TYPES = ['m.room.create', 'm.room.name', 'm.room.avatar', 'm.
 
 /** The "rooms" section of sync: joined, invited and left rooms. */
 export function roomsSyncContributor(hs: Homeserver, store: RoomStore): SyncContributor {
-  return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, ctx) };
+  const lazySent = new LazyMemberTracker();
+  return { name: 'rooms', order: 100, contribute: (ctx) => contribute(hs, store, lazySent, ctx) };
 }
 
-function changedRooms(hs: Homeserver, ctx: SyncContext, since: number): Set<string> {
-  const set = new Set<string>();
-  for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
-      JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
-    ctx.userId, since, ctx.upTo)) set.add(r.room_id);
-  for (const r of receiptsOf(hs).roomsChanged(ctx.userId, since, ctx.upTo)) set.add(r);
-  for (const r of accountDataOf(hs).roomsChanged(ctx.userId, since, ctx.upTo)) set.add(r);
-  for (const r of typingOf(hs).roomsChanged(since)) set.add(r);
-  return set;
+/** Events of an incremental sync read in one query for all rooms, when there are at most this many. */
+const RECENT_EVENTS_AT_ONCE = 500;
+
+/**
+ * Rooms with anything new since `since`, which of them have new receipts or account data, and
+ * (when few enough) every new event of the user's rooms, oldest first, by room.
+ */
+function changedRooms(hs: Homeserver, ctx: SyncContext, since: number) {
+  const all = new Set<string>();
+  const rows = hs.db.all<EventRow>(`SELECT e.* FROM events e
+      JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?
+      ORDER BY e.stream_pos LIMIT ?`, ctx.userId, since, ctx.upTo, RECENT_EVENTS_AT_ONCE + 1);
+  let events: Map<string, EventRow[]> | null = new Map();
+  for (const r of rows) {
+    all.add(r.room_id);
+    const list = events.get(r.room_id);
+    if (list) list.push(r);
+    else events.set(r.room_id, [r]);
+  }
+  if (rows.length > RECENT_EVENTS_AT_ONCE) {
+    events = null;
+    for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
+        JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
+      ctx.userId, since, ctx.upTo)) all.add(r.room_id);
+  }
+  const receipts = new Set(receiptsOf(hs).roomsChanged(ctx.userId, since, ctx.upTo));
+  const accountData = new Set(accountDataOf(hs).roomsChanged(ctx.userId, since, ctx.upTo));
+  for (const set of [receipts, accountData, typingOf(hs).roomsChanged(since)]) for (const r of set) all.add(r);
+  return { all, receipts, accountData, events };
 }
 
-function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
+function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracker, ctx: SyncContext): void {
   const { userId, since, upTo } = ctx;
   const roomFilter = typeof ctx.filter.room === 'object' && ctx.filter.room ? ctx.filter.room : {};
   const limit = limitOf(roomFilter.timeline?.limit, DEFAULT_TIMELINE_LIMIT, MAX_TIMELINE_LIMIT);
   const lazy = roomFilter.state?.lazy_load_members === true;
+  const redundant = roomFilter.state?.include_redundant_members === true;
+  const device = `${userId}\u0000${ctx.deviceId}`;
   const includeLeave = roomFilter.include_leave === true;
   const accept = roomEventFilter(roomFilter.timeline);
   const ignored = accountDataOf(hs).ignoredUsers(userId);
@@ -44,7 +68,7 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
   for (const m of store.userMemberships(userId)) {
     if (m.forgotten || !roomAllowed(roomFilter, m.room_id)) continue;
     const isNew = since === undefined || m.stream_pos > since;
-    if (candidates && !candidates.has(m.room_id) && !isNew) continue;
+    if (candidates && !candidates.all.has(m.room_id) && !isNew) continue;
 
     if (m.membership === 'invite') {
       if (!isNew || ignored.has(m.sender)) continue;
@@ -67,7 +91,11 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
     const end = joined ? upTo : m.stream_pos;
     // A room joined since the last sync starts like an initial sync: recent history, limited.
     const newlyJoined = joined && since !== undefined && m.joined_pos > since;
-    const page = store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
+    // The events read with the list of changed rooms serve, unless the timeline would be cut.
+    const recent = candidates?.events && !newlyJoined ? (candidates.events.get(m.room_id) ?? []) : null;
+    const kept = recent?.filter((r) => r.stream_pos <= end && keep(r)).reverse();
+    const page = kept && kept.length <= limit ? { rows: kept, more: false }
+      : store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
     const timeline = page.rows.reverse();
     const start = timeline.length ? timeline[0].stream_pos : end + 1;
     let state: EventRow[] = [];
@@ -75,24 +103,35 @@ function contribute(hs: Homeserver, store: RoomStore, ctx: SyncContext): void {
       if (full) state = store.stateBefore(m.room_id, start);
       else if (page.more) state = store.stateChangedBetween(m.room_id, since!, start);
     }
-    if (lazy && m.ever_joined) state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
+    if (lazy && m.ever_joined) {
+      state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
+      if (!full && !redundant) {
+        state = state.filter((r) => r.type !== 'm.room.member' || !lazySent.holds(device, m.room_id, r.state_key!, r.event_id, since!));
+      }
+      const members = [...state, ...timeline].filter((r) => r.type === 'm.room.member');
+      if (members.length) lazySent.sent(device, m.room_id, members, upTo);
+    }
     const section: Record<string, any> = {
       timeline: { events: out(timeline), limited: page.more, prev_batch: Stream.token(Math.max(0, start - 1)) },
       state: { events: out(state) },
-      account_data: { events: accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo)
-        .filter((e) => typeAllowed(roomFilter.account_data, e.type)) },
+      account_data: { events: full || !candidates || candidates.accountData.has(m.room_id)
+        ? accountDataOf(hs).events(userId, m.room_id, full ? undefined : since, upTo).filter((e) => typeAllowed(roomFilter.account_data, e.type))
+        : [] },
     };
     if (joined) {
       const ephemeral: any[] = [];
       const typing = typingOf(hs).event(m.room_id, full ? undefined : since);
       if (typing) ephemeral.push(ignored.size ? typingWithout(typing, ignored) : typing);
-      const receipts = receiptsOf(hs).event(m.room_id, userId, full ? undefined : since, upTo);
+      const receipts = full || !candidates || candidates.receipts.has(m.room_id)
+        ? receiptsOf(hs).event(m.room_id, userId, full ? undefined : since, upTo) : null;
       const shownReceipts = receipts && ignored.size ? receiptsWithout(receipts, ignored) : receipts;
       if (shownReceipts) ephemeral.push(shownReceipts);
       section.ephemeral = { events: ephemeral };
       const hasNews = full || timeline.length || state.length || ephemeral.length || section.account_data.events.length;
       if (!hasNews) continue;
-      section.summary = summary(store, m.room_id, userId);
+      // Clients keep the last summary they were given; it is sent again when the members change.
+      const membersChanged = () => (recent ? recent.some((r) => r.type === 'm.room.member') : store.membersChangedSince(m.room_id, since!));
+      if (full || membersChanged()) section.summary = summary(store, m.room_id, userId);
       section.unread_notifications = hs.push.counts(userId, m.room_id);
       ctx.response.rooms.join[m.room_id] = section;
     } else {
@@ -109,8 +148,12 @@ function lazyMembers(store: RoomStore, roomId: string, state: EventRow[], timeli
   for (const r of timeline) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
   const kept = state.filter((r) => r.type !== 'm.room.member' || wanted.has(r.state_key!));
   for (const r of kept) if (r.type === 'm.room.member') wanted.delete(r.state_key!);
+  if (wanted.size === 0) return kept;
+  // Most senders' member events predate the timeline: the current ones serve, fetched in one query.
+  const current = store.currentMembers(roomId);
   for (const u of wanted) {
-    const r = store.memberBefore(roomId, u, start);
+    const now = current.get(u);
+    const r = now && now.stream_pos < start ? now : store.memberBefore(roomId, u, start);
     if (r) kept.push(r);
   }
   return kept;
@@ -130,8 +173,9 @@ function inviteState(store: RoomStore, m: MembershipRow): Record<string, any>[] 
 }
 
 function summary(store: RoomStore, roomId: string, userId: string): Record<string, any> {
-  const joined = store.members(roomId, 'join');
-  const invited = store.members(roomId, 'invite');
+  const joined: string[] = [];
+  const invited: string[] = [];
+  for (const r of store.memberships(roomId, ['join', 'invite'])) (r.membership === 'join' ? joined : invited).push(r.user_id);
   let heroes = [...joined, ...invited].filter((u) => u !== userId).sort().slice(0, 5);
   if (!heroes.length) heroes = store.members(roomId, 'leave').filter((u) => u !== userId).slice(0, 5);
   return { 'm.heroes': heroes, 'm.joined_member_count': joined.length, 'm.invited_member_count': invited.length };

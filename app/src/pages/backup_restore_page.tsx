@@ -1,0 +1,104 @@
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { usePemby, useShown } from '../app_context';
+import { showDialog } from '../components/overlay';
+import { pushForResult } from '../components/page_result';
+import { isWrongPassword, restoreBackup } from '../util/backup';
+import { friendlyError } from '../util/errors';
+import { askAccountPassword, BackupSetupPage } from './backup_setup_page';
+import { PageBar } from './page_bar';
+import './backup_pages.css';
+
+/** Ionic's own attribute; React's typings know only the DOM one. */
+const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
+
+/** Unlocks the account's backup on this phone, or starts a new one. */
+export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) {
+  const { client, navigator } = usePemby();
+  const shown = useShown();
+  const [secret, setSecret] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  async function restore() {
+    if (running.current || secret.trim() === '') return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // The text goes as typed: a recovery key is trimmed there, and a backup password made
+      // with spaces at its ends still opens.
+      await restoreBackup(client, secret, askAccountPassword);
+      if (shown()) onDone(true);
+    } catch (e) {
+      if (shown()) {
+        setBusy(false);
+        setError(isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e));
+      }
+    } finally {
+      running.current = false;
+    }
+  }
+
+  async function forgot() {
+    const answer = await showDialog(
+      'Start a new backup?',
+      "Without your backup password or recovery key, messages from before this phone can't be unlocked. Nobody can recover them, including the server. You can start a new backup so everything from now on is safe.",
+      [
+        { text: 'Go back', value: false },
+        { text: 'Start new backup', value: true },
+      ],
+    );
+    if (answer !== true || !shown()) return;
+    const made = await pushForResult<true>(navigator, (finish) => <BackupSetupPage replacing onDone={finish} />);
+    if (made === true && shown()) onDone(true);
+  }
+
+  return (
+    <>
+      <PageBar title="Restore your messages" />
+      <IonContent data-page="backup-restore">
+        <div className="pemby-form backup-form">
+          <IonIcon className="backup-icon" icon={timeOutline} />
+          <h2>Unlock your backup</h2>
+          <p>Enter your backup password (or recovery key) to read messages from before you signed in on this phone.</p>
+          <IonInput
+            className="pemby-field"
+            fill="outline"
+            label="Backup password or recovery key"
+            labelPlacement="floating"
+            name="backup-secret"
+            type="password"
+            autocomplete="off"
+            {...NO_AUTOCORRECT}
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="go"
+            disabled={busy}
+            value={secret}
+            onIonInput={(e) => setSecret(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void restore();
+            }}
+          />
+          {error !== null && (
+            <p className="pemby-form-error" role="alert">
+              {error}
+            </p>
+          )}
+          <IonButton expand="block" className="pemby-submit" disabled={busy} onClick={() => void restore()}>
+            {busy ? 'Unlocking… this takes a few seconds' : 'Restore'}
+          </IonButton>
+          <IonButton fill="clear" expand="block" disabled={busy} onClick={() => void forgot()}>
+            I don't have it
+          </IonButton>
+          <IonButton fill="clear" expand="block" disabled={busy} onClick={() => navigator.pop()}>
+            Later
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

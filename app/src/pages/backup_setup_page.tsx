@@ -1,0 +1,146 @@
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { checkmarkCircle, copyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { usePemby, useShown } from '../app_context';
+import { passwordDialog } from '../components/overlay';
+import { createBackup } from '../util/backup';
+import { friendlyError } from '../util/errors';
+import { PageBar } from './page_bar';
+import './backup_pages.css';
+
+export const MIN_BACKUP_PASSWORD = 10;
+
+/** The error of a backup password and its confirmation, before anything is sent; null when fine. */
+export function backupPasswordError(password: string, again: string): string | null {
+  if (password.length < MIN_BACKUP_PASSWORD) return 'Use at least 10 characters. A short sentence works well.';
+  if (again !== password) return "The passwords don't match.";
+  return null;
+}
+
+/** Replacing cross-signing keys needs the account's sign-in password on the server. */
+export function askAccountPassword(): Promise<string | null> {
+  return passwordDialog('Confirm it’s you', 'Enter your Pemby sign-in password to replace your old backup.', 'Cancel', 'Continue');
+}
+
+/** Chooses a backup password and turns the backup on, then shows the recovery key. */
+export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onDone: (done: true) => void }) {
+  const { client, navigator, messenger } = usePemby();
+  const shown = useShown();
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [recoveryKey, setRecoveryKey] = useState<string | null>(null);
+  const running = useRef(false);
+
+  async function create() {
+    if (running.current) return;
+    const refused = backupPasswordError(password, again);
+    if (refused) {
+      setError(refused);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const key = await createBackup(client, password, askAccountPassword);
+      if (shown()) setRecoveryKey(key);
+    } catch (e) {
+      if (shown()) setError(friendlyError(e));
+    } finally {
+      running.current = false;
+      if (shown()) setBusy(false);
+    }
+  }
+
+  async function copy() {
+    await copyText(recoveryKey!);
+    messenger.showSnack('Copied');
+  }
+
+  return (
+    <>
+      <PageBar title="Back up your messages" />
+      <IonContent data-page="backup-setup">
+        {recoveryKey === null ? (
+          <div className="pemby-form backup-form">
+            <IonIcon className="backup-icon" icon={shieldCheckmarkOutline} />
+            <h2>{replacing ? 'Start a new backup' : 'Pick a backup password'}</h2>
+            <p>
+              {replacing
+                ? "This replaces your old backup. Messages from before can't be recovered, but everything from now on will be."
+                : "If you lose your phone or reinstall Pemby, this password brings your old messages back. It's different from your sign-in password, and nobody else has it, not even the server. Lose it and we can't reset it."}
+            </p>
+            <IonInput
+              className="pemby-field"
+              fill="outline"
+              label="Backup password"
+              labelPlacement="floating"
+              helperText="At least 10 characters"
+              name="backup-password"
+              type="password"
+              autocomplete="new-password"
+              spellcheck={false}
+              disabled={busy}
+              value={password}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            />
+            <IonInput
+              className="pemby-field"
+              fill="outline"
+              label="Backup password again"
+              labelPlacement="floating"
+              name="backup-password-again"
+              type="password"
+              autocomplete="new-password"
+              spellcheck={false}
+              enterkeyhint="go"
+              disabled={busy}
+              value={again}
+              onIonInput={(e) => setAgain(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void create();
+              }}
+            />
+            {error !== null && (
+              <p className="pemby-form-error" role="alert">
+                {error}
+              </p>
+            )}
+            <IonButton expand="block" className="pemby-submit" disabled={busy} onClick={() => void create()}>
+              {busy ? 'Setting up… this takes a few seconds' : 'Turn on backup'}
+            </IonButton>
+            {!replacing && (
+              <IonButton fill="clear" expand="block" disabled={busy} onClick={() => navigator.pop()}>
+                Not now
+              </IonButton>
+            )}
+          </div>
+        ) : (
+          <div className="pemby-form backup-form">
+            <IonIcon className="backup-icon backup-done" icon={checkmarkCircle} />
+            <h2>Backup is on</h2>
+            <p>
+              Here is a recovery key too. It works in place of your backup password if you ever forget it. Save it somewhere safe, like a
+              password manager or a note you keep offline.
+            </p>
+            <div className="recovery-key">{recoveryKey}</div>
+            <IonButton fill="outline" expand="block" onClick={() => void copy()}>
+              <IonIcon slot="start" icon={copyOutline} />
+              Copy recovery key
+            </IonButton>
+            <IonButton expand="block" className="pemby-submit" onClick={() => onDone(true)}>
+              Done
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** Puts text on the clipboard; a refusal of the browser is not the member's problem. */
+async function copyText(text: string): Promise<void> {
+  await navigator.clipboard?.writeText(text).catch(() => undefined);
+}

@@ -1,0 +1,8 @@
+/** Brings a newer build of the app onto the phone. */
+export interface AppUpdater {
+  /**
+   * Installs the newer build: the web app loads it in place (its service worker takes over and
+   * the app reloads); a native shell would open `packageUrl` so the phone downloads the package.
+   */
+  install(packageUrl: string): Promise<void>;
+}

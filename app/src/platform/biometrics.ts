@@ -1,0 +1,10 @@
+/** The phone's own check of its user: fingerprint, face or screen lock. */
+export interface Biometrics {
+  /** Whether this phone can check its user at all. */
+  isSupported(): Promise<boolean>;
+  /**
+   * Asks the member to prove they are the phone's user, with `reason` as the words beside the
+   * prompt; true on success, false on refusal, cancellation or any error.
+   */
+  authenticate(reason: string): Promise<boolean>;
+}
