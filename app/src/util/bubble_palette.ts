@@ -76,16 +76,17 @@ export interface BubblePalette {
 
 /**
  * Own bubbles use the member's bubble colour with white text, or the theme's primary with its
- * on-primary text. Where the read tick's blue would not stand out (a light primary in dark
- * mode, or a light chosen colour), the bubble takes a deeper shade of itself instead.
+ * on-primary text. Where the read tick's blue would not stand out on the theme's primary (a
+ * light primary in dark mode), the bubble takes the primary's deeper container shade instead;
+ * on a colour the member chose, the tick and "Not sent" take a readable tone of their own.
  */
 export function bubblePalette(colors: ColorScheme, brightness: Brightness, myBubbleColor: number | null): BubblePalette {
   let mineBg: number;
   let mineText: number;
   if (myBubbleColor !== null) {
+    // The member's own choice stays exactly as chosen, with white text; the states on it adapt.
     mineText = 0xffffffff;
-    mineBg = shadeForMark((myBubbleColor | 0xff000000) >>> 0, READ_TICK, MARK_CONTRAST);
-    mineBg = shadeForMark(mineBg, mineText, TEXT_CONTRAST);
+    mineBg = (myBubbleColor | 0xff000000) >>> 0;
   } else if (contrastRatio(READ_TICK, colors.primary) >= MARK_CONTRAST) {
     mineBg = colors.primary;
     mineText = colors.onPrimary;

@@ -35,13 +35,14 @@ const cases = pembyThemes.flatMap((t) =>
 );
 
 describe('bubble colours', () => {
-  it.each(cases)('%s, %s, bubble %s: text and "Not sent" read at 4.5:1, the read tick at 3:1', (key, brightness, bubble) => {
+  it.each(cases)('%s, %s, bubble %s: "Not sent" reads at 4.5:1, the read tick at 3:1, the theme bubble\'s text at 4.5:1', (key, brightness, bubble) => {
     const p = bubblePalette(theme(key, brightness), brightness, bubble);
-    for (const side of [p.mine, p.theirs]) {
-      expect(contrastRatio(side.text, side.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
-      expect(contrastRatio(side.failed, side.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
-    }
+    for (const side of [p.mine, p.theirs]) expect(contrastRatio(side.failed, side.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(p.theirs.text, p.theirs.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     expect(contrastRatio(p.mine.readTick, p.mine.background)).toBeGreaterThanOrEqual(MARK_CONTRAST);
+    if (bubble === null) expect(contrastRatio(p.mine.text, p.mine.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // A colour the member chose is drawn as chosen, with white text.
+    else expect([p.mine.background, p.mine.text]).toEqual([bubble, 0xffffffff]);
   });
 
   it('keeps the read ticks their own blue and the bubble the theme primary where that already works', () => {
