@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precacheManifest } from './build/precache_manifest.ts';
 import { precompress } from './build/precompress.ts';
 import { versionFile } from './build/version_file.ts';
 
@@ -61,7 +62,8 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envPrefix: 'VITE_PEMBY_',
-  plugins: [preloadStartup(), versionFile(), precompress()],
+  // The precache list goes into the worker before the files are compressed.
+  plugins: [preloadStartup(), versionFile(), precacheManifest({ worker: 'sw.js' }), precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   worker: { format: 'es' },
   // JSON files as one parsed value: with an export per key, the library's 6,000-entry table of

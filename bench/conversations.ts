@@ -13,42 +13,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
-import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { createAccount } from '../app/e2e/conversation_accounts.ts';
+import { chatOpenAfterNextClick, echoAfterNextSend, matrixCaller, pool } from './app_measures.ts';
 
 const ROOMS = Number(process.env.PEMBY_BENCH_ROOMS ?? 1000);
 const MESSAGES = Number(process.env.PEMBY_BENCH_MESSAGES ?? 10_000);
-const CONCURRENCY = 16;
 const PROFILE = process.env.PEMBY_BENCH_PROFILE === '1';
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-async function pool<T>(n: number, work: (i: number) => Promise<T>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < n) await work(next++);
-    }),
-  );
-}
-
-function client(base: string, who: TestAccount) {
-  return async (method: string, path: string, body?: unknown) => {
-    for (let attempt = 0; ; attempt++) {
-      const res = await fetch(base + '/_matrix/client/v3' + path, {
-        method,
-        headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const json = (await res.json().catch(() => ({}))) as Record<string, any>;
-      if (res.status === 429 && attempt < 20) {
-        await new Promise((r) => setTimeout(r, Number(json.retry_after_ms ?? 200)));
-        continue;
-      }
-      if (!res.ok) throw new Error(path + ' ' + res.status + ' ' + JSON.stringify(json));
-      return json;
-    }
-  };
-}
 
 /** The functions with the most own time in a CPU profile (PEMBY_BENCH_PROFILE=1). */
 function topFunctions(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] }, n = 15): string[] {
@@ -101,8 +73,8 @@ async function main() {
     const info = { url: stack.url, officialToken: stack.official.accessToken };
     const me = await createAccount(info, 'bench' + Date.now().toString(36).slice(-4), 'Bench Member');
     const friend = await createAccount(info, 'friend' + Date.now().toString(36).slice(-4), 'Fran Friend');
-    const api = client(stack.url, me);
-    const friendApi = client(stack.url, friend);
+    const api = matrixCaller(stack.url, me);
+    const friendApi = matrixCaller(stack.url, friend);
 
     console.log(`Making ${ROOMS} rooms and ${MESSAGES} messages …`);
     let t = Date.now();
@@ -200,30 +172,7 @@ async function main() {
         await page.screenshot({ path: join(tmpdir(), 'pemby-bench-failure.png') });
         throw e;
       });
-      const opened = page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            document.addEventListener(
-              'click',
-              () => {
-                const t0 = performance.now();
-                const check = () => {
-                  const page = document.querySelectorAll('.chat-page');
-                  const last = page[page.length - 1];
-                  if (last && last.querySelectorAll('.message-row').length >= 5) {
-                    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                    return true;
-                  }
-                  return false;
-                };
-                if (check()) return;
-                const obs = new MutationObserver(() => check() && obs.disconnect());
-                obs.observe(document, { childList: true, subtree: true });
-              },
-              { capture: true, once: true },
-            );
-          }),
-      );
+      const opened = chatOpenAfterNextClick(page);
       await page.waitForTimeout(50);
       if (PROFILE && i === 1) await cdp.send('Profiler.enable'), await cdp.send('Profiler.start');
       const before = await metrics();
@@ -238,30 +187,7 @@ async function main() {
       // Tap of send to the local echo on screen.
       const text = 'Local echo ' + i + ' ' + Date.now();
       await page.locator('.chat-page .composer-input').fill(text);
-      const echoed = page.evaluate(
-        (text) =>
-          new Promise<number>((resolve) => {
-            const button = document.querySelector('.chat-page .send-button')!;
-            button.addEventListener(
-              'click',
-              () => {
-                const t0 = performance.now();
-                const obs = new MutationObserver(() => {
-                  for (const el of document.querySelectorAll('.chat-page .bubble-text')) {
-                    if (el.textContent === text) {
-                      obs.disconnect();
-                      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                      return;
-                    }
-                  }
-                });
-                obs.observe(document, { childList: true, subtree: true, characterData: true });
-              },
-              { capture: true, once: true },
-            );
-          }),
-        text,
-      );
+      const echoed = echoAfterNextSend(page, text);
       await page.waitForTimeout(50);
       if (PROFILE && i === 1) await cdp.send('Profiler.start');
       await page.locator('.chat-page .send-button').click();

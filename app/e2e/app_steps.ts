@@ -33,6 +33,13 @@ export async function signIn(page: Page, url: string, name: string, password: st
   }
 }
 
+/** Starts the app again (a new run) and closes the backup screen that opens by itself once more. */
+export async function restartApp(page: Page, url?: string): Promise<void> {
+  if (url) await page.goto(url);
+  else await page.reload();
+  await dismissBackupSetup(page);
+}
+
 /** Closes the backup screen that opens by itself for an account without a backup. */
 export async function dismissBackupSetup(page: Page): Promise<void> {
   const setup = page.locator('.pemby-route:not(.pemby-covered) [data-page="backup-setup"]');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, SCREENSHOTS } from './browser';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
-import { signIn as signInSteps, top } from './app_steps';
+import { restartApp, signIn as signInSteps, top } from './app_steps';
 
 const stack = inject('stack');
 const SHOTS = process.env.PEMBY_SHOTS_DIR || SCREENSHOTS;
@@ -288,7 +288,7 @@ describe('memos', { timeout: 240_000 }, () => {
     await top(official).getByRole('button', { name: 'Back' }).click();
     // The member's app starts again from its store, then loses the network.
     const context = mia.context();
-    await mia.goto(stack.url);
+    await restartApp(mia, stack.url);
     await tab(mia, 'Dashboard').click();
     const board = mia.locator('[data-tab="dashboard"] [data-page="memo-board"]');
     await board.locator('.memo-card', { hasText: 'Bake sale' }).waitFor({ timeout: 30_000 });

@@ -18,6 +18,7 @@ import {
   pngBytes,
   send,
   sheet,
+  restartApp,
   sheetEntries,
   sheetEntry,
   signIn,
@@ -353,7 +354,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
 
   it('searches chats by name and partial handle, keeps Recent across a reload, and finds someone new by e-mail', async () => {
     const a = page('anna');
-    await a.locator('.search-strip').click();
+    await a.locator('.chat-list-page .search-strip').click();
     const search = top(a);
     await search.locator('.chat-search-page').waitFor();
     await expect.poll(() => search.locator('.section-title').allTextContents()).toEqual(['People you talk to']);
@@ -379,9 +380,9 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await expect(search.locator('.search-room', { hasText: 'Cyril Park' }).count()).resolves.toBe(1);
 
     // Recent survives a reload.
-    await a.reload();
+    await restartApp(a);
     await a.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
-    await a.locator('.search-strip').click();
+    await a.locator('.chat-list-page .search-strip').click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents(), { timeout: 20_000 }).toEqual(['Recent', 'People you talk to']);
     await expect(top(a).locator('.search-room').first().textContent()).resolves.toContain('Cyril Park');
 
@@ -497,7 +498,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     const { context, page: o } = await newPhone(browser);
     contexts.push(context);
     await signIn(o, stack.url, 'pemby', stack.officialPassword);
-    await o.locator('.search-strip').click();
+    await o.locator('.chat-list-page .search-strip').click();
     await top(o).locator('.search-field').fill('@' + people.dora.handle);
     await top(o).locator('.search-field').press('Enter');
     await top(o).locator('.found-person', { hasText: 'Dora Quinn' }).click();

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
+import { dismissBackupSetup, restartApp } from './app_steps';
 import { makeInviteCode, registerMember, setHandle, stackInfo, useUpCode } from './stack_api';
 
 let browser: Browser;
@@ -66,6 +67,8 @@ describe('a newcomer', () => {
     await fill(page, 'name', 'New Comer');
     await screenshot(page, 'sign_up_filled');
     await submit(page, 'Create account');
+    // A new account has no key backup: its screen opens by itself once.
+    await dismissBackupSetup(page);
     await expectHomeOnChats(page);
     await page.waitForTimeout(500);
     await screenshot(page, 'home');
@@ -73,7 +76,7 @@ describe('a newcomer', () => {
     // Back does not return to the sign-up screen.
     expect(await page.locator('.pemby-route').count()).toBe(1);
 
-    await page.reload();
+    await restartApp(page);
     await expectHomeOnChats(page);
     expect(await page.locator('[data-page="welcome"]').count()).toBe(0);
 
@@ -102,6 +105,7 @@ describe('signing in', () => {
     await fill(page, 'username', ' @Granny ');
     await fill(page, 'password', 'granny password');
     await page.locator('input[name="password"]').press('Enter');
+    await dismissBackupSetup(page);
     await expectHomeOnChats(page);
     expect(await page.evaluate(() => (window as unknown as { pemby: { client: { getUserId(): string } } }).pemby.client.getUserId())).toBe(
       member.userId,

@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
-import { PembyApp } from './app';
+import { openChat, PembyApp } from './app';
+import { paintStartSnapshot } from './pages/start_snapshot';
 import { Appearance } from './util/appearance';
 import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
 
@@ -19,6 +20,8 @@ export async function main(): Promise<void> {
   performance.mark('pemby:ui');
   const client = await openPembyClient();
   performance.mark('pemby:client');
+  // While the library loads the saved sync and rebuilds the rooms, the last chat list fills the screen.
+  await paintStartSnapshot(client, (roomId) => openChat(client, roomId));
   await initPembyClient(client);
   performance.mark('pemby:init');
   const appearance = new Appearance();

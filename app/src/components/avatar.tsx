@@ -27,6 +27,20 @@ function forgetThumbnail(url: string, p?: Promise<string>): void {
   if (!p || thumbnails.get(url) === p) thumbnails.delete(url);
 }
 
+/** The loaded thumbnail of a picture (an object address), if this run has loaded it. */
+export async function loadedThumbnail(client: MatrixClient, picture: string | null | undefined, size: number): Promise<string | undefined> {
+  const url = await thumbnailUrl(client, picture, size);
+  return url ? thumbnails.get(url) : undefined;
+}
+
+/** Puts a thumbnail drawn at start (from the chat list's snapshot) into the cache. */
+export function rememberThumbnail(client: MatrixClient, picture: string, size: number, src: string): void {
+  void thumbnailUrl(client, picture, size).then(
+    (url) => url && !thumbnails.has(url) && thumbnails.set(url, Promise.resolve(src)),
+    () => undefined,
+  );
+}
+
 /** The thumbnail address for an avatar of `size` points (device pixels asked for), or null for no "mxc" picture. */
 export async function thumbnailUrl(client: MatrixClient, picture: string | null | undefined, size: number): Promise<string | null> {
   if (!picture || !picture.startsWith('mxc://')) return null;
@@ -79,7 +93,9 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
     };
   }, [url, client, attempt]);
 
-  const shown = src && src.url === url ? src.src : null;
+  // A picture drawn from the chat list's snapshot comes as its own data address.
+  const ready = picture?.startsWith('data:image/') ? picture : null;
+  const shown = ready ?? (src && src.url === url ? src.src : null);
   const circle = shown ? (
     <img src={shown} alt="" width={size} height={size} style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }} onError={() => {
         if (url) forgetThumbnail(url);

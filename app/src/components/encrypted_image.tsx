@@ -5,6 +5,7 @@ import { arrowBack, imageOutline } from 'ionicons/icons';
 import { aspect } from '../util/bubble_model';
 import { downloadAttachment } from '../util/attachments';
 import { FifoCache } from '../util/image_cache';
+import { Outbox } from '../util/outbox';
 import { useConversationClient } from './conversation_client';
 
 /** Decrypted image bytes by event id, shared by every image of the app. */
@@ -34,7 +35,11 @@ export function EncryptedImage({
     let url: string | null = null;
     setLoad({ state: 'loading' });
     imageCache
-      .load(id, () => downloadAttachment(client, event))
+      .load(id, () => {
+        // A photo still on its way out is drawn from its own bytes.
+        const waiting = Outbox.existing(client)?.photoBytes(event);
+        return waiting ? Promise.resolve(waiting) : downloadAttachment(client, event);
+      })
       .then(
         (bytes) => {
           if (!live) return;

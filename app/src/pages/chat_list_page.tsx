@@ -31,6 +31,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
+import { ConnectionLine } from '../components/connection_line';
 import { BackupBanner } from '../components/backup_banner';
 import { UpdateBanner } from '../components/update_banner';
 import { NameWithBadge } from '../components/verified_badge';
@@ -59,6 +60,7 @@ import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
 import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
+import { useChatListSnapshot } from './chat_list_snapshot_writer';
 import { joinInvitation } from '../util/direct_chats';
 import '../components/conversations.css';
 
@@ -220,7 +222,7 @@ function sameModel(a: TileModel, b: TileModel): boolean {
 }
 
 /** The settings' way to the blocked people. */
-const TileView = memo(function TileView({
+export const TileView = memo(function TileView({
   m,
   onTap,
   onLongPress,
@@ -365,6 +367,9 @@ export function ChatListPage() {
     [screen],
   );
 
+  // The first screen is kept for the next start.
+  useChatListSnapshot(screen, () => rooms.map((f) => tileModel(f.room, session.isAdminUser(directPartner(f.room)), f.official)).slice(0, 20), version);
+
   // How long a redraw takes, for the benchmarks.
   useLayoutEffect(() => {
     if (performance.getEntriesByName(REDRAW_MARK, 'mark').length === 0) return;
@@ -387,6 +392,7 @@ export function ChatListPage() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ConnectionLine client={client} className="under-title" />
         <IonToolbar className="search-strip-bar">
           <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<ChatSearchPage />)}>
             <IonIcon icon={searchOutline} />

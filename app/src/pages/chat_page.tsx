@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, use
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   ClientEvent,
+  EventStatus,
   MatrixEventEvent,
   RoomEvent,
   RoomMemberEvent,
@@ -67,7 +68,10 @@ import { mutedWhat } from '../util/mute_labels';
 import { isCleared } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
 import { systemTimeContext } from '../util/format';
-import { sendImage } from '../util/attachments';
+import { outboxOf } from '../util/client_factory';
+import { failedMessageMenu } from '../components/failed_message_menu';
+import { useConnectionProblem } from '../components/connection_line';
+import { CONNECTION_TEXT } from '../util/connection';
 import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
@@ -330,25 +334,22 @@ export function ChatPage({ room }: { room: Room }) {
   const send = () => {
     const body = text.trim();
     if (!body) return;
+    const outbox = outboxOf(client);
     if (editing) {
-      client
+      outbox
         .sendMessage(room.roomId, {
           msgtype: 'm.text',
           body: '* ' + body,
           'm.new_content': { msgtype: 'm.text', body },
           'm.relates_to': { rel_type: 'm.replace', event_id: editing.getId()! },
-        } as never)
+        })
         .catch(() => undefined);
     } else if (replyTo) {
-      client
-        .sendMessage(room.roomId, {
-          msgtype: 'm.text',
-          body,
-          'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } },
-        } as never)
+      outbox
+        .sendMessage(room.roomId, { msgtype: 'm.text', body, 'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } } })
         .catch(() => undefined);
     } else {
-      client.sendTextMessage(room.roomId, body).catch(() => undefined);
+      outbox.sendMessage(room.roomId, { msgtype: 'm.text', body }).catch(() => undefined);
     }
     setText('');
     typing.stop();
@@ -358,9 +359,9 @@ export function ChatPage({ room }: { room: Room }) {
   };
 
   const sendPhoto = async (source: ImageSource) => {
-    const picker = await imagePicker();
     let picked;
     try {
+      const picker = await imagePicker();
       picked = await picker.pickImage({ source, maxWidth: 2048, maxHeight: 2048, quality: 85 });
     } catch (e) {
       if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
@@ -369,7 +370,8 @@ export function ChatPage({ room }: { room: Room }) {
     if (!picked) return;
     setSendingPhoto(true);
     try {
-      await sendImage(client, room.roomId, picked, replyTo?.getId() ?? undefined);
+      // A photo that can't go out now stays in the chat as "Not sent" and is sent later.
+      await outboxOf(client).sendPhoto(room.roomId, picked, replyTo?.getId() ?? undefined);
       if (shown.current) setReplyTo(null);
       stickToBottom.current = true;
     } catch (e) {
@@ -405,6 +407,9 @@ export function ChatPage({ room }: { room: Room }) {
   else if (partnerOfficial) status = 'Official · 🔒 End-to-end encrypted';
   else if (disappear !== null) status = '⏱ Messages disappear after ' + disappearingLabel(disappear);
   else if (room.hasEncryptionStateEvent()) status = '🔒 End-to-end encrypted';
+  // While offline or reconnecting, the header says so instead.
+  const connection = useConnectionProblem(client);
+  if (connection !== null) status = <span className="connection-line" data-connection={connection}>{CONNECTION_TEXT[connection]}</span>;
 
   const openInfo = () => screen.nav.push(<ChatInfoPage room={room} />);
 
@@ -430,8 +435,9 @@ export function ChatPage({ room }: { room: Room }) {
   const mute = MuteSettings.of(room);
 
   const rowIndex = new Map(newestFirst.map((e, i) => [e, i]));
-  const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply });
-  hooks.current = { actions, toggleReaction, startReply };
+  const failed = useCallback((event: MatrixEvent) => void failedMessageMenu(screen, outboxOf(client), event), [screen, client]);
+  const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply, failed });
+  hooks.current = { actions, toggleReaction, startReply, failed };
   const row = (_index: number, event: MatrixEvent) => {
     // Index 0 is the newest row.
     const i = rowIndex.get(event) ?? 0;
@@ -598,6 +604,7 @@ const TIMELINE_PARTS = {
 
 interface RowHooks {
   actions(event: MatrixEvent): Promise<void>;
+  failed(event: MatrixEvent): void;
   toggleReaction(event: MatrixEvent, key: string): Promise<void>;
   startReply(event: MatrixEvent): void;
 }
@@ -627,7 +634,7 @@ const TimelineRow = memo(
   function TimelineRow(p: TimelineRowProps) {
     const { event, hooks } = p;
     return (
-      <div className="timeline-row">
+      <div className="timeline-row" onClick={event.status === EventStatus.NOT_SENT ? () => hooks.current.failed(event) : undefined}>
         {p.day !== null && (
           <div className="day-chip-row">
             <span className="day-chip">{p.day}</span>

@@ -4,23 +4,25 @@
  * themselves: `nav.push(<ChatPage room={room} />)`.
  */
 import { type ComponentProps, type ComponentType, lazy, Suspense } from 'react';
+import { retryingLoad } from '../platform/retry_load';
 
 type ChatPageModule = typeof import('./chat_page');
 
 let chatPageModule: ChatPageModule | null = null;
-const chatPage = () => import('./chat_page').then((m) => (chatPageModule = m));
-const newChatPage = () => import('./new_chat_page');
-const welcomePage = () => import('./welcome_page');
-const memoBoardPage = () => import('./memo_board_page');
-const memoEditorPage = () => import('./memo_editor_page');
-const invitePage = () => import('./invite_page');
-const settingsPage = () => import('./settings_page');
-const profilePage = () => import('./profile_page');
-const reportsPage = () => import('./reports_page');
-const appearancePage = () => import('./appearance_page');
-const chatInfoPage = () => import('./chat_info_page');
-const chatSearchPage = () => import('./chat_search_page');
-const blockedPage = () => import('./blocked_page');
+// Offline, a screen's code that is not in the service worker's cache yet arrives when the network does.
+const chatPage = retryingLoad(() => import('./chat_page').then((m) => (chatPageModule = m)));
+const newChatPage = retryingLoad(() => import('./new_chat_page'));
+const welcomePage = retryingLoad(() => import('./welcome_page'));
+const memoBoardPage = retryingLoad(() => import('./memo_board_page'));
+const memoEditorPage = retryingLoad(() => import('./memo_editor_page'));
+const invitePage = retryingLoad(() => import('./invite_page'));
+const settingsPage = retryingLoad(() => import('./settings_page'));
+const profilePage = retryingLoad(() => import('./profile_page'));
+const reportsPage = retryingLoad(() => import('./reports_page'));
+const appearancePage = retryingLoad(() => import('./appearance_page'));
+const chatInfoPage = retryingLoad(() => import('./chat_info_page'));
+const chatSearchPage = retryingLoad(() => import('./chat_search_page'));
+const blockedPage = retryingLoad(() => import('./blocked_page'));
 
 /** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {

@@ -1,4 +1,6 @@
 /** The image picker: the gallery or the camera, scaled down and re-encoded as JPEG. */
+import { retryingLoad } from './retry_load';
+
 export type ImageSource = 'gallery' | 'camera';
 
 export interface PickOptions {
@@ -37,11 +39,12 @@ export function jpegName(name: string): string {
 }
 
 let current: ImagePicker | null = null;
+const loadWebPicker = retryingLoad(() => import('./web/image_picker'));
 
 /** The picker of this context (the web one unless replaced). */
 export async function imagePicker(): Promise<ImagePicker> {
   if (!current) {
-    const { WebImagePicker } = await import('./web/image_picker');
+    const { WebImagePicker } = await loadWebPicker();
     current = new WebImagePicker();
   }
   return current;

@@ -1,15 +1,7 @@
 /// <reference lib="webworker" />
-// The app's background context. Registered from the start; push handling is added here later.
+// The app's background context: each concern lives in a module of its own.
+import './lifecycle';
+import './precache';
 import './update';
-
-declare const self: ServiceWorkerGlobalScope;
-
-self.addEventListener('install', () => {
-  void self.skipWaiting();
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
-});
 
 export {};

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { joinPath } from '../platform/files';
 import { backupCryptoCallbacks } from './backup';
 import { announceLoginState } from './login_state';
+import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
 
 /** The client's name: the device display name of every login. */
@@ -63,6 +64,7 @@ export async function openPembyClient(): Promise<MatrixClient> {
   mark('pemby:crypto-wasm');
   const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks });
   stores.set(client, store);
+  saveWhenHidden(store);
   client.on(HttpApiEvent.SessionLoggedOut, () => {
     void clearLocalSession(client).catch((e) => platform.logger.warning('Could not clear the local session', e));
   });
@@ -83,6 +85,18 @@ export async function initPembyClient(client: MatrixClient): Promise<void> {
   await startSession(client, login);
   mark('pemby:session');
   announceLoginState(client);
+}
+
+/**
+ * The saved sync is written at most every 30 seconds while the app is in use; when the window is
+ * hidden (switched away from, closed or reloaded) it is written at once, so that the next start,
+ * online or not, shows what this one last saw.
+ */
+function saveWhenHidden(store: PembyStore): void {
+  if (typeof document === 'undefined') return;
+  const save = () => void store.save(true).catch((e) => platform.logger.warning('Could not save the sync data', e));
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && save());
+  globalThis.addEventListener('pagehide', save);
 }
 
 /** Makes the address the client's homeserver after reading its versions and login types. */
@@ -141,7 +155,13 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   } else {
     await client.initRustCrypto({ useIndexedDB: false });
   }
+  Outbox.of(client, pembyStore(client)).start();
   void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
+}
+
+/** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */
+export function outboxOf(client: MatrixClient): Outbox {
+  return Outbox.of(client, pembyStore(client));
 }
 
 /** Ends the login on the homeserver and clears the local session (also when the server call fails). */
@@ -160,6 +180,7 @@ export async function clearLocalSession(client: MatrixClient): Promise<void> {
   client.http.abort();
   client.http.opts.accessToken = undefined;
   const store = pembyStore(client);
+  Outbox.existing(client)?.forget();
   try {
     await store.deleteAllData();
     if (typeof indexedDB !== 'undefined') await client.clearStores({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX });

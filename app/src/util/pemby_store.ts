@@ -11,7 +11,7 @@ import {
 import type { ISavedSync } from 'matrix-js-sdk/lib/store/index';
 import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from 'matrix-js-sdk/lib/models/ToDeviceMessage';
 import { platform } from '../platform';
-import { openText, sealText } from '../platform/secret_key';
+import { openBytes, openText, sealBytes, sealText } from '../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
 
 /** The store's name, as the client library knows it. */
@@ -20,8 +20,10 @@ export const STORE_NAME = 'pemby';
 export const MAX_CACHED_FILE_SIZE = 52_428_800;
 /** The saved sync is rewritten at most this often (and on `save(true)`). */
 const SAVE_INTERVAL_MS = 30_000;
+/** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
+const SAVED_TIMELINE_EVENTS = 30;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS oob_members (room_id TEXT NOT NULL, state_key TEXT NOT NULL, event TEXT NOT NULL,
@@ -36,6 +38,8 @@ CREATE TABLE IF NOT EXISTS media (url TEXT PRIMARY KEY, content_type TEXT, bytes
   size INTEGER NOT NULL, stored_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS login (id INTEGER PRIMARY KEY CHECK (id = 1), homeserver TEXT NOT NULL,
   user_id TEXT NOT NULL, device_id TEXT NOT NULL, sealed_token TEXT NOT NULL, sealed_passphrase TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, txn_id TEXT NOT NULL UNIQUE,
+  room_id TEXT NOT NULL, created_at INTEGER NOT NULL, sealed_message TEXT NOT NULL, sealed_photo BLOB);
 `;
 
 const CLEAR_ALL = [
@@ -48,7 +52,11 @@ const CLEAR_ALL = [
   'DELETE FROM pending_events',
   'DELETE FROM media',
   'DELETE FROM login',
+  'DELETE FROM outbox',
 ];
+
+/** The small copy of the chat list's first screen, drawn at start before the rooms are rebuilt. */
+const SNAPSHOT_KEY = 'chat_list_snapshot';
 
 /** A login kept between runs. Token and passphrase are only ever stored sealed. */
 export interface StoredLogin {
@@ -63,6 +71,17 @@ export interface StoredLogin {
 export interface CachedMedia {
   bytes: Uint8Array;
   contentType: string | null;
+}
+
+/** A message waiting to be sent; its text and photo are sealed on disk like the login. */
+export interface OutboxRow {
+  seq: number;
+  txnId: string;
+  roomId: string;
+  createdAt: number;
+  /** The event content as JSON (for a photo: everything but the uploaded file's address). */
+  message: string;
+  photo: Uint8Array | null;
 }
 
 interface SavedSyncRow {
@@ -80,7 +99,12 @@ interface SavedSyncRow {
 export class PembyStore extends MemoryStore {
   readonly name = STORE_NAME;
   readonly maxFileSize = MAX_CACHED_FILE_SIZE;
-  private accumulator = new SyncAccumulator();
+  private accumulator = newAccumulator();
+  /** The saved sync's text, not yet in the accumulator (that waits until the first new sync). */
+  private savedText: string | null = null;
+  /** The saved sync parsed once at start, handed to the library as it is (it is not kept). */
+  private handOff: ISavedSync | null = null;
+  private savedToken: string | null = null;
   private startedUp = false;
   private newlyCreated = false;
   private lastSave = 0;
@@ -94,25 +118,28 @@ export class PembyStore extends MemoryStore {
   /** Opens the store on the database, creating its tables on first use. */
   static async open(db: SqlDatabase): Promise<PembyStore> {
     const [{ user_version: version }] = await db.all<{ user_version: number }>('PRAGMA user_version');
-    const fresh = Number(version) < SCHEMA_VERSION;
-    if (fresh) await db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    // The tables are created if missing, so an older file gains the new ones and keeps its data.
+    if (Number(version) < SCHEMA_VERSION) await db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
     const store = new PembyStore(db);
-    store.newlyCreated = fresh;
+    store.newlyCreated = Number(version) === 0;
     return store;
   }
 
   // --- sync data ---
 
-  /** Loads the saved sync and presence; called by the client's owner after createClient. */
+  /**
+   * Loads the saved sync and presence; called by the client's owner after createClient. The
+   * saved sync is parsed once for the library's first read; the accumulator is filled from the
+   * text later, when the first new sync comes, so start-up makes no copies of it.
+   */
   override async startup(): Promise<void> {
     if (this.startedUp) return;
     const [sync] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = 'sync'`);
     if (sync) {
       const saved = JSON.parse(sync.value) as SavedSyncRow;
-      this.accumulator.accumulate(
-        { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } } as ISyncResponse,
-        true,
-      );
+      this.savedText = sync.value;
+      this.savedToken = saved.nextBatch;
+      this.handOff = { nextBatch: saved.nextBatch, roomsData: saved.roomsData, accountData: saved.accountData };
     }
     const presence = await this.db.all<{ user_id: string; event: string }>(`SELECT user_id, event FROM presence`);
     for (const row of presence) {
@@ -130,17 +157,36 @@ export class PembyStore extends MemoryStore {
   }
 
   override async getSavedSync(): Promise<ISavedSync | null> {
+    if (this.handOff) {
+      const first = this.handOff;
+      this.handOff = null;
+      return first;
+    }
+    this.fillAccumulator();
     const data = this.accumulator.getJSON();
     if (!data.nextBatch) return null;
+    // The library changes what it is given; the accumulator's own objects must stay as they are.
     return structuredClone(data);
   }
 
   override async getSavedSyncToken(): Promise<string | null> {
-    return this.accumulator.getNextBatchToken();
+    return this.savedText !== null ? this.savedToken : this.accumulator.getNextBatchToken();
   }
 
   override async setSyncData(syncData: ISyncResponse): Promise<void> {
+    this.fillAccumulator();
     this.accumulator.accumulate(syncData);
+  }
+
+  /** Puts the saved sync into the accumulator (from its text: the parsed copy went to the library). */
+  private fillAccumulator(): void {
+    if (this.savedText === null) return;
+    const saved = JSON.parse(this.savedText) as SavedSyncRow;
+    this.savedText = null;
+    this.accumulator.accumulate(
+      { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } } as ISyncResponse,
+      true,
+    );
   }
 
   override wantsSave(): boolean {
@@ -156,6 +202,7 @@ export class PembyStore extends MemoryStore {
   }
 
   private async writeSync(): Promise<void> {
+    this.fillAccumulator();
     const data = this.accumulator.getJSON(true);
     if (!data.nextBatch) return;
     const row: SavedSyncRow = { nextBatch: data.nextBatch, roomsData: data.roomsData, accountData: data.accountData };
@@ -214,18 +261,13 @@ export class PembyStore extends MemoryStore {
     await putKv(this.db, 'client_options', JSON.stringify(options));
   }
 
-  override async getPendingEvents(roomId: string): Promise<Partial<IEvent>[]> {
-    const [row] = await this.db.all<{ events: string }>(`SELECT events FROM pending_events WHERE room_id = ?`, [roomId]);
-    return row ? (JSON.parse(row.events) as Partial<IEvent>[]) : [];
+  // Messages on their way out are kept by the outbox (sealed, with their transaction ids); the
+  // library's own copy of them is not stored, or a restart would bring them back twice.
+  override async getPendingEvents(): Promise<Partial<IEvent>[]> {
+    return [];
   }
 
-  override async setPendingEvents(roomId: string, events: Partial<IEvent>[]): Promise<void> {
-    if (events.length === 0) {
-      await this.db.run(`DELETE FROM pending_events WHERE room_id = ?`, [roomId]);
-    } else {
-      await this.db.run(`INSERT OR REPLACE INTO pending_events (room_id, events) VALUES (?, ?)`, [roomId, JSON.stringify(events)]);
-    }
-  }
+  override async setPendingEvents(): Promise<void> {}
 
   override async saveToDeviceBatches(batches: ToDeviceBatchWithTxnId[]): Promise<void> {
     await this.db.transaction(async (tx) => {
@@ -273,12 +315,24 @@ export class PembyStore extends MemoryStore {
   /** Forgets everything of the account: sync data, queues, media and the login. */
   override async deleteAllData(): Promise<void> {
     await super.deleteAllData();
-    this.accumulator = new SyncAccumulator();
+    this.accumulator = newAccumulator();
+    this.savedText = null;
+    this.handOff = null;
+    this.savedToken = null;
     this.presenceSaved.clear();
     this.lastSave = 0;
-    await this.db.transaction(async (tx) => {
-      for (const statement of CLEAR_ALL) await tx.run(statement);
-    });
+    // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
+    // account's messages stays readable in the file (or in the browser's storage under it).
+    await this.db.exec('PRAGMA secure_delete = ON');
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const statement of CLEAR_ALL) await tx.run(statement);
+      });
+      await this.db.exec('VACUUM');
+      await this.db.all('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      await this.db.exec('PRAGMA secure_delete = OFF');
+    }
   }
 
   override async destroy(): Promise<void> {
@@ -326,6 +380,83 @@ export class PembyStore extends MemoryStore {
     await this.db.run(`DELETE FROM login`);
   }
 
+  // --- the outbox ---
+
+  /** Every waiting message, oldest first. */
+  async outboxRows(): Promise<OutboxRow[]> {
+    const rows = await this.db.all<{
+      seq: number;
+      txn_id: string;
+      room_id: string;
+      created_at: number;
+      sealed_message: string;
+      sealed_photo: Uint8Array | null;
+    }>(`SELECT seq, txn_id, room_id, created_at, sealed_message, sealed_photo FROM outbox ORDER BY seq`);
+    if (rows.length === 0) return [];
+    const key = await platform.secretKeys.key();
+    const out: OutboxRow[] = [];
+    for (const r of rows) {
+      try {
+        out.push({
+          seq: Number(r.seq),
+          txnId: r.txn_id,
+          roomId: r.room_id,
+          createdAt: Number(r.created_at),
+          message: await openText(key, r.sealed_message),
+          photo: r.sealed_photo ? await openBytes(key, new Uint8Array(r.sealed_photo)) : null,
+        });
+      } catch (e) {
+        platform.logger.warning('Could not unseal a waiting message', e);
+      }
+    }
+    return out;
+  }
+
+  /** Adds a message to the outbox; returns its place in the sending order. */
+  async addToOutbox(row: Omit<OutboxRow, 'seq'>): Promise<number> {
+    const key = await platform.secretKeys.key();
+    const message = await sealText(key, row.message);
+    const photo = row.photo ? await sealBytes(key, row.photo) : null;
+    return this.db.transaction(async (tx) => {
+      await tx.run(`INSERT INTO outbox (txn_id, room_id, created_at, sealed_message, sealed_photo) VALUES (?, ?, ?, ?, ?)`, [
+        row.txnId,
+        row.roomId,
+        row.createdAt,
+        message,
+        photo,
+      ]);
+      const [{ seq }] = await tx.all<{ seq: number }>(`SELECT seq FROM outbox WHERE txn_id = ?`, [row.txnId]);
+      return Number(seq);
+    });
+  }
+
+  /** Replaces a waiting message's content (a photo once its file is uploaded). */
+  async updateOutboxMessage(txnId: string, message: string): Promise<void> {
+    const key = await platform.secretKeys.key();
+    await this.db.run(`UPDATE outbox SET sealed_message = ? WHERE txn_id = ?`, [await sealText(key, message), txnId]);
+  }
+
+  async removeFromOutbox(txnId: string): Promise<void> {
+    await this.db.run(`DELETE FROM outbox WHERE txn_id = ?`, [txnId]);
+  }
+
+  // --- the chat list's snapshot ---
+
+  /** The snapshot's text (it holds message previews, so it is sealed on disk), or null. */
+  async getChatListSnapshot(): Promise<string | null> {
+    const [row] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = ?`, [SNAPSHOT_KEY]);
+    if (!row) return null;
+    try {
+      return await openText(await platform.secretKeys.key(), row.value);
+    } catch {
+      return null;
+    }
+  }
+
+  async setChatListSnapshot(json: string): Promise<void> {
+    await putKv(this.db, SNAPSHOT_KEY, await sealText(await platform.secretKeys.key(), json));
+  }
+
   // --- cached media ---
 
   async getMedia(url: string): Promise<CachedMedia | null> {
@@ -352,6 +483,10 @@ export class PembyStore extends MemoryStore {
   async deleteMedia(url: string): Promise<void> {
     await this.db.run(`DELETE FROM media WHERE url = ?`, [url]);
   }
+}
+
+function newAccumulator(): SyncAccumulator {
+  return new SyncAccumulator({ maxTimelineEntries: SAVED_TIMELINE_EVENTS });
 }
 
 function putKv(db: SqlExecutor, key: string, value: string): Promise<{ changes: number }> {

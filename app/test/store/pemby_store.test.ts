@@ -57,6 +57,24 @@ describe('PembyStore', () => {
     expect(saved?.accountData.map((e) => e.type)).toEqual(['m.direct']);
   });
 
+  it('hands the saved sync to the library without letting its changes into what is saved next', async () => {
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    await a.save(true);
+    const b = await openStore();
+    await b.startup();
+    const given = await b.getSavedSync();
+    // The library works on what it was given (redactions, for one, empty the content).
+    given!.roomsData.join['!r:x'].timeline.events[0].content = {};
+    await b.setSyncData({ ...sync, next_batch: 's43', rooms: {} } as unknown as ISyncResponse);
+    await b.save(true);
+    const c = await openStore();
+    await c.startup();
+    expect(await c.getSavedSyncToken()).toBe('s43');
+    expect((await c.getSavedSync())?.roomsData.join['!r:x'].timeline.events[0].content).toEqual({ body: 'hi' });
+  });
+
   it('saves at most every 30 seconds unless forced', async () => {
     const a = await openStore();
     await a.startup();
@@ -149,7 +167,45 @@ describe('PembyStore', () => {
     expect(await b.getLogin()).toBeNull();
     expect(await b.getMedia('mxc://x/1')).toBeNull();
   });
+
+  it('leaves no text of the signed-out account in the file', async () => {
+    const a = await openStore();
+    await a.startup();
+    const words = 'grandmas-secret-recipe-words';
+    const big = { ...sync, rooms: { join: { '!r:x': { ...sync.rooms!.join!['!r:x'], timeline: { events: [
+      { type: 'm.room.message', event_id: '$1', sender: '@a:x', origin_server_ts: 1, content: { body: words.repeat(3000) } },
+    ], prev_batch: 'p' } } } } } as unknown as ISyncResponse;
+    await a.setSyncData(big);
+    await a.save(true);
+    await a.setChatListSnapshot(JSON.stringify({ rows: [{ preview: words }] }));
+    await a.putMedia('mxc://x/1', new TextEncoder().encode(words));
+    expect(fileText()).toContain(words);
+    await a.deleteAllData();
+    expect(fileText()).not.toContain(words);
+    expect(await a.getChatListSnapshot()).toBeNull();
+  });
+
+  it('keeps waiting messages in order, sealed on disk, until they are removed', async () => {
+    const a = await openStore();
+    const photo = new TextEncoder().encode('photo-bytes-in-clear');
+    await a.addToOutbox({ txnId: 't1', roomId: '!r:x', createdAt: 5, message: JSON.stringify({ body: 'unsent-words-one' }), photo: null });
+    await a.addToOutbox({ txnId: 't2', roomId: '!r:x', createdAt: 6, message: JSON.stringify({ body: 'unsent-words-two' }), photo });
+    await a.updateOutboxMessage('t1', JSON.stringify({ body: 'unsent-words-one', url: 'mxc://x/up' }));
+    expect(fileText()).not.toMatch(/unsent-words|photo-bytes-in-clear/);
+    const b = await openStore();
+    const rows = await b.outboxRows();
+    expect(rows.map((r) => [r.txnId, JSON.parse(r.message), r.photo && new TextDecoder().decode(r.photo)])).toEqual([
+      ['t1', { body: 'unsent-words-one', url: 'mxc://x/up' }, null],
+      ['t2', { body: 'unsent-words-two' }, 'photo-bytes-in-clear'],
+    ]);
+    await b.removeFromOutbox('t1');
+    expect((await a.outboxRows()).map((r) => r.txnId)).toEqual(['t2']);
+  });
 });
+
+function fileText(): string {
+  return readFileSync(dbPath).toString('latin1') + readFileSyncSafe(dbPath + '-wal');
+}
 
 function readFileSyncSafe(path: string): string {
   try {

@@ -1,0 +1,436 @@
+/**
+ * Messages on their way out. Every text or photo is written to "pemby.sqlite" with its
+ * transaction id before it is handed to the client library, and leaves the outbox only once
+ * the server has it. What could not be sent stays in its chat as "Not sent", survives reloads
+ * and restarts, and goes out by itself, oldest first, as soon as a sync succeeds again; the
+ * same transaction id every time, so the server keeps one copy however often it is tried.
+ */
+import {
+  ClientEvent,
+  EventStatus,
+  HTTPError,
+  type MatrixClient,
+  MatrixError,
+  MatrixEvent,
+  type Room,
+  RoomEvent,
+  SyncState,
+} from 'matrix-js-sdk';
+import { platform } from '../platform';
+import { encryptAttachment } from './attachments';
+import type { OutboxRow, PembyStore } from './pemby_store';
+
+export interface OutboxPhoto {
+  bytes: Uint8Array<ArrayBuffer>;
+  name: string;
+  mimetype: string;
+  width?: number;
+  height?: number;
+}
+
+interface Entry {
+  txnId: string;
+  roomId: string;
+  seq: number;
+  event: MatrixEvent;
+  /** A photo whose file is not uploaded yet. */
+  photo: OutboxPhoto | null;
+  /** Waiting for its turn; failed entries wait for the next flush or "Send again". */
+  queued: boolean;
+  /** Failed for want of a connection (or a restart): tried again by itself when a sync gets through. */
+  retryByItself: boolean;
+  done: Array<{ resolve(): void; reject(e: unknown): void }>;
+}
+
+/** The two steps of the library's own send, kept apart so that the outbox decides when the second runs. */
+interface LibrarySend {
+  encryptAndSendEvent(room: Room | null, event: MatrixEvent): Promise<{ event_id: string }>;
+  updatePendingEventStatus(room: Room | null, event: MatrixEvent, status: EventStatus): void;
+}
+
+const outboxes = new WeakMap<MatrixClient, Outbox>();
+
+export class Outbox {
+  private readonly entries: Entry[] = [];
+  private readonly photos = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** Stored messages whose room the client does not know yet. */
+  private readonly parked = new Map<string, OutboxRow>();
+  private pumping = false;
+  private restored = false;
+  private lastSyncState: SyncState | null = null;
+  private readonly listeners = new Set<() => void>();
+  private stop: (() => void) | null = null;
+
+  private constructor(
+    private readonly client: MatrixClient,
+    private readonly store: PembyStore,
+  ) {}
+
+  /** The outbox of a client (made on first use). */
+  static of(client: MatrixClient, store: PembyStore): Outbox {
+    let box = outboxes.get(client);
+    if (!box) {
+      box = new Outbox(client, store);
+      outboxes.set(client, box);
+    }
+    return box;
+  }
+
+  /** The outbox of a client, if one was made. */
+  static existing(client: MatrixClient): Outbox | undefined {
+    return outboxes.get(client);
+  }
+
+  /**
+   * Follows the client: puts the stored messages back into their chats once the rooms are
+   * rebuilt, and sends what waits after every sync that succeeds after a failure or a start.
+   */
+  start(): () => void {
+    if (this.stop) return this.stop;
+    const onSync = (state: SyncState) => {
+      const before = this.lastSyncState;
+      this.lastSyncState = state;
+      if (state === SyncState.Prepared || state === SyncState.Syncing) void this.restore();
+      // A sync got through: the connection is there (the long poll may outlast a short cut, so
+      // every successful sync counts, not only the first after a failure).
+      if (state === SyncState.Syncing && before !== SyncState.Syncing) this.moveEchoesToEnd();
+      if (state === SyncState.Syncing && (before !== SyncState.Syncing || this.entries.some((e) => e.retryByItself))) void this.flush(false);
+    };
+    const onEcho = (event: MatrixEvent) => {
+      const txnId = event.getTxnId() ?? event.getUnsigned().transaction_id;
+      if (!txnId) return;
+      const entry = this.entries.find((e) => e.txnId === txnId);
+      // The server has it: its own copy came back through the sync (status none) or the send answered.
+      if (entry && (event.status === null || event.status === EventStatus.SENT)) this.finish(entry, null);
+    };
+    const online = () => {
+      this.client.retryImmediately();
+      void this.flush(false);
+    };
+    const onRoom = () => {
+      if (this.parked.size > 0) this.reinstate();
+    };
+    this.client.on(ClientEvent.Sync, onSync);
+    this.client.on(ClientEvent.Room, onRoom);
+    this.client.on(RoomEvent.LocalEchoUpdated, onEcho);
+    globalThis.addEventListener?.('online', online);
+    this.stop = () => {
+      this.stop = null;
+      this.client.off(ClientEvent.Sync, onSync);
+      this.client.off(ClientEvent.Room, onRoom);
+      this.client.off(RoomEvent.LocalEchoUpdated, onEcho);
+      globalThis.removeEventListener?.('online', online);
+    };
+    return this.stop;
+  }
+
+  /** Forgets the messages in memory (the store's rows go with the rest of the account's data). */
+  forget(): void {
+    for (const e of this.entries.splice(0)) this.settle(e, new Error('Signed out'));
+    this.photos.clear();
+    this.parked.clear();
+    this.restored = false;
+    this.changed();
+  }
+
+  /** Calls `listener` after every change of the outbox; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Whether the event is a message of the outbox (sending, waiting or not sent). */
+  has(event: MatrixEvent): boolean {
+    const txnId = event.getTxnId();
+    return txnId !== undefined && this.entries.some((e) => e.txnId === txnId);
+  }
+
+  /** The bytes of a photo that has not reached the server yet (the bubble draws them). */
+  photoBytes(event: MatrixEvent): Uint8Array<ArrayBuffer> | undefined {
+    const txnId = event.getTxnId();
+    return txnId ? this.photos.get(txnId) : undefined;
+  }
+
+  /** Sends a message's content; resolves when the server has it, rejects when it was not sent. */
+  sendMessage(roomId: string, content: Record<string, unknown>): Promise<void> {
+    return this.add(roomId, content, null);
+  }
+
+  /** Sends a photo (encrypted when the room is); resolves when sent, rejects when not. */
+  sendPhoto(roomId: string, photo: OutboxPhoto, replyTo?: string): Promise<void> {
+    const info: Record<string, unknown> = { mimetype: photo.mimetype, size: photo.bytes.length };
+    if (photo.width && photo.height) Object.assign(info, { w: photo.width, h: photo.height });
+    const content: Record<string, unknown> = { msgtype: 'm.image', body: photo.name, info };
+    if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
+    return this.add(roomId, content, photo);
+  }
+
+  /** "Send again": the failed message and those after it go out, in their order. */
+  sendAgain(event: MatrixEvent): Promise<void> {
+    const entry = this.entries.find((e) => e.txnId === event.getTxnId());
+    if (!entry) return Promise.resolve();
+    const done = this.whenDone(entry);
+    void this.flush();
+    return done;
+  }
+
+  /** "Delete": the failed message leaves the chat and the outbox. */
+  async remove(event: MatrixEvent): Promise<void> {
+    const entry = this.entries.find((e) => e.txnId === event.getTxnId());
+    if (!entry || entry.event.status !== EventStatus.NOT_SENT) return;
+    this.client.cancelPendingEvent(entry.event);
+    await this.finish(entry, new Error('Deleted'));
+  }
+
+  /**
+   * Sends the messages that are not sent, oldest first: all of them when `everything`, else
+   * those that failed for want of a connection (a refusal by the server waits for "Send again").
+   */
+  async flush(everything = true): Promise<void> {
+    for (const e of this.entries) {
+      if (e.event.status === EventStatus.NOT_SENT && (everything || e.retryByItself)) e.queued = true;
+    }
+    await this.pump();
+  }
+
+  private async add(roomId: string, content: Record<string, unknown>, photo: OutboxPhoto | null): Promise<void> {
+    const room = this.client.getRoom(roomId);
+    if (!room) throw new Error('This chat is not available');
+    const txnId = this.client.makeTxnId();
+    const createdAt = Date.now();
+    const event = this.localEcho(room, txnId, createdAt, content, EventStatus.SENDING);
+    const entry: Entry = { txnId, roomId, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, retryByItself: false, done: [] };
+    if (photo) this.photos.set(txnId, photo.bytes);
+    // Earlier messages of the chat that are not sent go first, so that the chat keeps its order.
+    for (const e of this.entries) if (e.roomId === roomId && e.event.status === EventStatus.NOT_SENT) e.queued = true;
+    this.entries.push(entry);
+    const done = this.whenDone(entry);
+    room.addPendingEvent(event, txnId);
+    this.changed();
+    // The echo is drawn first; storing and sending start after that frame.
+    await nextFrame();
+    try {
+      entry.seq = await this.store.addToOutbox({ txnId, roomId, createdAt, message: JSON.stringify(content), photo: photo?.bytes ?? null });
+    } catch (e) {
+      // Not kept across a restart, but it still goes out now.
+      platform.logger.warning('Could not keep a message in the outbox', e);
+    }
+    void this.pump();
+    return done;
+  }
+
+  /** Reads the stored messages once; they go back into their chats as their rooms appear. */
+  async restore(): Promise<void> {
+    if (this.restored) return;
+    this.restored = true;
+    try {
+      for (const row of await this.store.outboxRows()) {
+        if (!this.entries.some((e) => e.txnId === row.txnId)) this.parked.set(row.txnId, row);
+      }
+    } catch (e) {
+      platform.logger.warning('Could not read the outbox', e);
+      return;
+    }
+    this.reinstate();
+  }
+
+  /** Puts stored messages whose room the client knows back into it as "Not sent". */
+  private reinstate(): void {
+    let added = false;
+    for (const row of [...this.parked.values()]) {
+      const room = this.client.getRoom(row.roomId);
+      // The room may come with a later sync (the saved sync can be older than the message).
+      if (!room) continue;
+      this.parked.delete(row.txnId);
+      let content: Record<string, unknown>;
+      try {
+        content = JSON.parse(row.message) as Record<string, unknown>;
+      } catch {
+        content = {};
+      }
+      if (alreadyDelivered(room, row.txnId) || typeof content.msgtype !== 'string') {
+        void this.store.removeFromOutbox(row.txnId).catch(() => undefined);
+        continue;
+      }
+      const uploaded = 'url' in content || 'file' in content;
+      const photo = row.photo && !uploaded ? photoOf(content, row.photo) : null;
+      if (row.photo) this.photos.set(row.txnId, new Uint8Array(row.photo));
+      const event = this.localEcho(room, row.txnId, row.createdAt, content, EventStatus.NOT_SENT);
+      this.entries.push({ txnId: row.txnId, roomId: row.roomId, seq: row.seq, event, photo, queued: false, retryByItself: true, done: [] });
+      room.addPendingEvent(event, row.txnId);
+      added = true;
+    }
+    if (!added) return;
+    this.entries.sort((a, b) => a.seq - b.seq);
+    this.changed();
+    if (this.lastSyncState === SyncState.Syncing) void this.flush();
+  }
+
+  /**
+   * After a sync that caught up, the waiting messages go back to the end of their chats: what
+   * arrived meanwhile was sent before them, and a catch-up that starts the timeline afresh would
+   * otherwise leave them in the old one, out of sight.
+   */
+  private moveEchoesToEnd(): void {
+    for (const entry of this.entries) {
+      const event = entry.event;
+      if (event.status === null || event.status === EventStatus.SENT) continue;
+      const room = this.client.getRoom(entry.roomId);
+      if (!room) continue;
+      const set = room.getUnfilteredTimelineSet();
+      const live = set.getLiveTimeline();
+      room.removeEvent(event.getId()!);
+      set.addEventToTimeline(event, live, { toStartOfTimeline: false, addToState: false });
+    }
+  }
+
+  /** A local echo as the library makes one for its own sends. */
+  private localEcho(room: Room, txnId: string, ts: number, content: Record<string, unknown>, status: EventStatus): MatrixEvent {
+    const me = this.client.getUserId();
+    const event = new MatrixEvent({
+      event_id: '~' + room.roomId + ':' + txnId,
+      type: 'm.room.message',
+      content: structuredClone(content),
+      user_id: me ?? undefined,
+      sender: me ?? undefined,
+      room_id: room.roomId,
+      origin_server_ts: ts,
+    } as never);
+    event.setTxnId(txnId);
+    event.setStatus(status);
+    return event;
+  }
+
+  /** Sends the queued entries one at a time, in order. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (;;) {
+        const entry = this.entries.find((e) => e.queued);
+        if (!entry) return;
+        entry.queued = false;
+        entry.retryByItself = false;
+        await this.sendOne(entry);
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async sendOne(entry: Entry): Promise<void> {
+    const room = this.client.getRoom(entry.roomId);
+    const lib = this.client as unknown as LibrarySend;
+    const event = entry.event;
+    if (event.status === null || event.status === EventStatus.SENT || event.status === EventStatus.CANCELLED) return;
+    try {
+      if (event.status === EventStatus.NOT_SENT) lib.updatePendingEventStatus(room, event, EventStatus.SENDING);
+      if (entry.photo) await this.upload(entry, entry.photo);
+      const answer = await lib.encryptAndSendEvent(room, event);
+      // The server's copy came through the sync before the answer and was not matched to the
+      // echo, which the library then leaves as it was: one copy of the message is enough.
+      const copy = answer?.event_id ? room?.findEventById(answer.event_id) : undefined;
+      const echoId = event.getId()!;
+      if (room && copy && copy !== event && echoId.startsWith('~')) room.removeEvent(echoId);
+      await this.finish(entry, null);
+    } catch (e) {
+      // The status may have moved on while the send was under way.
+      const now = event.status as EventStatus | null;
+      if (now !== EventStatus.NOT_SENT && now !== EventStatus.CANCELLED && now !== null) {
+        lib.updatePendingEventStatus(room, event, EventStatus.NOT_SENT);
+      }
+      entry.retryByItself = isConnectionFailure(e);
+      // Later messages of the same chat wait behind this one, so that the chat keeps its order.
+      for (const other of this.entries) {
+        if (other !== entry && other.roomId === entry.roomId && other.queued) {
+          other.queued = false;
+          other.retryByItself = entry.retryByItself;
+          if (other.event.status === EventStatus.SENDING) lib.updatePendingEventStatus(room, other.event, EventStatus.NOT_SENT);
+          this.settle(other, e);
+        }
+      }
+      this.settle(entry, e);
+      this.changed();
+    }
+  }
+
+  /** Uploads the photo (encrypted when the room is) and puts its address into the waiting event. */
+  private async upload(entry: Entry, photo: OutboxPhoto): Promise<void> {
+    const room = this.client.getRoom(entry.roomId);
+    const content = entry.event.getContent() as Record<string, unknown>;
+    if (room?.hasEncryptionStateEvent()) {
+      const { ciphertext, info } = await encryptAttachment(photo.bytes);
+      const up = await this.client.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), {
+        type: 'application/octet-stream',
+        includeFilename: false,
+      });
+      content.file = { ...info, url: up.content_uri };
+    } else {
+      const up = await this.client.uploadContent(new Blob([photo.bytes], { type: photo.mimetype }), { type: photo.mimetype, name: photo.name });
+      content.url = up.content_uri;
+    }
+    entry.event.event.content = content;
+    entry.photo = null;
+    await this.store.updateOutboxMessage(entry.txnId, JSON.stringify(content)).catch(() => undefined);
+  }
+
+  private whenDone(entry: Entry): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => entry.done.push({ resolve, reject }));
+    // It may fail before the caller gets it (while the message is being stored); the caller still sees the failure.
+    done.catch(() => undefined);
+    return done;
+  }
+
+  private settle(entry: Entry, error: unknown): void {
+    const waiting = entry.done.splice(0);
+    for (const w of waiting) (error === null ? w.resolve() : w.reject(error));
+  }
+
+  private async finish(entry: Entry, error: unknown): Promise<void> {
+    const i = this.entries.indexOf(entry);
+    if (i < 0) return;
+    this.entries.splice(i, 1);
+    this.photos.delete(entry.txnId);
+    this.settle(entry, error);
+    this.changed();
+    await this.store.removeFromOutbox(entry.txnId).catch((e) => platform.logger.warning('Could not update the outbox', e));
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/** A failure that a working connection may mend (no answer, a server error, rate limiting). */
+function isConnectionFailure(e: unknown): boolean {
+  if (!(e instanceof MatrixError) && !(e instanceof HTTPError)) return true;
+  const status = e.httpStatus ?? 0;
+  return status === 0 || status === 429 || status >= 500;
+}
+
+/** Whether the server's copy of the message is already in the room (the send answered too late). */
+function alreadyDelivered(room: Room, txnId: string): boolean {
+  for (const e of room.getLiveTimeline().getEvents()) if (e.getUnsigned().transaction_id === txnId) return true;
+  return false;
+}
+
+function photoOf(content: Record<string, unknown>, bytes: Uint8Array): OutboxPhoto {
+  const info = (content.info ?? {}) as { mimetype?: string; w?: number; h?: number };
+  return {
+    bytes: new Uint8Array(bytes),
+    name: typeof content.body === 'string' ? content.body : 'photo.jpg',
+    mimetype: info.mimetype ?? 'image/jpeg',
+    width: info.w,
+    height: info.h,
+  };
+}

@@ -1,0 +1,192 @@
+// The outbox against the real local stack: messages sent with the network cut stay "Not sent",
+// survive a restart of the phone, and arrive once each, in order, when the network is back.
+import { EventStatus, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../src/config';
+import { setPlatform } from '../../src/platform';
+import { nodePlatform, type NodePlatform } from '../../src/platform/node';
+import { initPembyClient, openPembyClient, outboxOf, pembyStore } from '../../src/util/client_factory';
+import { signIn } from '../../src/util/sign_in';
+import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
+
+let t: TestStack;
+let annAccount: Member;
+let bob: MatrixClient;
+const clients: MatrixClient[] = [];
+
+/**
+ * The phone's network: while cut, requests fail as they do offline; `loseAnswers` lets requests
+ * reach the server but drops the answers (a connection that breaks mid-send).
+ */
+class NetworkSwitch {
+  cut = false;
+  loseAnswers = false;
+  readonly fetchFn: typeof fetch = async (input, init) => {
+    if (this.cut) throw new TypeError('Failed to fetch');
+    const res = await fetch(input, init);
+    if (this.loseAnswers && String(typeof input === 'string' ? input : (input as Request).url ?? input).includes('/send/')) {
+      throw new TypeError('Failed to fetch');
+    }
+    return res;
+  };
+}
+
+/** Opens the phone's client on its store, behind the network switch; `init` restores the login. */
+async function openPhone(p: NodePlatform, net: NetworkSwitch): Promise<MatrixClient> {
+  setPlatform(p);
+  const client = await openPembyClient();
+  (client.http.opts as { fetchFn?: typeof fetch }).fetchFn = net.fetchFn;
+  clients.push(client);
+  await initPembyClient(client);
+  return client;
+}
+
+async function newPhone(): Promise<{ p: NodePlatform; net: NetworkSwitch; client: MatrixClient }> {
+  const p = nodePlatform();
+  const net = new NetworkSwitch();
+  const client = await openPhone(p, net);
+  await signIn(client, annAccount.userId, annAccount.password);
+  await eventually(() => client.getSyncState() === 'SYNCING');
+  return { p, net, client };
+}
+
+/** A room of Ann's with Bob in it, known to Ann's phone. */
+async function sharedRoom(ann: MatrixClient): Promise<string> {
+  const { room_id } = await ann.createRoom({ invite: [bob.getUserId()!] });
+  await eventually(() => bob.getRoom(room_id) !== null);
+  await bob.joinRoom(room_id);
+  await eventually(() => ann.getRoom(room_id)?.getMember(bob.getUserId()!)?.membership === 'join');
+  return room_id;
+}
+
+function bodiesAt(client: MatrixClient, roomId: string): string[] {
+  return (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+    .filter((e) => e.getType() === 'm.room.message')
+    .map((e) => String(e.getContent().body));
+}
+
+/** The messages still on their way out (local echoes in the timeline). */
+function echoes(room: Room | null): MatrixEvent[] {
+  return (room?.getLiveTimeline().getEvents() ?? []).filter((e) => e.status !== null);
+}
+
+beforeAll(async () => {
+  t = await startTestStack();
+  config.serviceHost = t.stack.url;
+  const [a, b] = await Promise.all([registerMember(t, 'outbox_ann'), registerMember(t, 'outbox_bob')]);
+  annAccount = a;
+  bob = memberClient(t, b);
+  await startSynced(bob);
+}, 120_000);
+
+afterAll(async () => {
+  for (const c of clients) c.stopClient();
+  bob?.stopClient();
+  await t?.close();
+});
+
+describe('Outbox', () => {
+  it('keeps messages sent offline across a restart and sends them once, in order, when the network returns', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    phone.net.cut = true;
+    const outbox = outboxOf(phone.client);
+    const sends = ['first while offline', 'second while offline'].map((body) =>
+      outbox.sendMessage(roomId, { msgtype: 'm.text', body }).then(
+        () => 'sent',
+        () => 'failed',
+      ),
+    );
+    expect(await Promise.all(sends)).toEqual(['failed', 'failed']);
+    expect(echoes(phone.client.getRoom(roomId)).map((e) => e.status)).toEqual([EventStatus.NOT_SENT, EventStatus.NOT_SENT]);
+    // The window is closed: the saved sync is written (the photo case below restarts without it).
+    await pembyStore(phone.client).save(true);
+    phone.client.stopClient();
+
+    // A restart with the network still cut: the messages are back in their chat, not sent.
+    const again = await openPhone(phone.p, phone.net);
+    expect(again.getUserId()).toBe(annAccount.userId);
+    await eventually(() => echoes(again.getRoom(roomId)).length === 2);
+    const rows = await pembyStore(again).outboxRows();
+    expect(rows.map((r) => JSON.parse(r.message).body)).toEqual(['first while offline', 'second while offline']);
+
+    expect(echoes(again.getRoom(roomId)).map((e) => [e.getContent().body, e.status])).toEqual([
+      ['first while offline', EventStatus.NOT_SENT],
+      ['second while offline', EventStatus.NOT_SENT],
+    ]);
+    // Bob writes meanwhile: on the server his message comes first, and so it does on Ann's phone.
+    await bob.sendTextMessage(roomId, 'while you were away');
+
+    phone.net.cut = false;
+    again.retryImmediately();
+    await eventually(() => bodiesAt(bob, roomId).length >= 3);
+    await eventually(async () => (await pembyStore(again).outboxRows()).length === 0);
+    // Give a stray duplicate the time of one more sync round to show up.
+    await bob.sendTextMessage(roomId, 'marker');
+    await eventually(() => bodiesAt(bob, roomId).includes('marker'));
+    expect(bodiesAt(bob, roomId)).toEqual(['while you were away', 'first while offline', 'second while offline', 'marker']);
+    await eventually(() => echoes(again.getRoom(roomId)).length === 0 && bodiesAt(again, roomId).includes('marker'));
+    expect(bodiesAt(again, roomId)).toEqual(['while you were away', 'first while offline', 'second while offline', 'marker']);
+  });
+
+  it('sends a message whose answer was lost only once, under the same transaction id', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    phone.net.loseAnswers = true;
+    await expect(outboxOf(phone.client).sendMessage(roomId, { msgtype: 'm.text', body: 'answer lost' })).rejects.toThrow();
+    const [echo] = echoes(phone.client.getRoom(roomId));
+    expect(echo.status).toBe(EventStatus.NOT_SENT);
+    phone.net.loseAnswers = false;
+    await outboxOf(phone.client).sendAgain(echo);
+    await eventually(() => bodiesAt(bob, roomId).includes('answer lost'));
+    await bob.sendTextMessage(roomId, 'marker');
+    await eventually(() => bodiesAt(bob, roomId).includes('marker'));
+    expect(bodiesAt(bob, roomId)).toEqual(['answer lost', 'marker']);
+    await eventually(() => bodiesAt(phone.client, roomId).join() === 'answer lost,marker');
+  });
+
+  it('deletes a failed message from the chat and the store, and keeps later ones of the chat behind a failed one', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    phone.net.cut = true;
+    const results = await Promise.allSettled([
+      outbox.sendMessage(roomId, { msgtype: 'm.text', body: 'to delete' }),
+      outbox.sendMessage(roomId, { msgtype: 'm.text', body: 'to keep' }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    const [gone, kept] = echoes(phone.client.getRoom(roomId));
+    await outbox.remove(gone);
+    expect(echoes(phone.client.getRoom(roomId)).map((e) => e.getContent().body)).toEqual(['to keep']);
+    expect((await pembyStore(phone.client).outboxRows()).map((r) => JSON.parse(r.message).body)).toEqual(['to keep']);
+
+    phone.net.cut = false;
+    await outbox.sendAgain(kept);
+    await eventually(() => bodiesAt(bob, roomId).includes('to keep'));
+    expect(bodiesAt(bob, roomId)).toEqual(['to keep']);
+  });
+
+  it('keeps a photo sent offline with its bytes and uploads it when the network returns', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+    phone.net.cut = true;
+    await expect(outbox.sendPhoto(roomId, { bytes, name: 'beach.jpg', mimetype: 'image/jpeg', width: 4, height: 3 })).rejects.toThrow();
+    const [echo] = echoes(phone.client.getRoom(roomId));
+    expect(echo.getContent()).toMatchObject({ msgtype: 'm.image', body: 'beach.jpg' });
+    expect(outbox.photoBytes(echo)).toEqual(bytes);
+    // Restarted without a newer saved sync: the room, and the photo with it, come back with the first sync.
+    phone.client.stopClient();
+
+    const again = await openPhone(phone.p, phone.net);
+    phone.net.cut = false;
+    again.retryImmediately();
+    await eventually(() => bodiesAt(bob, roomId).includes('beach.jpg'));
+    const image = bob.getRoom(roomId)!.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'beach.jpg')!;
+    expect(image.getContent()).toMatchObject({ msgtype: 'm.image', info: { mimetype: 'image/jpeg', w: 4, h: 3 } });
+    const url = bob.mxcUrlToHttp(image.getContent().url as string, undefined, undefined, undefined, false, true, true)!;
+    const res = await fetch(url, { headers: { authorization: 'Bearer ' + bob.getAccessToken() } });
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+});

@@ -1,0 +1,362 @@
+/**
+ * Start-up and conversation figures of this build beside the previous one (commit 4ac967a, or
+ * PEMBY_BENCH_BASE), measured in the same run on one stack, in headless Chromium at 390×844 with
+ * the CPU throttled 4×, timed in the page (performance.now() when the element is first painted):
+ *
+ *   - cold start to the first chat rows with a stored login, at 1, 300 and 1,000 rooms;
+ *   - the time until the live list replaces the start snapshot;
+ *   - opening a chat with 10,000 messages to its first screen;
+ *   - the chat list's redraw after a sync that changes one room;
+ *   - tap of send to the local echo;
+ *   - the JS heap after scrolling the whole list;
+ *   - first-load bytes: JavaScript gzipped, and everything the page fetched over the wire.
+ *
+ * Prints the figures; fails nothing.   node bench/startup.ts
+ * Settings: PEMBY_BENCH_ROOMS ("1,300,1000"), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (3),
+ * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones).
+ */
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startStack } from '../server/front/src/stack.ts';
+import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { chatOpenAfterNextClick, echoAfterNextSend, matrixCaller, pool } from './app_measures.ts';
+
+const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
+const MESSAGES = Number(process.env.PEMBY_BENCH_MESSAGES ?? 10_000);
+const RUNS = Number(process.env.PEMBY_BENCH_RUNS ?? 3);
+const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
+const BASE = process.env.PEMBY_BENCH_BASE ?? '4ac967a';
+const MARKS = process.env.PEMBY_BENCH_MARKS === '1';
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+type Build = 'before' | 'after';
+const figures = new Map<string, Partial<Record<Build, string>>>();
+function note(metric: string, build: Build, value: string): void {
+  figures.set(metric, { ...figures.get(metric), [build]: value });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) + ' ms' : '–');
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+
+function vite(configDir: string, outDir: string): void {
+  execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(configDir, 'app/vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
+}
+
+/** Builds this tree and the previous commit, each into a folder of its own. */
+function buildBoth(): { dirs: Record<Build, string>; cleanup(): void } {
+  const work = mkdtempSync(join(tmpdir(), 'pemby-bench-builds-'));
+  const old = join(work, 'source');
+  execFileSync('git', ['-C', repo, 'worktree', 'add', '--detach', '--force', old, BASE], { stdio: 'ignore' });
+  symlinkSync(join(repo, 'node_modules'), join(old, 'node_modules'));
+  const dirs = { before: join(work, 'before'), after: join(work, 'after') };
+  console.log(`Building ${BASE} and this tree …`);
+  vite(old, dirs.before);
+  vite(repo, dirs.after);
+  return {
+    dirs,
+    cleanup() {
+      execFileSync('git', ['-C', repo, 'worktree', 'remove', '--force', old], { stdio: 'ignore' });
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+const SERVICE_PATHS = /^\/(_matrix|_synapse|download|\.well-known)\//;
+
+/**
+ * Serves one build as the front does (precompressed copies when the build has them, long cache
+ * lifetimes for hashed files) and passes the service paths to the stack, so both builds are
+ * measured on the same kind of server.
+ */
+function serveBuild(dir: string, upstream: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (SERVICE_PATHS.test(url.pathname)) {
+      const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await new Promise<Buffer>((r) => {
+        const parts: Buffer[] = [];
+        req.on('data', (c) => parts.push(c));
+        req.on('end', () => r(Buffer.concat(parts)));
+      });
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length', 'accept-encoding'].includes(k))) as Record<string, string>;
+      try {
+        const answer = await fetch(upstream + url.pathname + url.search, { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
+        res.writeHead(answer.status, Object.fromEntries([...answer.headers].filter(([k]) => !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k))));
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      } catch {
+        res.writeHead(502).end();
+      }
+      return;
+    }
+    let file = join(dir, decodeURIComponent(url.pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', Vary: 'Accept-Encoding' };
+    headers['Cache-Control'] = /\/assets\/.+-[\w-]{8}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    let send = file;
+    if (accept.includes('br') && existsSync(file + '.br')) (send = file + '.br'), (headers['Content-Encoding'] = 'br');
+    else if (accept.includes('gzip') && existsSync(file + '.gz')) (send = file + '.gz'), (headers['Content-Encoding'] = 'gzip');
+    res.writeHead(200, headers);
+    createReadStream(send).pipe(res);
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://localhost:${(server.address() as { port: number }).port}`, server })));
+}
+
+interface Fixture {
+  rooms: number;
+  me: TestAccount;
+  friend: TestAccount;
+  big: string;
+  roomIds: string[];
+}
+
+async function makeFixture(url: string, token: string, rooms: number, messages: number): Promise<Fixture> {
+  const tag = Date.now().toString(36).slice(-4) + rooms;
+  const me = await createAccount({ url, officialToken: token }, 'b' + tag, 'Bench ' + rooms);
+  const friend = await createAccount({ url, officialToken: token }, 'f' + tag, 'Fran Friend');
+  const api = matrixCaller(url, me);
+  const friendApi = matrixCaller(url, friend);
+  const big = (await api('POST', '/createRoom', { preset: 'private_chat', name: 'Big chat', invite: [friend.userId] })).room_id as string;
+  await friendApi('POST', '/join/' + encodeURIComponent(big), {});
+  const roomIds = [big];
+  await pool(rooms - 1, async (i) => {
+    const id = (await api('POST', '/createRoom', { preset: 'private_chat', name: 'Chat ' + (i + 1) })).room_id as string;
+    roomIds.push(id);
+    await api('PUT', `/rooms/${encodeURIComponent(id)}/send/m.room.message/r${i}`, { msgtype: 'm.text', body: 'Hello from chat ' + (i + 1) });
+  });
+  await pool(messages, async (i) => {
+    const who = i % 2 === 0 ? friendApi : api;
+    await who('PUT', `/rooms/${encodeURIComponent(big)}/send/m.room.message/m${i}`, { msgtype: 'm.text', body: 'Message ' + (i + 1) + ' of the big chat' });
+  });
+  return { rooms, me, friend, big, roomIds };
+}
+
+/** Milliseconds from navigation start until an element matching the selector was painted. */
+function paintedSinceNavigation(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        if (document.querySelector(selector)) return done();
+        const obs = new MutationObserver(() => {
+          if (document.querySelector(selector)) {
+            obs.disconnect();
+            done();
+          }
+        });
+        obs.observe(document, { childList: true, subtree: true });
+      }),
+    selector,
+  );
+}
+
+/** When the live list was on screen: the cover's end for a build with a snapshot, else the first live rows. */
+function liveListTime(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const mark = performance.getEntriesByName('pemby:live-list', 'mark')[0];
+          if (mark) return resolve(mark.startTime);
+          if (!document.querySelector('.pemby-start-cover') && document.querySelector('#root .chat-list-page .chat-tile') && performance.getEntriesByName('pemby:snapshot', 'mark').length === 0) {
+            return resolve(performance.now());
+          }
+          setTimeout(look, 5);
+        };
+        look();
+      }),
+  );
+}
+
+async function signIn(page: Page, url: string, who: TestAccount, rows: number): Promise<void> {
+  await page.goto(url + '/');
+  await page.locator('.pemby-welcome-signin').click();
+  await page.locator('input[name="username"]').fill(who.handle);
+  await page.locator('input[name="password"]').fill(who.password);
+  await page.locator('.pemby-submit').click();
+  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ timeout: 600_000 });
+  // The first sync's background work (keys, store writes, the snapshot) settles, and a reload
+  // writes the saved sync as it now stands.
+  await page.waitForTimeout(10_000);
+  await page.reload();
+  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ timeout: 600_000 });
+  await page.waitForTimeout(5_000);
+}
+
+async function coldStarts(context: BrowserContext, page: Page, url: string, build: Build, rooms: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const first: number[] = [];
+  const live: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto('about:blank');
+    await page.goto(url + '/');
+    first.push(await paintedSinceNavigation(page, '.chat-list-page .chat-tile'));
+    live.push(await liveListTime(page));
+    if (MARKS && i === RUNS - 1) {
+      const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name.replace('pemby:', '')} ${m.startTime.toFixed(0)}`));
+      console.log(`  ${build}, ${rooms} rooms, milestones (ms): ${marks.join(', ')}`);
+    }
+    await page.waitForTimeout(2000);
+  }
+  note(`cold start to first chat rows, ${rooms} room${rooms === 1 ? '' : 's'}`, build, `${ms(median(first))} (${first.map(ms).join(', ')})`);
+  note(`live list on screen, ${rooms} room${rooms === 1 ? '' : 's'}`, build, ms(median(live)));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+}
+
+/** Chat open, list redraw, local echo and heap, on the largest account. */
+async function conversation(context: BrowserContext, page: Page, build: Build, fx: Fixture, base: string): Promise<void> {
+  const api = matrixCaller(base, fx.me);
+  const friendApi = matrixCaller(base, fx.friend);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.waitForTimeout(5000);
+
+  const redraws: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.evaluate(() => performance.clearMeasures('pemby.chatList.redraw'));
+    const room = fx.roomIds[1 + ((i * 37) % Math.max(1, fx.roomIds.length - 1))] ?? fx.big;
+    await api('PUT', `/rooms/${encodeURIComponent(room)}/send/m.room.message/s${build}${i}`, { msgtype: 'm.text', body: 'Sync ' + i });
+    const d = await page.waitForFunction(() => {
+      const m = performance.getEntriesByName('pemby.chatList.redraw', 'measure');
+      return m.length > 0 ? m[m.length - 1].duration : null;
+    }, undefined, { timeout: 120_000, polling: 100 });
+    redraws.push((await d.jsonValue()) as number);
+    await page.waitForTimeout(300);
+  }
+  note('chat list redraw after a one-room sync', build, `${median(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)})`);
+
+  const openings: number[] = [];
+  const echoes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await friendApi('PUT', `/rooms/${encodeURIComponent(fx.big)}/send/m.room.message/up${build}${i}`, { msgtype: 'm.text', body: 'Bring it up ' + i });
+    const tile = page.locator('#root .chat-tile', { hasText: 'Big chat' });
+    await tile.waitFor({ timeout: 60_000 });
+    const opened = chatOpenAfterNextClick(page);
+    await page.waitForTimeout(50);
+    await tile.click();
+    openings.push(await opened);
+
+    const text = `Local echo ${build} ${i} ${Date.now()}`;
+    await page.locator('.chat-page .composer-input').fill(text);
+    const echoed = echoAfterNextSend(page, text);
+    await page.waitForTimeout(50);
+    await page.locator('.chat-page .send-button').click();
+    echoes.push(await echoed);
+    await page.locator('.chat-page ion-button[aria-label="Back"]').first().click();
+    await page.locator('.chat-page').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+  }
+  note(`open a chat of ${MESSAGES} messages to its first screen`, build, `${ms(median(openings))} (${openings.map(ms).join(', ')})`);
+  note('tap of send to the local echo', build, `${ms(median(echoes))} (${echoes.map(ms).join(', ')})`);
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.evaluate(async () => {
+    const scroller = document.querySelector('#root .chat-list') as HTMLElement;
+    for (let y = 0; y <= scroller.scrollHeight; y += 600) {
+      scroller.scrollTop = y;
+      await new Promise((r) => setTimeout(r, 16));
+    }
+  });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  note(`JS heap after scrolling the list of ${fx.rooms} rooms`, build, (heap.usedSize / 1048576).toFixed(1) + ' MB');
+  await cdp.detach();
+}
+
+/** A first visit with an empty cache: JavaScript the page ran (gzipped), and all bytes over the wire. */
+async function firstLoad(browser: Browser, url: string, build: Build): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let wire = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (wire += e.encodedDataLength));
+  const scripts: Promise<number>[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+  });
+  await page.goto(url + '/', { waitUntil: 'networkidle' });
+  await page.locator('.pemby-welcome-signin').waitFor();
+  const sizes = await Promise.all(scripts);
+  note('first-load JavaScript, gzipped (crypto WebAssembly aside)', build, `${kb(sizes.reduce((a, b) => a + b, 0))} in ${sizes.length} files`);
+  note('first visit over the wire (the page\'s own requests)', build, (wire / 1048576).toFixed(2) + ' MiB');
+  await context.close();
+}
+
+async function main(): Promise<void> {
+  const builds = buildBoth();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
+  const stack = await startStack({ dataDir, port: 0, appDir: builds.dirs.after });
+  const servers: Server[] = [];
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  });
+  try {
+    console.log(`Making accounts with ${ROOM_COUNTS.join(', ')} rooms (${MESSAGES} messages in one chat of the largest) …`);
+    const largest = Math.max(...ROOM_COUNTS);
+    const fixtures: Fixture[] = [];
+    for (const n of ROOM_COUNTS) fixtures.push(await makeFixture(stack.url, stack.official.accessToken, n, n === largest ? MESSAGES : 0));
+    const served = {
+      before: await serveBuild(builds.dirs.before, stack.url),
+      after: await serveBuild(builds.dirs.after, stack.url),
+    };
+    servers.push(served.before.server, served.after.server);
+
+    for (const build of ['before', 'after'] as const) {
+      const url = served[build].url;
+      await firstLoad(browser, url, build);
+      for (const fx of fixtures) {
+        console.log(`  ${build}: ${fx.rooms} rooms …`);
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+        const page = await context.newPage();
+        await signIn(page, url, fx.me, fx.rooms);
+        await coldStarts(context, page, url, build, fx.rooms);
+        if (fx.rooms === largest) {
+          await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
+          await conversation(context, page, build, fx, stack.url);
+        }
+        await context.close();
+      }
+    }
+
+    console.log('');
+    console.log(`Start-up benchmark: CPU throttled ${THROTTLE}×, 390×844, medians of ${RUNS} cold starts; before = ${BASE}, after = this tree`);
+    const width = Math.max(...[...figures.keys()].map((k) => k.length));
+    console.log('  ' + ''.padEnd(width) + '  ' + 'before'.padEnd(34) + 'after');
+    for (const [metric, v] of figures) console.log('  ' + metric.padEnd(width) + '  ' + (v.before ?? '–').padEnd(34) + (v.after ?? '–'));
+    console.log('  aims: cold start < 1000 ms at 1,000 rooms, chat open < 150 ms, list redraw < 8 ms, local echo < 50 ms, first-load JS < 350 KB gzip');
+  } finally {
+    await browser.close();
+    for (const s of servers) s.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    builds.cleanup();
+  }
+}
+
+await main();
