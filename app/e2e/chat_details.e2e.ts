@@ -394,11 +394,6 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     await a.route(sends, (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_UNKNOWN', error: 'refused' }) }));
     await send(a, 'This one fails');
     await bubble(a, 'This one fails').locator('.not-sent').waitFor({ timeout: 30_000 });
-    await a.unroute(sends);
-    const held: Route[] = [];
-    await a.route(sends, (route) => void held.push(route));
-    await send(a, 'On its way');
-    await bubble(a, 'On its way').locator('.bubble-tick[data-tick="sending"]').waitFor();
 
     const table: string[] = ['| mode | what | colour | on bubble | ratio |', '|---|---|---|---|---|'];
     for (const mode of ['light', 'dark'] as const) {
@@ -407,11 +402,10 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       const look = await top(a).evaluate(() => {
         const row = (text: string) => [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .message-row')].filter((r) => r.textContent!.includes(text)).pop()!;
         const css = (el: Element | null, p: string) => (el ? getComputedStyle(el).getPropertyValue(p) : '');
-        const failed = row('This one fails'), read = row('Read by Ben'), sending = row('On its way');
+        const failed = row('This one fails'), read = row('Read by Ben');
         const theirs = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .message-row.theirs')].filter((r) => r.querySelector('.bubble-text')).pop()!;
         return {
           failedOpacity: css(failed, 'opacity'),
-          sendingOpacity: css(sending, 'opacity'),
           notSent: css(failed.querySelector('.not-sent'), 'color'),
           failedBubble: css(failed.querySelector('.bubble'), 'background-color'),
           tick: css(read.querySelector('.bubble-tick'), 'color'),
@@ -422,7 +416,6 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
         };
       });
       expect(look.failedOpacity).toBe('1');
-      expect(look.sendingOpacity).toBe('0.6');
       const rows: [string, string, string, number][] = [
         ['"Not sent"', look.notSent, look.failedBubble, 4.5],
         ['read ticks', look.tick, look.readBubble, 3],
@@ -454,6 +447,16 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     writeFileSync(join(SCREENSHOTS, 'contrast.md'), table.join('\n') + '\n');
     console.log(table.join('\n'));
     await a.emulateMedia({ colorScheme: 'light' });
+    // A message on its way is dimmed, with the clock. (A refused one is sent again by the outbox,
+    // behind it, so the two states are looked at one after the other.)
+    await a.unroute(sends);
+    const held: Route[] = [];
+    await a.route(sends, (route) => void held.push(route));
+    await send(a, 'On its way');
+    const sending = bubble(a, 'On its way');
+    await sending.locator('.bubble-tick[data-tick="sending"]').waitFor();
+    expect(await sending.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
+    await screenshot(a, 'chat-bubble-sending-light');
     await a.unroute(sends);
     for (const r of held) await r.continue().catch(() => undefined);
     await back(a);
