@@ -8,29 +8,16 @@
  *
  * Settings: PEMBY_BENCH_MEMBERS (500), PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_RUNS (5).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createAccount } from '../app/e2e/conversation_accounts.ts';
-import { startStack } from '../server/front/src/stack.ts';
+import { builtAppStack, pool as poolOf } from './bench_support.ts';
 
 const MEMBERS = Number(process.env.PEMBY_BENCH_MEMBERS ?? 500);
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const RUNS = Number(process.env.PEMBY_BENCH_RUNS ?? 5);
 const CONCURRENCY = 16;
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-async function pool(n: number, work: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < n) await work(next++);
-    }),
-  );
-}
+const pool = (n: number, work: (i: number) => Promise<unknown>) => poolOf(n, CONCURRENCY, work);
 
 function stats(values: number[]): string {
   const s = [...values].sort((a, b) => a - b);
@@ -60,16 +47,9 @@ function paintedAfter(page: Page, selector: string, act: string): Promise<number
 }
 
 async function main() {
-  const appDir = mkdtempSync(join(tmpdir(), 'pemby-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
-  console.log('Building the app …');
-  execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(repo, 'app/vite.config.ts'), '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
   // Registration limits are for the open internet, not for making a fixture.
   const unlimited = { registrationRateBurst: 1e6, registrationRatePerSecond: 1e6, loginRateBurst: 1e6, loginRatePerSecond: 1e6 };
-  const stack = await startStack({ dataDir, appDir, homeserver: unlimited });
+  const { stack, close } = await builtAppStack({ homeserver: unlimited });
   const log = console.log;
   try {
     console.log(`Making ${MEMBERS} members with their dashboards …`);
@@ -161,9 +141,7 @@ async function main() {
     console.log(`  filter keystroke to rows painted:          ${stats(filters)}`);
   } finally {
     console.log = log;
-    await stack.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

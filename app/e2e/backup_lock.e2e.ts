@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
 import { signIn as signInAt, top } from './app_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { matrixRequest } from './chat_helpers';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -14,15 +15,8 @@ let bea: TestAccount;
 let ben: TestAccount;
 let roomId: string;
 
-async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
+function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return matrixRequest(stack.url + '/_matrix/client/v3', who, method, path, body);
 }
 
 async function field(page: Page, name: string, text: string): Promise<void> {

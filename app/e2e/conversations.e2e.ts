@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { matrixRequest } from './chat_helpers';
 import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn as signInAs, tile, top } from './app_steps';
 
 const stack = inject('stack');
@@ -22,15 +23,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-async function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
+function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return matrixRequest(stack.url + '/_matrix/client/v3', who, method, path, body);
 }
 
 beforeAll(async () => {

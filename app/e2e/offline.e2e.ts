@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
+import { signIn as signInSteps } from './app_steps';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -21,12 +22,7 @@ let roomId: string;
 const APP = () => stack.url + '/?pemby_test';
 
 async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto(APP());
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('[data-page="home"]').waitFor({ timeout: 30_000 });
+  await signInSteps(page, APP(), who.handle, who.password);
 }
 
 function top(page: Page) {

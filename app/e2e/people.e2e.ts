@@ -39,6 +39,7 @@ const contexts: BrowserContext[] = [];
 const directs = {} as Record<Who, Record<string, string[]>>;
 let tag = '';
 let annaBoris = '';
+let annaCyril = '';
 
 function page(who: Who): Page {
   return pages[who]!;
@@ -103,6 +104,25 @@ async function shots(p: Page, name: string): Promise<void> {
   await p.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The recent list as the preferences store holds it; undefined when the key is absent. */
+function storedRecent(p: Page): Promise<string[] | undefined> {
+  return p.evaluate(
+    () =>
+      new Promise<string[] | undefined>((resolve, reject) => {
+        const open = indexedDB.open('pemby_preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('search.recent_rooms');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : undefined);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
 async function openChatInfo(p: Page): Promise<void> {
   await top(p).locator('ion-button[aria-label="Chat info"]').click();
   await top(p).locator('.chat-info-page').waitFor();
@@ -122,10 +142,10 @@ beforeAll(async () => {
   people.anna = await createAccount(stack, 'anna' + tag, 'Anna Lee');
   people.boris = await createAccount(stack, 'boris' + tag, 'Boris Berg');
   people.cyril = await createAccount(stack, 'cyril' + tag, 'Cyril Park');
-  people.dora = await createAccount(stack, 'dora' + tag, 'Dora Quinn');
+  people.dora = await createAccount(stack, 'dora' + tag, 'Dora Marsh');
   await module(people.boris.accessToken, 'PUT', 'profile', { bio: 'Hiking, bread and bad puns.' });
   annaBoris = await directChat('anna', 'boris');
-  await directChat('anna', 'cyril');
+  annaCyril = await directChat('anna', 'cyril');
   browser = await launchChromium();
   await openPhone('anna');
   await openPhone('boris');
@@ -201,6 +221,21 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await longPress(a, deleted.locator('.bubble'));
     await a.waitForTimeout(500);
     expect(await sheet(a).count()).toBe(0);
+
+    // With the network cut the deletion fails: that is told, and the message stays on both sides.
+    await send(b, 'Keep this one');
+    await bubble(a, 'Keep this one').waitFor({ timeout: 30_000 });
+    await b.context().setOffline(true);
+    await longPress(b, bubble(b, 'Keep this one').locator('.bubble'));
+    await sheetEntry(b, 'Delete for everyone');
+    await answerDialog(b, 'Delete this message?', 'Delete');
+    await snack(b, "Can't reach the server. Check your internet connection.");
+    await expect(bubble(b, 'Keep this one').count()).resolves.toBe(1);
+    await b.context().setOffline(false);
+    await send(b, 'Back online');
+    await bubble(a, 'Back online').waitFor({ timeout: 30_000 });
+    await expect(bubble(a, 'Keep this one').count()).resolves.toBe(1);
+    await expect(bubble(b, 'Keep this one').count()).resolves.toBe(1);
   });
 
   it('reports messages with their excerpt, photos as "[photo]", and never own or official messages', async () => {
@@ -316,6 +351,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await bubble(a, 'Marker after the blocked one').waitFor({ timeout: 30_000 });
     expect(await bubble(a, 'Are you ignoring me?').count()).toBe(0);
     await bubble(b, 'Marker after the blocked one').waitFor({ timeout: 30_000 });
+    await a.locator('ion-toast').first().waitFor({ state: 'hidden', timeout: 20_000 });
     await shots(a, 'chat-blocked-bar');
 
     // Unblock from the bar: asked first, then told.
@@ -376,6 +412,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await back(a);
     await search.locator('ion-button[aria-label="Clear search"]').click();
     await expect.poll(() => search.locator('.section-title').allTextContents()).toEqual(['Recent', 'People you talk to']);
+    await expect.poll(() => storedRecent(a)).toEqual([annaCyril]);
     // Cyril stands under Recent only.
     await expect(search.locator('.search-room', { hasText: 'Cyril Park' }).count()).resolves.toBe(1);
 
@@ -392,18 +429,21 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await top(a).getByText('No one on Pemby has that username, email or phone number.').waitFor({ timeout: 20_000 });
     await top(a).locator('.search-field').fill(people.dora.email);
     await top(a).locator('.search-field').press('Enter');
-    const dora = top(a).locator('.found-person', { hasText: 'Dora Quinn' });
+    const dora = top(a).locator('.found-person', { hasText: 'Dora Marsh' });
     await dora.waitFor({ timeout: 20_000 });
     await expect(dora.textContent()).resolves.toContain('@' + people.dora.handle);
     await shots(a, 'search-found-person');
     await dora.click();
     await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });
-    await expect.poll(() => top(a).locator('.chat-header-name').textContent(), { timeout: 20_000 }).toContain('Dora Quinn');
+    await expect.poll(() => top(a).locator('.chat-header-name').textContent(), { timeout: 20_000 }).toContain('Dora Marsh');
     await back(a);
     await top(a).locator('ion-button[aria-label="Clear search"]').click();
-    await expect.poll(() => top(a).locator('.search-room').first().textContent()).toContain('Dora Quinn');
+    await expect.poll(() => top(a).locator('.search-room').first().textContent()).toContain('Dora Marsh');
+    await expect.poll(async () => (await storedRecent(a))?.length).toBe(2);
     await top(a).locator('.section-header ion-button', { hasText: 'Clear' }).click();
     await expect.poll(() => top(a).locator('.section-title').allTextContents()).toEqual(['People you talk to']);
+    // The key itself is gone, so a later visit has no Recent either.
+    await expect.poll(() => storedRecent(a)).toBeUndefined();
     await back(a);
   });
 
@@ -501,14 +541,14 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await o.locator('.chat-list-page .search-strip').click();
     await top(o).locator('.search-field').fill('@' + people.dora.handle);
     await top(o).locator('.search-field').press('Enter');
-    await top(o).locator('.found-person', { hasText: 'Dora Quinn' }).click();
+    await top(o).locator('.found-person', { hasText: 'Dora Marsh' }).click();
     await top(o).locator('.chat-page').waitFor({ timeout: 30_000 });
     await openChatInfo(o);
     const row = top(o).locator('.delete-account-row');
     await expect(row.textContent()).resolves.toContain('Permanently remove this person from Pemby');
     await row.click();
     const dialog = formDialog(o);
-    await dialog.locator('.dialog-title', { hasText: "Delete Dora Quinn's account?" }).waitFor();
+    await dialog.locator('.dialog-title', { hasText: "Delete Dora Marsh's account?" }).waitFor();
     const confirm = dialog.locator('.dialog-confirm');
     for (const typed of ['delete', 'Delete', 'DELETE!']) {
       await dialog.locator('input').fill(typed);
@@ -518,7 +558,7 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await expect.poll(() => confirm.getAttribute('disabled')).toBeNull();
     await shots(o, 'delete-account-dialog');
     await confirm.click();
-    await snack(o, "Dora Quinn's account was deleted.");
+    await snack(o, "Dora Marsh's account was deleted.");
     await o.locator('.pemby-route:not(.pemby-covered) .chat-list-page').waitFor({ timeout: 20_000 });
     // Dora's phone finds itself signed out.
     await d.locator('.pemby-welcome-signin').waitFor({ timeout: 60_000 });

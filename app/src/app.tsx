@@ -102,7 +102,7 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
       <AppLock>
         <PembyContext.Provider value={value}>
           <ShellServicesContext.Provider value={services}>
-            <NavigatorView navigator={navigator} first={<FirstRoute client={client} />} />
+            <NavigatorView navigator={navigator} first={<FirstRoute client={client} navigator={navigator} />} />
           </ShellServicesContext.Provider>
         </PembyContext.Provider>
         <MessagePopupView />
@@ -128,15 +128,20 @@ function applyThemeNow(appearance: Appearance, systemDark: boolean): void {
 }
 
 /** The navigator's first route: home while logged in, welcome otherwise, following every change. */
-function FirstRoute({ client }: { client: MatrixClient }) {
+function FirstRoute({ client, navigator }: { client: MatrixClient; navigator: StackNavigator }) {
   const [login, setLogin] = useState(() => ({ loggedIn: client.isLoggedIn(), generation: 0 }));
   useEffect(
     () =>
       onLoginStateChange(client, (loggedIn) => {
         const now = loggedIn && client.isLoggedIn();
-        setLogin((old) => (old.loggedIn === now ? old : { loggedIn: now, generation: old.generation + 1 }));
+        setLogin((old) => {
+          if (old.loggedIn === now) return old;
+          // Screens of the account that has gone (or of the sign-in) must not stay above the new first screen.
+          queueMicrotask(() => navigator.popToFirst());
+          return { loggedIn: now, generation: old.generation + 1 };
+        });
       }),
-    [client],
+    [client, navigator],
   );
   // A new login gets a new home screen, starting on the Chats tab.
   return login.loggedIn ? <HomePage key={login.generation} /> : <WelcomePage key={login.generation} />;

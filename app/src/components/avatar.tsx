@@ -5,8 +5,11 @@ import { FifoCache } from '../util/image_cache';
 import { mediaHeaders, mediaThumbnailUrl } from '../util/media_urls';
 import { useConversationClient } from './conversation_client';
 
-/** Object URLs of loaded thumbnails by their address, kept between showings. */
+/** Object URLs of loaded thumbnails by their address, kept between showings; failures are not kept. */
 const thumbnails = new FifoCache<Promise<string>>(400);
+
+/** A failed thumbnail is asked for again after these waits (then every last one), and when the network returns. */
+const RETRY_AFTER_MS = [5_000, 30_000, 120_000, 600_000];
 
 function loadThumbnail(client: MatrixClient, url: string): Promise<string> {
   const hit = thumbnails.get(url);
@@ -16,11 +19,12 @@ function loadThumbnail(client: MatrixClient, url: string): Promise<string> {
     return URL.createObjectURL(await res.blob());
   });
   thumbnails.set(url, p);
-  // A failure is not kept: the next showing tries again.
-  p.catch(() => {
-    if (thumbnails.get(url) === p) thumbnails.set(url, Promise.reject(new Error('retry')).catch(() => '') as Promise<string>);
-  });
+  p.catch(() => forgetThumbnail(url, p));
   return p;
+}
+
+function forgetThumbnail(url: string, p?: Promise<string>): void {
+  if (!p || thumbnails.get(url) === p) thumbnails.delete(url);
 }
 
 /** The loaded thumbnail of a picture (an object address), if this run has loaded it. */
@@ -50,6 +54,7 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
   const [url, setUrl] = useState<string | null>(null);
   const [src, setSrc] = useState<{ url: string; src: string } | null>(null);
 
+  const [attempt, setAttempt] = useState(0);
   // The address is known once the server's media paths are: until then the initial shows.
   useEffect(() => {
     if (!client) return;
@@ -66,20 +71,36 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
   useEffect(() => {
     if (!url || !client) return;
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const retry = () => {
+      if (!live) return;
+      window.removeEventListener('online', retry);
+      clearTimeout(timer);
+      setAttempt((n) => n + 1);
+    };
     loadThumbnail(client, url).then(
-      (s) => live && s && setSrc({ url, src: s }),
-      () => undefined,
+      (s) => live && setSrc({ url, src: s }),
+      () => {
+        if (!live) return;
+        timer = setTimeout(retry, RETRY_AFTER_MS[Math.min(attempt, RETRY_AFTER_MS.length - 1)]);
+        window.addEventListener('online', retry);
+      },
     );
     return () => {
       live = false;
+      clearTimeout(timer);
+      window.removeEventListener('online', retry);
     };
-  }, [url, client]);
+  }, [url, client, attempt]);
 
   // A picture drawn from the chat list's snapshot comes as its own data address.
   const ready = picture?.startsWith('data:image/') ? picture : null;
   const shown = ready ?? (src && src.url === url ? src.src : null);
   const circle = shown ? (
-    <img src={shown} alt="" width={size} height={size} style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }} onError={() => setSrc(null)} />
+    <img src={shown} alt="" width={size} height={size} style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }} onError={() => {
+        if (url) forgetThumbnail(url);
+        setSrc(null);
+      }} />
   ) : (
     <div
       className="avatar-initial"
@@ -90,8 +111,10 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
     </div>
   );
   if (!ring) return <div className="avatar" style={{ width: size, height: size, flex: 'none' }}>{circle}</div>;
+  // The rings lie outside the picture but take no room of their own, so names beside a ringed
+  // picture line up with the others.
   return (
-    <div className="avatar avatar-ring" style={{ padding: 2.5, borderRadius: '50%', flex: 'none', background: 'linear-gradient(135deg, #1D9BF0, #7B61FF)' }}>
+    <div className="avatar avatar-ring" style={{ padding: 2.5, margin: -4, borderRadius: '50%', flex: 'none', background: 'linear-gradient(135deg, #1D9BF0, #7B61FF)' }}>
       <div style={{ padding: 1.5, borderRadius: '50%', background: 'var(--md-surface)' }}>{circle}</div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MatrixEvent } from 'matrix-js-sdk';
-import { IonButtons, IonBackButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, imageOutline } from 'ionicons/icons';
 import { aspect } from '../util/bubble_model';
 import { downloadAttachment } from '../util/attachments';
 import { FifoCache } from '../util/image_cache';
@@ -108,13 +108,9 @@ export function FullScreenImage({ bytes, onClose }: { bytes: Uint8Array<ArrayBuf
       <IonHeader>
         <IonToolbar style={{ '--background': '#000', '--color': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
-            {onClose ? (
-              <button className="plain-icon-button" style={{ color: '#fff' }} aria-label="Back" onClick={onClose}>
-                ←
-              </button>
-            ) : (
-              <IonBackButton defaultHref="#" style={{ color: '#fff' }} />
-            )}
+            <IonButton aria-label="Back" onClick={() => (onClose ? onClose() : history.back())} style={{ color: '#fff' }}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
           <IonTitle style={{ color: '#fff' }}>Photo</IonTitle>
         </IonToolbar>

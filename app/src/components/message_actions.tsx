@@ -1,5 +1,5 @@
 /** The action sheet of one message: quick reactions, reply, copy, edit, delete for everyone, report. */
-import type { MatrixEvent, Room } from 'matrix-js-sdk';
+import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { arrowUndoOutline, copyOutline, createOutline, flagOutline, trashOutline } from 'ionicons/icons';
 import { displayText, msgtypeOf, senderName } from '../util/room_view';
@@ -78,14 +78,38 @@ export async function showMessageActions(screen: Screen, room: Room, event: Matr
   }
 }
 
-/** Asks, then redacts the message; a refusal is told, as the message then stays for everyone. */
+/**
+ * Asks, then redacts the message. When the redaction fails the message stays for everyone, so
+ * the library's local echo (which shows it deleted) is withdrawn and the failure is told.
+ */
 async function deleteForEveryone(screen: Screen, room: Room, event: MatrixEvent): Promise<void> {
   const yes = await confirmDialog('Delete this message?', 'It will be removed for everyone in the chat.', 'Cancel', 'Delete');
   if (!yes) return;
+  const id = event.getId()!;
   try {
-    await room.client.redactEvent(room.roomId, event.getId()!);
+    await room.client.redactEvent(room.roomId, id);
   } catch (e) {
+    withdrawFailedRedaction(room, id);
     if (screen.isShown()) screen.showSnack(friendlyError(e), 4000);
+  }
+}
+
+function withdrawFailedRedaction(room: Room, targetId: string): void {
+  let candidates: MatrixEvent[];
+  try {
+    candidates = room.getPendingEvents();
+  } catch {
+    // With chronological ordering the pending events stand in the live timeline.
+    candidates = room.getLiveTimeline().getEvents();
+  }
+  const echo = candidates.find(
+    (e) => e.isRedaction() && (e.event.redacts ?? e.getContent().redacts) === targetId && e.status === EventStatus.NOT_SENT,
+  );
+  if (!echo) return;
+  try {
+    room.client.cancelPendingEvent(echo);
+  } catch {
+    // Already gone from the queue.
   }
 }
 

@@ -1,19 +1,26 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { EventStatus, MatrixEvent, type Room } from 'matrix-js-sdk';
+import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { IonIcon } from '@ionic/react';
 import { arrowUndo } from 'ionicons/icons';
 import { clockTime, type TimeContext } from '../util/format';
 import { chipText, groupReactions, isReplyContent, replyTargetId, swipeIconOpacity, swipeOffset, swipeReplies } from '../util/bubble_model';
-import { displayText, isEdited, msgtypeOf, reactionEvents, senderName } from '../util/room_view';
+import { displayText, isEdited, isUndecryptable, msgtypeOf, reactionEvents, senderName } from '../util/room_view';
 import { cssColor } from '../util/appearance';
+import type { BubblePalette } from '../util/bubble_palette';
+import { isFewEmoji } from '../util/message_text';
 import { NameWithBadge } from './verified_badge';
 import { EncryptedImage } from './encrypted_image';
+import { ReplyQuote } from './reply_quote';
+import { MessageText } from './message_text';
+
+/** A message of one to three emoji only is drawn this much larger. */
+const FEW_EMOJI_SCALE = 2.25;
 
 /** What every bubble of one chat shares. */
 export interface BubbleLook {
   me: string;
-  /** The own-bubble colour as ARGB, or null for the theme's primary colour. */
-  myBubbleColor: number | null;
+  /** Bubble, text and state colours of both sides, for the current theme and mode. */
+  palette: BubblePalette;
   textScale: number;
   screenWidth: number;
   time: TimeContext;
@@ -66,6 +73,13 @@ export function useLongPress(onLongPress: () => void) {
       if (!fired.current) onLongPress();
       fired.current = false;
     },
+    // The click that ends a long press opens nothing (a link under the finger, say).
+    onClickCapture: (e: React.MouseEvent) => {
+      if (!fired.current) return;
+      fired.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
     /** Whether the last press ended as a long press (a click after it is swallowed). */
     wasLongPress: () => fired.current,
   };
@@ -109,17 +123,16 @@ export function MessageBubble(p: MessageBubbleProps) {
   const redacted = d.isRedacted();
   const edited = !redacted && isEdited(room, event);
   const image = !redacted && (msgtypeOf(d) === 'm.image' || d.getType() === 'm.sticker');
-  const encrypted = !redacted && d.getType() === 'm.room.encrypted';
+  const undecryptable = isUndecryptable(d);
   const failed = event.status === EventStatus.NOT_SENT;
-  const opacity = isSentOrSynced(event) ? 1 : 0.6;
+  // Dimmed while on its way; a failed message is drawn in full so that "Not sent" reads well.
+  const opacity = isSentOrSynced(event) || failed ? 1 : 0.6;
 
-  const textColor = mine ? (look.myBubbleColor !== null ? '#fff' : 'var(--md-on-primary)') : 'var(--md-on-surface)';
-  const bubbleColor = mine
-    ? look.myBubbleColor !== null
-      ? cssColor(look.myBubbleColor)
-      : 'var(--md-primary)'
-    : 'var(--md-surface-container-highest)';
-  const metaColor = image ? 'var(--md-on-surface-variant)' : `color-mix(in srgb, ${textColor} 70%, transparent)`;
+  const side = mine ? look.palette.mine : look.palette.theirs;
+  const textColor = cssColor(side.text);
+  const bubbleColor = cssColor(side.background);
+  const metaColor = cssColor(image ? look.palette.imageMeta : side.meta);
+  const failedColor = cssColor(image ? look.palette.imageFailed : side.failed);
   const fontSize = 16 * look.textScale;
   const widthLimit = look.screenWidth * 0.75;
 
@@ -128,23 +141,29 @@ export function MessageBubble(p: MessageBubbleProps) {
   let body: ReactNode;
   if (redacted) {
     body = <div className="bubble-text" style={{ fontStyle: 'italic', color: `color-mix(in srgb, ${textColor} 80%, transparent)`, fontSize }}>🚫 Message deleted</div>;
-  } else if (encrypted) {
-    body = <div className="bubble-text" style={{ fontStyle: 'italic', color: textColor, fontSize }}>🔒 Can't decrypt this message yet</div>;
+  } else if (undecryptable) {
+    body = <div className="bubble-text bubble-undecryptable" style={{ fontStyle: 'italic', color: textColor, fontSize }}>🔒 Can't decrypt this message yet</div>;
   } else if (image) {
     body = <EncryptedImage event={d} width={Math.min(280, look.screenWidth * 0.75)} rounded onOpen={look.onOpenImage} />;
   } else {
-    body = <div className="bubble-text" style={{ color: textColor, fontSize }}>{displayText(d)}</div>;
+    const text = displayText(d);
+    const big = isFewEmoji(text);
+    body = (
+      <div className={'bubble-text' + (big ? ' few-emoji' : '')} style={{ color: textColor, fontSize: big ? fontSize * FEW_EMOJI_SCALE : fontSize }}>
+        <MessageText text={text} />
+      </div>
+    );
   }
 
   const read = p.read;
   const meta = (
     <div className="bubble-meta" style={{ color: metaColor }}>
       {edited && <span style={{ whiteSpace: 'pre' }}>edited · </span>}
-      {failed ? <span style={{ color: '#e53935' }}>Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
+      {failed ? <span className="not-sent" style={{ color: failedColor }}>Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
       {mine && !failed && (
         <TickIcon
           tick={!isSentOrSynced(event) ? 'sending' : read ? 'read' : 'sent'}
-          style={{ fontSize: 14, marginLeft: 3, color: read && isSentOrSynced(event) ? '#7FD3FF' : metaColor }}
+          style={{ fontSize: 14, marginLeft: 3, color: read && isSentOrSynced(event) ? cssColor(side.readTick) : metaColor }}
         />
       )}
     </div>
@@ -162,7 +181,9 @@ export function MessageBubble(p: MessageBubbleProps) {
           />
         </div>
       )}
-      {isReplyContent(event.getOriginalContent()) && !redacted && <ReplyQuote event={event} room={room} textColor={textColor} />}
+      {isReplyContent(event.getOriginalContent()) && !redacted && (
+        <ReplyQuote targetId={replyTargetId(event.getOriginalContent())} room={room} textColor={textColor} />
+      )}
       {body}
       {meta}
     </div>
@@ -220,46 +241,6 @@ export function MessageBubble(p: MessageBubbleProps) {
 function longPressHandlers(l: ReturnType<typeof useLongPress>) {
   const { wasLongPress: _ignored, ...handlers } = l;
   return handlers;
-}
-
-/** The quoted message above a reply. */
-export function ReplyQuote({ event, room, textColor }: { event: MatrixEvent; room: Room; textColor: string }) {
-  const target = replyTargetId(event.getOriginalContent());
-  const [found, setFound] = useState<{ name: string; text: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    setFound(null);
-    if (target) {
-      void findEvent(room, target).then((e) => {
-        if (!live || !e) return;
-        const text = e.isRedacted() ? 'Message deleted' : msgtypeOf(e) === 'm.image' ? '📷 Photo' : displayText(e);
-        setFound({ name: senderName(room, e.getSender()), text });
-      });
-    }
-    return () => {
-      live = false;
-    };
-  }, [target, room]);
-  return (
-    <div className="reply-quote" style={{ background: `color-mix(in srgb, ${textColor} 12%, transparent)`, borderLeftColor: `color-mix(in srgb, ${textColor} 70%, transparent)` }}>
-      <div style={{ fontSize: 12, fontWeight: 700, color: textColor }}>{found ? found.name : '…'}</div>
-      <div className="reply-quote-text" style={{ fontSize: 13, color: `color-mix(in srgb, ${textColor} 90%, transparent)` }}>{found ? found.text : ''}</div>
-    </div>
-  );
-}
-
-/** The replied-to event: from the room's timelines, else fetched (and decrypted) from the server. */
-async function findEvent(room: Room, eventId: string): Promise<MatrixEvent | null> {
-  const local = room.findEventById(eventId);
-  if (local) return local;
-  try {
-    const raw = await room.client.fetchRoomEvent(room.roomId, eventId);
-    const e = new MatrixEvent(raw);
-    if (e.isEncrypted()) await room.client.decryptEventIfNeeded(e);
-    return e;
-  } catch {
-    return null;
-  }
 }
 
 /** One reaction under a bubble. */

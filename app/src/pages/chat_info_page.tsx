@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import { ClientEvent, type Room, type RoomMember } from 'matrix-js-sdk';
+import type { Room, RoomMember } from 'matrix-js-sdk';
 import { IonContent, IonList, IonPage, IonProgressBar } from '@ionic/react';
 import {
   banOutline,
@@ -19,6 +19,7 @@ import { usePemby } from '../app_context';
 import { Avatar } from '../components/avatar';
 import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
 import { useScreen } from '../components/screen';
+import { useSyncRedraws } from '../components/sync_redraws';
 import { showMuteSheet, muteUntilLabel } from '../components/mute_sheet';
 import { confirmDialog } from '../components/overlay';
 import { reportFlow, toggleBlock } from '../components/moderation_flows';
@@ -42,22 +43,13 @@ const SNACK_MS = 4000;
 const NOT_FOUND = 'No one on Pemby has that username, email or phone number.';
 const LISTED_MEMBERSHIPS = new Set(['join', 'invite', 'knock']);
 
-/** Redraws the caller after every sync of the client. */
-function useSyncRedraw(room: Room): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    room.client.on(ClientEvent.Sync, bump);
-    return () => void room.client.off(ClientEvent.Sync, bump);
-  }, [room]);
-}
-
 /** The details of one chat: the person or the group, its settings, and what can be done with it. */
 export function ChatInfoPage({ room }: { room: Room }) {
   const screen = useScreen();
   const { client, session } = screen;
   const { navigator } = usePemby();
   useSyncExternalStore(session.subscribe, session.getSnapshot);
-  useSyncRedraw(room);
+  useSyncRedraws(client);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
   const [membersLoaded, setMembersLoaded] = useState(false);

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { ClientEvent, MatrixEventEvent, type Room } from 'matrix-js-sdk';
+import type { Room } from 'matrix-js-sdk';
+import { onRoomListChange } from '../util/room_list_changes';
 import {
   IonButton,
   IonButtons,
@@ -47,7 +48,10 @@ import {
   membership,
   newestConfirmed,
   notificationCount,
+  hasOwnName,
+  memberDisplayName,
   previewFacts,
+  roomPicture,
   type RoomFacts,
 } from '../util/room_view';
 import { PembyRoom } from '../util/room_ext';
@@ -119,6 +123,8 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
   const partner = directPartner(room);
   const offerGroup = partner !== undefined && !context.session.isAdminUser(partner);
   const offerRead = notificationCount(room) >= 1 || isMarkedUnread(room);
+  // A partner without a display name goes by the handle, not by the raw user id.
+  const partnerName = partner !== undefined && !hasOwnName(room) && !memberDisplayName(room, partner) ? context.session.handleOf(partner) : room.name;
   const choice = await showSheet<MenuChoice>((close) => (
     <IonList lines="none" className="chat-menu">
       <IonItem className="chat-menu-header">
@@ -139,7 +145,7 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
       {offerGroup && (
         <IonItem button detail={false} onClick={() => close('group')}>
           <IonIcon slot="start" icon={peopleOutline} />
-          <IonLabel>{'Create group with ' + room.name}</IonLabel>
+          <IonLabel>{'Create group with ' + partnerName}</IonLabel>
         </IonItem>
       )}
       {offerRead && (
@@ -163,7 +169,7 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
       return showMuteSheet(context, room);
     case 'group': {
       const member = room.getMember(partner!);
-      const person = new FoundPerson(partner!, member?.name ?? null, member?.getMxcAvatarUrl() ?? null);
+      const person = new FoundPerson(partner!, memberDisplayName(room, partner!), member?.getMxcAvatarUrl() ?? null);
       context.nav.push(<NewChatPage initial={person} />);
       return;
     }
@@ -199,7 +205,7 @@ function tileModel(room: Room, verified: boolean, official: boolean): TileModel 
   return {
     roomId: room.roomId,
     name: room.name,
-    avatar: room.getMxcAvatarUrl(),
+    avatar: roomPicture(room),
     preview: previewText(previewFacts(room)),
     time: last && !isCleared(room, last) ? shortTime(TIME, new Date(last.getTs())) : null,
     muted: PembyRoom.isMuted(room),
@@ -308,7 +314,7 @@ export function ChatTile({
 
 const REDRAW_MARK = 'pemby.chatList.redraw';
 
-/** Redraws on every sync, every session change and every decryption (coalesced per frame). */
+/** Redraws on every change of the rooms' lists and counts and every session change (coalesced per frame). */
 function useClientRedraws(screen: Screen): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -322,12 +328,10 @@ function useClientRedraws(screen: Screen): number {
         });
     };
     const { client, session } = screen;
-    client.on(ClientEvent.Sync, schedule);
-    client.on(MatrixEventEvent.Decrypted, schedule);
+    const offClient = onRoomListChange(client, schedule);
     const off = session.onChange(schedule);
     return () => {
-      client.off(ClientEvent.Sync, schedule);
-      client.off(MatrixEventEvent.Decrypted, schedule);
+      offClient();
       off();
       if (frame !== null) cancelAnimationFrame(frame);
     };

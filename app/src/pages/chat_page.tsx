@@ -56,6 +56,7 @@ import {
   newestConfirmed,
   othersReadIds,
   reactionEvents,
+  roomPicture,
   senderName,
   timelineChain,
   timelineEvents,
@@ -77,6 +78,9 @@ import { platform } from '../platform';
 import { Push } from '../util/push';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
+import { useBubblePalette } from '../components/use_brightness';
+import { ComposerField } from '../components/composer_field';
+import { NewMessagesButton } from '../components/new_messages_button';
 import { ChatInfoPage } from './lazy_pages';
 import { showMessageActions } from '../components/message_actions';
 import { toggleBlock } from '../components/moderation_flows';
@@ -244,6 +248,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const stickToBottom = useRef(false);
+  // Newer messages arrived while the member was scrolled up.
+  const [unseen, setUnseen] = useState(false);
   // Follow new messages until the member scrolls away from the newest one. A scroll counts as the
   // member's only when the content kept its height: the list's own corrections (rows measured,
   // older rows put in front) change the height, and must not stop the following.
@@ -252,19 +258,30 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const newestId = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     const newest = oldestFirst[oldestFirst.length - 1]?.getId();
-    const grew = newest !== newestId.current;
+    const before = newestId.current;
+    const grew = newest !== before;
     newestId.current = newest;
     if ((stickToBottom.current || (grew && followNewest.current)) && oldestFirst.length > 0) {
       stickToBottom.current = false;
       followNewest.current = true;
+      setUnseen(false);
       virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    } else if (grew && before !== undefined && oldestFirst[oldestFirst.length - 1]?.getSender() !== me) {
+      // Scrolled up reading older messages: offer the way down rather than jumping there.
+      setUnseen(true);
     }
   });
+  const showNewest = useCallback(() => {
+    followNewest.current = true;
+    setUnseen(false);
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
   const onFollowScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     if (el.scrollHeight === seenHeight.current) {
       followNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_WITHIN;
+      if (followNewest.current) setUnseen(false);
     }
     seenHeight.current = el.scrollHeight;
   }, []);
@@ -404,18 +421,18 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   const openInfo = () => screen.nav.push(<ChatInfoPage room={room} />);
 
-  const myBubbleColor = screen.appearance.myBubbleColor ?? null;
   const textScale = screen.appearance.textScale ?? 1;
+  const palette = useBubblePalette(screen.appearance);
   const look = useMemo<BubbleLook>(
     () => ({
       me,
-      myBubbleColor,
+      palette,
       textScale,
       screenWidth: Math.min(globalThis.innerWidth || 390, 800),
       time: TIME,
       onOpenImage: (bytes) => screen.nav.push(<FullScreenImage bytes={bytes} onClose={() => screen.nav.pop()} />),
     }),
-    [me, myBubbleColor, textScale, screen],
+    [me, palette, textScale, screen],
   );
 
   const background = useChatBackground(screen.appearance);
@@ -454,7 +471,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         <IonToolbar>
           <BackButton onBack={() => screen.nav.pop()} />
           <div className="chat-header" role="button" tabIndex={0} onClick={openInfo}>
-            <Avatar picture={room.getMxcAvatarUrl()} name={room.name} size={36} ring={partnerOfficial} />
+            <Avatar picture={roomPicture(room)} name={room.name} size={36} ring={partnerOfficial} />
             <div className="chat-header-titles">
               <div className="chat-header-name">
                 <NameWithBadge name={room.name} verified={partnerOfficial} size={18} />
@@ -526,6 +543,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
                 itemContent={row}
               />
             )}
+            {unseen && <NewMessagesButton onTap={showNewest} />}
           </div>
         </div>
       </IonContent>
@@ -574,19 +592,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
                   <IonIcon slot="icon-only" icon={imageOutline} />
                 </IonButton>
               )}
-              <textarea
-                ref={input}
-                className="composer-input"
-                placeholder="Message"
-                rows={1}
-                autoCapitalize="sentences"
-                enterKeyHint="enter"
-                value={text}
-                onChange={(e) => {
-                  onChanged(e.target.value);
-                  autoGrow(e.target);
-                }}
-              />
+              <ComposerField ref={input} value={text} onChange={onChanged} />
               <IonButton shape="round" className="send-button" title={editing ? 'Save edit' : 'Send'} aria-label={editing ? 'Save edit' : 'Send'} onClick={send}>
                 <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
               </IonButton>
@@ -616,7 +622,7 @@ function rowVersion(room: Room, event: MatrixEvent): string {
   const reactions = reactionEvents(room, event);
   let redacted = 0;
   for (const r of reactions) if (r.isRedacted()) redacted++;
-  return [event.getId(), event.status, event.getType(), event.isRedacted(), event.replacingEventId(), reactions.length, redacted].join('|');
+  return [event.getId(), event.status, event.getType(), event.isDecryptionFailure(), msgtypeOf(event), event.isRedacted(), event.replacingEventId(), reactions.length, redacted].join('|');
 }
 
 interface TimelineRowProps {
@@ -667,10 +673,3 @@ const TimelineRow = memo(
     a.room === b.room,
 );
 
-/** Grows the composer field from 1 to 5 lines. */
-function autoGrow(el: HTMLTextAreaElement) {
-  el.style.height = 'auto';
-  const line = parseFloat(getComputedStyle(el).lineHeight) || 22;
-  const pad = el.offsetHeight - el.clientHeight + parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom);
-  el.style.height = Math.min(el.scrollHeight, line * 5 + pad) + 'px';
-}

@@ -23,7 +23,7 @@ import { useScreen } from '../components/screen';
 import { FoundPerson, PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
-import { createGroupChat, serverNameOf, startDirectChat } from '../util/direct_chats';
+import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
 import { leaveOutDeactivated } from '../util/live_people';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
@@ -120,6 +120,10 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
   };
 
   const tap = (person: FoundPerson) => {
+    if (person.userId === client.getUserId()) {
+      screen.showSnack(SELF_CHAT, 4000);
+      return;
+    }
     if (groupMode) {
       setSelection((s) => {
         const next = new Map(s);
@@ -193,7 +197,8 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
               placeholder="@username, email or phone"
               helperText="Type it exactly, then tap search"
               enterkeyhint="search"
-              autoCorrect="off"
+              autocorrect={false}
+              spellcheck={false}
               autocapitalize="off"
               value={query}
               onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}

@@ -5,9 +5,6 @@ import { friendlyError } from '../util/errors';
 import { signIn } from '../util/sign_in';
 import { PageBar } from './page_bar';
 
-/** Ionic's own attribute; React's typings know only the DOM one. */
-const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
-
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
   const { client, navigator } = usePemby();
@@ -50,7 +47,7 @@ export function SignInPage() {
             labelPlacement="floating"
             name="username"
             autocomplete="username"
-            {...NO_AUTOCORRECT}
+            autocorrect={false}
             autocapitalize="off"
             spellcheck={false}
             enterkeyhint="next"
@@ -74,7 +71,7 @@ export function SignInPage() {
             name="password"
             type="password"
             autocomplete="current-password"
-            {...NO_AUTOCORRECT}
+            autocorrect={false}
             spellcheck={false}
             enterkeyhint="go"
             disabled={busy}

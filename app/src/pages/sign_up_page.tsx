@@ -8,9 +8,6 @@ import { signUp } from '../util/sign_up';
 import { check } from '../util/sign_up_check';
 import { PageBar } from './page_bar';
 
-/** Ionic's own attribute; React's typings know only the DOM one. */
-const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
-
 type FieldKey = 'inviteCode' | 'name' | 'username' | 'password' | 'passwordAgain' | 'email' | 'phone';
 
 interface FieldSpec {
@@ -89,7 +86,7 @@ export function SignUpPage() {
         type={def.secret ? 'password' : (def.type ?? 'text')}
         inputmode={def.type === 'email' ? 'email' : def.type === 'tel' ? 'tel' : undefined}
         autocomplete={def.autocomplete as never}
-        {...NO_AUTOCORRECT}
+        autocorrect={false}
         autocapitalize={def.caps ? 'characters' : 'off'}
         spellcheck={false}
         enterkeyhint={last ? 'done' : 'next'}

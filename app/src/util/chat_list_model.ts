@@ -74,6 +74,8 @@ export interface LastEventFacts {
   mine: boolean;
   senderName: string;
   msgtype?: string;
+  /** Still encrypted, or its decryption failed. */
+  undecryptable?: boolean;
   /** The plain-text body (formatting and the reply fallback already removed). */
   text: string;
 }
@@ -99,7 +101,7 @@ export function previewText(p: PreviewFacts): string {
   if (!MESSAGE_TYPES.has(e.type)) return SAY_HI;
   if (e.expired) return '⏱ Messages disappeared';
   if (e.redacted) return '🚫 Message deleted';
-  if (e.type === 'm.room.encrypted') return '🔒 Encrypted message';
+  if (e.type === 'm.room.encrypted' || e.undecryptable) return '🔒 Encrypted message';
   const prefix = e.mine ? 'You: ' : p.direct ? '' : e.senderName + ': ';
   return prefix + kindText(e.msgtype, e.text);
 }

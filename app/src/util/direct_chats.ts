@@ -9,19 +9,32 @@ export function serverNameOf(userId: string | null | undefined): string {
   return m ? m[1] : '';
 }
 
-/** Resolves once the client knows the room (it arrives by sync). */
-function waitForRoom(client: MatrixClient, roomId: string): Promise<Room> {
+/** How long a new chat may take to arrive by sync before the member is told and can try again. */
+export const ROOM_ARRIVAL_MS = 30_000;
+
+export const ROOM_LATE = "The new chat hasn't arrived yet. Check your connection and try again.";
+
+/** Resolves once the client knows the room (it arrives by sync); fails after `ms`. */
+function waitForRoom(client: MatrixClient, roomId: string, ms: number): Promise<Room> {
   const known = client.getRoom(roomId);
   if (known) return Promise.resolve(known);
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      client.off(ClientEvent.Room, onRoom);
+      reject(new Error(ROOM_LATE));
+    }, ms);
     const onRoom = (room: Room) => {
       if (room.roomId !== roomId) return;
+      clearTimeout(timer);
       client.off(ClientEvent.Room, onRoom);
       resolve(room);
     };
     client.on(ClientEvent.Room, onRoom);
   });
 }
+
+/** Direct chats created here that had not arrived when the member gave up, by partner. */
+const lateDirect = new WeakMap<MatrixClient, Map<string, string>>();
 
 /** The joined or invited direct chat with the user recorded in "m.direct", if any. */
 export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
@@ -37,24 +50,39 @@ export function existingDirectChat(client: MatrixClient, userId: string): string
 }
 
 /** The direct chat with a user: reused from "m.direct", or created encrypted and recorded there. */
-export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
+export async function startDirectChat(client: MatrixClient, userId: string, arrivalMs = ROOM_ARRIVAL_MS): Promise<string> {
+  if (userId === client.getUserId()) throw new Error(SELF_CHAT);
   const existing = existingDirectChat(client, userId);
   if (existing) return existing;
+  // A retry waits for the chat made by the try before instead of making a second one.
+  let late = lateDirect.get(client);
+  if (!late) lateDirect.set(client, (late = new Map()));
+  const earlier = late.get(userId);
+  if (earlier) {
+    await waitForRoom(client, earlier, arrivalMs);
+    late.delete(userId);
+    return earlier;
+  }
   const { room_id } = await client.createRoom({
     preset: Preset.TrustedPrivateChat,
     is_direct: true,
     invite: [userId],
     initial_state: [ENCRYPTION],
   });
+  late.set(userId, room_id);
   const direct = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
   direct[userId] = [...(Array.isArray(direct[userId]) ? direct[userId] : []).filter((r) => r !== room_id), room_id];
   await client.setAccountData('m.direct' as never, direct as never);
-  await waitForRoom(client, room_id);
+  await waitForRoom(client, room_id, arrivalMs);
+  late.delete(userId);
   return room_id;
 }
 
+/** Said when the member picks their own account to chat with. */
+export const SELF_CHAT = "That's you. Look up someone else to chat with.";
+
 /** Creates an encrypted, non-federated group and waits until it has arrived by sync. */
-export async function createGroupChat(client: MatrixClient, name: string, userIds: string[]): Promise<string> {
+export async function createGroupChat(client: MatrixClient, name: string, userIds: string[], arrivalMs = ROOM_ARRIVAL_MS): Promise<string> {
   const { room_id } = await client.createRoom({
     preset: Preset.PrivateChat,
     name,
@@ -62,7 +90,7 @@ export async function createGroupChat(client: MatrixClient, name: string, userId
     initial_state: [ENCRYPTION],
     creation_content: { 'm.federate': false },
   });
-  await waitForRoom(client, room_id);
+  await waitForRoom(client, room_id, arrivalMs);
   return room_id;
 }
 

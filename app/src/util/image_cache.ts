@@ -16,6 +16,10 @@ export class FifoCache<V> {
     return [...this.map.keys()];
   }
 
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+
   set(key: string, value: V): void {
     if (this.map.size > this.limit - 1 && !this.map.has(key)) {
       const first = this.map.keys().next();

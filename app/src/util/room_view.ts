@@ -35,6 +35,19 @@ export function directPartner(room: Room): string | undefined {
   return directRooms(room.client).get(room.roomId);
 }
 
+/**
+ * The picture of a chat: the room's own, or for a direct chat without one the partner's photo
+ * (the library's fallback member, else the partner's membership).
+ */
+export function roomPicture(room: Room): string | null {
+  const own = room.getMxcAvatarUrl();
+  if (own) return own;
+  const partner = directPartner(room);
+  if (partner === undefined) return null;
+  const member = room.getAvatarFallbackMember() ?? room.getMember(partner);
+  return member?.getMxcAvatarUrl() ?? null;
+}
+
 export function isPinned(room: Room): boolean {
   return 'm.favourite' in room.tags;
 }
@@ -127,9 +140,35 @@ export function displayText(event: MatrixEvent): string {
   return text;
 }
 
+/**
+ * Whether the message can't be read (yet): still encrypted, or decrypted to the library's
+ * failure message ("m.bad.encrypted"). A redacted event is not counted: it reads as deleted.
+ */
+export function isUndecryptable(event: MatrixEvent): boolean {
+  if (event.isRedacted()) return false;
+  return event.getType() === 'm.room.encrypted' || event.isDecryptionFailure() || msgtypeOf(event) === 'm.bad.encrypted';
+}
+
 export function msgtypeOf(event: MatrixEvent): string | undefined {
   const t = event.getContent().msgtype;
   return typeof t === 'string' ? t : undefined;
+}
+
+/**
+ * The display name a member chose, or null when there is none: no name at all (the library then
+ * shows the raw user id), or only the server's default of the user id or its localpart.
+ */
+export function memberDisplayName(room: Room, userId: string): string | null {
+  const name = room.getMember(userId)?.events.member?.getContent().displayname;
+  if (typeof name !== 'string' || name.trim() === '') return null;
+  const localpart = /^@([^:]+)/.exec(userId)?.[1];
+  return name === userId || name === localpart ? null : name;
+}
+
+/** Whether the room has a name of its own (not one made up from its members). */
+export function hasOwnName(room: Room): boolean {
+  const name = room.currentState.getStateEvents('m.room.name', '')?.getContent().name;
+  return typeof name === 'string' && name.trim() !== '';
 }
 
 export function senderName(room: Room, userId: string | undefined): string {
@@ -217,7 +256,8 @@ export function previewFacts(room: Room): PreviewFacts {
       mine: last.getSender() === me,
       senderName: senderName(room, last.getSender()),
       msgtype: msgtypeOf(last),
-      text: last.getType() === 'm.room.encrypted' ? '' : displayText(last),
+      undecryptable: isUndecryptable(last),
+      text: isUndecryptable(last) ? '' : displayText(last),
     };
   }
   return {

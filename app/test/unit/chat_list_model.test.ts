@@ -75,6 +75,8 @@ describe('chat list preview', () => {
     ['expired beats redacted', { invited: false, direct: true, last: msg({ expired: true, redacted: true }) }, '⏱ Messages disappeared'],
     ['redacted', { invited: false, direct: false, last: msg({ redacted: true }) }, '🚫 Message deleted'],
     ['encrypted', { invited: false, direct: false, last: msg({ type: 'm.room.encrypted', msgtype: undefined }) }, '🔒 Encrypted message'],
+    ['decryption failed, no sender prefix', { invited: false, direct: false, last: msg({ msgtype: 'm.bad.encrypted', undecryptable: true, text: '** Unable to decrypt **' }) }, '🔒 Encrypted message'],
+    ['redacted beats undecryptable', { invited: false, direct: true, last: msg({ redacted: true, undecryptable: true }) }, '🚫 Message deleted'],
     ['mine', { invited: false, direct: false, last: msg({ mine: true }) }, 'You: hello'],
     ['group sender', { invited: false, direct: false, last: msg() }, 'Ann: hello'],
     ['direct, no sender', { invited: false, direct: true, last: msg() }, 'hello'],

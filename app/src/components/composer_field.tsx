@@ -1,0 +1,67 @@
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+
+/** Line height of the composer in pixels; it shows 1 to `COMPOSER_MAX_LINES` lines. */
+export const COMPOSER_LINE = 22;
+export const COMPOSER_MAX_LINES = 5;
+
+/**
+ * The composer's text field: one line when empty, growing with its text to five lines, then
+ * scrolling inside. The rounded outline belongs to a frame around the field, and the field's
+ * own box stays clear of the corners, so scrolled text never runs under the border; its height
+ * is always whole lines, so the top line is never cut.
+ */
+export const ComposerField = forwardRef<HTMLTextAreaElement, { value: string; onChange: (value: string) => void }>(
+  function ComposerField({ value, onChange }, ref) {
+    const own = useRef<HTMLTextAreaElement | null>(null);
+    const setRef = useCallback(
+      (el: HTMLTextAreaElement | null) => {
+        own.current = el;
+        if (typeof ref === 'function') ref(el);
+        else if (ref) ref.current = el;
+      },
+      [ref],
+    );
+    const fit = useCallback(() => {
+      const el = own.current;
+      if (!el) return;
+      el.style.height = COMPOSER_LINE + 'px';
+      // Empty is one line: no need to measure (and lay the page out) for it.
+      if (el.value === '') {
+        el.style.overflowY = 'hidden';
+        return;
+      }
+      const lines = Math.min(COMPOSER_MAX_LINES, Math.max(1, Math.round(el.scrollHeight / COMPOSER_LINE)));
+      el.style.height = lines * COMPOSER_LINE + 'px';
+      el.style.overflowY = el.scrollHeight > lines * COMPOSER_LINE + 1 ? 'auto' : 'hidden';
+    }, []);
+    // After every change of the text, also when it is emptied by sending or set by an edit.
+    useLayoutEffect(fit, [value, fit]);
+    useEffect(() => {
+      const el = own.current;
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      let width = el.clientWidth;
+      const watch = new ResizeObserver(() => {
+        if (el.clientWidth !== width) {
+          width = el.clientWidth;
+          fit();
+        }
+      });
+      watch.observe(el);
+      return () => watch.disconnect();
+    }, [fit]);
+    return (
+      <div className="composer-field" onClick={() => own.current?.focus()}>
+        <textarea
+          ref={setRef}
+          className="composer-input"
+          placeholder="Message"
+          rows={1}
+          autoCapitalize="sentences"
+          enterKeyHint="enter"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </div>
+    );
+  },
+);
