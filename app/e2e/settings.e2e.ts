@@ -86,6 +86,14 @@ describe('settings', { timeout: 180_000 }, () => {
     await settings.locator('.settings-lock').getByText('Set up a passcode on this phone to use this').waitFor();
     await expect.poll(() => settings.locator('.settings-lock ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
     await settings.getByText('On. Only the people in a chat can read it.').waitFor();
+    // Notification previews: off at first, stored when switched.
+    const previews = settings.locator('.settings-previews ion-toggle');
+    await expect.poll(() => previews.evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(false);
+    await expect(previews.evaluate((t) => (t as HTMLIonToggleElement).checked)).resolves.toBe(false);
+    await previews.click();
+    await settings.locator('ion-button[aria-label="Back"]').first().click();
+    const again = await openSettings(page);
+    await expect.poll(() => again.locator('.settings-previews ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
     await screenshot(page, 'settings-member');
 
     await backupRow.click();

@@ -6,6 +6,7 @@ import {
   giftOutline,
   lockClosedOutline,
   logOutOutline,
+  notificationsOutline,
   openOutline,
   colorPaletteOutline,
   personOutline,
@@ -23,6 +24,7 @@ import { NameWithBadge } from '../components/verified_badge';
 import { config } from '../config';
 import { platform } from '../platform';
 import { backupStatus, BackupStatus } from '../util/backup';
+import { Push } from '../util/push';
 import { clearLocalSession, logoutPembyClient } from '../util/client_factory';
 import { friendlyError } from '../util/errors';
 import { PembyApi } from '../util/pemby_api';
@@ -88,6 +90,7 @@ export function SettingsPage() {
   const [backup, setBackup] = useState<BackupStatus | null>(null);
   const [lockOn, setLockOn] = useState<boolean | null>(null);
   const [lockSupported, setLockSupported] = useState(false);
+  const [previewsOn, setPreviewsOn] = useState<boolean | null>(null);
   // Redraws the switch from the stored value when a change did not go through.
   const [lockRevision, setLockRevision] = useState(0);
   const me = client.getUserId() ?? '';
@@ -105,6 +108,7 @@ export function SettingsPage() {
     reload();
     void AppLock.isEnabled().then((on) => shown() && setLockOn(on), () => undefined);
     void AppLock.isSupported().then((yes) => shown() && setLockSupported(yes), () => undefined);
+    void Push.showsPreviews().then((on) => shown() && setPreviewsOn(on), () => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -120,6 +124,11 @@ export function SettingsPage() {
       // The check was cancelled or failed: the switch shows the stored value again.
       setLockRevision((r) => r + 1);
     }
+  }
+
+  async function switchPreviews(on: boolean) {
+    await Push.setShowsPreviews(on);
+    if (shown()) setPreviewsOn(on);
   }
 
   async function signOut() {
@@ -224,6 +233,21 @@ export function SettingsPage() {
                 checked={lockOn === true}
                 disabled={!lockSupported || lockOn === null}
                 onIonChange={(e) => void switchLock(e.detail.checked)}
+              />
+            }
+          />
+          <Row
+            icon={notificationsOutline}
+            title="Show message text in notifications"
+            subtitle={'Off: notifications only say "sent a message" or "sent a photo"'}
+            className="settings-previews"
+            end={
+              <IonToggle
+                slot="end"
+                aria-label="Show message text in notifications"
+                checked={previewsOn === true}
+                disabled={previewsOn === null}
+                onIonChange={(e) => void switchPreviews(e.detail.checked)}
               />
             }
           />
