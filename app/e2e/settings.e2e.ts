@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
-import { answerDialog, formDialog, signIn, snack, top } from './app_steps';
+import { answerDialog, back, formDialog, signIn, snack, top } from './app_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
 
 const stack = inject('stack');
@@ -91,7 +91,7 @@ describe('settings', { timeout: 180_000 }, () => {
     await expect.poll(() => previews.evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(false);
     await expect(previews.evaluate((t) => (t as HTMLIonToggleElement).checked)).resolves.toBe(false);
     await previews.click();
-    await settings.locator('ion-button[aria-label="Back"]').first().click();
+    await back(page);
     const again = await openSettings(page);
     await expect.poll(() => again.locator('.settings-previews ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
     await screenshot(page, 'settings-member');
