@@ -89,6 +89,8 @@ const seen = (page: Page, what: 'seenDates' | 'seenPopups') => page.evaluate((k)
 /** The official account's board of a member, opened from the dashboards list. */
 async function openMemberBoard(page: Page, name: string): Promise<void> {
   await tab(page, 'Dashboard').click();
+  // The list holds every member of the shared stack and draws only the rows in view: find them first.
+  await page.locator('[data-tab="dashboard"] input[name="find-member"]').fill(name);
   const row = page.locator('[data-tab="dashboard"] .dashboard-row:not(.disabled)', { hasText: name });
   await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(1);
   await row.click();
@@ -330,7 +332,11 @@ describe('memos', { timeout: 240_000 }, () => {
 
   it('pulls the dashboards list to refresh it and filters it', async () => {
     const rows = official.locator('[data-tab="dashboard"] .dashboard-row');
+    const find = official.locator('[data-tab="dashboard"] input[name="find-member"]');
+    await find.fill('');
     await rows.first().waitFor();
+    // The list draws only the rows in view, and the shared stack has many members: look for her by name.
+    await find.fill('Ola Quinn');
     const tag = Date.now().toString(36).slice(-5);
     await createAccount(stack, 'ola' + tag, 'Ola Quinn');
     await expect(rows.filter({ hasText: 'Ola Quinn' }).count()).resolves.toBe(0);
@@ -345,7 +351,6 @@ describe('memos', { timeout: 240_000 }, () => {
     await rows.filter({ hasText: 'Ola Quinn' }).waitFor({ timeout: 30_000 });
 
     // The filter: display names in any case, handles as stored; a filter matching nobody leaves the introduction and the field.
-    const find = official.locator('[data-tab="dashboard"] input[name="find-member"]');
     await find.fill('QUINN');
     await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Ola Quinn')]);
     await find.fill(people.nils.handle);

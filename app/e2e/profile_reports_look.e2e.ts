@@ -46,19 +46,19 @@ async function edit(page: Page, row: string, value: string, button = 'Save') {
 
 describe('profile', { timeout: 180_000 }, () => {
   it('edits name, bio, username, e-mail and phone; the new e-mail finds the member and the new username signs in', async () => {
-    const mia = await createAccount(stack, 'mia' + tag(), 'Mia Stone');
+    const mia = await createAccount(stack, 'maya' + tag(), 'Maya Rowe');
     const other = await createAccount(stack, 'oth' + tag(), 'Other One');
     const { page } = await newPhone(browser);
     await signIn(page, stack.url, mia.handle, mia.password);
     const profile = await openFromSettings(page, '.settings-profile-row', 'profile');
-    await profile.locator('.profile-name', { hasText: 'Mia Stone' }).waitFor();
+    await profile.locator('.profile-name', { hasText: 'Maya Rowe' }).waitFor();
     await profile.getByText('Add a few words about yourself').waitFor();
 
-    await edit(page, '.profile-name', 'Mia S.');
-    await profile.locator('.profile-name', { hasText: 'Mia S.' }).waitFor();
+    await edit(page, '.profile-name', 'Maya R.');
+    await profile.locator('.profile-name', { hasText: 'Maya R.' }).waitFor();
     await edit(page, '.profile-bio', 'Grandma of three.');
     await profile.locator('.profile-bio', { hasText: 'Grandma of three.' }).waitFor();
-    const handle = 'mia_' + tag();
+    const handle = 'maya_' + tag();
     await edit(page, '.profile-username', handle);
     await profile.locator('.profile-username', { hasText: '@' + handle }).waitFor();
     const email = handle + '@family.example';

@@ -156,8 +156,10 @@ describe('settings', { timeout: 180_000 }, () => {
     const toggle = lock.locator('ion-toggle');
     await expect.poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(false);
 
-    // A failed check leaves the switch off and stores nothing.
+    // A failed check leaves the switch off and stores nothing: the switch is drawn again from the stored value.
+    await toggle.evaluate((t) => t.setAttribute('data-before-check', ''));
     await toggle.click();
+    await lock.locator('ion-toggle:not([data-before-check])').waitFor({ timeout: 30_000 });
     await expect.poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await toggle.click();
