@@ -331,7 +331,16 @@ export class Outbox {
       // echo, which the library then leaves as it was: one copy of the message is enough.
       const copy = answer?.event_id ? room?.findEventById(answer.event_id) : undefined;
       const echoId = event.getId()!;
-      if (room && copy && copy !== event && echoId.startsWith('~')) room.removeEvent(echoId);
+      if (room && copy && copy !== event && echoId.startsWith('~')) {
+        if (copy.isDecryptionFailure() || (copy.isEncrypted() && copy.getType() === 'm.room.encrypted')) {
+          // This phone could not read its own copy back; the echo holds what was written, so the
+          // echo stays (as the sent event) and the unreadable copy goes.
+          room.removeEvent(answer.event_id);
+          room.updatePendingEvent(event, EventStatus.SENT, answer.event_id);
+        } else {
+          room.removeEvent(echoId);
+        }
+      }
       await this.finish(entry, null);
     } catch (e) {
       // The status may have moved on while the send was under way.
