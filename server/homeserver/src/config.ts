@@ -50,7 +50,7 @@ export interface HomeserverConfig {
   pushRetryMaxMs?: number;
   pushGiveUpAfterMs?: number;
   /**
-   * Behave like an older homeserver, for tests of the app against one: advertise only spec
+   * Behave like an older homeserver, for tests of the app against one: advertise only client-server API
    * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, and
    * keep deactivated accounts in the user directory (with the empty profile that erasing leaves).
    */
