@@ -2,6 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
+import { dismissBackupSetup } from './app_steps';
 import { registerMember, stackInfo } from './stack_api';
 
 let browser: Browser;
@@ -42,6 +43,8 @@ describe('the front', () => {
     await fill(page, 'username', 'csp_member');
     await fill(page, 'password', 'a policy password');
     await page.locator('input[name="password"]').press('Enter');
+    // A member without a backup is first shown its setup, above the chat list.
+    await dismissBackupSetup(page);
     await topPage(page, 'home').waitFor();
     await expect.poll(() => page.evaluate(() => (window as unknown as { pemby: { client: { getUserId(): string } } }).pemby.client.getUserId())).toBe(member.userId);
     await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)).toBe(true);
