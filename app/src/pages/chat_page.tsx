@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { type ListItem, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   ClientEvent,
   EventStatus,
@@ -21,7 +21,6 @@ import {
   IonList,
   IonPage,
   IonProgressBar,
-  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -46,6 +45,8 @@ import { showSheet } from '../components/overlay';
 import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
 import { useScreen, type Screen } from '../components/screen';
+import { afterPaint } from '../components/after_paint';
+import { FIRST_SCREEN_ROWS, FirstScreen } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
   canRequestHistory,
@@ -94,6 +95,17 @@ const LOAD_OLDER_WITHIN = 400;
 /** How near the newest message, in pixels, still counts as being at it. */
 const FOLLOW_WITHIN = 48;
 
+/** A one-line message's row, in pixels: the list's first guess before it has measured any. */
+const ROW_ESTIMATE = 44;
+
+/** The longest the first screen stands in for the list, in milliseconds. */
+const FIRST_SCREEN_AT_MOST = 1500;
+
+/** A row's key in the list: the transaction id of an own message (it keeps it when sent), else the event id. */
+function rowKey(e: MatrixEvent): string {
+  return e.getTxnId() ?? e.getId() ?? '';
+}
+
 /** Virtuoso counts prepended rows down from here. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -131,7 +143,17 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const { client, session } = screen;
   const me = client.getUserId() ?? '';
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [timelineReady, setTimelineReady] = useState(false);
+  // The first screen is drawn from the events in memory at once; read markers and history
+  // paging wait until it has been painted.
+  const [painted, setPainted] = useState(false);
+  const paintedOnce = useRef(false);
+  const [listReady, setListReady] = useState(false);
+  const rowHeights = useRef(new Map<string, number>()).current;
+  // However the list fares, the first screen gives way to it soon.
+  useEffect(() => {
+    const t = setTimeout(() => setListReady(true), FIRST_SCREEN_AT_MOST);
+    return () => clearTimeout(t);
+  }, []);
   const setReadMarker = useReadMarker(room);
   const shown = useRef(true);
 
@@ -157,7 +179,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     const refresh = () => {
       if (!shown.current) return;
       redraw();
-      setReadMarker();
+      if (paintedOnce.current) setReadMarker();
     };
     const onEvent = (e: MatrixEvent) => {
       if (e.getRoomId() === room.roomId) refresh();
@@ -171,14 +193,15 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     ];
     for (const name of roomEvents) room.on(name as never, refresh as never);
     for (const [name, fn] of clientEvents) client.on(name as never, fn as never);
-    // The live timeline is there from the store at once.
-    queueMicrotask(() => {
+    const cancelAfterPaint = afterPaint(() => {
       if (!shown.current) return;
-      setTimelineReady(true);
+      paintedOnce.current = true;
+      setPainted(true);
       setReadMarker();
     });
     return () => {
       shown.current = false;
+      cancelAfterPaint();
       if (openRoomId === room.roomId) openRoomId = null;
       typing.dispose();
       for (const name of roomEvents) room.off(name as never, refresh as never);
@@ -190,7 +213,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const loadingOlder = useRef(false);
   const [pagingOlder, setPagingOlder] = useState(false);
   const loadOlder = useCallback(() => {
-    if (!timelineReady || loadingOlder.current || !canRequestHistory(room)) return;
+    if (!painted || loadingOlder.current || !canRequestHistory(room)) return;
     loadingOlder.current = true;
     setPagingOlder(true);
     client
@@ -203,7 +226,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
           redraw();
         }
       });
-  }, [client, room, timelineReady]);
+  }, [client, room, painted]);
   const scroller = useRef<HTMLElement | null>(null);
   const maybeLoadOlder = useCallback(() => {
     const el = scroller.current;
@@ -215,7 +238,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   // Rows.
   const events = timelineEvents(room);
-  const newestFirst = timelineReady ? shownEvents(room, events) : [];
+  const newestFirst = shownEvents(room, events);
   const partner = directPartner(room);
   const direct = partner !== undefined;
   const timed = newestFirst.map((e) => ({ ts: e.getTs(), sender: e.getSender() ?? '' }));
@@ -243,7 +266,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   // The content may not fill the screen: then page on until it does or history ends.
   useEffect(() => {
-    if (timelineReady) maybeLoadOlder();
+    if (painted) maybeLoadOlder();
   });
 
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -293,7 +316,6 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   // Message actions.
   const toggleReaction = useCallback(
     async (event: MatrixEvent, key: string) => {
-      if (!timelineReady) return;
       const id = event.getId();
       if (!id) return;
       const mine = reactionEvents(room, event).filter(
@@ -309,7 +331,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         if (shown.current) screen.showSnack(friendlyError(e), 4000);
       }
     },
-    [client, room, me, timelineReady, screen],
+    [client, room, me, screen],
   );
 
   const startReply = useCallback((event: MatrixEvent) => {
@@ -327,10 +349,9 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   const actions = useCallback(
     async (event: MatrixEvent) => {
-      if (!timelineReady) return;
       await showMessageActions(screen, room, event, { toggleReaction, startReply, startEdit });
     },
-    [screen, room, timelineReady, toggleReaction, startReply, startEdit],
+    [screen, room, toggleReaction, startReply, startEdit],
   );
 
   // Composer operations.
@@ -446,7 +467,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const failed = useCallback((event: MatrixEvent) => void failedMessageMenu(screen, outboxOf(client), event), [screen, client]);
   const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply, failed });
   hooks.current = { actions, toggleReaction, startReply, failed };
-  const row = (_index: number, event: MatrixEvent) => {
+  const timelineRow = (event: MatrixEvent) => {
     // Index 0 is the newest row.
     const i = rowIndex.get(event) ?? 0;
     const layout = rowLayout(timed, i, direct);
@@ -463,6 +484,23 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         version={rowVersion(room, event)}
       />
     );
+  };
+  // Until the list has measured itself and stands at the newest message, it holds stand-ins of the
+  // first screen's heights, and the first screen draws the rows above it.
+  const firstScreen = !listReady && oldestFirst.length > 0;
+  const row = (_index: number, event: MatrixEvent) =>
+    firstScreen ? <div style={{ height: rowHeights.get(rowKey(event)) ?? ROW_ESTIMATE }} /> : timelineRow(event);
+  const rendered = useRef<ListItem<MatrixEvent>[]>([]);
+  const swapWhenSettled = () => {
+    const el = scroller.current;
+    const items = rendered.current;
+    if (!firstScreen || !el || items.length === 0) return;
+    const newest = oldestFirst[oldestFirst.length - 1];
+    if (items[items.length - 1].data === newest && el.scrollHeight - el.scrollTop - el.clientHeight <= 1) setListReady(true);
+  };
+  const onItemsRendered = (items: ListItem<MatrixEvent>[]) => {
+    rendered.current = items;
+    swapWhenSettled();
   };
 
   return (
@@ -488,7 +526,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       </IonHeader>
       <IonContent scrollY={false} className="chat-content">
         <div className="chat-body">
-          {officialChat && timelineReady && newestFirst.length === 0 && (
+          {officialChat && newestFirst.length === 0 && (
             <div className="direct-line-card">
               <VerifiedIcon size={40} color={VERIFIED_BLUE} />
               <div>{'This is your direct line to ' + room.name + '.'}</div>
@@ -512,11 +550,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </div>
           )}
           <div className="message-area" style={{ background }}>
-            {!timelineReady ? (
-              <div className="center-spinner">
-                <IonSpinner />
-              </div>
-            ) : (
+            {
               <Virtuoso
                 ref={virtuoso}
                 className="timeline"
@@ -533,16 +567,21 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
                 data={oldestFirst}
                 firstItemIndex={firstIndex.current}
                 initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-                computeItemKey={(_i, e) => e.getTxnId() ?? e.getId() ?? String(_i)}
+                computeItemKey={(_i, e) => rowKey(e) || String(_i)}
                 alignToBottom
                 followOutput={(atBottom) => (atBottom ? 'auto' : false)}
                 totalListHeightChanged={onHeightChanged}
                 increaseViewportBy={{ top: 600, bottom: 200 }}
+                defaultItemHeight={ROW_ESTIMATE}
+                skipAnimationFrameInResizeObserver
                 context={pagingOlder}
                 components={TIMELINE_PARTS}
                 itemContent={row}
+                itemsRendered={onItemsRendered}
+                atBottomStateChange={(atBottom) => atBottom && swapWhenSettled()}
               />
-            )}
+            }
+            {firstScreen && <FirstScreen rows={oldestFirst.slice(-FIRST_SCREEN_ROWS).map((e) => ({ key: rowKey(e), node: timelineRow(e) }))} heights={rowHeights} />}
             {unseen && <NewMessagesButton onTap={showNewest} />}
           </div>
         </div>
