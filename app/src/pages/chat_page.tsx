@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { type ListItem, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { flushSync } from 'react-dom';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   ClientEvent,
   EventStatus,
@@ -46,7 +47,7 @@ import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
 import { useScreen, type Screen } from '../components/screen';
 import { afterPaint } from '../components/after_paint';
-import { FIRST_SCREEN_ROWS, FirstScreen } from '../components/first_screen';
+import { FIRST_SCREEN_ROWS, FirstScreen, useWhenListSettled } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
   canRequestHistory,
@@ -124,6 +125,31 @@ function shownEvents(room: Room, events: readonly MatrixEvent[]): MatrixEvent[] 
   return out;
 }
 
+/** The events' ids and times from the newest, one at a time (the read mark is usually near the end). */
+function* newestEventsFirst(events: readonly MatrixEvent[]): Generator<{ id: string; ts: number }> {
+  for (let i = events.length - 1; i >= 0; i--) yield { id: events[i].getId() ?? '', ts: events[i].getTs() };
+}
+
+/**
+ * The rows oldest first, as the list takes them: the same array as long as the same events are
+ * rows with the same ids, so that a redraw that changed no row hands the list nothing new.
+ */
+function useStableRows(newestFirst: readonly MatrixEvent[]): MatrixEvent[] {
+  const last = useRef<{ rows: MatrixEvent[]; ids: (string | undefined)[] }>({ rows: [], ids: [] });
+  const { rows, ids } = last.current;
+  const n = newestFirst.length;
+  let same = rows.length === n;
+  for (let j = 0; same && j < n; j++) {
+    const e = newestFirst[n - 1 - j];
+    same = rows[j] === e && ids[j] === e.getId();
+  }
+  if (!same) {
+    const next = newestFirst.slice().reverse();
+    last.current = { rows: next, ids: next.map((e) => e.getId()) };
+  }
+  return last.current.rows;
+}
+
 /** Sets the read markers once per newest confirmed event; failures are ignored. */
 function useReadMarker(room: Room) {
   const sent = useRef<string | null>(null);
@@ -143,9 +169,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const { client, session } = screen;
   const me = client.getUserId() ?? '';
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // The first screen is drawn from the events in memory at once; read markers and history
-  // paging wait until it has been painted.
-  const [painted, setPainted] = useState(false);
+  // The first screen is drawn from the events in memory at once (see `FirstScreen`); read markers
+  // wait until it has been painted, history paging until the list has taken over from it.
   const paintedOnce = useRef(false);
   const [listReady, setListReady] = useState(false);
   const rowHeights = useRef(new Map<string, number>()).current;
@@ -196,7 +221,6 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     const cancelAfterPaint = afterPaint(() => {
       if (!shown.current) return;
       paintedOnce.current = true;
-      setPainted(true);
       setReadMarker();
     });
     return () => {
@@ -213,7 +237,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const loadingOlder = useRef(false);
   const [pagingOlder, setPagingOlder] = useState(false);
   const loadOlder = useCallback(() => {
-    if (!painted || loadingOlder.current || !canRequestHistory(room)) return;
+    if (!listReady || loadingOlder.current || !canRequestHistory(room)) return;
     loadingOlder.current = true;
     setPagingOlder(true);
     client
@@ -226,7 +250,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
           redraw();
         }
       });
-  }, [client, room, painted]);
+  }, [client, room, listReady]);
   const scroller = useRef<HTMLElement | null>(null);
   const maybeLoadOlder = useCallback(() => {
     const el = scroller.current;
@@ -242,15 +266,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const partner = directPartner(room);
   const direct = partner !== undefined;
   const timed = newestFirst.map((e) => ({ ts: e.getTs(), sender: e.getSender() ?? '' }));
-  const readAt = readIndex(
-    timed,
-    events
-      .slice()
-      .reverse()
-      .map((e) => ({ id: e.getId() ?? '', ts: e.getTs() })),
-    othersReadIds(room, me),
-  );
-  const oldestFirst = useMemo(() => newestFirst.slice().reverse(), [newestFirst.map((e) => e.getId()).join()]); // eslint-disable-line react-hooks/exhaustive-deps
+  const readAt = readIndex(timed, newestEventsFirst(events), othersReadIds(room, me));
+  const oldestFirst = useStableRows(newestFirst);
 
   // Keep Virtuoso's indexes stable when older rows are put in front.
   const firstIndex = useRef(FIRST_INDEX);
@@ -266,7 +283,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   // The content may not fill the screen: then page on until it does or history ends.
   useEffect(() => {
-    if (painted) maybeLoadOlder();
+    if (listReady) maybeLoadOlder();
   });
 
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -463,13 +480,11 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   const mute = MuteSettings.of(room);
 
-  const rowIndex = new Map(newestFirst.map((e, i) => [e, i]));
   const failed = useCallback((event: MatrixEvent) => void failedMessageMenu(screen, outboxOf(client), event), [screen, client]);
   const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply, failed });
   hooks.current = { actions, toggleReaction, startReply, failed };
-  const timelineRow = (event: MatrixEvent) => {
-    // Index 0 is the newest row.
-    const i = rowIndex.get(event) ?? 0;
+  /** Row `i` of the newest-first list. */
+  const timelineRow = (event: MatrixEvent, i: number) => {
     const layout = rowLayout(timed, i, direct);
     return (
       <TimelineRow
@@ -485,23 +500,28 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       />
     );
   };
-  // Until the list has measured itself and stands at the newest message, it holds stand-ins of the
-  // first screen's heights, and the first screen draws the rows above it.
+  // Until the list has measured itself and stands at the newest message, the first screen draws
+  // the newest rows above it, and the list holds stand-ins of exactly their heights (older rows are
+  // its own), so the swap changes no height and moves nothing.
   const firstScreen = !listReady && oldestFirst.length > 0;
-  const row = (_index: number, event: MatrixEvent) =>
-    firstScreen ? <div style={{ height: rowHeights.get(rowKey(event)) ?? ROW_ESTIMATE }} /> : timelineRow(event);
-  const rendered = useRef<ListItem<MatrixEvent>[]>([]);
-  const swapWhenSettled = () => {
+  const firstRows = firstScreen ? newestFirst.slice(0, FIRST_SCREEN_ROWS) : [];
+  const firstKeys = new Set(firstRows.map(rowKey));
+  const row = (index: number, event: MatrixEvent) => {
+    const key = rowKey(event);
+    return firstKeys.has(key) ? <div style={{ height: rowHeights.get(key) ?? ROW_ESTIMATE }} /> : timelineRow(event, newestIndexOf(event, index));
+  };
+  // Virtuoso's index counts from `firstItemIndex`; index 0 of the newest-first list is the newest row.
+  const newestIndexOf = (event: MatrixEvent, index: number) => {
+    const i = oldestFirst.length - 1 - (index - firstIndex.current);
+    return newestFirst[i] === event ? i : newestFirst.indexOf(event);
+  };
+  useWhenListSettled(scroller, firstScreen, () => {
+    // The rows take the stand-ins' places now, and the newest message stays at the bottom in
+    // this very frame (a row above the screen may come out taller than its stand-in).
+    flushSync(() => setListReady(true));
     const el = scroller.current;
-    const items = rendered.current;
-    if (!firstScreen || !el || items.length === 0) return;
-    const newest = oldestFirst[oldestFirst.length - 1];
-    if (items[items.length - 1].data === newest && el.scrollHeight - el.scrollTop - el.clientHeight <= 1) setListReady(true);
-  };
-  const onItemsRendered = (items: ListItem<MatrixEvent>[]) => {
-    rendered.current = items;
-    swapWhenSettled();
-  };
+    if (el && followNewest.current) el.scrollTop = el.scrollHeight;
+  });
 
   return (
     <IonPage className="chat-page">
@@ -577,11 +597,16 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
                 context={pagingOlder}
                 components={TIMELINE_PARTS}
                 itemContent={row}
-                itemsRendered={onItemsRendered}
-                atBottomStateChange={(atBottom) => atBottom && swapWhenSettled()}
               />
             }
-            {firstScreen && <FirstScreen rows={oldestFirst.slice(-FIRST_SCREEN_ROWS).map((e) => ({ key: rowKey(e), node: timelineRow(e) }))} heights={rowHeights} />}
+            {firstScreen && (
+              <FirstScreen
+                background={background}
+                rows={firstRows.map((e, i) => ({ key: rowKey(e), node: timelineRow(e, i) })).reverse()}
+                heights={rowHeights}
+                onMeasured={redraw}
+              />
+            )}
             {unseen && <NewMessagesButton onTap={showNewest} />}
           </div>
         </div>
