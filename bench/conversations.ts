@@ -104,6 +104,8 @@ async function screenshots(page: Page, build: Build): Promise<void> {
   mkdirSync(SHOTS!, { recursive: true });
   await page.locator('#root .chat-tile', { hasText: 'Big chat' }).click();
   await page.locator('.chat-page .message-row').nth(5).waitFor();
+  // A pop-up of a message that came while the list was shown goes by itself.
+  await page.locator('.message-popup').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(1000);
@@ -139,11 +141,11 @@ async function main(): Promise<void> {
     }
     const row = (name: string, key: 'open' | 'echo', aim: string) => {
       const cell = (b: Build) => `${ms(median(figures[b][key]))} (${figures[b][key].map(ms).join(', ')})`;
-      console.log('  ' + name.padEnd(44) + cell('before').padEnd(44) + cell('after') + '   aim ' + aim);
+      console.log('  ' + name.padEnd(52) + cell('before').padEnd(44) + cell('after') + '   aim ' + aim);
     };
     console.log('');
     console.log(`Chat screen benchmark: ${ROOMS} chats, ${MESSAGES} messages in one, CPU throttled ${THROTTLE}×, 390×844, medians of ${RUNS}; before = ${BASE}, after = this tree${PROFILE ? ' (unminified)' : ''}`);
-    console.log('  ' + ''.padEnd(44) + 'before'.padEnd(44) + 'after');
+    console.log('  ' + ''.padEnd(52) + 'before'.padEnd(44) + 'after');
     row(`open a chat of ${MESSAGES} messages to its first screen`, 'open', '< 150 ms');
     row('tap of send to the local echo', 'echo', '< 50 ms');
   } finally {

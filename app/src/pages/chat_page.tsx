@@ -172,13 +172,10 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   // The first screen is drawn from the events in memory at once (see `FirstScreen`); read markers
   // wait until it has been painted, history paging until the list has taken over from it.
   const paintedOnce = useRef(false);
-  const [listReady, setListReady] = useState(false);
+  // A chat opened without messages has no first screen: what arrives goes straight into the list.
+  const [listReady, setListReady] = useState(() => shownEvents(room, timelineEvents(room)).length === 0);
   const rowHeights = useRef(new Map<string, number>()).current;
-  // However the list fares, the first screen gives way to it soon.
-  useEffect(() => {
-    const t = setTimeout(() => setListReady(true), FIRST_SCREEN_AT_MOST);
-    return () => clearTimeout(t);
-  }, []);
+  const firstScreenPressed = useRef(false);
   const setReadMarker = useReadMarker(room);
   const shown = useRef(true);
 
@@ -515,7 +512,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     const i = oldestFirst.length - 1 - (index - firstIndex.current);
     return newestFirst[i] === event ? i : newestFirst.indexOf(event);
   };
-  useWhenListSettled(scroller, firstScreen, () => {
+  // However the list fares, the first screen gives way to it soon (once no press holds its rows).
+  useWhenListSettled(scroller, firstScreen, firstScreenPressed, FIRST_SCREEN_AT_MOST, () => {
     // The rows take the stand-ins' places now, and the newest message stays at the bottom in
     // this very frame (a row above the screen may come out taller than its stand-in).
     flushSync(() => setListReady(true));
@@ -605,6 +603,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
                 rows={firstRows.map((e, i) => ({ key: rowKey(e), node: timelineRow(e, i) })).reverse()}
                 heights={rowHeights}
                 onMeasured={redraw}
+                pressed={firstScreenPressed}
               />
             )}
             {unseen && <NewMessagesButton onTap={showNewest} />}
