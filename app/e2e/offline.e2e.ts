@@ -266,6 +266,10 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(await benSees('Answer lost on the way').count()).toBe(1);
     const onServer = await api({ ...ann, accessToken: wire.accessToken }, 'GET', `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
     expect(onServer.chunk.filter((e: { unsigned?: { transaction_id?: string } }) => e.unsigned?.transaction_id === wire.txnId)).toHaveLength(1);
+    await screenshot(a, 'offline-lost-answer-light');
+    await a.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(a, 'offline-lost-answer-dark');
+    await a.emulateMedia({ colorScheme: 'light' });
     await back(a);
   });
 
