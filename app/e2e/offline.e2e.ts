@@ -268,6 +268,8 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(onServer.chunk.filter((e: { unsigned?: { transaction_id?: string } }) => e.unsigned?.transaction_id === wire.txnId)).toHaveLength(1);
     await screenshot(a, 'offline-lost-answer-light');
     await a.emulateMedia({ colorScheme: 'dark' });
+    // The switch of theme fades (200 ms); the picture is taken once it has settled.
+    await a.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
     await screenshot(a, 'offline-lost-answer-dark');
     await a.emulateMedia({ colorScheme: 'light' });
     await back(a);
