@@ -5,7 +5,7 @@
  * contexts, the built app in Debian's Chromium against the local stack.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
@@ -64,6 +64,23 @@ async function backToChatList(phone: { context: BrowserContext; page: Page }): P
   if ((await home.count()) > 0 && (await phone.page.locator('ion-modal.pemby-sheet').count()) === 0) return;
   await restartApp(phone.page);
   await home.waitFor({ timeout: 30_000 });
+}
+
+/** Opens the chat with Ben, cuts the network and sends: the message stays "Not sent". */
+async function sendWhileOffline(page: Page, text: string): Promise<void> {
+  await openChatWith(page, 'Ben Online');
+  await annPhone.context.setOffline(true);
+  await send(page, text);
+  await expect.poll(() => bubble(page, text).locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+}
+
+/** Reloads with the network still cut: the message is back in its chat, "Not sent". */
+async function reloadStillNotSent(page: Page, text: string): Promise<Locator> {
+  await page.reload();
+  await openChatWith(page, 'Ben Online');
+  const kept = bubble(page, text);
+  await expect.poll(() => kept.locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+  return kept;
 }
 
 /** The message as this phone put it on the wire (encrypted, under its transaction id). */
@@ -222,14 +239,8 @@ describe('offline', { timeout: 120_000 }, () => {
 
   it('keeps a "Not sent" message across a reload and sends it when the network returns', async () => {
     const a = annPhone.page;
-    await openChatWith(a, 'Ben Online');
-    await annPhone.context.setOffline(true);
-    await send(a, 'Survives the reload');
-    await expect.poll(() => bubble(a, 'Survives the reload').locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
-    await a.reload();
-    await openChatWith(a, 'Ben Online');
-    const kept = bubble(a, 'Survives the reload');
-    await expect.poll(() => kept.locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+    await sendWhileOffline(a, 'Survives the reload');
+    const kept = await reloadStillNotSent(a, 'Survives the reload');
     await annPhone.context.setOffline(false);
     await benSees('Survives the reload').waitFor({ timeout: 30_000 });
     await expect.poll(() => kept.locator('.bubble-tick').count(), { timeout: 30_000 }).toBe(1);
@@ -243,16 +254,10 @@ describe('offline', { timeout: 120_000 }, () => {
 
   it('shows its own message as written, once, when a try before the reload reached the server and only the answer was lost', async () => {
     const a = annPhone.page;
-    await openChatWith(a, 'Ben Online');
-    await annPhone.context.setOffline(true);
-    await send(a, 'Answer lost on the way');
-    await expect.poll(() => bubble(a, 'Answer lost on the way').locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+    await sendWhileOffline(a, 'Answer lost on the way');
     const wire = await wireFormOf(a, 'Answer lost on the way');
     expect(wire.type).toBe('m.room.encrypted');
-    await a.reload();
-    await openChatWith(a, 'Ben Online');
-    const kept = bubble(a, 'Answer lost on the way');
-    await expect.poll(() => kept.locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+    const kept = await reloadStillNotSent(a, 'Answer lost on the way');
     // That try reached the server from this device before the reload; its answer never came back.
     await api({ ...ann, accessToken: wire.accessToken }, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/${wire.type}/${encodeURIComponent(wire.txnId)}`, wire.content);
 
