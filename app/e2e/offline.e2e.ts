@@ -66,6 +66,16 @@ async function backToChatList(phone: { context: BrowserContext; page: Page }): P
   await home.waitFor({ timeout: 30_000 });
 }
 
+/** Pictures of the screen in light and in dark mode, each once the theme's fade (200 ms) has settled. */
+async function screenshotsLightAndDark(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+    await screenshot(page, `${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Opens the chat with Ben, cuts the network and sends: the message stays "Not sent". */
 async function sendWhileOffline(page: Page, text: string): Promise<void> {
   await openChatWith(page, 'Ben Online');
@@ -204,10 +214,7 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(nav?.fromServiceWorker()).toBe(true);
     await tile(a, 'Ben Online').waitFor({ timeout: 30_000 });
     await expect.poll(() => a.locator('.chat-list-page .connection-line').textContent()).toBe('Waiting for network…');
-    await screenshot(a, 'offline-chat-list-light');
-    await a.emulateMedia({ colorScheme: 'dark' });
-    await screenshot(a, 'offline-chat-list-dark');
-    await a.emulateMedia({ colorScheme: 'light' });
+    await screenshotsLightAndDark(a, 'offline-chat-list');
 
     await openChatWith(a, 'Ben Online');
     await bubble(a, 'Hello from Ben').waitFor({ timeout: 30_000 });
@@ -271,12 +278,7 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(await benSees('Answer lost on the way').count()).toBe(1);
     const onServer = await api({ ...ann, accessToken: wire.accessToken }, 'GET', `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
     expect(onServer.chunk.filter((e: { unsigned?: { transaction_id?: string } }) => e.unsigned?.transaction_id === wire.txnId)).toHaveLength(1);
-    await screenshot(a, 'offline-lost-answer-light');
-    await a.emulateMedia({ colorScheme: 'dark' });
-    // The switch of theme fades (200 ms); the picture is taken once it has settled.
-    await a.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
-    await screenshot(a, 'offline-lost-answer-dark');
-    await a.emulateMedia({ colorScheme: 'light' });
+    await screenshotsLightAndDark(a, 'offline-lost-answer');
     await back(a);
   });
 
