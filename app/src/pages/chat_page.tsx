@@ -568,35 +568,33 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </div>
           )}
           <div className="message-area" style={{ background }}>
-            {
-              <Virtuoso
-                ref={virtuoso}
-                className="timeline"
-                style={{ height: '100%' }}
-                scrollerRef={(el) => {
-                  const prev = scroller.current;
-                  if (prev === el) return;
-                  prev?.removeEventListener('scroll', onScroll);
-                  prev?.removeEventListener('scroll', onFollowScroll);
-                  scroller.current = (el as HTMLElement) ?? null;
-                  scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-                  scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
-                }}
-                data={oldestFirst}
-                firstItemIndex={firstIndex.current}
-                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-                computeItemKey={(_i, e) => rowKey(e) || String(_i)}
-                alignToBottom
-                followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-                totalListHeightChanged={onHeightChanged}
-                increaseViewportBy={{ top: 600, bottom: 200 }}
-                defaultItemHeight={ROW_ESTIMATE}
-                skipAnimationFrameInResizeObserver
-                context={pagingOlder}
-                components={TIMELINE_PARTS}
-                itemContent={row}
-              />
-            }
+            <Virtuoso
+              ref={virtuoso}
+              className="timeline"
+              style={{ height: '100%' }}
+              scrollerRef={(el) => {
+                const prev = scroller.current;
+                if (prev === el) return;
+                prev?.removeEventListener('scroll', onScroll);
+                prev?.removeEventListener('scroll', onFollowScroll);
+                scroller.current = (el as HTMLElement) ?? null;
+                scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+                scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
+              }}
+              data={oldestFirst}
+              firstItemIndex={firstIndex.current}
+              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+              computeItemKey={(_i, e) => rowKey(e) || String(_i)}
+              alignToBottom
+              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+              totalListHeightChanged={onHeightChanged}
+              increaseViewportBy={{ top: 600, bottom: 200 }}
+              defaultItemHeight={ROW_ESTIMATE}
+              skipAnimationFrameInResizeObserver
+              context={pagingOlder}
+              components={TIMELINE_PARTS}
+              itemContent={row}
+            />
             {firstScreen && (
               <FirstScreen
                 background={background}
