@@ -3,6 +3,7 @@
  * sync) so that a start can draw it before the client library has rebuilt its rooms.
  */
 import type { PembyStore } from './pemby_store';
+import { type BackupBannerKind, type ListBanners, NO_BANNERS } from './start_banners';
 
 /** Rows of the first screen, and a few more for a taller phone. */
 export const SNAPSHOT_ROWS = 14;
@@ -29,6 +30,8 @@ export interface ChatListSnapshot {
   rows: SnapshotRow[];
   /** Badge counts of the Chats and Dashboard tabs. */
   badges: [number, number];
+  /** The banners above the rows. */
+  banners: ListBanners;
   /** The theme's CSS variables and brightness, as the list was drawn. */
   theme: Record<string, string>;
   dark: boolean;
@@ -69,6 +72,18 @@ function row(v: unknown): SnapshotRow | null {
   };
 }
 
+const BACKUP_KINDS: readonly BackupBannerKind[] = ['notSetUp', 'needsRestore'];
+
+function banners(v: unknown): ListBanners {
+  if (!v || typeof v !== 'object') return NO_BANNERS;
+  const b = v as Record<string, unknown>;
+  return {
+    update: b.update === true,
+    backup: BACKUP_KINDS.find((k) => k === b.backup) ?? null,
+    notifications: b.notifications === true,
+  };
+}
+
 /** The snapshot in a stored text, or null when it is missing or not well formed. */
 export function parseSnapshot(json: string | null): ChatListSnapshot | null {
   if (!json) return null;
@@ -92,7 +107,7 @@ export function parseSnapshot(json: string | null): ChatListSnapshot | null {
     }
   }
   const badges = Array.isArray(s.badges) ? s.badges : [];
-  return { userId, rows: rows as SnapshotRow[], badges: [count(badges[0]), count(badges[1])], theme, dark: s.dark === true };
+  return { userId, rows: rows as SnapshotRow[], badges: [count(badges[0]), count(badges[1])], banners: banners(s.banners), theme, dark: s.dark === true };
 }
 
 export async function readSnapshot(store: PembyStore): Promise<ChatListSnapshot | null> {
