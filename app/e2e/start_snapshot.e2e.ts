@@ -50,7 +50,11 @@ function recordRows(): void {
   };
   const frame = () => {
     const cover = (window as unknown as { pembyCover?: ShadowRoot }).pembyCover;
-    if (cover?.querySelector('.chat-tile') && document.querySelector('.pemby-start-cover')) w.seenRows.cover = look(cover);
+    if (cover?.querySelector('.chat-tile') && document.querySelector('.pemby-start-cover')) {
+      // The brightness the cover chose itself, before the app is there to set it.
+      if (!('coverDark' in w) && !document.querySelector('#root [data-page]')) (w as any).coverDark = document.documentElement.classList.contains('ion-palette-dark');
+      w.seenRows.cover = look(cover);
+    }
     else if (w.seenRows.cover && !w.seenRows.live) w.seenRows.live = look(document.getElementById('root')!);
     if (!w.seenRows.live) requestAnimationFrame(frame);
   };
@@ -68,6 +72,13 @@ async function restartSeen(page: Page): Promise<{ cover: Seen; live: Seen }> {
   await page.reload();
   await page.waitForFunction(() => (window as any).seenRows?.live, undefined, { timeout: 30_000 });
   return (await page.evaluate(() => (window as any).seenRows)) as { cover: Seen; live: Seen };
+}
+
+/** Waits until no transition runs (the theme's change, a banner sliding). */
+async function settled(page: Page): Promise<void> {
+  // The change is drawn first, which starts its transitions.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
 }
 
 function tops(page: Page): Promise<number[]> {
@@ -121,6 +132,7 @@ describe('start-up snapshot', { timeout: 120_000 }, () => {
     await dismissBackupSetup(page);
     for (const mode of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: mode });
+      await settled(page);
       await screenshot(page, `start-live-list-${mode}`);
     }
     await page.emulateMedia({ colorScheme: 'light' });
@@ -172,7 +184,7 @@ describe('start-up snapshot', { timeout: 120_000 }, () => {
     await page.locator('.pemby-start-cover').waitFor({ state: 'detached' });
   });
 
-  it('looks like the live list while it covers the start, in light and dark', async () => {
+  it('looks like the live list while it covers the start, in light and dark, following the system', async () => {
     const page = phone.page;
     const cdp = await phone.context.newCDPSession(page);
     for (const mode of ['light', 'dark'] as const) {
@@ -181,6 +193,9 @@ describe('start-up snapshot', { timeout: 120_000 }, () => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
       await page.reload({ waitUntil: 'commit' });
       await page.locator('.pemby-start-cover').waitFor({ timeout: 30_000 });
+      // The system's brightness may have changed since the snapshot was written: the cover follows it.
+      await page.waitForFunction(() => 'coverDark' in window, undefined, { timeout: 30_000 });
+      expect(await page.evaluate(() => (window as any).coverDark)).toBe(mode === 'dark');
       await screenshot(page, `start-snapshot-cover-${mode}`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 60_000 });

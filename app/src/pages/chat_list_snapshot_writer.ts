@@ -13,6 +13,8 @@ import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot }
 import type { ChatListStore } from '../util/chat_list_store';
 import { knownBanners, onBannersFound } from '../util/start_banners';
 import { platform } from '../platform';
+import { themeVariables } from '../theme';
+import type { Appearance } from '../util/appearance';
 import { chatsBadgeCount, dashboardBadgeCount } from './home_page';
 
 const SETTLE_MS = 1000;
@@ -67,7 +69,7 @@ async function save(screen: Screen, store: ChatListStore): Promise<void> {
       rows,
       badges: [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)],
       banners: knownBanners(),
-      ...themeNow(),
+      ...themeNow(screen.appearance),
     };
     const written = await writeSnapshot(pembyStore(client), snapshot, lastWritten);
     if (written) lastWritten = written;
@@ -97,9 +99,14 @@ async function thumbnailData(client: MatrixClient, picture: string | null): Prom
   }
 }
 
-function themeNow(): { theme: Record<string, string>; dark: boolean } {
+function themeNow(appearance: Appearance): Pick<ChatListSnapshot, 'theme' | 'dark' | 'themes' | 'followsSystem'> {
   const root = document.documentElement;
   const theme: Record<string, string> = {};
   for (const name of Array.from(root.style)) if (name.startsWith('--')) theme[name] = root.style.getPropertyValue(name);
-  return { theme, dark: root.classList.contains('ion-palette-dark') };
+  return {
+    theme,
+    dark: root.classList.contains('ion-palette-dark'),
+    themes: { light: themeVariables(appearance.buildTheme('light')), dark: themeVariables(appearance.buildTheme('dark')) },
+    followsSystem: appearance.themeMode === 'system',
+  };
 }

@@ -93,10 +93,14 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
   if (document.querySelector('#root .chat-list-page .chat-tile')) return; // the live list was quicker
 
   const root = document.documentElement;
-  for (const [k, v] of Object.entries(snapshot.theme)) if (!root.style.getPropertyValue(k)) root.style.setProperty(k, v);
   if (!root.style.colorScheme) {
-    root.classList.toggle('ion-palette-dark', snapshot.dark);
-    root.style.colorScheme = snapshot.dark ? 'dark' : 'light';
+    // The system's brightness may have changed since the snapshot was written.
+    const dark = snapshot.followsSystem ? matchMedia('(prefers-color-scheme: dark)').matches : snapshot.dark;
+    const colours = snapshot.themes[dark ? 'dark' : 'light'];
+    const theme = Object.keys(colours).length > 0 ? { ...snapshot.theme, ...colours } : snapshot.theme;
+    for (const [k, v] of Object.entries(theme)) root.style.setProperty(k, v);
+    root.classList.toggle('ion-palette-dark', dark);
+    root.style.colorScheme = dark ? 'dark' : 'light';
   }
   for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
   // Whether the card is offered is known now; the other banners' checks answer later.

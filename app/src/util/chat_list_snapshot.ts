@@ -35,6 +35,10 @@ export interface ChatListSnapshot {
   /** The theme's CSS variables and brightness, as the list was drawn. */
   theme: Record<string, string>;
   dark: boolean;
+  /** The colours of the light and the dark theme, for a start whose system brightness has changed since. */
+  themes: { light: Record<string, string>; dark: Record<string, string> };
+  /** Whether the brightness follows the system's. */
+  followsSystem: boolean;
 }
 
 const MAX_TEXT = 300;
@@ -72,6 +76,16 @@ function row(v: unknown): SnapshotRow | null {
   };
 }
 
+function themeVars(v: unknown): Record<string, string> {
+  const vars: Record<string, string> = {};
+  if (!v || typeof v !== 'object') return vars;
+  for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
+    // Colours and sizes of our own variables only.
+    if (/^--(md|ion|pemby)-[a-z0-9-]+$/.test(k) && typeof val === 'string' && /^[#(),.%\w\s-]{1,60}$/.test(val)) vars[k] = val;
+  }
+  return vars;
+}
+
 const BACKUP_KINDS: readonly BackupBannerKind[] = ['notSetUp', 'needsRestore'];
 
 function banners(v: unknown): ListBanners {
@@ -99,15 +113,15 @@ export function parseSnapshot(json: string | null): ChatListSnapshot | null {
   if (userId === null || !Array.isArray(s.rows)) return null;
   const rows = s.rows.slice(0, SNAPSHOT_ROWS).map(row);
   if (rows.some((r) => r === null)) return null;
-  const theme: Record<string, string> = {};
-  if (s.theme && typeof s.theme === 'object') {
-    for (const [k, val] of Object.entries(s.theme as Record<string, unknown>)) {
-      // Colours and sizes of our own variables only.
-      if (/^--(md|ion|pemby)-[a-z0-9-]+$/.test(k) && typeof val === 'string' && /^[#(),.%\w\s-]{1,60}$/.test(val)) theme[k] = val;
-    }
-  }
+  const theme = themeVars(s.theme);
+  const themes = s.themes && typeof s.themes === 'object' ? (s.themes as Record<string, unknown>) : {};
   const badges = Array.isArray(s.badges) ? s.badges : [];
-  return { userId, rows: rows as SnapshotRow[], badges: [count(badges[0]), count(badges[1])], banners: banners(s.banners), theme, dark: s.dark === true };
+  return { userId, rows: rows as SnapshotRow[], badges: [count(badges[0]), count(badges[1])], banners: banners(s.banners),
+    theme,
+    themes: { light: themeVars(themes.light), dark: themeVars(themes.dark) },
+    followsSystem: s.followsSystem === true,
+    dark: s.dark === true,
+  };
 }
 
 export async function readSnapshot(store: PembyStore): Promise<ChatListSnapshot | null> {
