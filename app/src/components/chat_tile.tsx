@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/react';
 import { notificationsOffOutline, pin } from 'ionicons/icons';
 import type { Room } from 'matrix-js-sdk';
 import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
-import { isBold, previewText } from '../util/chat_list_model';
+import { isBold, previewText, type TileModel } from '../util/chat_list_model';
 import type { ChatListStore, ListEntry } from '../util/chat_list_store';
 import { isCleared } from '../util/clear_history';
 import { shortTime, systemTimeContext } from '../util/format';
@@ -19,19 +19,10 @@ import { NameWithBadge } from './verified_badge';
 /** The phone's 24-hour setting, read once. */
 const TIME = systemTimeContext();
 
-/** What one row shows; rows redraw only when one of these changes. */
-export interface TileModel {
-  roomId: string;
-  name: string;
-  avatar: string | null;
-  preview: string;
-  time: string | null;
-  muted: boolean;
-  pinned: boolean;
-  count: number;
-  bold: boolean;
-  official: boolean;
-  verified: boolean;
+/** What a tap and a long press on a row do, given the row's room id. */
+export interface RowActions {
+  onTap: (roomId: string) => void;
+  onLongPress: (roomId: string) => void;
 }
 
 export function tileModel(room: Room, verified: boolean, official: boolean): TileModel {
@@ -62,11 +53,7 @@ export const TileView = memo(function TileView({
   m,
   onTap,
   onLongPress,
-}: {
-  m: TileModel;
-  onTap: (roomId: string) => void;
-  onLongPress: (roomId: string) => void;
-}) {
+}: RowActions & { m: TileModel }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const long = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -145,12 +132,10 @@ export const ChatTile = memo(function ChatTile({
   official,
   onTap,
   onLongPress,
-}: {
+}: RowActions & {
   room: Room;
   verified: boolean;
   official: boolean;
-  onTap: (roomId: string) => void;
-  onLongPress: (roomId: string) => void;
   version?: number;
 }) {
   return <TileView m={tileModel(room, verified, official)} onTap={onTap} onLongPress={onLongPress} />;
@@ -163,12 +148,10 @@ export const ListedChatTile = memo(function ListedChatTile({
   session,
   onTap,
   onLongPress,
-}: {
+}: RowActions & {
   entry: ListEntry;
   store: ChatListStore;
   session: PembySession;
-  onTap: (roomId: string) => void;
-  onLongPress: (roomId: string) => void;
 }) {
   const { room, official } = entry.facts;
   const subscribe = useCallback((listener: () => void) => store.onRoomChange(room.roomId, listener), [store, room]);

@@ -130,3 +130,18 @@ function kindText(msgtype: string | undefined, text: string): string {
 export function isBold(notificationCount: number, official: boolean): boolean {
   return notificationCount >= 1 || official;
 }
+
+/** What one row shows; rows redraw only when one of these changes. */
+export interface TileModel {
+  roomId: string;
+  name: string;
+  avatar: string | null;
+  preview: string;
+  time: string | null;
+  muted: boolean;
+  pinned: boolean;
+  count: number;
+  bold: boolean;
+  official: boolean;
+  verified: boolean;
+}

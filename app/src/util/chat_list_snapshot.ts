@@ -2,27 +2,19 @@
  * A small copy of the chat list's first screen, kept beside the store (sealed, outside the saved
  * sync) so that a start can draw it before the client library has rebuilt its rooms.
  */
+import type { TileModel } from './chat_list_model';
 import type { PembyStore } from './pemby_store';
 import { type BackupBannerKind, type ListBanners, NO_BANNERS } from './start_banners';
 
 /** Rows of the first screen, and a few more for a taller phone. */
 export const SNAPSHOT_ROWS = 14;
 
-export interface SnapshotRow {
-  roomId: string;
-  name: string;
+/** A row as drawn, with the room's picture address kept apart from the thumbnail drawn in its place. */
+export interface SnapshotRow extends TileModel {
   /** The room's picture address ("mxc://…"), or null. */
   picture: string | null;
   /** Its cached thumbnail as a data address, or null for the initial. */
   avatar: string | null;
-  preview: string;
-  time: string | null;
-  muted: boolean;
-  pinned: boolean;
-  count: number;
-  bold: boolean;
-  official: boolean;
-  verified: boolean;
 }
 
 export interface ChatListSnapshot {
