@@ -3,7 +3,7 @@
  * it, but in encrypted rooms the library counts notifications itself once a message is decrypted,
  * which is often after the sync that brought it; the next sync can be a whole long poll away.
  * Each change names its room, so that a list can work out again only the rooms that changed;
- * changes that may touch every room (the direct-chat mapping, the first sync) say "all".
+ * changes that may touch every room (the direct-chat mapping, push rules, the first sync) say "all".
  */
 import {
   ClientEvent,
@@ -23,6 +23,9 @@ import { listen } from './listen';
 
 export type ChangedRooms = Room | 'all';
 
+/** Account data that may change any row: who the direct chats are with, and the push rules behind a mute. */
+const EVERY_ROOM = new Set<string>([EventType.Direct, EventType.PushRules]);
+
 export function onRoomListChange(client: MatrixClient, listener: (changed: ChangedRooms) => void): () => void {
   const byId = (roomId: string | undefined | null) => {
     const room = roomId ? client.getRoom(roomId) : null;
@@ -41,7 +44,7 @@ export function onRoomListChange(client: MatrixClient, listener: (changed: Chang
     [client, ClientEvent.Room, (room: Room) => (watch(room), listener(room))],
     [client, ClientEvent.DeleteRoom, () => listener('all')],
     [client, ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => (prev === null || state === SyncState.Prepared) && listener('all')],
-    [client, ClientEvent.AccountData, (e: MatrixEvent) => e.getType() === EventType.Direct && listener('all')],
+    [client, ClientEvent.AccountData, (e: MatrixEvent) => EVERY_ROOM.has(e.getType()) && listener('all')],
     [client, RoomEvent.Timeline, onRoom],
     [client, RoomEvent.TimelineReset, (room: Room | undefined) => room && listener(room)],
     [client, RoomEvent.LocalEchoUpdated, onRoom],

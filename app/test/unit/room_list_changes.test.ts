@@ -28,11 +28,12 @@ describe('changes of the chat list', () => {
     client.emit(RoomEvent.Tags, new MatrixEvent({ type: 'm.tag' }), later);
     expect(seen).toEqual([before, later]);
 
-    // The direct-chat mapping may change any row.
+    // The direct-chat mapping and the push rules may change any row.
     seen.length = 0;
     client.emit(ClientEvent.AccountData, new MatrixEvent({ type: EventType.Direct, content: {} }));
     client.emit(ClientEvent.AccountData, new MatrixEvent({ type: 'im.example.other', content: {} }));
-    expect(seen).toEqual(['all']);
+    client.emit(ClientEvent.AccountData, new MatrixEvent({ type: EventType.PushRules, content: {} }));
+    expect(seen).toEqual(['all', 'all']);
 
     seen.length = 0;
     stop();
