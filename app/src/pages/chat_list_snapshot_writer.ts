@@ -99,6 +99,17 @@ async function thumbnailData(client: MatrixClient, picture: string | null): Prom
   }
 }
 
+let themesFor: { version: number; themes: ChatListSnapshot['themes'] } | null = null;
+
+/** The light and the dark theme's colours, worked out again only when the appearance changes. */
+function bothThemes(appearance: Appearance): ChatListSnapshot['themes'] {
+  const version = appearance.getSnapshot();
+  if (themesFor?.version !== version) {
+    themesFor = { version, themes: { light: themeVariables(appearance.buildTheme('light')), dark: themeVariables(appearance.buildTheme('dark')) } };
+  }
+  return themesFor.themes;
+}
+
 function themeNow(appearance: Appearance): Pick<ChatListSnapshot, 'theme' | 'dark' | 'themes' | 'followsSystem'> {
   const root = document.documentElement;
   const theme: Record<string, string> = {};
@@ -106,7 +117,7 @@ function themeNow(appearance: Appearance): Pick<ChatListSnapshot, 'theme' | 'dar
   return {
     theme,
     dark: root.classList.contains('ion-palette-dark'),
-    themes: { light: themeVariables(appearance.buildTheme('light')), dark: themeVariables(appearance.buildTheme('dark')) },
+    themes: bothThemes(appearance),
     followsSystem: appearance.themeMode === 'system',
   };
 }
