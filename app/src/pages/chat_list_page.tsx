@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
@@ -149,27 +149,43 @@ const CLOCK_MS = 60_000;
 
 /**
  * The list's store, kept up to date with the client: the rooms changed within a frame are worked
- * out again together, and what they change is drawn in that same frame.
+ * out again together, and what they change is drawn in that same frame. While the list is out of
+ * sight (under another page, or the other tab) that waits for an idle moment instead, so that it
+ * does not hold up what is on screen (a chat's own local echo, for one).
  */
-function useChatListStore(screen: Screen): ChatListStore {
+function useChatListStore(screen: Screen, body: RefObject<HTMLElement | null>): ChatListStore {
   const { client, session } = screen;
   const [store] = useState(() => new ChatListStore(() => client.getRooms(), session));
   useEffect(() => {
     const changed = new Set<ChangedRooms>();
     let frame: number | null = null;
+    let idle: (() => void) | null = null;
+    const take = () => {
+      const batch = new Set(changed);
+      changed.clear();
+      return batch;
+    };
+    const redraw = () => {
+      frame = null;
+      if (outOfSight(body.current)) {
+        idle ??= whenIdle(() => {
+          idle = null;
+          store.refresh(take());
+        });
+        return;
+      }
+      idle?.();
+      idle = null;
+      const batch = take();
+      // How long a redraw takes, for the benchmarks.
+      performance.mark(REDRAW_MARK);
+      flushSync(() => store.refresh(batch));
+      performance.measure(REDRAW_MARK, REDRAW_MARK);
+      performance.clearMarks(REDRAW_MARK);
+    };
     const note = (rooms: ChangedRooms) => {
       changed.add(rooms);
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        const batch = new Set(changed);
-        changed.clear();
-        // How long a redraw takes, for the benchmarks.
-        performance.mark(REDRAW_MARK);
-        flushSync(() => store.refresh(batch));
-        performance.measure(REDRAW_MARK, REDRAW_MARK);
-        performance.clearMarks(REDRAW_MARK);
-      });
+      frame ??= requestAnimationFrame(redraw);
     };
     const offRooms = onRoomListChange(client, note);
     const offSession = session.onChange(() => note('all'));
@@ -181,9 +197,25 @@ function useChatListStore(screen: Screen): ChatListStore {
       offSession();
       clearInterval(clock);
       if (frame !== null) cancelAnimationFrame(frame);
+      idle?.();
     };
-  }, [client, session, store]);
+  }, [client, session, store, body]);
   return store;
+}
+
+/** Whether the list is under another page or in the hidden tab. */
+function outOfSight(el: HTMLElement | null): boolean {
+  return !el || el.closest('.pemby-covered, [hidden]') !== null;
+}
+
+/** Runs `fn` at the next idle moment (within a second); returns a cancel. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 200);
+  return () => clearTimeout(id);
 }
 
 /** The rows (or the empty list's text): the only part of the page drawn again when the order changes. */
@@ -223,7 +255,8 @@ const ChatRows = memo(function ChatRows({
 export function ChatListPage() {
   const screen = useScreen();
   const { client, session } = screen;
-  const store = useChatListStore(screen);
+  const body = useRef<HTMLDivElement>(null);
+  const store = useChatListStore(screen, body);
   // The header follows the session (the invite wording).
   useSession();
 
@@ -255,7 +288,7 @@ export function ChatListPage() {
     <IonPage className="chat-list-page">
       <ChatListHeader actions={actions} connection={<ConnectionLine client={client} className="under-title" />} notifications={<NotificationPrompt />} />
       <IonContent scrollY={false}>
-        <div className="chat-list-body">
+        <div className="chat-list-body" ref={body}>
           <UpdateBanner />
           <BackupBanner />
           <ChatRows store={store} session={session} onTap={onTap} onLongPress={onLongPress} />
