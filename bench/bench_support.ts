@@ -145,7 +145,8 @@ export function serveBuild(dir: string, upstream: string): Promise<{ url: string
  * Signs the member in on the page and waits until the chat list shows `rows` rows (at most 5)
  * and the first sync's background work (keys, store writes, the snapshot) has had time to
  * settle; `reload` then starts once more from the store, so the saved sync is as it now stands.
- * The backup screen that opens by itself for an account without a backup is closed each time.
+ * The backup screen that opens by itself for an account without a backup is closed each time
+ * (an earlier build may have none).
  */
 export async function signInOn(page: Page, url: string, who: TestAccount, rows: number, { reload = false } = {}): Promise<void> {
   const t = Date.now();
@@ -156,12 +157,12 @@ export async function signInOn(page: Page, url: string, who: TestAccount, rows: 
   await page.locator('input[name="password"]').fill(who.password);
   await page.locator('.pemby-submit').click();
   await listed();
-  await dismissBackupSetup(page);
+  await dismissBackupSetup(page).catch(() => undefined);
   await page.waitForTimeout(reload ? 10_000 : 15_000);
   if (reload) {
     await page.reload();
     await listed();
-    await dismissBackupSetup(page);
+    await dismissBackupSetup(page).catch(() => undefined);
     await page.waitForTimeout(5_000);
   }
   console.log(`  first sign-in and sync in ${((Date.now() - t) / 1000).toFixed(1)} s`);

@@ -118,8 +118,6 @@ async function coldStarts(context: BrowserContext, page: Page, url: string, buil
     await page.goto(url + '/');
     first.push(await paintedSinceNavigation(page, '.chat-list-page .chat-tile'));
     live.push(await liveListTime(page));
-    // Each run of the app opens the backup screen above the list for an account without a backup.
-    await dismissBackupSetup(page);
     if (MARKS && i === RUNS - 1) {
       const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name.replace('pemby:', '')} ${m.startTime.toFixed(0)}`));
       console.log(`  ${build}, ${rooms} rooms, milestones (ms): ${marks.join(', ')}`);
@@ -242,6 +240,8 @@ async function main(): Promise<void> {
         await signInOn(page, url, fx.me, fx.rooms, { reload: true });
         await coldStarts(context, page, url, build, fx.rooms);
         if (fx.rooms === largest) {
+          // The backup screen opens by itself once per run for an account without a backup.
+          await dismissBackupSetup(page).catch(() => undefined);
           await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
           await conversation(context, page, build, fx, stack.url);
         }
