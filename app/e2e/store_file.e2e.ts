@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signIn, tile } from './app_steps';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
+import { NotificationPhone } from './notification_phone';
 import { buildCommit, switchableServer, type SwitchableServer } from './switchable_build';
 
 /** The last build that kept the store in IndexedDB on the main thread. */
@@ -230,5 +231,43 @@ describe('the store file', { timeout: 180_000 }, () => {
     expect(check.media[0]).toBe('whole');
     expect(check.media).not.toContain('damaged');
     await context.close();
+  });
+});
+
+// Pushes reach the service worker through the notification tests' push route; like those tests,
+// this runs when asked for (PEMBY_E2E_NOTIFICATIONS=1).
+describe.runIf(process.env.PEMBY_E2E_NOTIFICATIONS === '1')('the store file and the service worker', { timeout: 180_000 }, () => {
+  it('the service worker opens the store while a window holds it, and the window goes on using it', async () => {
+    const phone = await NotificationPhone.open(stack, browser);
+    try {
+      const page = phone.window()!;
+      await page.waitForFunction(() => 'pemby' in window, undefined, { timeout: 60_000 });
+      // With previews on, only a client that read the login from the store shows the text.
+      await phone.setPreviews(true);
+      await phone.toBackground(page);
+      // The window hangs (its main thread stopped, its store worker still holding the file): it
+      // answers no hand-off, so the service worker opens a client of its own on the same file.
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Debugger.enable');
+      await cdp.send('Debugger.pause');
+      await phone.borisSends(phone.direct, 'Are you still there?');
+      expect(await phone.forRoom(phone.direct)).toMatchObject({ title: 'Boris Berg', body: 'Are you still there?' });
+      await cdp.send('Debugger.resume');
+
+      const after = await page.evaluate(async () => {
+        const { store } = (window as unknown as StoreHook).pemby.client;
+        await store.putMedia('mxc://localhost/after-background', new Uint8Array([4, 5, 6]));
+        const [integrity] = await store.db.all('PRAGMA integrity_check');
+        return {
+          integrity: Object.values(integrity)[0],
+          media: Array.from((await store.getMedia('mxc://localhost/after-background'))?.bytes ?? []),
+          token: await store.getSavedSyncToken(),
+        };
+      });
+      expect(after).toMatchObject({ integrity: 'ok', media: [4, 5, 6] });
+      expect(after.token).toBeTruthy();
+    } finally {
+      await phone.close();
+    }
   });
 });
