@@ -77,6 +77,31 @@ function opfsFileExists(page: Page): Promise<boolean> {
   });
 }
 
+/**
+ * Whether the text is anywhere in "pemby.sqlite" or its journal, read from a page of the origin
+ * that does not start the app (so no worker holds the file).
+ */
+async function storeFileContains(context: BrowserContext, text: string): Promise<boolean> {
+  const probe = await context.newPage();
+  try {
+    await probe.goto(server.url + '/manifest.webmanifest');
+    return await probe.evaluate(async (text) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      const needle = new TextEncoder().encode(text);
+      for (const name of ['pemby.sqlite', 'pemby.sqlite-journal']) {
+        const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+        outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+          for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+          return true;
+        }
+      }
+      return false;
+    }, text);
+  } finally {
+    await probe.close();
+  }
+}
+
 async function bodiesInRoom(who: TestAccount): Promise<string[]> {
   const page = await matrixApi(stack.url, who, 'GET', `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
   return (page.chunk as { type: string; content: { body?: string } }[])
@@ -160,13 +185,25 @@ describe('the store file', { timeout: 180_000 }, () => {
     await expect.poll(() => bodiesInRoom(friend), { timeout: 60_000 }).toContain('Written before the move');
     await expect.poll(() => storeFacts(next).then((f) => f.outbox.length), { timeout: 30_000 }).toBe(0);
     expect((await bodiesInRoom(friend)).filter((b) => b === 'Written before the move')).toHaveLength(1);
+
+    // Signing out wipes the moved file: no text of the account stays in it or in its journal.
+    await next.close();
+    expect(await storeFileContains(context, 'Boxes are packed')).toBe(true);
+    const last = await context.newPage();
+    await last.goto(server.url + '/?pemby_test');
+    await last.waitForFunction(() => 'pemby' in window, undefined, { timeout: 60_000 });
+    await last.evaluate(() => (window as unknown as { pemby: { logout(): Promise<void> } }).pemby.logout());
+    await last.locator('.pemby-welcome-signin').waitFor({ timeout: 30_000 });
+    await last.close();
+    expect(await storeFileContains(context, 'Boxes are packed')).toBe(false);
+    expect(await storeFileContains(context, 'Written before the move')).toBe(false);
     await context.close();
   });
 
   it('gives workers synchronous access handles on the origin-private file system', async () => {
     const { context, page } = await newPhone(browser);
-    // A page of the origin whose policy lets a test start a worker from a blob (the app's own allows only its files).
-    await page.goto(server.url + '/?pemby_test');
+    // A file of the origin without the app's policy, which allows workers from the app's files only.
+    await page.goto(server.url + '/manifest.webmanifest');
     const answer = await page.evaluate(async () => {
       const code = `onmessage = async () => {
         const root = await navigator.storage.getDirectory();

@@ -4,23 +4,14 @@
  * build from one address (the service paths go to the stack).
  */
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fileInside, sendFile } from '../../server/front/src/static_files.ts';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
 const SERVICE_PATHS = /^\/(_matrix|_synapse|download|\.well-known)\//;
 
 /** Builds the app of a commit into a folder of its own; `remove` takes checkout and build away. */
@@ -76,11 +67,10 @@ export function switchableServer(upstream: string, dir: string): Promise<Switcha
       }
       return;
     }
-    const root = current;
-    let file = join(root, decodeURIComponent(url.pathname));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    createReadStream(file).pipe(res);
+    // As the front serves the app: its headers, its page policy, the precompressed copies.
+    let file = fileInside(current, url.pathname);
+    if (!file || !existsSync(file) || statSync(file).isDirectory()) file = join(current, 'index.html');
+    sendFile(req, res, file, 'no-cache');
   });
   return new Promise((ready) =>
     server.listen(0, '127.0.0.1', () =>

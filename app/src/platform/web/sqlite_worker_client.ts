@@ -1,4 +1,4 @@
-import { SerialQueue, type SqlDatabase, type SqlExecutor, type SqlRow, type SqlValue } from '../sqlite';
+import { SerialQueue, SerialSqlDatabase, type SqlDatabase, type SqlExecutor, type SqlRow, type SqlValue } from '../sqlite';
 import type { StoreAnswer, StoreRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (e: Error) => void };
@@ -59,45 +59,23 @@ class StoreWorkerConnection {
 }
 
 /** The store worker's database, behind the same asynchronous interface as every SQLite of the app. */
-class StoreWorkerDatabase implements SqlDatabase {
-  /** One call at a time, so that a transaction's statements never mix with other callers'. */
-  private readonly queue = new SerialQueue();
-  private readonly direct: SqlExecutor;
+class StoreWorkerDatabase extends SerialSqlDatabase {
+  protected readonly direct: SqlExecutor;
 
   constructor(private readonly connection: StoreWorkerConnection) {
+    super(new SerialQueue());
     this.direct = {
       run: (sql, params = []) => connection.call<{ changes: number }>({ op: 'run', sql, params }),
       all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => connection.call<T[]>({ op: 'all', sql, params }),
     };
   }
 
-  exec(sql: string): Promise<void> {
-    return this.queue.run(() => this.connection.call<void>({ op: 'exec', sql }));
+  protected execDirect(sql: string): Promise<void> {
+    return this.connection.call<void>({ op: 'exec', sql });
   }
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.queue.run(() => this.direct.run(sql, params));
-  }
-  all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this.queue.run(() => this.direct.all<T>(sql, params));
-  }
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      await this.connection.call({ op: 'exec', sql: 'BEGIN IMMEDIATE' });
-      try {
-        const result = await work(this.direct);
-        await this.connection.call({ op: 'exec', sql: 'COMMIT' });
-        return result;
-      } catch (e) {
-        await this.connection.call({ op: 'exec', sql: 'ROLLBACK' }).catch(() => undefined);
-        throw e;
-      }
-    });
-  }
-  close(): Promise<void> {
-    return this.queue.run(async () => {
-      await this.connection.call({ op: 'close' }).catch(() => undefined);
-      this.connection.terminate();
-    });
+  protected async closeDirect(): Promise<void> {
+    await this.connection.call({ op: 'close' }).catch(() => undefined);
+    this.connection.terminate();
   }
 }
 

@@ -1,4 +1,4 @@
-import { SerialQueue, type SqlDatabase, type SqlExecutor, type SqlRow, type SqlValue } from '../sqlite';
+import { type SerialQueue, SerialSqlDatabase, type SqlExecutor, type SqlRow, type SqlValue } from '../sqlite';
 
 const SQLITE_ROW = 100;
 
@@ -24,15 +24,16 @@ function bindable(v: SqlValue): SqlValue {
  * time, and the asynchronous build corrupts its memory if a second call starts while one waits
  * for its file system, so every connection of one engine shares one queue.
  */
-export class WaSqlDatabase implements SqlDatabase {
-  private readonly direct: SqlExecutor;
+export class WaSqlDatabase extends SerialSqlDatabase {
+  protected readonly direct: SqlExecutor;
   private closed = false;
 
   constructor(
     private readonly sqlite3: WaSqliteApi,
     private readonly db: number,
-    private readonly queue: SerialQueue,
+    queue: SerialQueue,
   ) {
+    super(queue);
     this.direct = {
       run: async (sql, params = []) => {
         await this.query(sql, params);
@@ -59,38 +60,14 @@ export class WaSqlDatabase implements SqlDatabase {
     return rows;
   }
 
-  exec(sql: string): Promise<void> {
-    return this.queue.run(async () => {
-      if (this.closed) throw new Error('The database is closed');
-      await this.sqlite3.exec(this.db, sql);
-    });
+  protected async execDirect(sql: string): Promise<void> {
+    if (this.closed) throw new Error('The database is closed');
+    await this.sqlite3.exec(this.db, sql);
   }
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.queue.run(() => this.direct.run(sql, params));
-  }
-  all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this.queue.run(() => this.direct.all<T>(sql, params));
-  }
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      if (this.closed) throw new Error('The database is closed');
-      await this.sqlite3.exec(this.db, 'BEGIN IMMEDIATE');
-      try {
-        const result = await work(this.direct);
-        await this.sqlite3.exec(this.db, 'COMMIT');
-        return result;
-      } catch (e) {
-        await this.sqlite3.exec(this.db, 'ROLLBACK');
-        throw e;
-      }
-    });
-  }
-  close(): Promise<void> {
-    return this.queue.run(async () => {
-      if (this.closed) return;
-      // Work still queued behind the close fails instead of touching a freed connection.
-      this.closed = true;
-      await this.sqlite3.close(this.db);
-    });
+  protected async closeDirect(): Promise<void> {
+    if (this.closed) return;
+    // Work still queued behind the close fails instead of touching a freed connection.
+    this.closed = true;
+    await this.sqlite3.close(this.db);
   }
 }
