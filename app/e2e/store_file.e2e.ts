@@ -167,7 +167,7 @@ describe('the store file', { timeout: 180_000 }, () => {
     const next = await context.newPage();
     next.on('pageerror', (e) => console.error('[page error]', e));
     await next.goto(server.url + '/?pemby_test');
-    await tile(next, 'Moving day').waitFor({ timeout: 30_000 });
+    await tile(next, 'Moving day').waitFor({ state: 'attached', timeout: 30_000 });
     const after = await storeFacts(next);
     expect(after.userId).toBe(me.userId);
     expect(after.token).toBe(before.token);
@@ -252,7 +252,8 @@ describe('the store file', { timeout: 180_000 }, () => {
 
     const next = await context.newPage();
     await next.goto(stack.url + '/?pemby_test');
-    await tile(next, 'Moving day').waitFor({ timeout: 30_000 });
+    // Attached: the backup screen may open above the list by itself once per run.
+    await tile(next, 'Moving day').waitFor({ state: 'attached', timeout: 30_000 });
     const check = await next.evaluate(async (count) => {
       const { store } = (window as unknown as StoreHook).pemby.client;
       const [integrity] = await store.db.all('PRAGMA integrity_check');
