@@ -80,6 +80,25 @@ describe('notifications', { timeout: 120_000 }, () => {
     await phone.setPreviews(false);
   });
 
+  it('a burst of pushes for two chats leaves each chat its notification with every message', async () => {
+    const { direct, group } = phone;
+    await phone.clearAll();
+    await phone.setPreviews(true);
+    const words = ['One', 'Two', 'Three', 'Four'];
+    // Sent one after another without waiting for their notifications: the pushes overlap in the
+    // service worker and in the window, which both show and read notifications meanwhile.
+    for (const w of words) {
+      await phone.borisSends(direct, `${w} for you`);
+      await phone.borisSends(group, `${w} for all`);
+    }
+    const lines = (n: { body: string }) => n.body.split('\n').sort();
+    const d = await phone.forRoom(direct, (n) => words.every((w) => n.body.includes(`${w} for you`)));
+    expect(lines(d)).toEqual(words.map((w) => `${w} for you`).sort());
+    const g = await phone.forRoom(group, (n) => words.every((w) => n.body.includes(`${w} for all`)));
+    expect(lines(g)).toEqual(words.map((w) => `Boris Berg: ${w} for all`).sort());
+    await phone.setPreviews(false);
+  });
+
   it('a tap with the window open opens that chat, and opening it clears its notification', async () => {
     const { direct } = phone;
     const page = phone.window()!;

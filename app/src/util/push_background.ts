@@ -55,14 +55,18 @@ export async function onNotificationAction(response: NotificationResponse): Prom
   await doInBackground({ kind: 'action', action: response.actionId, room_id: response.payload, input: response.input });
 }
 
-/** Work with a client of our own, one at a time: two clients at once would share one store. */
-let ownClientQueue: Promise<unknown> = Promise.resolve();
-
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = ownClientQueue.then(work, work);
-  ownClientQueue = run.catch(() => undefined);
-  return run;
+/** Runs each piece of work after the one before it has ended, in the order they came. */
+export function workQueue(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
 }
+
+/** Work with a client of our own, one at a time: two clients at once would share one store. */
+const oneAtATime = workQueue();
 
 /** Offers the item to the running app; only when nobody takes it does a client of our own do it. */
 export async function doInBackground(item: WorkItem): Promise<void> {
