@@ -119,6 +119,8 @@ export class NotificationPhone {
   /**
    * The notifications on screen, read in the service worker (the quiet one left out unless asked),
    * under the app's notification lock: a read that overlaps a show would lose that notification.
+   * Headless Chromium drops a notification about 25 seconds after showing it (it has no tray to
+   * keep it in), so a test looks for each one soon after it is due.
    */
   async shown(withQuiet = false): Promise<Shown[]> {
     const sw = await this.route.serviceWorker();
