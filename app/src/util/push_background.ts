@@ -115,12 +115,44 @@ async function openBackgroundClient(): Promise<MatrixClient> {
   return client;
 }
 
+/**
+ * Frees the client only once its crypto is idle: a decryption still running when the crypto is
+ * freed breaks the crypto of every later client in this context ("memory access out of bounds").
+ * The sync loop stops first, so that no new sync starts more decryptions meanwhile.
+ */
 async function disposeBackgroundClient(client: MatrixClient): Promise<void> {
   try {
+    (client as unknown as { syncApi?: { stop(): void } }).syncApi?.stop();
+    await decryptionsSettled(client);
     client.stopClient();
     await pembyStore(client).destroy();
   } catch {
     // Nothing more to free.
+  }
+}
+
+/** How long disposing waits for running decryptions. */
+const SETTLE_LIMIT_MS = 5_000;
+/** A sync answer already being processed may start decryptions a moment later. */
+const SETTLE_QUIET_MS = 50;
+
+function decryptionsRunning(client: MatrixClient): Promise<void>[] {
+  const events = client.getRooms().flatMap((room) => room.getLiveTimeline().getEvents());
+  return events.filter((e) => e.isBeingDecrypted()).map((e) => e.getDecryptionPromise()!.catch(() => undefined));
+}
+
+async function decryptionsSettled(client: MatrixClient): Promise<void> {
+  const end = Date.now() + SETTLE_LIMIT_MS;
+  while (Date.now() < end) {
+    const running = decryptionsRunning(client);
+    if (running.length === 0) {
+      await new Promise((r) => setTimeout(r, SETTLE_QUIET_MS));
+      if (decryptionsRunning(client).length === 0) return;
+      continue;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(running), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+    clearTimeout(timer);
   }
 }
 
