@@ -25,6 +25,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
 import { chatOpenAfterNextClick, echoAfterNextSend, matrixCaller, pool } from './app_measures.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
@@ -196,12 +197,14 @@ async function signIn(page: Page, url: string, who: TestAccount, rows: number): 
   await page.locator('input[name="username"]').fill(who.handle);
   await page.locator('input[name="password"]').fill(who.password);
   await page.locator('.pemby-submit').click();
-  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ timeout: 600_000 });
+  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
   // The first sync's background work (keys, store writes, the snapshot) settles, and a reload
   // writes the saved sync as it now stands.
   await page.waitForTimeout(10_000);
   await page.reload();
-  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ timeout: 600_000 });
+  // The backup screen that opens by itself once per run may cover the list by the time it is drawn.
+  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
+  await dismissBackupSetup(page).catch(() => undefined);
   await page.waitForTimeout(5_000);
 }
 
@@ -337,6 +340,8 @@ async function main(): Promise<void> {
         await signIn(page, url, fx.me, fx.rooms);
         await coldStarts(context, page, url, build, fx.rooms);
         if (fx.rooms === largest) {
+          // The backup screen opens by itself once per run for an account without a backup.
+          await dismissBackupSetup(page).catch(() => undefined);
           await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
           await conversation(context, page, build, fx, stack.url);
         }
