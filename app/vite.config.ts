@@ -22,8 +22,9 @@ const VENDOR_MATRIX = /[\\/]node_modules[\\/](matrix-js-sdk|matrix-events-sdk|un
 
 /** What start-up loads on its own later, fetched by the page from the start, beside the main bundle. */
 const EARLY = {
-  modules: [/[\\/]platform[\\/]web[\\/]wa_sqlite\.ts$/, /[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/],
-  wasm: [/wa-sqlite-async-[^/]*\.wasm$/, /matrix_sdk_crypto_wasm_bg-[^/]*\.wasm$/],
+  modules: [/[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/],
+  // The store worker's engine (the synchronous build; the asynchronous one is the service worker's).
+  wasm: [/[\\/]wa-sqlite-(?!async-)[^/]*\.wasm$/, /matrix_sdk_crypto_wasm_bg-[^/]*\.wasm$/],
 };
 
 /**
