@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
 import { onRoomListChange } from '../util/room_list_changes';
@@ -30,11 +30,10 @@ import {
   settingsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { Avatar } from '../components/avatar';
+import { type TileModel, TileView } from '../components/chat_tile_view';
 import { ConnectionLine } from '../components/connection_line';
 import { BackupBanner } from '../components/backup_banner';
 import { UpdateBanner } from '../components/update_banner';
-import { NameWithBadge } from '../components/verified_badge';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
 import { useScreen, type Screen } from '../components/screen';
@@ -184,21 +183,6 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
 /** The phone's 24-hour setting, read once. */
 const TIME = systemTimeContext();
 
-/** What one row shows; rows redraw only when one of these changes. */
-interface TileModel {
-  roomId: string;
-  name: string;
-  avatar: string | null;
-  preview: string;
-  time: string | null;
-  muted: boolean;
-  pinned: boolean;
-  count: number;
-  bold: boolean;
-  official: boolean;
-  verified: boolean;
-}
-
 function tileModel(room: Room, verified: boolean, official: boolean): TileModel {
   const last = lastEvent(room);
   const count = notificationCount(room);
@@ -216,84 +200,6 @@ function tileModel(room: Room, verified: boolean, official: boolean): TileModel 
     verified,
   };
 }
-
-function sameModel(a: TileModel, b: TileModel): boolean {
-  for (const k of Object.keys(a) as (keyof TileModel)[]) if (a[k] !== b[k]) return false;
-  return true;
-}
-
-/** The settings' way to the blocked people. */
-export const TileView = memo(function TileView({
-  m,
-  onTap,
-  onLongPress,
-}: {
-  m: TileModel;
-  onTap: (roomId: string) => void;
-  onLongPress: (roomId: string) => void;
-}) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const long = useRef(false);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return (
-    <div
-      className={'chat-tile' + (m.official ? ' official' : '')}
-      data-room-id={m.roomId}
-      role="button"
-      tabIndex={0}
-      onPointerDown={(e) => {
-        long.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
-        cancel();
-        timer.current = setTimeout(() => {
-          long.current = true;
-          onLongPress(m.roomId);
-        }, 500);
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        if (!long.current) onLongPress(m.roomId);
-        long.current = true;
-      }}
-      onClick={() => {
-        if (long.current) {
-          long.current = false;
-          return;
-        }
-        onTap(m.roomId);
-      }}
-      onKeyDown={(e) => e.key === 'Enter' && onTap(m.roomId)}
-    >
-      <Avatar picture={m.avatar} name={m.name} size={50} ring={m.verified} />
-      <div className="chat-tile-main">
-        <div className="chat-tile-title" style={{ fontWeight: m.bold ? 700 : 500 }}>
-          <NameWithBadge name={m.name} verified={m.verified} size={16} />
-        </div>
-        <div className="chat-tile-preview">{m.preview}</div>
-      </div>
-      <div className="chat-tile-trailing">
-        {m.time !== null && <div className="chat-tile-time">{m.time}</div>}
-        <div className="chat-tile-marks">
-          {m.muted && <IonIcon icon={notificationsOffOutline} className="mark muted-mark" aria-label="Muted" />}
-          {m.pinned && <IonIcon icon={pin} className="mark pin-mark" aria-label="Pinned" />}
-          {m.count >= 1 && <span className={'unread-badge' + (m.muted ? ' muted' : '')}>{String(m.count)}</span>}
-        </div>
-      </div>
-    </div>
-  );
-}, (a, b) => a.onTap === b.onTap && a.onLongPress === b.onLongPress && sameModel(a.m, b.m));
 
 /** One row of the chat list. */
 export function ChatTile({

@@ -11,7 +11,7 @@ import { pembyStore } from '../util/client_factory';
 import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot } from '../util/chat_list_snapshot';
 import { platform } from '../platform';
 import { chatsBadgeCount, dashboardBadgeCount } from './home_page';
-import type { TileView } from './chat_list_page';
+import type { TileView } from '../components/chat_tile_view';
 
 const SETTLE_MS = 1000;
 const AVATAR_SIZE = 50;

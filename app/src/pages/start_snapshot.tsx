@@ -6,13 +6,14 @@
  */
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubble, giftOutline, gridOutline, pencil, searchOutline, settingsOutline } from 'ionicons/icons';
-import { ClientEvent, type MatrixClient } from 'matrix-js-sdk';
+import type { ClientEvent, MatrixClient } from 'matrix-js-sdk';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
-import { pembyStore } from '../util/client_factory';
-import { type ChatListSnapshot, readSnapshot } from '../util/chat_list_snapshot';
-import { TileView } from './chat_list_page';
+import type { SqlExecutor } from '../platform/sqlite';
+import { type ChatListSnapshot, parseSnapshot } from '../util/chat_list_snapshot';
+import { storedLoginUserId, storedSnapshotText } from '../util/start_reads';
+import { TileView } from '../components/chat_tile_view';
 import { rememberThumbnail } from '../components/avatar';
 import './start_snapshot.css';
 
@@ -21,6 +22,8 @@ const AVATAR_SIZE = 50;
 const COVER_LIMIT_MS = 30_000;
 
 const noop = () => undefined;
+/** The client's sync event, named here so that this first-load code needs nothing of the library. */
+const SYNC = 'sync' as ClientEvent.Sync;
 
 /** What the home screen shows at first, drawn from the snapshot. */
 export function SnapshotHome({ snapshot, onTap }: { snapshot: ChatListSnapshot; onTap: (roomId: string) => void }) {
@@ -90,24 +93,34 @@ function NavItem({ label, icon, selected, count }: { label: string; icon: string
   );
 }
 
+/** The drawn snapshot, waiting for the client that will replace it with the live list. */
+export interface StartCover {
+  /**
+   * Hands the cover the client, once it exists: the cover then goes by itself when the live list
+   * is drawn, and `openChat` opens a row tapped meanwhile.
+   */
+  attach(client: MatrixClient, openChat: (roomId: string) => void): void;
+}
+
 /**
  * Draws the snapshot above the app if there is one for the stored login, and resolves once it
- * is on screen (or at once when there is none); the cover then goes by itself when the live list
- * is drawn, and `openChat` opens a row tapped meanwhile. Nothing is drawn while the app lock is
- * on (the lock comes first).
+ * is on screen (with null at once when there is none). It reads "pemby.sqlite" only, so it runs
+ * while the client library is still loading. Nothing is drawn while the app lock is on (the
+ * lock comes first).
  */
-export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId: string) => void): Promise<void> {
-  const store = pembyStore(client);
+export async function paintStartSnapshot(database: Promise<SqlExecutor>): Promise<StartCover | null> {
+  const db = await database.catch(() => null);
+  if (!db) return null;
   // All three reads are queued before the saved sync's, which is large.
-  const [snapshot, locked, login] = await Promise.all([
-    readSnapshot(store).catch(() => null),
+  const [snapshot, locked, loginUser] = await Promise.all([
+    storedSnapshotText(db).then(parseSnapshot, () => null),
     platform.preferences.getBool('pemby.app_lock').catch(() => null),
-    store.getLogin().catch(() => null),
+    storedLoginUserId(db).catch(() => null),
   ]);
-  if (!snapshot || locked || snapshot.rows.length === 0) return;
+  if (!snapshot || locked || snapshot.rows.length === 0) return null;
   // Whose list it is: the stored login's (a sign-out wipes the snapshot with the rest).
-  if (!login || login.userId !== snapshot.userId) return;
-  if (document.querySelector('#root .chat-list-page .chat-tile')) return; // the live list was quicker
+  if (!loginUser || loginUser !== snapshot.userId) return null;
+  if (document.querySelector('#root .chat-list-page .chat-tile')) return null; // the live list was quicker
 
   const root = document.documentElement;
   for (const [k, v] of Object.entries(snapshot.theme)) if (!root.style.getPropertyValue(k)) root.style.setProperty(k, v);
@@ -115,7 +128,6 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
     root.classList.toggle('ion-palette-dark', snapshot.dark);
     root.style.colorScheme = snapshot.dark ? 'dark' : 'light';
   }
-  for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
 
   const host = document.createElement('div');
   host.className = 'pemby-start-cover';
@@ -132,15 +144,20 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
   let tapped: string | null = null;
   flushSync(() => cover.render(<SnapshotHome snapshot={snapshot} onTap={(roomId) => (tapped = roomId)} />));
   performance.mark('pemby:snapshot');
-  void liveListDrawn(client).then(() => {
-    cover.unmount();
-    host.remove();
-    performance.mark('pemby:live-list');
-    // Only while home is still what the member sees: a tap on the live app since then wins.
-    if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
-  });
   // One frame, so that the cover is painted before start-up goes on with the saved sync.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return {
+    attach(client, openChat) {
+      for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
+      void liveListDrawn(client).then(() => {
+        cover.unmount();
+        host.remove();
+        performance.mark('pemby:live-list');
+        // Only while home is still what the member sees: a tap on the live app since then wins.
+        if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
+      });
+    },
+  };
 }
 
 /** The page's style sheets, for the cover's shadow tree (the theme's variables come in from the page). */
@@ -174,7 +191,7 @@ function liveListDrawn(client: MatrixClient): Promise<void> {
       if (done) return;
       done = true;
       observer.disconnect();
-      client.off(ClientEvent.Sync, check);
+      client.off(SYNC, check);
       clearTimeout(limit);
       // Two frames: the live rows are painted under the cover before it goes.
       requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
@@ -190,7 +207,7 @@ function liveListDrawn(client: MatrixClient): Promise<void> {
     }
     const observer = new MutationObserver(check);
     observer.observe(app, { childList: true, subtree: true });
-    client.on(ClientEvent.Sync, check);
+    client.on(SYNC, check);
     const limit = setTimeout(finish, COVER_LIMIT_MS);
     check();
   });

@@ -1,14 +1,16 @@
 import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
-import { joinPath } from '../platform/files';
+import type { SqlDatabase } from '../platform/sqlite';
 import { backupCryptoCallbacks } from './backup';
 import { announceLoginState } from './login_state';
 import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
+import { openPembyDatabase } from './start_reads';
+
+export { DATABASE_FILE } from './start_reads';
 
 /** The client's name: the device display name of every login. */
 export const CLIENT_NAME = 'Pemby';
-export const DATABASE_FILE = 'pemby.sqlite';
 /** Prefix of the crypto library's IndexedDB databases. */
 const CRYPTO_DB_PREFIX = 'pemby-crypto';
 
@@ -48,12 +50,15 @@ export function pembyStore(client: MatrixClient): PembyStore {
 /**
  * Opens the client of this program context on the local store; it is not yet initialised
  * (see `initPembyClient`) and has no homeserver until a login is restored or checked.
+ * `database` is "pemby.sqlite" when start-up has already begun opening it (for the snapshot).
  */
-export async function openPembyClient(): Promise<MatrixClient> {
+export async function openPembyClient(database?: Promise<SqlDatabase>): Promise<MatrixClient> {
   // The WebAssembly compiles off the main thread while the database opens; both are done before we go on.
   const primitivesReady = initEncryptionPrimitives();
-  const support = await platform.files.supportDirectory();
-  const db = await platform.sqlite.open(joinPath(support, DATABASE_FILE));
+  const db = await (database ?? openPembyDatabase()).catch(async (e) => {
+    await primitivesReady.catch(() => undefined);
+    throw e;
+  });
   mark('pemby:sqlite');
   const store = await PembyStore.open(db).catch(async (e) => {
     await primitivesReady.catch(() => undefined);
