@@ -139,6 +139,9 @@ export default defineConfig({
         // extras) keep their own chunks.
         codeSplitting: {
           groups: [
+            // Vite's loader of lazy chunks, which the entry and the library both use: in the library's
+            // chunk it would make the entry wait for the whole library.
+            { name: 'preload-helper', test: /vite\/preload-helper/ },
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
             { name: 'matrix', test: (id: string) => VENDOR_MATRIX.test(id) && !RUST_CRYPTO.test(id) },

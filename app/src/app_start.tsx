@@ -2,6 +2,7 @@
  * The part of start-up that needs the client library: the client on the store, its init, the
  * appearance and the shell. Loaded by the entry while the start snapshot is drawn.
  */
+import { setupIonicReact } from '@ionic/react';
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
 import { openChat, PembyApp } from './app';
@@ -14,6 +15,7 @@ import { initPembyClient, logoutPembyClient, openPembyClient } from './util/clie
 
 /** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
 export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
+  setupIonicReact({ mode: 'md' });
   // The client library's own chatter stays out of the console; its warnings and errors remain.
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
   const client = await openPembyClient(database);

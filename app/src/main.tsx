@@ -3,7 +3,7 @@
  * few Ionic parts of the home screen's first frame, SQLite); the client library, the crypto and
  * the live screens load meanwhile, in parallel, and take over in `startPemby`.
  */
-import { setupIonicReact } from '@ionic/react';
+import { setupFirstFrameIonic } from './components/first_frame_ionic';
 import { paintStartSnapshot } from './pages/start_snapshot';
 import { openPembyDatabase } from './util/start_reads';
 
@@ -15,7 +15,7 @@ import './styles.css';
 
 /** Each step waits for the one before; nothing is caught. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupFirstFrameIonic();
   performance.mark('pemby:ui');
   // Asked for at once, so that the download runs while the snapshot is read and drawn.
   const app = import('./app_start');

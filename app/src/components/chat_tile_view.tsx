@@ -3,7 +3,7 @@
  * rows before the client library is loaded (this module must not import it).
  */
 import { memo, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './first_frame_ionic';
 import { notificationsOffOutline, pin } from 'ionicons/icons';
 import { Avatar } from './avatar';
 import { NameWithBadge } from './verified_badge';

@@ -4,7 +4,7 @@
  * home screen's first frame, and goes as soon as the live list has drawn its rows, so the swap
  * shows no flash and no jump. A row tapped meanwhile opens its chat once the room is there.
  */
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../components/first_frame_ionic';
 import { chatbubble, giftOutline, gridOutline, pencil, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { ClientEvent, MatrixClient } from 'matrix-js-sdk';
 import { flushSync } from 'react-dom';
