@@ -7,21 +7,13 @@ import { IonIcon } from './first_frame_ionic';
 import { notificationsOffOutline, pin } from 'ionicons/icons';
 import { Avatar } from './avatar';
 import { NameWithBadge } from './verified_badge';
+import type { SnapshotRow } from '../util/chat_list_snapshot';
 
-/** What one row shows; rows redraw only when one of these changes. */
-export interface TileModel {
-  roomId: string;
-  name: string;
-  avatar: string | null;
-  preview: string;
-  time: string | null;
-  muted: boolean;
-  pinned: boolean;
-  count: number;
-  bold: boolean;
-  official: boolean;
-  verified: boolean;
-}
+/**
+ * What one row shows; rows redraw only when one of these changes. The snapshot keeps the same for
+ * each row, with the room's picture address beside it; `avatar` is the picture to draw.
+ */
+export type TileModel = Omit<SnapshotRow, 'picture'>;
 
 function sameModel(a: TileModel, b: TileModel): boolean {
   for (const k of Object.keys(a) as (keyof TileModel)[]) if (a[k] !== b[k]) return false;
