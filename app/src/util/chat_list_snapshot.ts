@@ -95,10 +95,6 @@ export function parseSnapshot(json: string | null): ChatListSnapshot | null {
   return { userId, rows: rows as SnapshotRow[], badges: [count(badges[0]), count(badges[1])], theme, dark: s.dark === true };
 }
 
-export async function readSnapshot(store: PembyStore): Promise<ChatListSnapshot | null> {
-  return parseSnapshot(await store.getChatListSnapshot());
-}
-
 /** Keeps the snapshot; returns the text written, or null when it was the same as `last`. */
 export async function writeSnapshot(store: PembyStore, snapshot: ChatListSnapshot, last: string | null): Promise<string | null> {
   const json = JSON.stringify(snapshot);
