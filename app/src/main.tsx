@@ -5,6 +5,7 @@
  */
 import { setupFirstFrameIonic } from './components/first_frame_ionic';
 import { paintStartSnapshot } from './pages/start_snapshot';
+import { initEncryptionPrimitives } from './util/encryption_primitives';
 import { openPembyDatabase } from './util/start_reads';
 
 import '@ionic/react/css/core.css';
@@ -17,8 +18,10 @@ import './styles.css';
 export async function main(): Promise<void> {
   setupFirstFrameIonic();
   performance.mark('pemby:ui');
-  // Asked for at once, so that the download runs while the snapshot is read and drawn.
+  // Asked for at once, so that downloads and compiling run while the snapshot is read and drawn
+  // (the client waits for the primitives; a failure shows there).
   const app = import('./app_start');
+  initEncryptionPrimitives().catch(() => undefined);
   const database = openPembyDatabase();
   const cover = await paintStartSnapshot(database);
   const { startPemby } = await app;

@@ -6,32 +6,15 @@ import { announceLoginState } from './login_state';
 import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
 import { openPembyDatabase } from './start_reads';
+import { initEncryptionPrimitives } from './encryption_primitives';
 
 export { DATABASE_FILE } from './start_reads';
+export { encryptionPrimitivesInitialisations } from './encryption_primitives';
 
 /** The client's name: the device display name of every login. */
 export const CLIENT_NAME = 'Pemby';
 /** Prefix of the crypto library's IndexedDB databases. */
 const CRYPTO_DB_PREFIX = 'pemby-crypto';
-
-let primitives: Promise<void> | null = null;
-let primitivesInitialised = 0;
-
-/** How often this context initialised the encryption primitives (0 or 1). */
-export function encryptionPrimitivesInitialisations(): number {
-  return primitivesInitialised;
-}
-
-/** Loads the encryption WebAssembly once per program context. */
-function initEncryptionPrimitives(): Promise<void> {
-  primitives ??= (async () => {
-    const wasm = await import('@matrix-org/matrix-sdk-crypto-wasm');
-    await wasm.initAsync();
-    primitivesInitialised++;
-  })();
-  primitives.catch(() => (primitives = null));
-  return primitives;
-}
 
 /** Start-up milestones for the benchmark (no-ops where the Performance API is missing). */
 function mark(name: string): void {
