@@ -144,14 +144,20 @@ export async function paintStartSnapshot(database: Promise<SqlExecutor>): Promis
   let tapped: string | null = null;
   flushSync(() => cover.render(<SnapshotHome snapshot={snapshot} onTap={(roomId) => (tapped = roomId)} />));
   performance.mark('pemby:snapshot');
+  const remove = () => {
+    cover.unmount();
+    host.remove();
+  };
+  // Should start-up fail before there is a client, the cover does not stay.
+  const unattached = setTimeout(remove, COVER_LIMIT_MS);
   // One frame, so that the cover is painted before start-up goes on with the saved sync.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return {
     attach(client, openChat) {
+      clearTimeout(unattached);
       for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
       void liveListDrawn(client).then(() => {
-        cover.unmount();
-        host.remove();
+        remove();
         performance.mark('pemby:live-list');
         // Only while home is still what the member sees: a tap on the live app since then wins.
         if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
