@@ -206,6 +206,14 @@ async function signIn(page: Page, url: string, who: TestAccount, rows: number): 
   await page.waitForTimeout(5_000);
 }
 
+/** A new member gets the backup setup above the list once per run; it is closed when it comes. */
+async function closeBackupSetup(page: Page): Promise<void> {
+  const setup = page.locator('.pemby-route:not(.pemby-covered) [data-page="backup-setup"]');
+  if (!(await setup.waitFor({ timeout: 15_000 }).then(() => true, () => false))) return;
+  await setup.locator('ion-button', { hasText: 'Not now' }).click();
+  await setup.waitFor({ state: 'detached' });
+}
+
 async function coldStarts(context: BrowserContext, page: Page, url: string, build: Build, rooms: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -390,7 +398,8 @@ async function main(): Promise<void> {
         await signIn(page, url, fx.me, fx.rooms);
         await coldStarts(context, page, url, build, fx.rooms);
         if (fx.rooms === largest) {
-          await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
+          await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ state: 'attached', timeout: 120_000 });
+          await closeBackupSetup(page);
           await conversation(context, page, build, fx, stack.url);
         }
         await context.close();
