@@ -197,12 +197,14 @@ async function signIn(page: Page, url: string, who: TestAccount, rows: number): 
   await page.locator('input[name="username"]').fill(who.handle);
   await page.locator('input[name="password"]').fill(who.password);
   await page.locator('.pemby-submit').click();
-  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ timeout: 600_000 });
+  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
+  await closeBackupSetup(page);
   // The first sync's background work (keys, store writes, the snapshot) settles, and a reload
   // writes the saved sync as it now stands.
   await page.waitForTimeout(10_000);
   await page.reload();
-  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ timeout: 600_000 });
+  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
+  await closeBackupSetup(page);
   await page.waitForTimeout(5_000);
 }
 
