@@ -18,14 +18,13 @@ const PURE_MODULES = [
   /[\\/]node_modules[\\/]matrix-js-sdk[\\/]lib[\\/]embedded\.js$/,
 ];
 
-/** The library's Rust crypto glue, loaded when encryption is set up. */
-const RUST_CRYPTO = /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]/;
 const VENDOR_MATRIX = /[\\/]node_modules[\\/](matrix-js-sdk|matrix-events-sdk|unhomoglyph|events|another-json|p-retry|retry|sdp-transform|uuid|jwt-decode|oidc-client-ts|@babel[\\/]runtime|loglevel|content-type|bs58|base-x|is-network-error)[\\/]/;
 
 /** What start-up loads on its own later, fetched by the page from the start, beside the main bundle. */
 const EARLY = {
-  modules: [/[\\/]platform[\\/]web[\\/]wa_sqlite\.ts$/, /[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/],
-  wasm: [/wa-sqlite-async-[^/]*\.wasm$/, /matrix_sdk_crypto_wasm_bg-[^/]*\.wasm$/],
+  modules: [/[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/],
+  // The store worker's engine (the synchronous build; the asynchronous one is the service worker's).
+  wasm: [/[\\/]wa-sqlite-(?!async-)[^/]*\.wasm$/, /matrix_sdk_crypto_wasm_bg-[^/]*\.wasm$/],
 };
 
 /**
@@ -134,17 +133,13 @@ export default defineConfig({
       output: {
         entryFileNames: 'assets/[name]-[hash].js',
         // Libraries change less often than the app: in chunks of their own they stay cached across
-        // app updates. React and Ionic are what the start snapshot draws with; the client library
-        // is loaded while it is drawn. Parts loaded on demand (the Rust crypto, Ionic's platform
-        // extras) keep their own chunks.
+        // app updates. Only what the first load runs goes there; parts loaded on demand (the Rust
+        // crypto, Ionic's platform extras) keep their own chunks.
         codeSplitting: {
           groups: [
-            // Vite's loader of lazy chunks, which the entry and the library both use: in the library's
-            // chunk it would make the entry wait for the whole library.
-            { name: 'preload-helper', test: /vite\/preload-helper/ },
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
-            { name: 'matrix', test: (id: string) => VENDOR_MATRIX.test(id) && !RUST_CRYPTO.test(id) },
+            { name: 'matrix', test: VENDOR_MATRIX, tags: ['$initial'] },
           ],
         },
       },

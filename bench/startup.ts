@@ -26,6 +26,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
 import { chatOpenAfterNextClick, echoAfterNextSend, matrixCaller, pool } from './app_measures.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
@@ -198,22 +199,14 @@ async function signIn(page: Page, url: string, who: TestAccount, rows: number): 
   await page.locator('input[name="password"]').fill(who.password);
   await page.locator('.pemby-submit').click();
   await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
-  await closeBackupSetup(page);
   // The first sync's background work (keys, store writes, the snapshot) settles, and a reload
   // writes the saved sync as it now stands.
   await page.waitForTimeout(10_000);
   await page.reload();
+  // The backup screen that opens by itself once per run may cover the list by the time it is drawn.
   await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
-  await closeBackupSetup(page);
+  await dismissBackupSetup(page).catch(() => undefined);
   await page.waitForTimeout(5_000);
-}
-
-/** A new member gets the backup setup above the list once per run; it is closed when it comes. */
-async function closeBackupSetup(page: Page): Promise<void> {
-  const setup = page.locator('.pemby-route:not(.pemby-covered) [data-page="backup-setup"]');
-  if (!(await setup.waitFor({ timeout: 15_000 }).then(() => true, () => false))) return;
-  await setup.locator('ion-button', { hasText: 'Not now' }).click();
-  await setup.waitFor({ state: 'detached' });
 }
 
 async function coldStarts(context: BrowserContext, page: Page, url: string, build: Build, rooms: number): Promise<void> {
@@ -400,8 +393,9 @@ async function main(): Promise<void> {
         await signIn(page, url, fx.me, fx.rooms);
         await coldStarts(context, page, url, build, fx.rooms);
         if (fx.rooms === largest) {
-          await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ state: 'attached', timeout: 120_000 });
-          await closeBackupSetup(page);
+          // The backup screen opens by itself once per run for an account without a backup.
+          await dismissBackupSetup(page).catch(() => undefined);
+          await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
           await conversation(context, page, build, fx, stack.url);
         }
         await context.close();

@@ -129,7 +129,7 @@ describe('update banner', { timeout: 180_000 }, () => {
     const strip = page.locator('.update-banner');
     await strip.getByText('A new version of Pemby is ready').waitFor({ timeout: 30_000 });
     await screenshot(page, 'update-banner');
-    await strip.locator('ion-button[aria-label="Close"]').click();
+    await strip.locator('ion-button.update-banner-close').click();
     await expect.poll(() => strip.count()).toBe(0);
     await page.reload();
     await dismissBackupSetup(page);

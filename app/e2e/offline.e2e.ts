@@ -4,12 +4,12 @@
  * a reload), and sends it once when the network returns. Two members in their own browser
  * contexts, the built app in Debian's Chromium against the local stack.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
-import { signIn as signInSteps } from './app_steps';
+import { restartApp, signIn as signInSteps } from './app_steps';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -52,6 +52,61 @@ async function openChatWith(page: Page, name: string): Promise<void> {
 async function back(page: Page): Promise<void> {
   await top(page).locator('ion-button[aria-label="Back"]').first().click();
   await page.locator('.pemby-route:not(.pemby-covered) [data-page="home"]').waitFor();
+}
+
+/**
+ * Whatever a test left behind (the network cut, a chat or a sheet open), the next one starts on
+ * the chat list with the network on: an app run anew when anything covers the list.
+ */
+async function backToChatList(phone: { context: BrowserContext; page: Page }): Promise<void> {
+  await phone.context.setOffline(false);
+  const home = phone.page.locator('.pemby-route:not(.pemby-covered) [data-page="home"]');
+  if ((await home.count()) > 0 && (await phone.page.locator('ion-modal.pemby-sheet').count()) === 0) return;
+  await restartApp(phone.page);
+  await home.waitFor({ timeout: 30_000 });
+}
+
+/** Pictures of the screen in light and in dark mode, each once the theme's fade (200 ms) has settled. */
+async function screenshotsLightAndDark(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+    await screenshot(page, `${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Opens the chat with Ben, cuts the network and sends: the message stays "Not sent". */
+async function sendWhileOffline(page: Page, text: string): Promise<void> {
+  await openChatWith(page, 'Ben Online');
+  await annPhone.context.setOffline(true);
+  await send(page, text);
+  await expect.poll(() => bubble(page, text).locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+}
+
+/** Reloads with the network still cut: the message is back in its chat, "Not sent". */
+async function reloadStillNotSent(page: Page, text: string): Promise<Locator> {
+  await page.reload();
+  await openChatWith(page, 'Ben Online');
+  const kept = bubble(page, text);
+  await expect.poll(() => kept.locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+  return kept;
+}
+
+/** The message as this phone put it on the wire (encrypted, under its transaction id). */
+async function wireFormOf(page: Page, body: string): Promise<{ txnId: string; type: string; content: unknown; accessToken: string }> {
+  return page.evaluate(
+    ([rid, body]) => {
+      const client = (window as unknown as { pemby: { client: import('matrix-js-sdk').MatrixClient } }).pemby.client;
+      const echo = client
+        .getRoom(rid)!
+        .getLiveTimeline()
+        .getEvents()
+        .find((e) => e.status !== null && e.getContent().body === body)!;
+      return { txnId: echo.getTxnId()!, type: echo.getWireType(), content: echo.getWireContent(), accessToken: client.getAccessToken()! };
+    },
+    [roomId, body],
+  );
 }
 
 /** What the other side's server has, in order (the homeserver's own answer, not a screen). */
@@ -135,6 +190,10 @@ beforeAll(async () => {
   await controlledByServiceWorker(annPhone.page);
 }, 240_000);
 
+afterEach(async () => {
+  if (annPhone) await backToChatList(annPhone);
+});
+
 afterAll(async () => {
   await browser?.close();
 });
@@ -155,10 +214,7 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(nav?.fromServiceWorker()).toBe(true);
     await tile(a, 'Ben Online').waitFor({ timeout: 30_000 });
     await expect.poll(() => a.locator('.chat-list-page .connection-line').textContent()).toBe('Waiting for network…');
-    await screenshot(a, 'offline-chat-list-light');
-    await a.emulateMedia({ colorScheme: 'dark' });
-    await screenshot(a, 'offline-chat-list-dark');
-    await a.emulateMedia({ colorScheme: 'light' });
+    await screenshotsLightAndDark(a, 'offline-chat-list');
 
     await openChatWith(a, 'Ben Online');
     await bubble(a, 'Hello from Ben').waitFor({ timeout: 30_000 });
@@ -188,19 +244,10 @@ describe('offline', { timeout: 120_000 }, () => {
     await back(a);
   });
 
-  // After the reload the resent message's own copy can come back unreadable on this phone when the
-  // whole suite runs (not when this file runs alone); until that is found this runs only when asked
-  // for (PEMBY_E2E_RESEND_AFTER_RELOAD=1).
-  it.runIf(process.env.PEMBY_E2E_RESEND_AFTER_RELOAD === '1')('keeps a "Not sent" message across a reload and sends it when the network returns', async () => {
+  it('keeps a "Not sent" message across a reload and sends it when the network returns', async () => {
     const a = annPhone.page;
-    await openChatWith(a, 'Ben Online');
-    await annPhone.context.setOffline(true);
-    await send(a, 'Survives the reload');
-    await expect.poll(() => bubble(a, 'Survives the reload').locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
-    await a.reload();
-    await openChatWith(a, 'Ben Online');
-    const kept = bubble(a, 'Survives the reload');
-    await expect.poll(() => kept.locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+    await sendWhileOffline(a, 'Survives the reload');
+    const kept = await reloadStillNotSent(a, 'Survives the reload');
     await annPhone.context.setOffline(false);
     await benSees('Survives the reload').waitFor({ timeout: 30_000 });
     await expect.poll(() => kept.locator('.bubble-tick').count(), { timeout: 30_000 }).toBe(1);
@@ -209,6 +256,29 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(await benSees('Survives the reload').count()).toBe(1);
     await screenshot(a, 'offline-after-reload-sent');
     expect(await bubble(a, 'Survives the reload').count()).toBe(1);
+    await back(a);
+  });
+
+  it('shows its own message as written, once, when a try before the reload reached the server and only the answer was lost', async () => {
+    const a = annPhone.page;
+    await sendWhileOffline(a, 'Answer lost on the way');
+    const wire = await wireFormOf(a, 'Answer lost on the way');
+    expect(wire.type).toBe('m.room.encrypted');
+    const kept = await reloadStillNotSent(a, 'Answer lost on the way');
+    // That try reached the server from this device before the reload; its answer never came back.
+    await api({ ...ann, accessToken: wire.accessToken }, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/${wire.type}/${encodeURIComponent(wire.txnId)}`, wire.content);
+
+    await annPhone.context.setOffline(false);
+    await expect.poll(() => kept.locator('.bubble-tick').count(), { timeout: 30_000 }).toBe(1);
+    await benSees('Answer lost on the way').waitFor({ timeout: 30_000 });
+    await send(benPhone.page, 'Lost answer marker');
+    await bubble(a, 'Lost answer marker').waitFor({ timeout: 30_000 });
+    expect(await top(a).locator('.bubble-undecryptable').count()).toBe(0);
+    expect(await bubble(a, 'Answer lost on the way').count()).toBe(1);
+    expect(await benSees('Answer lost on the way').count()).toBe(1);
+    const onServer = await api({ ...ann, accessToken: wire.accessToken }, 'GET', `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
+    expect(onServer.chunk.filter((e: { unsigned?: { transaction_id?: string } }) => e.unsigned?.transaction_id === wire.txnId)).toHaveLength(1);
+    await screenshotsLightAndDark(a, 'offline-lost-answer');
     await back(a);
   });
 

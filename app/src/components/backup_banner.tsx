@@ -3,21 +3,66 @@ import { shieldOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { usePemby } from '../app_context';
 import { backupStatus, BackupStatus, keyLoading } from '../util/backup';
+import { afterStartCover, type BackupBannerKind, heldBanners } from '../util/start_banners';
+import { BannerSlot, useHeldBanner } from './banner_slot';
 import { pushForResult } from './page_result';
 import './backup_banner.css';
 
 /** The account for which a backup screen already opened by itself in this run of the app. */
 let autoOpenedFor: string | null = null;
 
-const TEXTS: Partial<Record<BackupStatus, { text: string; button: string }>> = {
-  [BackupStatus.notSetUp]: { text: "Your messages aren't backed up yet.", button: 'Set up' },
-  [BackupStatus.needsRestore]: { text: 'Unlock your backup to see older messages.', button: 'Restore' },
+const TEXTS: Record<BackupBannerKind, { text: string; button: string }> = {
+  notSetUp: { text: "Your messages aren't backed up yet.", button: 'Set up' },
+  needsRestore: { text: 'Unlock your backup to see older messages.', button: 'Restore' },
 };
+
+/** Which strip a status shows; null for none, undefined while nothing is known. */
+function bannerKind(status: BackupStatus): BackupBannerKind | null | undefined {
+  if (status === BackupStatus.notSetUp) return 'notSetUp';
+  if (status === BackupStatus.needsRestore) return 'needsRestore';
+  return status === BackupStatus.ok ? null : undefined;
+}
+
+function statusOfKind(kind: BackupBannerKind | null | undefined): BackupStatus {
+  if (kind === undefined) return BackupStatus.unknown;
+  return kind === null ? BackupStatus.ok : BackupStatus[kind];
+}
+
+/** The strip itself; without an action it is drawn inert (the start-up cover). */
+export function BackupStrip({ kind, onOpen }: { kind: BackupBannerKind; onOpen?: () => void }) {
+  const texts = TEXTS[kind];
+  const inert = !onOpen;
+  return (
+    <div
+      className="banner-strip backup-banner"
+      role={inert ? undefined : 'button'}
+      tabIndex={inert ? -1 : 0}
+      aria-hidden={inert || undefined}
+      data-status={kind}
+      onClick={onOpen}
+    >
+      <IonIcon icon={shieldOutline} />
+      <span>{texts.text}</span>
+      <IonButton
+        fill="clear"
+        size="small"
+        tabIndex={inert ? -1 : undefined}
+        onClick={(e) => {
+          e.stopPropagation();
+          onOpen?.();
+        }}
+      >
+        {texts.button}
+      </IonButton>
+    </div>
+  );
+}
 
 /** A strip at the top of the chat list while the backup is missing or locked. */
 export function BackupBanner() {
   const { client, navigator } = usePemby();
-  const [status, setStatus] = useState(BackupStatus.unknown);
+  // Until the check answers, what the start snapshot last found.
+  const [status, setStatus] = useState(() => statusOfKind(heldBanners()?.backup));
   const statusRef = useRef(status);
   statusRef.current = status;
   const shown = useRef(true);
@@ -30,6 +75,9 @@ export function BackupBanner() {
       statusRef.current = next;
       setStatus(next);
       const me = client.getUserId();
+      // The start-up cover goes first: the screen then slides in over the live list.
+      if (autoOpen) await afterStartCover();
+      if (!shown.current) return;
       if (autoOpen && me !== autoOpenedFor && (next === BackupStatus.notSetUp || next === BackupStatus.needsRestore)) {
         autoOpenedFor = me;
         await open();
@@ -57,25 +105,15 @@ export function BackupBanner() {
     };
   }, [check]);
 
-  const texts = TEXTS[status];
+  const kind = useHeldBanner('backup', bannerKind(status));
+  // The strip keeps its text while it slides out.
+  const lastKind = useRef<BackupBannerKind>('notSetUp');
+  if (kind) lastKind.current = kind;
   return (
     <>
-      {texts && (
-        <div className="banner-strip backup-banner" role="button" tabIndex={0} data-status={status} onClick={() => void open()}>
-          <IonIcon icon={shieldOutline} />
-          <span>{texts.text}</span>
-          <IonButton
-            fill="clear"
-            size="small"
-            onClick={(e) => {
-              e.stopPropagation();
-              void open();
-            }}
-          >
-            {texts.button}
-          </IonButton>
-        </div>
-      )}
+      <BannerSlot open={!!kind}>
+        <BackupStrip kind={lastKind.current} onOpen={() => void open()} />
+      </BannerSlot>
       {loading && !loading.done && (
         <div className="backup-loading" role="status">
           {loading.total > 0 ? `Getting older messages… ${loading.loaded} of ${loading.total}` : 'Getting older messages…'}

@@ -1,39 +1,16 @@
 import { IonButton, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { Push } from '../util/push';
+import { heldBanners } from '../util/start_banners';
+import { BannerSlot, useHeldBanner } from './banner_slot';
 import './notification_prompt.css';
 
-/**
- * Asks whether to turn notifications on, in words that say why, before the browser's own
- * question: browsers only ask once, and hold back a question nobody asked for. Shown while the
- * member has not answered; "Not now" hides it until the next start.
- */
-export function NotificationPrompt() {
-  const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [blocked, setBlocked] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    void Push.permission().then((p) => {
-      if (live) setShown(p === 'default');
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  if (!shown) return null;
-  const turnOn = async () => {
-    setBusy(true);
-    const answer = await Push.askPermission().catch(() => 'denied' as const);
-    setBusy(false);
-    if (answer === 'granted') setShown(false);
-    else if (answer === 'denied') setBlocked(true);
-  };
+/** The card itself; without actions it is drawn inert (the start-up cover). */
+export function NotificationCard({ blocked = false, busy = false, onLater, onTurnOn }: { blocked?: boolean; busy?: boolean; onLater?: () => void; onTurnOn?: () => void }) {
+  const inert = !onLater;
   return (
-    <IonToolbar className="notification-prompt">
-      <div className="notification-prompt-card" role="region" aria-label="Notifications">
+    <IonToolbar className="notification-prompt" aria-hidden={inert || undefined}>
+      <div className="notification-prompt-card" role={inert ? undefined : 'region'} aria-label={inert ? undefined : 'Notifications'}>
         <div className="notification-prompt-title">{blocked ? 'Notifications are blocked' : 'Turn on notifications'}</div>
         <div className="notification-prompt-text">
           {blocked
@@ -41,16 +18,58 @@ export function NotificationPrompt() {
             : 'Know when family and friends write to you, even while Pemby is closed.'}
         </div>
         <div className="notification-prompt-buttons">
-          <IonButton fill="clear" size="small" onClick={() => setShown(false)}>
+          <IonButton fill="clear" size="small" tabIndex={inert ? -1 : undefined} onClick={onLater}>
             {blocked ? 'OK' : 'Not now'}
           </IonButton>
           {!blocked && (
-            <IonButton size="small" className="notification-prompt-on" disabled={busy} onClick={() => void turnOn()}>
+            <IonButton size="small" className="notification-prompt-on" tabIndex={inert ? -1 : undefined} disabled={busy} onClick={onTurnOn}>
               Turn on
             </IonButton>
           )}
         </div>
       </div>
     </IonToolbar>
+  );
+}
+
+/** Whether the card is offered: the member has not answered the browser's question yet. */
+export async function notificationsUnanswered(): Promise<boolean> {
+  return (await Push.permission()) === 'default';
+}
+
+/**
+ * Asks whether to turn notifications on, in words that say why, before the browser's own
+ * question: browsers only ask once, and hold back a question nobody asked for. Shown while the
+ * member has not answered; "Not now" hides it until the next start.
+ */
+export function NotificationPrompt() {
+  // Until the permission is read, what the start-up cover drew.
+  const [unanswered, setUnanswered] = useState<boolean | undefined>(() => heldBanners()?.notifications);
+  const [hidden, setHidden] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [blocked, setBlocked] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void notificationsUnanswered().then((u) => {
+      if (live) setUnanswered(u);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const open = useHeldBanner('notifications', unanswered) === true && !hidden;
+  const turnOn = async () => {
+    setBusy(true);
+    const answer = await Push.askPermission().catch(() => 'denied' as const);
+    setBusy(false);
+    if (answer === 'granted') setHidden(true);
+    else if (answer === 'denied') setBlocked(true);
+  };
+  return (
+    <BannerSlot open={open}>
+      <NotificationCard blocked={blocked} busy={busy} onLater={() => setHidden(true)} onTurnOn={() => void turnOn()} />
+    </BannerSlot>
   );
 }

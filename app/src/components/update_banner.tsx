@@ -1,35 +1,47 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline, cloudDownloadOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import { apkUrl, newerBuildPublished } from '../util/update_check';
+import { heldBanners } from '../util/start_banners';
+import { BannerSlot, useHeldBanner } from './banner_slot';
 import './update_banner.css';
 
-/** A strip at the top of the chat list when a newer build of the app is published. */
-export function UpdateBanner() {
-  const [newer, setNewer] = useState(false);
-  const [dismissed, setDismissed] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    void newerBuildPublished().then((found) => {
-      if (found && shown.current) setNewer(true);
-    });
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  if (!newer || dismissed) return null;
+/** The strip itself; without actions it is drawn inert (the start-up cover). */
+export function UpdateStrip({ onUpdate, onClose }: { onUpdate?: () => void; onClose?: () => void }) {
+  const inert = !onUpdate;
   return (
-    <div className="banner-strip update-banner" role="status">
+    <div className="banner-strip update-banner" role={inert ? undefined : 'status'} aria-hidden={inert || undefined}>
       <IonIcon icon={cloudDownloadOutline} />
       <span>A new version of Pemby is ready</span>
-      <IonButton fill="clear" size="small" onClick={() => void platform.appUpdater.install(apkUrl())}>
+      <IonButton fill="clear" size="small" tabIndex={inert ? -1 : undefined} onClick={onUpdate}>
         Update
       </IonButton>
-      <IonButton fill="clear" size="small" aria-label="Close" className="update-banner-close" onClick={() => setDismissed(true)}>
+      <IonButton fill="clear" size="small" aria-label="Close" className="update-banner-close" tabIndex={inert ? -1 : undefined} onClick={onClose}>
         <IonIcon slot="icon-only" icon={closeOutline} />
       </IonButton>
     </div>
+  );
+}
+
+/** A strip at the top of the chat list when a newer build of the app is published. */
+export function UpdateBanner() {
+  // Until the check answers, what the start snapshot last found.
+  const [newer, setNewer] = useState<boolean | undefined>(() => heldBanners()?.update);
+  const [dismissed, setDismissed] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void newerBuildPublished().then((found) => {
+      if (shown) setNewer(found);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const open = useHeldBanner('update', newer) === true && !dismissed;
+  return (
+    <BannerSlot open={open}>
+      <UpdateStrip onUpdate={() => void platform.appUpdater.install(apkUrl())} onClose={() => setDismissed(true)} />
+    </BannerSlot>
   );
 }

@@ -1,68 +1,31 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
-import { onRoomListChange } from '../util/room_list_changes';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  checkmarkDoneOutline,
-  giftOutline,
-  notificationsOffOutline,
-  notificationsOutline,
-  pencil,
-  peopleOutline,
-  pin,
-  pinOutline,
-  searchOutline,
-  settingsOutline,
-  trashOutline,
-} from 'ionicons/icons';
-import { type TileModel, TileView } from '../components/chat_tile_view';
+import { type ChangedRooms, onRoomListChange } from '../util/room_list_changes';
+import { ChatListStore } from '../util/chat_list_store';
+import { ChatListHeader, type ChatListActions } from '../components/chat_list_header';
+import { ListedChatTile } from '../components/chat_tile';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { checkmarkDoneOutline, notificationsOffOutline, notificationsOutline, pencil, peopleOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
 import { ConnectionLine } from '../components/connection_line';
 import { BackupBanner } from '../components/backup_banner';
 import { UpdateBanner } from '../components/update_banner';
+import { NotificationPrompt } from '../components/notification_prompt';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
 import { useScreen, type Screen } from '../components/screen';
-import { orderChatList, previewText, isBold } from '../util/chat_list_model';
-import {
-  directPartner,
-  isMarkedUnread,
-  isPinned,
-  lastEvent,
-  cachedListFacts,
-  membership,
-  newestConfirmed,
-  notificationCount,
-  hasOwnName,
-  memberDisplayName,
-  previewFacts,
-  roomPicture,
-  type RoomFacts,
-} from '../util/room_view';
+import { directPartner, isMarkedUnread, isPinned, membership, newestConfirmed, notificationCount, hasOwnName, memberDisplayName } from '../util/room_view';
 import { PembyRoom } from '../util/room_ext';
-import { isCleared, ClearHistory } from '../util/clear_history';
+import { ClearHistory } from '../util/clear_history';
 import { friendlyError } from '../util/errors';
-import { shortTime, systemTimeContext } from '../util/format';
 import { FoundPerson } from '../util/pemby_api';
+import type { PembySession } from '../util/pemby_session';
 import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { useChatListSnapshot } from './chat_list_snapshot_writer';
 import { joinInvitation } from '../util/direct_chats';
+import { useSession } from '../app_context';
 import '../components/conversations.css';
-import { NotificationPrompt } from '../components/notification_prompt';
 
 /** Joins an invitation if needed, then opens the chat screen. */
 export async function openChat(context: Screen, room: Room): Promise<void> {
@@ -180,162 +143,155 @@ async function chatMenu(context: Screen, room: Room, official: boolean): Promise
   }
 }
 
-/** The phone's 24-hour setting, read once. */
-const TIME = systemTimeContext();
+const REDRAW_MARK = 'pemby.chatList.redraw';
+/** Time-bound looks (mutes that end, messages that disappear, "Yesterday") are worked out again this often. */
+const CLOCK_MS = 60_000;
 
-function tileModel(room: Room, verified: boolean, official: boolean): TileModel {
-  const last = lastEvent(room);
-  const count = notificationCount(room);
-  return {
-    roomId: room.roomId,
-    name: room.name,
-    avatar: roomPicture(room),
-    preview: previewText(previewFacts(room)),
-    time: last && !isCleared(room, last) ? shortTime(TIME, new Date(last.getTs())) : null,
-    muted: PembyRoom.isMuted(room),
-    pinned: isPinned(room),
-    count,
-    bold: isBold(count, official),
-    official,
-    verified,
-  };
+/**
+ * The list's store, kept up to date with the client: the rooms changed within a frame are worked
+ * out again together, and what they change is drawn in that same frame. While the list is out of
+ * sight (under another page, or the other tab) that waits for an idle moment instead, so that it
+ * does not hold up what is on screen (a chat's own local echo, for one).
+ */
+function useChatListStore(screen: Screen, body: RefObject<HTMLElement | null>): ChatListStore {
+  const { client, session } = screen;
+  const [store] = useState(() => new ChatListStore(() => client.getRooms(), session));
+  useEffect(() => {
+    const changed = new Set<ChangedRooms>();
+    let frame: number | null = null;
+    let idle: (() => void) | null = null;
+    const take = () => {
+      const batch = new Set(changed);
+      changed.clear();
+      return batch;
+    };
+    const redraw = () => {
+      frame = null;
+      if (outOfSight(body.current)) {
+        idle ??= whenIdle(() => {
+          idle = null;
+          store.refresh(take());
+        });
+        return;
+      }
+      idle?.();
+      idle = null;
+      const batch = take();
+      // How long a redraw takes, for the benchmarks.
+      performance.mark(REDRAW_MARK);
+      flushSync(() => store.refresh(batch));
+      performance.measure(REDRAW_MARK, REDRAW_MARK);
+      performance.clearMarks(REDRAW_MARK);
+    };
+    const note = (rooms: ChangedRooms) => {
+      changed.add(rooms);
+      frame ??= requestAnimationFrame(redraw);
+    };
+    const offRooms = onRoomListChange(client, note);
+    const offSession = session.onChange(() => note('all'));
+    const clock = setInterval(() => note('all'), CLOCK_MS);
+    // What changed between the first draw and now.
+    note('all');
+    return () => {
+      offRooms();
+      offSession();
+      clearInterval(clock);
+      if (frame !== null) cancelAnimationFrame(frame);
+      idle?.();
+    };
+  }, [client, session, store, body]);
+  return store;
 }
 
-/** One row of the chat list. */
-export function ChatTile({
-  room,
-  verified,
-  official,
+/** Whether the list is under another page or in the hidden tab. */
+function outOfSight(el: HTMLElement | null): boolean {
+  return !el || el.closest('.pemby-covered, [hidden]') !== null;
+}
+
+/** Runs `fn` at the next idle moment (within a second); returns a cancel. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 200);
+  return () => clearTimeout(id);
+}
+
+/** The rows (or the empty list's text): the only part of the page drawn again when the order changes. */
+const ChatRows = memo(function ChatRows({
+  store,
+  session,
   onTap,
   onLongPress,
 }: {
-  room: Room;
-  verified: boolean;
-  official: boolean;
+  store: ChatListStore;
+  session: PembySession;
   onTap: (roomId: string) => void;
   onLongPress: (roomId: string) => void;
 }) {
-  return <TileView m={tileModel(room, verified, official)} onTap={onTap} onLongPress={onLongPress} />;
-}
-
-const REDRAW_MARK = 'pemby.chatList.redraw';
-
-/** Redraws on every change of the rooms' lists and counts and every session change (coalesced per frame). */
-function useClientRedraws(screen: Screen): number {
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    let frame: number | null = null;
-    const schedule = () => {
-      if (frame === null)
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          performance.mark(REDRAW_MARK);
-          bump();
-        });
-    };
-    const { client, session } = screen;
-    const offClient = onRoomListChange(client, schedule);
-    const off = session.onChange(schedule);
-    return () => {
-      offClient();
-      off();
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, [screen]);
-  return version;
-}
+  const rows = useSyncExternalStore(store.subscribe, store.list);
+  if (rows.length === 0)
+    return (
+      <div className="empty-list">
+        No chats yet.
+        <br />
+        Tap the pencil to message someone.
+      </div>
+    );
+  return (
+    <Virtuoso
+      className="chat-list"
+      style={{ flex: 1, minHeight: 0 }}
+      data={rows}
+      computeItemKey={(_i, e) => e.facts.room.roomId}
+      increaseViewportBy={200}
+      itemContent={(_i, e) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />}
+    />
+  );
+});
 
 /** The Chats tab: the official chat, pinned chats, then the rest. */
 export function ChatListPage() {
   const screen = useScreen();
-  const version = useClientRedraws(screen);
   const { client, session } = screen;
-
-  const rooms = useMemo(
-    () => orderChatList(client.getRooms().map((r) => cachedListFacts(r, session)), Date.now()),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [version, client, session],
-  );
-  const byId = useRef(new Map<string, RoomFacts>());
-  byId.current = new Map(rooms.map((f) => [f.room.roomId, f]));
+  const body = useRef<HTMLDivElement>(null);
+  const store = useChatListStore(screen, body);
+  // The header follows the session (the invite wording).
+  useSession();
 
   const onTap = useCallback(
     (roomId: string) => {
-      const f = byId.current.get(roomId);
+      const f = store.get(roomId);
       if (f) void openChat(screen, f.room);
     },
-    [screen],
+    [screen, store],
   );
   const onLongPress = useCallback(
     (roomId: string) => {
-      const f = byId.current.get(roomId);
+      const f = store.get(roomId);
       if (f) void chatMenu(screen, f.room, f.official);
     },
-    [screen],
+    [screen, store],
   );
 
   // The first screen is kept for the next start.
-  useChatListSnapshot(screen, () => rooms.map((f) => tileModel(f.room, session.isAdminUser(directPartner(f.room)), f.official)).slice(0, 20), version);
+  useChatListSnapshot(screen, store);
 
-  // How long a redraw takes, for the benchmarks.
-  useLayoutEffect(() => {
-    if (performance.getEntriesByName(REDRAW_MARK, 'mark').length === 0) return;
-    performance.measure(REDRAW_MARK, REDRAW_MARK);
-    performance.clearMarks(REDRAW_MARK);
-  });
-
-  const invite = session.isAdmin ? 'Invite people' : 'Invite friends';
+  const actions: ChatListActions = {
+    invite: session.isAdmin ? 'Invite people' : 'Invite friends',
+    onInvite: () => screen.nav.push(<InvitePage />),
+    onSettings: () => screen.nav.push(<SettingsPage />),
+    onSearch: () => screen.nav.push(<ChatSearchPage />),
+  };
   return (
     <IonPage className="chat-list-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Pemby</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title={invite} aria-label={invite} onClick={() => screen.nav.push(<InvitePage />)}>
-              <IonIcon slot="icon-only" icon={giftOutline} />
-            </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => screen.nav.push(<SettingsPage />)}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <ConnectionLine client={client} className="under-title" />
-        <IonToolbar className="search-strip-bar">
-          <div className="search-strip" role="button" tabIndex={0} onClick={() => screen.nav.push(<ChatSearchPage />)}>
-            <IonIcon icon={searchOutline} />
-            <span>Search chats and people</span>
-          </div>
-        </IonToolbar>
-        <NotificationPrompt />
-      </IonHeader>
+      <ChatListHeader actions={actions} connection={<ConnectionLine client={client} className="under-title" />} notifications={<NotificationPrompt />} />
       <IonContent scrollY={false}>
-        <div className="chat-list-body">
-        <UpdateBanner />
-        <BackupBanner />
-        {rooms.length === 0 ? (
-          <div className="empty-list">
-            No chats yet.
-            <br />
-            Tap the pencil to message someone.
-          </div>
-        ) : (
-          <Virtuoso
-            className="chat-list"
-            style={{ flex: 1, minHeight: 0 }}
-            data={rooms}
-            computeItemKey={(_i, f) => f.room.roomId}
-            increaseViewportBy={200}
-            itemContent={(_i, f) => (
-              <ChatTile
-                room={f.room}
-                verified={session.isAdminUser(directPartner(f.room))}
-                official={f.official}
-                onTap={onTap}
-                onLongPress={onLongPress}
-              />
-            )}
-          />
-        )}
+        <div className="chat-list-body" ref={body}>
+          <UpdateBanner />
+          <BackupBanner />
+          <ChatRows store={store} session={session} onTap={onTap} onLongPress={onLongPress} />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton title="New chat" aria-label="New chat" onClick={() => screen.nav.push(<NewChatPage />)}>

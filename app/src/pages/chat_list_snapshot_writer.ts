@@ -1,58 +1,84 @@
 /**
- * Keeps the chat list's snapshot up to date: a second after the list last changed, its first
- * screen (with the avatars' loaded thumbnails and the theme) is written beside the store when
- * it differs from what was written before.
+ * Keeps the chat list's snapshot up to date: a second after the list or its banners last
+ * changed, its first screen (with the avatars' loaded thumbnails, the banners and the theme) is
+ * written beside the store when it differs from what was written before.
  */
 import type { MatrixClient } from 'matrix-js-sdk';
-import { type ComponentProps, useEffect } from 'react';
+import { useEffect } from 'react';
 import { loadedThumbnail } from '../components/avatar';
+import { isVerified, tileModel } from '../components/chat_tile';
 import type { Screen } from '../components/screen';
 import { pembyStore } from '../util/client_factory';
 import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot } from '../util/chat_list_snapshot';
+import type { ChatListStore } from '../util/chat_list_store';
+import { knownBanners, onBannersFound } from '../util/start_banners';
 import { platform } from '../platform';
+import { themeVariables } from '../theme';
+import type { Appearance } from '../util/appearance';
 import { chatsBadgeCount, dashboardBadgeCount } from './home_page';
-import type { TileView } from '../components/chat_tile_view';
 
 const SETTLE_MS = 1000;
 const AVATAR_SIZE = 50;
 /** Thumbnails larger than this stay out (the row then shows the initial until the picture loads). */
 const MAX_AVATAR_BYTES = 16_000;
 
-/** What one row of the list shows. */
-type RowModel = ComponentProps<typeof TileView>['m'];
-
 let lastWritten: string | null = null;
 let writing = false;
+/** A change came while a snapshot was being written: write again after it. */
+let again = false;
 
-/** Call from the chat list with its rows in display order; `version` changes with every redraw. */
-export function useChatListSnapshot(screen: Screen, rows: () => RowModel[], version: number): void {
+/** Call from the chat list with its store. */
+export function useChatListSnapshot(screen: Screen, store: ChatListStore): void {
   useEffect(() => {
-    const timer = setTimeout(() => {
-      void save(screen, rows()).catch((e) => platform.logger.warning('Could not keep the chat list snapshot', e));
-    }, SETTLE_MS);
-    return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, version]);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const later = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        void save(screen, store).catch((e) => platform.logger.warning('Could not keep the chat list snapshot', e));
+      }, SETTLE_MS);
+    };
+    const offList = store.onChange(later);
+    const offBanners = onBannersFound(later);
+    later();
+    return () => {
+      offList();
+      offBanners();
+      if (timer) clearTimeout(timer);
+    };
+  }, [screen, store]);
 }
 
-async function save(screen: Screen, models: RowModel[]): Promise<void> {
+async function save(screen: Screen, store: ChatListStore): Promise<void> {
   const { client, session } = screen;
   // Until the rooms are rebuilt the list is empty, which is not the list.
-  if (client.getSyncState() === null || writing || !client.getUserId()) return;
+  if (client.getSyncState() === null || !client.getUserId()) return;
+  if (writing) {
+    again = true;
+    return;
+  }
   writing = true;
   try {
     const rows: SnapshotRow[] = [];
-    for (const m of models.slice(0, SNAPSHOT_ROWS)) rows.push({ ...m, picture: m.avatar, avatar: await thumbnailData(client, m.avatar) });
+    for (const { facts } of store.list().slice(0, SNAPSHOT_ROWS)) {
+      const m = tileModel(facts.room, isVerified(session, facts.room), facts.official);
+      rows.push({ ...m, picture: m.avatar, avatar: await thumbnailData(client, m.avatar) });
+    }
     const snapshot: ChatListSnapshot = {
       userId: client.getUserId()!,
       rows,
       badges: [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)],
-      ...themeNow(),
+      banners: knownBanners(),
+      ...themeNow(screen.appearance),
     };
     const written = await writeSnapshot(pembyStore(client), snapshot, lastWritten);
     if (written) lastWritten = written;
   } finally {
     writing = false;
+  }
+  if (again) {
+    again = false;
+    await save(screen, store);
   }
 }
 
@@ -73,9 +99,25 @@ async function thumbnailData(client: MatrixClient, picture: string | null): Prom
   }
 }
 
-function themeNow(): { theme: Record<string, string>; dark: boolean } {
+let themesFor: { version: number; themes: ChatListSnapshot['themes'] } | null = null;
+
+/** The light and the dark theme's colours, worked out again only when the appearance changes. */
+function bothThemes(appearance: Appearance): ChatListSnapshot['themes'] {
+  const version = appearance.getSnapshot();
+  if (themesFor?.version !== version) {
+    themesFor = { version, themes: { light: themeVariables(appearance.buildTheme('light')), dark: themeVariables(appearance.buildTheme('dark')) } };
+  }
+  return themesFor.themes;
+}
+
+function themeNow(appearance: Appearance): Pick<ChatListSnapshot, 'theme' | 'dark' | 'themes' | 'followsSystem'> {
   const root = document.documentElement;
   const theme: Record<string, string> = {};
   for (const name of Array.from(root.style)) if (name.startsWith('--')) theme[name] = root.style.getPropertyValue(name);
-  return { theme, dark: root.classList.contains('ion-palette-dark') };
+  return {
+    theme,
+    dark: root.classList.contains('ion-palette-dark'),
+    themes: bothThemes(appearance),
+    followsSystem: appearance.themeMode === 'system',
+  };
 }

@@ -67,16 +67,23 @@ function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; ta
   // Decryptions too: the library counts an encrypted room's notifications as it decrypts.
   useSyncRedraws(client, true);
   const counts = [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)];
+  return <HomeTabs tab={tab} counts={counts} onSelect={onSelect} />;
+}
+
+/** The bottom bar with the two tabs and their badges; without `onSelect` it is drawn inert (the start-up cover). */
+export function HomeTabs({ tab, counts, onSelect }: { tab: number; counts: readonly number[]; onSelect?: (i: number) => void }) {
+  const live = onSelect !== undefined;
   return (
-    <nav className="pemby-navbar" role="tablist">
+    <nav className="pemby-navbar" role={live ? 'tablist' : undefined}>
       {TABS.map((t, i) => (
         <button
           key={t.label}
           type="button"
-          role="tab"
-          aria-selected={tab === i}
+          role={live ? 'tab' : undefined}
+          aria-selected={live ? tab === i : undefined}
+          tabIndex={live ? undefined : -1}
           className={'pemby-navbar-item' + (tab === i ? ' selected' : '')}
-          onClick={() => onSelect(i)}
+          onClick={() => onSelect?.(i)}
         >
           <span className="pemby-navbar-indicator">
             <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
@@ -86,7 +93,7 @@ function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; ta
               </span>
             )}
           </span>
-          <span className="pemby-navbar-label" {...(i === 0 ? HOME_PAINT_MARK : {})}>
+          <span className="pemby-navbar-label" {...(i === 0 && live ? HOME_PAINT_MARK : {})}>
             {t.label}
           </span>
         </button>

@@ -1,20 +1,27 @@
 /**
  * The chat list drawn at start from its snapshot, while the client library loads the saved sync
  * and rebuilds its rooms. It lies above the app as a cover of its own, looks exactly like the
- * home screen's first frame, and goes as soon as the live list has drawn its rows, so the swap
- * shows no flash and no jump. A row tapped meanwhile opens its chat once the room is there.
+ * home screen's first frame (banners included), and goes as soon as the live list has drawn its
+ * rows, so the swap shows no flash and no jump. A row tapped meanwhile opens its chat once the
+ * room is there.
  */
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '../components/first_frame_ionic';
-import { chatbubble, giftOutline, gridOutline, pencil, searchOutline, settingsOutline } from 'ionicons/icons';
-import type { ClientEvent, MatrixClient } from 'matrix-js-sdk';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { pencil } from 'ionicons/icons';
+import { ClientEvent, type MatrixClient } from 'matrix-js-sdk';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
-import type { SqlExecutor } from '../platform/sqlite';
-import { type ChatListSnapshot, parseSnapshot } from '../util/chat_list_snapshot';
-import { storedLoginUserId, storedSnapshotText } from '../util/start_reads';
-import { TileView } from '../components/chat_tile_view';
+import { pembyStore } from '../util/client_factory';
+import { type ChatListSnapshot, readSnapshot } from '../util/chat_list_snapshot';
+import { holdBanners, releaseBanners } from '../util/start_banners';
 import { rememberThumbnail } from '../components/avatar';
+import { BackupStrip } from '../components/backup_banner';
+import { ChatListHeader } from '../components/chat_list_header';
+import { TileView } from '../components/chat_tile';
+import { ConnectionLine } from '../components/connection_line';
+import { NotificationCard, notificationsUnanswered } from '../components/notification_prompt';
+import { UpdateStrip } from '../components/update_banner';
+import { HomeTabs } from './home_page';
 import './start_snapshot.css';
 
 const AVATAR_SIZE = 50;
@@ -22,12 +29,10 @@ const AVATAR_SIZE = 50;
 const COVER_LIMIT_MS = 30_000;
 
 const noop = () => undefined;
-/** The client's sync event, named here so that this first-load code needs nothing of the library. */
-const SYNC = 'sync' as ClientEvent.Sync;
 
 /** What the home screen shows at first, drawn from the snapshot. */
-export function SnapshotHome({ snapshot, onTap }: { snapshot: ChatListSnapshot; onTap: (roomId: string) => void }) {
-  const [chats, dashboard] = snapshot.badges;
+export function SnapshotHome({ snapshot, client, onTap }: { snapshot: ChatListSnapshot; client: MatrixClient; onTap: (roomId: string) => void }) {
+  const { banners } = snapshot;
   return (
     <div className="pemby-stack">
       <div className="ion-page pemby-cover-route">
@@ -35,32 +40,21 @@ export function SnapshotHome({ snapshot, onTap }: { snapshot: ChatListSnapshot; 
           <div className="pemby-tab-body">
             <div className="pemby-tab ion-page" data-tab="chats">
               <IonPage className="chat-list-page">
-                <IonHeader>
-                  <IonToolbar>
-                    <IonTitle>Pemby</IonTitle>
-                    <IonButtons slot="end">
-                      <IonButton aria-hidden="true" tabIndex={-1}>
-                        <IonIcon slot="icon-only" icon={giftOutline} />
-                      </IonButton>
-                      <IonButton aria-hidden="true" tabIndex={-1}>
-                        <IonIcon slot="icon-only" icon={settingsOutline} />
-                      </IonButton>
-                    </IonButtons>
-                  </IonToolbar>
-                  <IonToolbar className="search-strip-bar">
-                    <div className="search-strip">
-                      <IonIcon icon={searchOutline} />
-                      <span>Search chats and people</span>
-                    </div>
-                  </IonToolbar>
-                </IonHeader>
+                <ChatListHeader
+                  connection={<ConnectionLine client={client} className="under-title" />}
+                  notifications={banners.notifications && <NotificationCard />}
+                />
                 <IonContent scrollY={false}>
-                  <div className="chat-list snapshot-list">
-                    {snapshot.rows.map((r) => (
-                      <div key={r.roomId}>
-                        <TileView m={{ ...r, avatar: r.avatar }} onTap={onTap} onLongPress={noop} />
-                      </div>
-                    ))}
+                  <div className="chat-list-body">
+                    {banners.update && <UpdateStrip />}
+                    {banners.backup && <BackupStrip kind={banners.backup} />}
+                    <div className="chat-list snapshot-list">
+                      {snapshot.rows.map((r) => (
+                        <div key={r.roomId}>
+                          <TileView m={r} onTap={onTap} onLongPress={noop} />
+                        </div>
+                      ))}
+                    </div>
                   </div>
                   <IonFab slot="fixed" vertical="bottom" horizontal="end">
                     <IonFabButton aria-hidden="true" tabIndex={-1}>
@@ -71,63 +65,48 @@ export function SnapshotHome({ snapshot, onTap }: { snapshot: ChatListSnapshot; 
               </IonPage>
             </div>
           </div>
-          <nav className="pemby-navbar">
-            <NavItem label="Chats" icon={chatbubble} selected count={chats} />
-            <NavItem label="Dashboard" icon={gridOutline} selected={false} count={dashboard} />
-          </nav>
+          <HomeTabs tab={0} counts={snapshot.badges} />
         </div>
       </div>
     </div>
   );
 }
 
-function NavItem({ label, icon, selected, count }: { label: string; icon: string; selected: boolean; count: number }) {
-  return (
-    <button type="button" className={'pemby-navbar-item' + (selected ? ' selected' : '')} tabIndex={-1}>
-      <span className="pemby-navbar-indicator">
-        <IonIcon icon={icon} aria-hidden="true" />
-        {count >= 1 && <span className="pemby-badge">{count}</span>}
-      </span>
-      <span className="pemby-navbar-label">{label}</span>
-    </button>
-  );
-}
-
-/** The drawn snapshot, waiting for the client that will replace it with the live list. */
-export interface StartCover {
-  /**
-   * Hands the cover the client, once it exists: the cover then goes by itself when the live list
-   * is drawn, and `openChat` opens a row tapped meanwhile.
-   */
-  attach(client: MatrixClient, openChat: (roomId: string) => void): void;
-}
-
 /**
  * Draws the snapshot above the app if there is one for the stored login, and resolves once it
- * is on screen (with null at once when there is none). It reads "pemby.sqlite" only, so it runs
- * while the client library is still loading. Nothing is drawn while the app lock is on (the
- * lock comes first).
+ * is on screen (or at once when there is none); the cover then goes by itself when the live list
+ * is drawn, and `openChat` opens a row tapped meanwhile. Nothing is drawn while the app lock is
+ * on (the lock comes first).
  */
-export async function paintStartSnapshot(database: Promise<SqlExecutor>): Promise<StartCover | null> {
-  const db = await database.catch(() => null);
-  if (!db) return null;
-  // All three reads are queued before the saved sync's, which is large.
-  const [snapshot, locked, loginUser] = await Promise.all([
-    storedSnapshotText(db).then(parseSnapshot, () => null),
+export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId: string) => void): Promise<void> {
+  const store = pembyStore(client);
+  // All these reads are queued before the saved sync's, which is large.
+  const [snapshot, locked, login, askNotifications] = await Promise.all([
+    readSnapshot(store).catch(() => null),
     platform.preferences.getBool('pemby.app_lock').catch(() => null),
-    storedLoginUserId(db).catch(() => null),
+    store.getLogin().catch(() => null),
+    notificationsUnanswered(),
   ]);
-  if (!snapshot || locked || snapshot.rows.length === 0) return null;
+  if (!snapshot || locked || snapshot.rows.length === 0) return;
   // Whose list it is: the stored login's (a sign-out wipes the snapshot with the rest).
-  if (!loginUser || loginUser !== snapshot.userId) return null;
-  if (document.querySelector('#root .chat-list-page .chat-tile')) return null; // the live list was quicker
+  if (!login || login.userId !== snapshot.userId) return;
+  if (document.querySelector('#root .chat-list-page .chat-tile')) return; // the live list was quicker
 
   const root = document.documentElement;
-  for (const [k, v] of Object.entries(snapshot.theme)) if (!root.style.getPropertyValue(k)) root.style.setProperty(k, v);
   if (!root.style.colorScheme) {
-    root.classList.toggle('ion-palette-dark', snapshot.dark);
-    root.style.colorScheme = snapshot.dark ? 'dark' : 'light';
+    // The system's brightness may have changed since the snapshot was written.
+    const dark = snapshot.followsSystem ? matchMedia('(prefers-color-scheme: dark)').matches : snapshot.dark;
+    const colours = snapshot.themes[dark ? 'dark' : 'light'];
+    const theme = Object.keys(colours).length > 0 ? { ...snapshot.theme, ...colours } : snapshot.theme;
+    for (const [k, v] of Object.entries(theme)) root.style.setProperty(k, v);
+    root.classList.toggle('ion-palette-dark', dark);
+    root.style.colorScheme = dark ? 'dark' : 'light';
   }
+  for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
+  // Whether the card is offered is known now; the other banners' checks answer later.
+  const shown = { ...snapshot, banners: { ...snapshot.banners, notifications: askNotifications } };
+  // The live banners keep what the cover shows until it has gone, so that the rows stay put.
+  holdBanners(shown.banners);
 
   const host = document.createElement('div');
   host.className = 'pemby-start-cover';
@@ -142,30 +121,20 @@ export async function paintStartSnapshot(database: Promise<SqlExecutor>): Promis
   // End-to-end tests look into the cover through this (the shadow tree is closed to everyone else).
   if (new URLSearchParams(location.search).has('pemby_test')) (window as unknown as { pembyCover?: ShadowRoot }).pembyCover = shadow;
   let tapped: string | null = null;
-  flushSync(() => cover.render(<SnapshotHome snapshot={snapshot} onTap={(roomId) => (tapped = roomId)} />));
+  flushSync(() => cover.render(<SnapshotHome snapshot={shown} client={client} onTap={(roomId) => (tapped = roomId)} />));
   performance.mark('pemby:snapshot');
-  const remove = () => {
+  void liveListDrawn(client).then(() => {
     cover.unmount();
     host.remove();
-  };
-  // Should start-up fail before there is a client, the cover does not stay.
-  const unattached = setTimeout(remove, COVER_LIMIT_MS);
+    performance.mark('pemby:live-list');
+    // The frame of the swap shows the banners as the cover had them; changes slide in after it.
+    requestAnimationFrame(() => setTimeout(releaseBanners, 0));
+    // Only while home is still what the member sees: a tap on the live app since then wins.
+    if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
+  });
   // One frame, so that the cover is painted before start-up goes on with the saved sync.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return {
-    attach(client, openChat) {
-      clearTimeout(unattached);
-      for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
-      void liveListDrawn(client).then(() => {
-        remove();
-        performance.mark('pemby:live-list');
-        // Only while home is still what the member sees: a tap on the live app since then wins.
-        if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
-      });
-    },
-  };
 }
-
 /** The page's style sheets, for the cover's shadow tree (the theme's variables come in from the page). */
 function pageStyles(): CSSStyleSheet[] {
   const sheets: CSSStyleSheet[] = [];
@@ -197,7 +166,7 @@ function liveListDrawn(client: MatrixClient): Promise<void> {
       if (done) return;
       done = true;
       observer.disconnect();
-      client.off(SYNC, check);
+      client.off(ClientEvent.Sync, check);
       clearTimeout(limit);
       // Two frames: the live rows are painted under the cover before it goes.
       requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
@@ -213,7 +182,7 @@ function liveListDrawn(client: MatrixClient): Promise<void> {
     }
     const observer = new MutationObserver(check);
     observer.observe(app, { childList: true, subtree: true });
-    client.on(SYNC, check);
+    client.on(ClientEvent.Sync, check);
     const limit = setTimeout(finish, COVER_LIMIT_MS);
     check();
   });

@@ -56,13 +56,18 @@ export function compareRooms(a: ListFacts, b: ListFacts, now: number): number {
   return latestTime(b, now) - latestTime(a, now);
 }
 
+/** The display order of two listed rooms: by section, then by the room-list keys; 0 when they tie. */
+export function compareListed(a: ListFacts, b: ListFacts, now: number): number {
+  return rank(a) - rank(b) || compareRooms(a, b, now);
+}
+
 /** Listed rooms in display order: section 0, then 1, then 2, each in room-list order. */
 export function orderChatList<T extends ListFacts>(rooms: readonly T[], now: number): T[] {
   const listed = rooms.filter(isListed);
   // A stable sort on (section, room-list keys).
   return listed
-    .map((f, i) => ({ f, i, r: rank(f), t: latestTime(f, now) }))
-    .sort((x, y) => x.r - y.r || compareRooms(x.f, y.f, now) || x.i - y.i)
+    .map((f, i) => ({ f, i }))
+    .sort((x, y) => compareListed(x.f, y.f, now) || x.i - y.i)
     .map((x) => x.f);
 }
 
@@ -124,4 +129,19 @@ function kindText(msgtype: string | undefined, text: string): string {
 /** Whether a chat's name is drawn bold in the list. */
 export function isBold(notificationCount: number, official: boolean): boolean {
   return notificationCount >= 1 || official;
+}
+
+/** What one row shows; rows redraw only when one of these changes. */
+export interface TileModel {
+  roomId: string;
+  name: string;
+  avatar: string | null;
+  preview: string;
+  time: string | null;
+  muted: boolean;
+  pinned: boolean;
+  count: number;
+  bold: boolean;
+  official: boolean;
+  verified: boolean;
 }

@@ -8,7 +8,9 @@
 import {
   ClientEvent,
   EventStatus,
+  EventTimeline,
   HTTPError,
+  type IRoomTimelineData,
   type MatrixClient,
   MatrixError,
   MatrixEvent,
@@ -39,11 +41,14 @@ interface Entry {
   queued: boolean;
   /** Failed for want of a connection (or a restart): tried again by itself when a sync gets through. */
   retryByItself: boolean;
+  /** Whether the library matches the server's copy to the echo by transaction id (see `showUnmatched`). */
+  matched: boolean;
   done: Array<{ resolve(): void; reject(e: unknown): void }>;
 }
 
-/** The two steps of the library's own send, kept apart so that the outbox decides when the second runs. */
+/** The steps of the library's own send, kept apart so that the outbox decides when each runs. */
 interface LibrarySend {
+  encryptEventIfNeeded(event: MatrixEvent, room: Room | undefined): Promise<void>;
   encryptAndSendEvent(room: Room | null, event: MatrixEvent): Promise<{ event_id: string }>;
   updatePendingEventStatus(room: Room | null, event: MatrixEvent, status: EventStatus): void;
 }
@@ -107,18 +112,23 @@ export class Outbox {
       this.client.retryImmediately();
       void this.flush(false);
     };
+    const onTimeline = (event: MatrixEvent, room: Room | undefined, toStart: boolean | undefined, _removed: boolean, data: IRoomTimelineData) => {
+      if (room && !toStart && data.liveEvent) this.copyArrived(room, event);
+    };
     const onRoom = () => {
       if (this.parked.size > 0) this.reinstate();
     };
     this.client.on(ClientEvent.Sync, onSync);
     this.client.on(ClientEvent.Room, onRoom);
     this.client.on(RoomEvent.LocalEchoUpdated, onEcho);
+    this.client.on(RoomEvent.Timeline, onTimeline);
     globalThis.addEventListener?.('online', online);
     this.stop = () => {
       this.stop = null;
       this.client.off(ClientEvent.Sync, onSync);
       this.client.off(ClientEvent.Room, onRoom);
       this.client.off(RoomEvent.LocalEchoUpdated, onEcho);
+      this.client.off(RoomEvent.Timeline, onTimeline);
       globalThis.removeEventListener?.('online', online);
     };
     return this.stop;
@@ -199,7 +209,7 @@ export class Outbox {
     const txnId = this.client.makeTxnId();
     const createdAt = Date.now();
     const event = this.localEcho(room, txnId, createdAt, content, EventStatus.SENDING);
-    const entry: Entry = { txnId, roomId, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, retryByItself: false, done: [] };
+    const entry: Entry = { txnId, roomId, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, retryByItself: false, matched: true, done: [] };
     if (photo) this.photos.set(txnId, photo.bytes);
     // Earlier messages of the chat that are not sent go first, so that the chat keeps its order.
     for (const e of this.entries) if (e.roomId === roomId && e.event.status === EventStatus.NOT_SENT) e.queued = true;
@@ -217,6 +227,20 @@ export class Outbox {
     }
     void this.pump();
     return done;
+  }
+
+  /**
+   * The server's copy of a message of the outbox came through the sync as an event of its own:
+   * the server has the message, so the echo goes and nothing more is sent.
+   */
+  private copyArrived(room: Room, copy: MatrixEvent): void {
+    const txnId = copy.getUnsigned().transaction_id;
+    if (!txnId || copy.getSender() !== this.client.getUserId()) return;
+    const entry = this.entries.find((e) => e.txnId === txnId && e.event !== copy);
+    if (!entry) return;
+    const echoId = entry.event.getId();
+    if (echoId && echoId !== copy.getId()) room.removeEvent(echoId);
+    void this.finish(entry, null);
   }
 
   /** Reads the stored messages once; they go back into their chats as their rooms appear. */
@@ -256,8 +280,8 @@ export class Outbox {
       const photo = row.photo && !uploaded ? photoOf(content, row.photo) : null;
       if (row.photo) this.photos.set(row.txnId, new Uint8Array(row.photo));
       const event = this.localEcho(room, row.txnId, row.createdAt, content, EventStatus.NOT_SENT);
-      this.entries.push({ txnId: row.txnId, roomId: row.roomId, seq: row.seq, event, photo, queued: false, retryByItself: true, done: [] });
-      room.addPendingEvent(event, row.txnId);
+      this.entries.push({ txnId: row.txnId, roomId: row.roomId, seq: row.seq, event, photo, queued: false, retryByItself: true, matched: false, done: [] });
+      showUnmatched(room, event);
       added = true;
     }
     if (!added) return;
@@ -273,14 +297,8 @@ export class Outbox {
    */
   private moveEchoesToEnd(): void {
     for (const entry of this.entries) {
-      const event = entry.event;
-      if (event.status === null || event.status === EventStatus.SENT) continue;
       const room = this.client.getRoom(entry.roomId);
-      if (!room) continue;
-      const set = room.getUnfilteredTimelineSet();
-      const live = set.getLiveTimeline();
-      room.removeEvent(event.getId()!);
-      set.addEventToTimeline(event, live, { toStartOfTimeline: false, addToState: false });
+      if (room) moveToEnd(room, entry.event);
     }
   }
 
@@ -326,21 +344,13 @@ export class Outbox {
     try {
       if (event.status === EventStatus.NOT_SENT) lib.updatePendingEventStatus(room, event, EventStatus.SENDING);
       if (entry.photo) await this.upload(entry, entry.photo);
+      if (room && !entry.matched && !(await this.encryptAndMatch(entry, room))) return;
       const answer = await lib.encryptAndSendEvent(room, event);
       // The server's copy came through the sync before the answer and was not matched to the
       // echo, which the library then leaves as it was: one copy of the message is enough.
       const copy = answer?.event_id ? room?.findEventById(answer.event_id) : undefined;
       const echoId = event.getId()!;
-      if (room && copy && copy !== event && echoId.startsWith('~')) {
-        if (copy.isDecryptionFailure() || (copy.isEncrypted() && copy.getType() === 'm.room.encrypted')) {
-          // This phone could not read its own copy back; the echo holds what was written, so the
-          // echo stays (as the sent event) and the unreadable copy goes.
-          room.removeEvent(answer.event_id);
-          room.updatePendingEvent(event, EventStatus.SENT, answer.event_id);
-        } else {
-          room.removeEvent(echoId);
-        }
-      }
+      if (room && copy && copy !== event && echoId.startsWith('~')) room.removeEvent(echoId);
       await this.finish(entry, null);
     } catch (e) {
       // The status may have moved on while the send was under way.
@@ -361,6 +371,27 @@ export class Outbox {
       this.settle(entry, e);
       this.changed();
     }
+  }
+
+  /**
+   * Encrypts a restored echo and only then hands its transaction id to the library, so that a
+   * copy of the server's matched to it keeps the text beside the ciphertext, as with every echo
+   * the library sends itself. False when the server's copy came meanwhile (nothing more to send).
+   */
+  private async encryptAndMatch(entry: Entry, room: Room): Promise<boolean> {
+    const lib = this.client as unknown as LibrarySend;
+    const event = entry.event;
+    await lib.encryptEventIfNeeded(event, room);
+    if (!this.entries.includes(entry)) return false;
+    if (event.status === EventStatus.ENCRYPTING) lib.updatePendingEventStatus(room, event, EventStatus.SENDING);
+    room.removeEvent(event.getId()!);
+    room.addPendingEvent(event, entry.txnId);
+    entry.matched = true;
+    // That put it at the end of its chat; the messages after it in the outbox follow it there.
+    for (const later of this.entries.slice(this.entries.indexOf(entry) + 1)) {
+      if (later.roomId === entry.roomId) moveToEnd(room, later.event);
+    }
+    return true;
   }
 
   /** Uploads the photo (encrypted when the room is) and puts its address into the waiting event. */
@@ -408,6 +439,34 @@ export class Outbox {
   private changed(): void {
     for (const l of this.listeners) l();
   }
+}
+
+/**
+ * Shows a message restored from the store in its chat as `addPendingEvent` would, but without
+ * handing its transaction id to the library until it is encrypted (`encryptAndMatch`). Its
+ * earlier try may have reached the server with the answer lost; the server's copy then comes back
+ * with this transaction id, and the library would put that copy's ciphertext into the echo, which
+ * this run has not encrypted and so holds no readable text beside it ("Can't decrypt" for good).
+ * Unmatched, the copy arrives as an event of its own, which the library decrypts as it does every
+ * other, and the echo makes way for it (`copyArrived`).
+ */
+function showUnmatched(room: Room, event: MatrixEvent): void {
+  const state = room.getLiveTimeline().getState(EventTimeline.FORWARDS);
+  if (state) EventTimeline.setEventMetadata(event, state, false);
+  for (const set of room.getTimelineSets()) {
+    const filter = set.getFilter();
+    if (filter && filter.filterRoomTimeline([event]).length === 0) continue;
+    set.addEventToTimeline(event, set.getLiveTimeline(), { toStartOfTimeline: false, addToState: false });
+  }
+  room.emit(RoomEvent.LocalEchoUpdated, event, room);
+}
+
+/** Moves a waiting echo to the end of its chat's live timeline. */
+function moveToEnd(room: Room, event: MatrixEvent): void {
+  if (event.status === null || event.status === EventStatus.SENT) return;
+  const set = room.getUnfilteredTimelineSet();
+  room.removeEvent(event.getId()!);
+  set.addEventToTimeline(event, set.getLiveTimeline(), { toStartOfTimeline: false, addToState: false });
 }
 
 function nextFrame(): Promise<void> {

@@ -27,9 +27,17 @@ export function disappearingLabel(duration: number | null): string {
   return disappearingOptions.find((o) => o.duration === duration)?.label ?? 'Custom';
 }
 
+/** Rooms whose creation event has been seen: it never changes, and lists ask for every room on every sync. */
+const dashboards = new WeakMap<Room, boolean>();
+
 function isDashboard(room: Room): boolean {
+  const known = dashboards.get(room);
+  if (known !== undefined) return known;
   const create = room.currentState.getStateEvents('m.room.create', '');
-  return create?.getContent()?.type === DASHBOARD_ROOM_TYPE;
+  if (!create) return false;
+  const dashboard = create.getContent()?.type === DASHBOARD_ROOM_TYPE;
+  dashboards.set(room, dashboard);
+  return dashboard;
 }
 
 function disappearAfter(room: Room): number | null {

@@ -7,6 +7,8 @@ import { orderChatList, previewText } from '../../src/util/chat_list_model';
 import { downloadAttachment, sendImage } from '../../src/util/attachments';
 import { ClearHistory } from '../../src/util/clear_history';
 import { PembySession } from '../../src/util/pemby_session';
+import { ChatListStore } from '../../src/util/chat_list_store';
+import { onRoomListChange } from '../../src/util/room_list_changes';
 
 let t: TestStack;
 let ann: MatrixClient;
@@ -93,9 +95,15 @@ describe('direct chats and groups', () => {
 });
 
 describe('chat list of a real account', () => {
-  it('orders pinned chats after the official one, hides deleted chats until something new comes', async () => {
+  it('orders pinned chats after the official one, hides deleted chats until something new comes; the list kept room by room agrees', async () => {
     const session = new PembySession(ann);
     sessions.push(session);
+    // The list as the chat list keeps it: each change works out only the room it names.
+    const store = new ChatListStore(() => ann.getRooms(), session);
+    const offRooms = onRoomListChange(ann, (r) => store.refresh(new Set([r])));
+    const offSession = session.onChange(() => store.refresh(new Set(['all'])));
+    const kept = () => store.list().map((e) => e.facts.room.name);
+    const agrees = () => eventually(() => JSON.stringify(kept()) === JSON.stringify(names()));
     await eventually(() => session.welcomeRoomId !== null && ann.getRoom(session.welcomeRoomId) !== null, 30_000);
     const a = await createGroupChat(ann, 'Alpha', [cy.getUserId()!]);
     const b = await createGroupChat(ann, 'Beta', [cy.getUserId()!]);
@@ -106,12 +114,22 @@ describe('chat list of a real account', () => {
     await eventually(() => names()[1] === 'Alpha');
     expect(names()[0]).toBe(room(ann, session.welcomeRoomId!).name);
     expect(names().indexOf('Beta')).toBeGreaterThan(1);
+    await agrees();
 
     await ClearHistory.clearHistory(room(ann, b));
     await eventually(() => !names().includes('Beta'));
+    await agrees();
     await eventually(() => room(cy, b)?.getMyMembership() === 'invite');
     await cy.joinRoom(b);
     await cy.sendTextMessage(b, 'back again');
     await eventually(() => names().includes('Beta') && preview(ann, b) === 'Cyrus: back again');
+    await agrees();
+    // A new message moves a chat up; unpinning moves one down.
+    await cy.sendTextMessage(b, 'and again');
+    await ann.deleteRoomTag(a, 'm.favourite');
+    await eventually(() => names()[1] === 'Beta');
+    await agrees();
+    offRooms();
+    offSession();
   });
 });
