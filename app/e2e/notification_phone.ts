@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { PHONE, signIn } from './browser.ts';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts.ts';
 import { fakePushSubscriptionScript } from './fake_push_subscription.ts';
+import { NOTIFICATION_LOCK } from '../src/platform/web/notification_lock.ts';
 import { startPushRoute, type PushRoute } from './push_route.ts';
 
 export interface Shown {
@@ -115,11 +116,16 @@ export class NotificationPhone {
     return matrixApi(this.stack.url, who, method, path, body);
   }
 
-  /** The notifications on screen, read in the service worker (the quiet one left out unless asked). */
+  /**
+   * The notifications on screen, read in the service worker (the quiet one left out unless asked),
+   * under the app's notification lock: a read that overlaps a show would lose that notification.
+   * Headless Chromium drops a notification about 25 seconds after showing it (it has no tray to
+   * keep it in), so a test looks for each one soon after it is due.
+   */
   async shown(withQuiet = false): Promise<Shown[]> {
     const sw = await this.route.serviceWorker();
-    const all = await sw.evaluate(async () =>
-      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+    const all = await sw.evaluate(async (lock) =>
+      (await navigator.locks.request(lock, () => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications())).map((n) => ({
         title: n.title,
         body: n.body,
         tag: n.tag,
@@ -129,6 +135,7 @@ export class NotificationPhone {
         ticker: n.data?.ticker,
         shownAt: n.data?.shownAt,
       })),
+      NOTIFICATION_LOCK,
     );
     return withQuiet ? all : all.filter((n) => n.tag !== 'pemby_quiet');
   }
@@ -144,18 +151,22 @@ export class NotificationPhone {
 
   async clearAll(): Promise<void> {
     const sw = await this.route.serviceWorker();
-    await sw.evaluate(async () => {
-      for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()) n.close();
-    });
+    await sw.evaluate(
+      (lock) =>
+        navigator.locks.request(lock, async () => {
+          for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()) n.close();
+        }),
+      NOTIFICATION_LOCK,
+    );
   }
 
   /** Taps the notification (or one of its buttons) as the system would, in the service worker. */
   async tap(roomId: string, action = '', reply?: string): Promise<void> {
     const sw = await this.route.serviceWorker();
     await sw.evaluate(
-      async ([roomId, action, reply]) => {
+      async ([roomId, action, reply, lock]) => {
         const scope = self as unknown as ServiceWorkerGlobalScope;
-        const n = (await scope.registration.getNotifications()).find((x) => x.data?.payload === roomId);
+        const n = (await navigator.locks.request(lock, () => scope.registration.getNotifications())).find((x) => x.data?.payload === roomId);
         // No reply text (null) is what a system without a text field gives for "Reply".
         const init: Record<string, unknown> = { notification: n, action, reply };
         // A dispatched event is not trusted, so its waitUntil throws; the handler runs all the same.
@@ -165,7 +176,7 @@ export class NotificationPhone {
           // reported by the browser
         }
       },
-      [roomId, action, reply ?? null] as const,
+      [roomId, action, reply ?? null, NOTIFICATION_LOCK] as const,
     );
   }
 

@@ -10,15 +10,13 @@ import { launchChromium, PHONE, screenshot, signIn } from './browser';
 import { restartApp } from './app_steps';
 import { NotificationPhone, until } from './notification_phone';
 import { idFor } from '../src/util/push_display';
+import { NOTIFICATION_LOCK } from '../src/platform/web/notification_lock';
 
 const stack = inject('stack');
 let browser: Browser;
 let phone: NotificationPhone;
 
-const enabled = process.env.PEMBY_E2E_NOTIFICATIONS === '1';
-
 beforeAll(async () => {
-  if (!enabled) return;
   browser = await launchChromium();
   phone = await NotificationPhone.open(stack, browser, !!process.env.PEMBY_E2E_LOG);
 }, 240_000);
@@ -28,9 +26,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// About one push in twenty is not shown yet, although it reaches the service worker; until that
-// is found, these tests run only when asked for (PEMBY_E2E_NOTIFICATIONS=1), not in every run.
-describe.runIf(enabled)('notifications', { timeout: 120_000 }, () => {
+describe('notifications', { timeout: 120_000 }, () => {
   it('registers a Web Push pusher for the browser subscription, reading the existing ones first', async () => {
     const { anna, route } = phone;
     const pushers = (await phone.api(anna, 'GET', '/pushers')).pushers as Array<Record<string, unknown>>;
@@ -84,6 +80,25 @@ describe.runIf(enabled)('notifications', { timeout: 120_000 }, () => {
     await phone.setPreviews(false);
   });
 
+  it('a burst of pushes for two chats leaves each chat its notification with every message', async () => {
+    const { direct, group } = phone;
+    await phone.clearAll();
+    await phone.setPreviews(true);
+    const words = ['One', 'Two', 'Three', 'Four'];
+    // Sent one after another without waiting for their notifications: the pushes overlap in the
+    // service worker and in the window, which both show and read notifications meanwhile.
+    for (const w of words) {
+      await phone.borisSends(direct, `${w} for you`);
+      await phone.borisSends(group, `${w} for all`);
+    }
+    const lines = (n: { body: string }) => n.body.split('\n').sort();
+    const d = await phone.forRoom(direct, (n) => words.every((w) => n.body.includes(`${w} for you`)));
+    expect(lines(d)).toEqual(words.map((w) => `${w} for you`).sort());
+    const g = await phone.forRoom(group, (n) => words.every((w) => n.body.includes(`${w} for all`)));
+    expect(lines(g)).toEqual(words.map((w) => `Boris Berg: ${w} for all`).sort());
+    await phone.setPreviews(false);
+  });
+
   it('a tap with the window open opens that chat, and opening it clears its notification', async () => {
     const { direct } = phone;
     const page = phone.window()!;
@@ -104,8 +119,11 @@ describe.runIf(enabled)('notifications', { timeout: 120_000 }, () => {
     // notification is put up as a push would leave it.
     const sw = await phone.route.serviceWorker();
     await sw.evaluate(
-      (roomId) => (self as unknown as ServiceWorkerGlobalScope).registration.showNotification('Family', { tag: 'family', body: 'Boris Berg: Anyone?', data: { payload: roomId } }),
-      group,
+      ([roomId, lock]) =>
+        navigator.locks.request(lock, () =>
+          (self as unknown as ServiceWorkerGlobalScope).registration.showNotification('Family', { tag: 'family', body: 'Boris Berg: Anyone?', data: { payload: roomId } }),
+        ),
+      [group, NOTIFICATION_LOCK] as const,
     );
     await phone.forRoom(group);
     // No reply text at all: the button was tapped without a field.

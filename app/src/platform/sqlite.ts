@@ -32,3 +32,43 @@ export class SerialQueue {
     return next;
   }
 }
+
+/**
+ * A connection whose calls run one at a time through a queue, so that a transaction's
+ * statements never mix with other callers'. Implementations give the direct calls.
+ */
+export abstract class SerialSqlDatabase implements SqlDatabase {
+  /** Runs statements at once (inside the queue's current task). */
+  protected abstract readonly direct: SqlExecutor;
+  protected abstract execDirect(sql: string): Promise<void>;
+  protected abstract closeDirect(): Promise<void>;
+
+  protected constructor(private readonly queue: SerialQueue) {}
+
+  exec(sql: string): Promise<void> {
+    return this.queue.run(() => this.execDirect(sql));
+  }
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+    return this.queue.run(() => this.direct.run(sql, params));
+  }
+  all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.queue.run(() => this.direct.all<T>(sql, params));
+  }
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.execDirect('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.direct);
+        await this.execDirect('COMMIT');
+        return result;
+      } catch (e) {
+        // The error that ended the transaction is the one to report, not a failed rollback's.
+        await this.execDirect('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+  close(): Promise<void> {
+    return this.queue.run(() => this.closeDirect());
+  }
+}

@@ -1,17 +1,18 @@
 /// <reference lib="webworker" />
 /**
  * Pushes, notification taps and subscription changes in the service worker, the app's
- * background context. Pushes for a window in front only reach that window; the others become
- * notifications, handed to a running window when there is one (Push), else done here with a
- * client of our own.
+ * background context. Pushes for a window in front (as it confirms) only reach that window; the
+ * others become notifications, handed to a running window when there is one (Push), else done
+ * here with a client of our own.
  */
 import { platform } from '../platform';
 import { handleNotificationClick } from '../platform/web/local_notifications';
 import type { WebNamedPorts } from '../platform/web/named_ports';
+import { withNotificationLock } from '../platform/web/notification_lock';
 import { tokenOf } from '../platform/web/push_messaging';
 import { appWindows, SW_MESSAGE } from '../platform/web/sw_protocol';
 import { registerPusher } from '../util/push';
-import { initLocal, onBackgroundPush, withOwnClient } from '../util/push_background';
+import { HANDOFF_TIMEOUT_MS, initLocal, onBackgroundPush, withOwnClient } from '../util/push_background';
 import { pushData } from './push_data';
 import { quietTag, showQuietNotification, closeQuietNotification } from './quiet_notification';
 
@@ -19,17 +20,34 @@ declare const self: ServiceWorkerGlobalScope;
 
 async function handlePush(data: Record<string, string>): Promise<void> {
   await closeQuietNotification(self);
-  const windows = await appWindows(self);
-  const front = windows.find((w) => w.focused);
-  if (front) {
-    // In front the app shows what is new itself; the push may only clear notifications.
-    front.postMessage({ type: SW_MESSAGE.foregroundPush, data });
-    return;
-  }
+  // In front the app shows what is new itself; the push may only clear notifications.
+  if (await takenInFront(data)) return;
   await onBackgroundPush({ data });
   // A window that took the push shows its notification after answering: wait for it.
   await (platform.ports as WebNamedPorts).workDone?.();
   await keepSubscriptionHealthy();
+}
+
+/**
+ * Whether a window in front takes the push as its own. Headless and frozen windows can report
+ * focus they do not have, so the window must also confirm it within the hand-off limit; else the
+ * push is handled as one for an app in the background.
+ */
+async function takenInFront(data: Record<string, string>): Promise<boolean> {
+  const front = (await appWindows(self)).find((w) => w.focused && w.visibilityState === 'visible');
+  if (!front) return false;
+  const answer = new MessageChannel();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), HANDOFF_TIMEOUT_MS);
+      answer.port1.onmessage = (e: MessageEvent) => resolve(e.data === true);
+      front.postMessage({ type: SW_MESSAGE.foregroundPush, data }, [answer.port2]);
+    });
+  } finally {
+    clearTimeout(timer);
+    answer.port1.close();
+  }
 }
 
 /**
@@ -39,7 +57,7 @@ async function handlePush(data: Record<string, string>): Promise<void> {
  * shown and closed again shortly after.
  */
 async function keepSubscriptionHealthy(): Promise<void> {
-  const shown = (await self.registration.getNotifications()).filter((n) => n.tag !== quietTag);
+  const shown = (await withNotificationLock(() => self.registration.getNotifications())).filter((n) => n.tag !== quietTag);
   if (shown.length > 0) return;
   if ((await appWindows(self)).some((w) => w.visibilityState === 'visible')) return;
   await showQuietNotification(self);

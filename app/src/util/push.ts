@@ -5,7 +5,7 @@ import type { LocalNotifications } from '../platform/local_notifications';
 import type { PushPermission, PushToken } from '../platform/push_messaging';
 import { CLIENT_NAME } from './client_factory';
 import { onLoginStateChange } from './login_state';
-import { doWork, initLocal, MAIN_PUSH_PORT, type TapHandler, type WorkItem } from './push_background';
+import { doWork, initLocal, MAIN_PUSH_PORT, workQueue, type TapHandler, type WorkItem } from './push_background';
 import { idFor } from './push_display';
 import { roomsLoaded } from './push_fetch';
 
@@ -31,6 +31,11 @@ function isReplyPort(v: unknown): v is MessagePort {
 export class Push {
   private static started = false;
   private static mainClient: MatrixClient | null = null;
+  /**
+   * Handed-over work in the order it came: pushes for one room read the shown conversation and
+   * put it back extended, so a later push must not run beside an earlier one.
+   */
+  private static readonly inTurn = workQueue();
 
   /** The local notification service of this context. */
   static get local(): LocalNotifications {
@@ -125,7 +130,7 @@ export class Push {
       }
       reply.postMessage(true);
       const item: WorkItem = typeof message[1] === 'object' && message[1] !== null ? { ...(message[1] as WorkItem) } : {};
-      return doWork(client, item).catch((e) => platform.logger.warning('Notification work failed', e, (e as Error)?.stack));
+      return Push.inTurn(() => doWork(client, item)).catch((e) => platform.logger.warning('Notification work failed', e, (e as Error)?.stack));
     });
   }
 }

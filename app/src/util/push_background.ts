@@ -55,14 +55,18 @@ export async function onNotificationAction(response: NotificationResponse): Prom
   await doInBackground({ kind: 'action', action: response.actionId, room_id: response.payload, input: response.input });
 }
 
-/** Work with a client of our own, one at a time: two clients at once would share one store. */
-let ownClientQueue: Promise<unknown> = Promise.resolve();
-
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = ownClientQueue.then(work, work);
-  ownClientQueue = run.catch(() => undefined);
-  return run;
+/** Runs each piece of work after the one before it has ended, in the order they came. */
+export function workQueue(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
 }
+
+/** Work with a client of our own, one at a time: two clients at once would share one store. */
+const oneAtATime = workQueue();
 
 /** Offers the item to the running app; only when nobody takes it does a client of our own do it. */
 export async function doInBackground(item: WorkItem): Promise<void> {
@@ -111,12 +115,44 @@ async function openBackgroundClient(): Promise<MatrixClient> {
   return client;
 }
 
+/**
+ * Frees the client only once its crypto is idle: a decryption still running when the crypto is
+ * freed breaks the crypto of every later client in this context ("memory access out of bounds").
+ * The sync loop stops first, so that no new sync starts more decryptions meanwhile.
+ */
 async function disposeBackgroundClient(client: MatrixClient): Promise<void> {
   try {
+    (client as unknown as { syncApi?: { stop(): void } }).syncApi?.stop();
+    await decryptionsSettled(client);
     client.stopClient();
     await pembyStore(client).destroy();
   } catch {
     // Nothing more to free.
+  }
+}
+
+/** How long disposing waits for running decryptions. */
+const SETTLE_LIMIT_MS = 5_000;
+/** A sync answer already being processed may start decryptions a moment later. */
+const SETTLE_QUIET_MS = 50;
+
+function decryptionsRunning(client: MatrixClient): Promise<void>[] {
+  const events = client.getRooms().flatMap((room) => room.getLiveTimeline().getEvents());
+  return events.filter((e) => e.isBeingDecrypted()).map((e) => e.getDecryptionPromise()!.catch(() => undefined));
+}
+
+async function decryptionsSettled(client: MatrixClient): Promise<void> {
+  const end = Date.now() + SETTLE_LIMIT_MS;
+  while (Date.now() < end) {
+    const running = decryptionsRunning(client);
+    if (running.length === 0) {
+      await new Promise((r) => setTimeout(r, SETTLE_QUIET_MS));
+      if (decryptionsRunning(client).length === 0) return;
+      continue;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(running), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+    clearTimeout(timer);
   }
 }
 

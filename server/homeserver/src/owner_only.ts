@@ -9,5 +9,12 @@ export function ownerOnlyDir(path: string): void {
 /** Leaves each existing file readable by this user only; `create` is made empty first when missing. */
 export function ownerOnlyFiles(paths: string[], opts: { create?: string } = {}): void {
   if (opts.create && !existsSync(opts.create)) closeSync(openSync(opts.create, 'a', 0o600));
-  for (const p of paths) if (existsSync(p)) chmodSync(p, 0o600);
+  for (const p of paths) {
+    try {
+      chmodSync(p, 0o600);
+    } catch (e) {
+      // Missing, or gone meanwhile (SQLite removes its -wal and -shm files when the last connection closes).
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
 }

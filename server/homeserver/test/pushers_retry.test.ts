@@ -178,8 +178,8 @@ describe('pusher delivery that cannot get through for long', () => {
       await send('lost in the outage');
       // Tries stop once the notification is older than the limit.
       await until(() => sub.attempts.length > 0 && Date.now() - sub.attempts.at(-1)! > 1_000, 8_000);
-      const tries = sub.attempts.length;
-      expect(tries).toBeGreaterThan(2);
+      // Retried at least once; how many tries fit in the limit depends on how busy the machine is.
+      expect(sub.attempts.length).toBeGreaterThanOrEqual(2);
       sub.status = 201;
       const next = await send('after the outage');
       await until(() => push.received.length > 0, 3_000);

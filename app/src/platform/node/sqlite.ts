@@ -1,13 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
-import { SerialQueue, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlRow, type SqlValue } from '../sqlite';
+import { SerialQueue, SerialSqlDatabase, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlRow, type SqlValue } from '../sqlite';
 
-class NodeSqlDatabase implements SqlDatabase {
-  private readonly queue = new SerialQueue();
-  private readonly direct: SqlExecutor;
+class NodeSqlDatabase extends SerialSqlDatabase {
+  protected readonly direct: SqlExecutor;
 
   constructor(private readonly db: DatabaseSync) {
+    super(new SerialQueue());
     this.direct = {
       run: async (sql, params = []) => {
         const r = this.db.prepare(sql).run(...(params as SQLInputValue[]));
@@ -18,30 +18,11 @@ class NodeSqlDatabase implements SqlDatabase {
     };
   }
 
-  exec(sql: string): Promise<void> {
-    return this.queue.run(async () => this.db.exec(sql));
+  protected async execDirect(sql: string): Promise<void> {
+    this.db.exec(sql);
   }
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.queue.run(() => this.direct.run(sql, params));
-  }
-  all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this.queue.run(() => this.direct.all<T>(sql, params));
-  }
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(this.direct);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        this.db.exec('ROLLBACK');
-        throw e;
-      }
-    });
-  }
-  close(): Promise<void> {
-    return this.queue.run(async () => this.db.close());
+  protected async closeDirect(): Promise<void> {
+    this.db.close();
   }
 }
 

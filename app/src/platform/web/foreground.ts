@@ -1,12 +1,16 @@
 import type { Foreground } from '../foreground';
 
 /** The window has the member's attention when it is visible and focused. */
+export function windowInFront(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
+}
+
 export class WebForeground implements Foreground {
   onForeground(listener: () => void): () => void {
     if (typeof window === 'undefined') return () => undefined;
-    let front = document.visibilityState === 'visible' && document.hasFocus();
+    let front = windowInFront();
     const check = () => {
-      const now = document.visibilityState === 'visible' && document.hasFocus();
+      const now = windowInFront();
       if (now && !front) listener();
       front = now;
     };

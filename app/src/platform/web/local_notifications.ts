@@ -6,6 +6,7 @@ import type {
   NotificationDetails,
   NotificationResponse,
 } from '../local_notifications';
+import { withNotificationLock } from './notification_lock';
 import { onServiceWorkerMessage, readyRegistration } from './sw_messages';
 import { appWindows, isServiceWorkerContext, launchUrl, parseLaunchUrl, preferredWindow, SW_MESSAGE } from './sw_protocol';
 
@@ -61,8 +62,9 @@ let launch: LaunchDetails | null | undefined;
 
 /**
  * System notifications through the service worker's registration, from the window or the
- * service worker. Notifications carry their room's tag; channels, ticker and badge number are
- * kept in the notification's data, as the web has no channels.
+ * service worker, each operation under the notification lock. Notifications carry their room's
+ * tag; channels, ticker and badge number are kept in the notification's data, as the web has no
+ * channels.
  */
 export class WebLocalNotifications implements LocalNotifications {
   async init(given: LocalNotificationSettings): Promise<void> {
@@ -115,30 +117,34 @@ export class WebLocalNotifications implements LocalNotifications {
         a.inputLabel ? { action: a.id, title: a.title, type: 'text', placeholder: a.inputLabel } : { action: a.id, title: a.title },
       ),
     };
-    await reg.showNotification(title, options);
+    await withNotificationLock(() => reg.showNotification(title, options));
     const badge = (globalThis.navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void> }).setAppBadge;
     if (details.number !== undefined && badge) await badge.call(globalThis.navigator, details.number).catch(() => undefined);
   }
 
   async activeStyle(id: number): Promise<MessagingStyle | null> {
     const reg = await registration();
-    const [shown] = await reg.getNotifications({ tag: String(id) });
+    const [shown] = await withNotificationLock(() => reg.getNotifications({ tag: String(id) }));
     return ((shown?.data as StoredNotificationData | undefined)?.style as MessagingStyle | undefined) ?? null;
   }
 
   async activeIds(): Promise<number[]> {
     const reg = await registration();
-    return (await reg.getNotifications()).map((n) => Number(n.tag)).filter((n) => Number.isInteger(n) && n >= 0);
+    return (await withNotificationLock(() => reg.getNotifications())).map((n) => Number(n.tag)).filter((n) => Number.isInteger(n) && n >= 0);
   }
 
   async cancel(id: number): Promise<void> {
     const reg = await registration();
-    for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
+    await withNotificationLock(async () => {
+      for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
+    });
   }
 
   async cancelAll(): Promise<void> {
     const reg = await registration();
-    for (const n of await reg.getNotifications()) n.close();
+    await withNotificationLock(async () => {
+      for (const n of await reg.getNotifications()) n.close();
+    });
     const clear = (globalThis.navigator as Navigator & { clearAppBadge?: () => Promise<void> }).clearAppBadge;
     if (clear) await clear.call(globalThis.navigator).catch(() => undefined);
   }

@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import type { PushMessaging, PushPermission, PushToken } from '../push_messaging';
+import { windowInFront } from './foreground';
 import { onServiceWorkerMessage, readyRegistration } from './sw_messages';
 import { SW_MESSAGE } from './sw_protocol';
 
@@ -86,9 +87,17 @@ export class WebPushMessaging implements PushMessaging {
     });
   }
 
+  /**
+   * The service worker asks before it treats a push as the front window's: the window answers on
+   * the message's port whether it really is in front, and only then is the push its own.
+   */
   onForegroundPush(listener: (data: Record<string, string>) => void): () => void {
-    return onServiceWorkerMessage(SW_MESSAGE.foregroundPush, (data) => {
-      if (typeof data.data === 'object' && data.data !== null) listener(data.data as Record<string, string>);
+    return onServiceWorkerMessage(SW_MESSAGE.foregroundPush, (data, event) => {
+      const front = windowInFront();
+      const reply = event.ports[0];
+      reply?.postMessage(front);
+      reply?.close();
+      if (front && typeof data.data === 'object' && data.data !== null) listener(data.data as Record<string, string>);
     });
   }
 }

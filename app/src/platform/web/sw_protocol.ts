@@ -3,7 +3,7 @@
  * names cannot drift apart.
  */
 export const SW_MESSAGE = {
-  /** A push that arrived while the app was in front: `{ data }`. */
+  /** A push that arrived while a window seemed in front: `{ data }`; the window answers on the port whether it is. */
   foregroundPush: 'pemby_foreground_push',
   /** The push subscription changed: `{ token }`. */
   pushToken: 'pemby_push_token',
