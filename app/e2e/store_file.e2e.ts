@@ -272,9 +272,8 @@ describe('the store file', { timeout: 180_000 }, () => {
   });
 });
 
-// Pushes reach the service worker through the notification tests' push route; like those tests,
-// this runs when asked for (PEMBY_E2E_NOTIFICATIONS=1).
-describe.runIf(process.env.PEMBY_E2E_NOTIFICATIONS === '1')('the store file and the service worker', { timeout: 180_000 }, () => {
+// Pushes reach the service worker through the notification tests' push route.
+describe('the store file and the service worker', { timeout: 180_000 }, () => {
   it('the service worker opens the store while a window holds it, and the window goes on using it', async () => {
     const phone = await NotificationPhone.open(stack, browser);
     try {
