@@ -9,13 +9,14 @@
  *   - the chat list's redraw after a sync that changes one room;
  *   - tap of send to the local echo;
  *   - the JS heap after scrolling the whole list;
- *   - first-load bytes: JavaScript gzipped, and everything the page fetched over the wire.
+ *   - first-load JavaScript: what a start with a stored login cannot paint its first chat rows
+ *     without, gzipped (see `firstLoad`); and a first visit's JavaScript and bytes over the wire.
  *
  * Prints the figures; fails nothing.   node bench/startup.ts
  * Settings: PEMBY_BENCH_ROOMS ("1,300,1000"), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (3),
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,8 +191,8 @@ async function conversation(context: BrowserContext, page: Page, build: Build, f
   await cdp.detach();
 }
 
-/** A first visit with an empty cache: JavaScript the page ran (gzipped), and all bytes over the wire. */
-async function firstLoad(browser: Browser, url: string, build: Build): Promise<void> {
+/** A first visit with an empty cache: JavaScript the welcome screen ran (gzipped), and all bytes over the wire. */
+async function firstVisit(browser: Browser, url: string, build: Build): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -205,8 +206,59 @@ async function firstLoad(browser: Browser, url: string, build: Build): Promise<v
   await page.goto(url + '/', { waitUntil: 'networkidle' });
   await page.locator('.pemby-welcome-signin').waitFor();
   const sizes = await Promise.all(scripts);
-  note('first-load JavaScript, gzipped (crypto WebAssembly aside)', build, `${kb(sizes.reduce((a, b) => a + b, 0))} in ${sizes.length} files`);
+  note('JavaScript of a first visit (the welcome screen), gzipped', build, `${kb(sizes.reduce((a, b) => a + b, 0))} in ${sizes.length} files`);
   note('first visit over the wire (the page\'s own requests)', build, (wire / 1048576).toFixed(2) + ' MiB');
+  await context.close();
+}
+
+/** Resolves true once the first chat rows are painted (the start snapshot's, or the live list's), false after `limit` ms. */
+function firstRowsPainted(page: Page, limit: number): Promise<boolean> {
+  return page
+    .waitForFunction(() => performance.getEntriesByName('pemby:snapshot', 'mark').length > 0 || !!document.querySelector('#root .chat-list-page .chat-tile'), undefined, {
+      timeout: limit,
+      polling: 20,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/**
+ * First-load JavaScript: the scripts without which a start with a stored login does not paint its
+ * first chat rows (the start snapshot's rows, or the live list's where a build has no snapshot).
+ * Every script the page asked for before those rows were painted is a candidate; each in turn,
+ * largest first, is refused in a fresh start on top of those already refused, and stays refused
+ * if the rows are still painted. What is left is needed; its size is its files' gzip -9 size.
+ * Scripts loaded in parallel that the rows do not wait for (the client library, the crypto, the
+ * live screens) therefore do not count. No service worker here, so that every request is seen.
+ */
+async function firstLoad(browser: Browser, url: string, dir: string, build: Build, fx: Fixture): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await signInOn(page, url, fx.me, fx.rooms, { reload: true });
+  const refused = new Set<string>();
+  let asked: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.endsWith('.js') && !asked.includes(path)) asked.push(path);
+  });
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => (refused.has(new URL(route.request().url()).pathname) ? route.abort() : route.continue()));
+  asked = [];
+  await page.goto(url + '/');
+  if (!(await firstRowsPainted(page, 60_000))) throw new Error('No chat rows painted');
+  const size = (path: string) => gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
+  const candidates = [...asked].sort((a, b) => size(b) - size(a));
+  for (const path of candidates) {
+    refused.add(path);
+    await page.goto('about:blank');
+    await page.goto(url + '/');
+    if (!(await firstRowsPainted(page, 10_000))) refused.delete(path);
+  }
+  const needed = candidates.filter((p) => !refused.has(p));
+  const total = needed.reduce((a, p) => a + size(p), 0);
+  note('first-load JavaScript, gzipped: what the first chat rows wait for (crypto WebAssembly aside)', build, `${kb(total)} in ${needed.length} files`);
+  if (MARKS) console.log(`  ${build}: first load ${needed.map((p) => `${p.replace(/.*\//, '')} ${kb(size(p))}`).join(', ')}`);
   await context.close();
 }
 
@@ -232,7 +284,8 @@ async function main(): Promise<void> {
 
     for (const build of ['before', 'after'] as const) {
       const url = served[build].url;
-      await firstLoad(browser, url, build);
+      await firstVisit(browser, url, build);
+      await firstLoad(browser, url, builds.dirs[build], build, fixtures[0]);
       for (const fx of fixtures) {
         console.log(`  ${build}: ${fx.rooms} rooms …`);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

@@ -35,12 +35,22 @@ export async function main(): Promise<void> {
   platform.foreground.afterFirstFrame(registerServiceWorker);
 }
 
-/** The background context: pushes and notification buttons; nothing on screen waits for it. */
+/** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).catch(() => {
+  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).then(lookForNewBuilds, () => {
     // Without it the app still runs; only background work is missing.
   });
+}
+
+/**
+ * A build published while the app is open is fetched when the app goes to the background, and
+ * its worker installs and takes over the cache, so that the next start runs it.
+ */
+function lookForNewBuilds(registration: ServiceWorkerRegistration): void {
+  const look = () => void registration.update().catch(() => undefined);
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && look());
+  addEventListener('pagehide', look);
 }
 
 /** For end-to-end tests only: lets a test sign out the way the settings screen will. */
