@@ -44,3 +44,27 @@ export async function openOpfsDatabase(sqlite3: SQLiteAPI, vfs: string, path: st
     throw e;
   }
 }
+
+/**
+ * Opens "pemby.sqlite" with one engine and file system, loaded once per context (a failed load
+ * is tried again on the next open). The engine runs one call at a time, whatever the connection.
+ */
+export function opfsOpener(
+  vfsName: string,
+  loadModule: () => Promise<unknown>,
+  makeVfs: (module: unknown) => Promise<unknown>,
+): (path: string) => Promise<SqlDatabase> {
+  const queue = new SerialQueue();
+  let api: Promise<SQLiteAPI> | null = null;
+  const engine = (): Promise<SQLiteAPI> => {
+    api ??= (async () => {
+      const module = await loadModule();
+      const sqlite3 = SQLite.Factory(module);
+      sqlite3.vfs_register((await makeVfs(module)) as never, false);
+      return sqlite3;
+    })();
+    api.catch(() => (api = null));
+    return api;
+  };
+  return async (path) => openOpfsDatabase(await engine(), vfsName, path, queue);
+}

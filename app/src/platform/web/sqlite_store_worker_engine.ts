@@ -2,29 +2,23 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import { SerialQueue, type SqlDatabase } from '../sqlite';
-import { openOpfsDatabase } from './opfs_sqlite';
+import { opfsOpener } from './opfs_sqlite';
 
 const VFS_NAME = 'pemby-opfs-sync';
-const queue = new SerialQueue();
-let api: Promise<SQLiteAPI> | null = null;
 
 /**
  * The synchronous engine with synchronous access handles: only a dedicated worker has them. The
  * file system lets go of the file between transactions when another context asks for it.
  */
-function engine(): Promise<SQLiteAPI> {
-  api ??= (async () => {
-    const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
-    const sqlite3 = SQLite.Factory(module);
-    const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module);
+export const openStoreWorkerDatabase = opfsOpener(
+  VFS_NAME,
+  () => SQLiteESMFactory({ locateFile: () => wasmUrl }),
+  async (module) => {
+    const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module as never);
     seeJournalsOfOtherContexts(vfs);
-    sqlite3.vfs_register(vfs as never, false);
-    return sqlite3;
-  })();
-  api.catch(() => (api = null));
-  return api;
-}
+    return vfs;
+  },
+);
 
 /**
  * The file system remembers which files exist from their size when it first opened them; a
@@ -46,8 +40,4 @@ function seeJournalsOfOtherContexts(vfs: OPFSCoopSyncVFS): void {
     }
     return remembered(zName, flags, pResOut);
   };
-}
-
-export async function openStoreWorkerDatabase(path: string): Promise<SqlDatabase> {
-  return openOpfsDatabase(await engine(), VFS_NAME, path, queue);
 }
