@@ -161,7 +161,7 @@ async function makeFixture(url: string, token: string, rooms: number, messages: 
  * snapshot's `pemby:snapshot` mark (its rows are in a closed shadow root, out of the document's
  * reach), or the frame after the live list's first rows are in the document, whichever comes first.
  */
-function firstRowsPainted(page: Page): Promise<number> {
+function firstRowsPaintedAt(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -226,7 +226,7 @@ async function coldStarts(context: BrowserContext, page: Page, url: string, buil
   for (let i = 0; i < RUNS; i++) {
     await page.goto('about:blank');
     await page.goto(url + '/');
-    first.push(await firstRowsPainted(page));
+    first.push(await firstRowsPaintedAt(page));
     live.push(await liveListTime(page));
     if (MARKS && i === RUNS - 1) {
       const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name.replace('pemby:', '')} ${m.startTime.toFixed(0)}`));
