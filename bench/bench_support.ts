@@ -1,12 +1,18 @@
-/** What the app benchmarks share: a built app on a fresh stack, fixture requests, a signed-in phone, paint timing. */
+/**
+ * What the app benchmarks share: built apps on a fresh stack (this tree, and an earlier commit
+ * beside it), fixture requests, a signed-in phone, and figures timed in the page
+ * (performance.now() when the awaited element has been painted).
+ */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStack, type Stack, type StackOptions } from '../server/front/src/stack.ts';
 import type { TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -30,7 +36,7 @@ export function matrixApi(base: string, who: TestAccount) {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const json = (await res.json().catch(() => ({}))) as Record<string, any>;
-      if (res.status === 429 && attempt < 20) {
+      if (res.status === 429 && attempt < 50) {
         await new Promise((r) => setTimeout(r, Number(json.retry_after_ms ?? 200)));
         continue;
       }
@@ -40,15 +46,19 @@ export function matrixApi(base: string, who: TestAccount) {
   };
 }
 
+/** Builds the app of the tree at `root` into `outDir`; `minify: false` keeps names readable in profiles. */
+export function buildApp(root: string, outDir: string, { minify = true, quiet = false } = {}): void {
+  const args = [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'app/vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', quiet ? 'error' : 'warn'];
+  if (!minify) args.push('--minify', 'false');
+  execFileSync(process.execPath, args, { env: { ...process.env, NODE_ENV: 'production' }, stdio: 'inherit' });
+}
+
 /** Builds the app into a folder of its own and starts a stack on it; `close` removes both folders. */
 export async function builtAppStack(options: Omit<StackOptions, 'dataDir' | 'appDir'> = {}): Promise<{ stack: Stack; close(): Promise<void> }> {
   const appDir = mkdtempSync(join(tmpdir(), 'pemby-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
   console.log('Building the app …');
-  execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(repo, 'app/vite.config.ts'), '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
+  buildApp(repo, appDir);
   const stack = await startStack({ ...options, dataDir, appDir });
   return {
     stack,
@@ -60,24 +70,111 @@ export async function builtAppStack(options: Omit<StackOptions, 'dataDir' | 'app
   };
 }
 
+export type Build = 'before' | 'after';
+
+/** Builds this tree and an earlier commit (checked out into a temporary folder), each into a folder of its own. */
+export function buildBoth(base: string, options: { minify?: boolean } = {}): { dirs: Record<Build, string>; cleanup(): void } {
+  const work = mkdtempSync(join(tmpdir(), 'pemby-bench-builds-'));
+  const old = join(work, 'source');
+  execFileSync('git', ['-C', repo, 'worktree', 'add', '--detach', '--force', old, base], { stdio: 'ignore' });
+  symlinkSync(join(repo, 'node_modules'), join(old, 'node_modules'));
+  const dirs = { before: join(work, 'before'), after: join(work, 'after') };
+  console.log(`Building ${base} and this tree …`);
+  buildApp(old, dirs.before, { ...options, quiet: true });
+  buildApp(repo, dirs.after, { ...options, quiet: true });
+  return {
+    dirs,
+    cleanup() {
+      execFileSync('git', ['-C', repo, 'worktree', 'remove', '--force', old], { stdio: 'ignore' });
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+const SERVICE_PATHS = /^\/(_matrix|_synapse|download|\.well-known)\//;
+
 /**
- * A phone-sized Chromium signed in as the member, once the chat list shows rows and the first
- * sync's background work (keys, store writes) has had time to settle.
+ * Serves one build as the front does (precompressed copies when the build has them, long cache
+ * lifetimes for hashed files) and passes the service paths to the stack, so two builds are
+ * measured on the same kind of server.
  */
+export function serveBuild(dir: string, upstream: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (SERVICE_PATHS.test(url.pathname)) {
+      const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await new Promise<Buffer>((r) => {
+        const parts: Buffer[] = [];
+        req.on('data', (c) => parts.push(c));
+        req.on('end', () => r(Buffer.concat(parts)));
+      });
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length', 'accept-encoding'].includes(k))) as Record<string, string>;
+      try {
+        const answer = await fetch(upstream + url.pathname + url.search, { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
+        res.writeHead(answer.status, Object.fromEntries([...answer.headers].filter(([k]) => !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k))));
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      } catch {
+        res.writeHead(502).end();
+      }
+      return;
+    }
+    let file = join(dir, decodeURIComponent(url.pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', Vary: 'Accept-Encoding' };
+    headers['Cache-Control'] = /\/assets\/.+-[\w-]{8}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    let send = file;
+    if (accept.includes('br') && existsSync(file + '.br')) (send = file + '.br'), (headers['Content-Encoding'] = 'br');
+    else if (accept.includes('gzip') && existsSync(file + '.gz')) (send = file + '.gz'), (headers['Content-Encoding'] = 'gzip');
+    res.writeHead(200, headers);
+    createReadStream(send).pipe(res);
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://localhost:${(server.address() as { port: number }).port}`, server })));
+}
+
+/**
+ * Signs the member in on the page and waits until the chat list shows `rows` rows (at most 5)
+ * and the first sync's background work (keys, store writes, the snapshot) has had time to
+ * settle; `reload` then starts once more from the store, so the saved sync is as it now stands.
+ * The backup screen that opens by itself for an account without a backup is closed each time
+ * (an earlier build may have none).
+ */
+export async function signInOn(page: Page, url: string, who: TestAccount, rows: number, { reload = false } = {}): Promise<void> {
+  const t = Date.now();
+  const listed = () => page.locator('#root .chat-list-page .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
+  await page.goto(url + '/');
+  await page.locator('.pemby-welcome-signin').click();
+  await page.locator('input[name="username"]').fill(who.handle);
+  await page.locator('input[name="password"]').fill(who.password);
+  await page.locator('.pemby-submit').click();
+  await listed();
+  await dismissBackupSetup(page).catch(() => undefined);
+  await page.waitForTimeout(reload ? 10_000 : 15_000);
+  if (reload) {
+    await page.reload();
+    await listed();
+    await dismissBackupSetup(page).catch(() => undefined);
+    await page.waitForTimeout(5_000);
+  }
+  console.log(`  first sign-in and sync in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+}
+
+/** A phone-sized Chromium (390×844) signed in as the member, once the chat list shows rows. */
 export async function signedInPhone(url: string, who: TestAccount, chromiumArgs: string[] = []): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', ...chromiumArgs] });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  const t = Date.now();
-  await page.goto(url);
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('.chat-tile[data-room-id]').nth(5).waitFor({ timeout: 300_000 });
-  await page.waitForTimeout(15_000);
-  console.log(`  first sign-in and sync in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  await signInOn(page, url, who, 6);
   return { browser, context, page };
 }
 
@@ -99,4 +196,84 @@ export function paintedAfter(page: Page, selector: string, start: 'now' | 'navig
       }),
     [selector, start] as const,
   );
+}
+
+/** Resolves, after the next click, with the time until the chat screen shows five messages. */
+export function chatOpenAfterNextClick(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        document.addEventListener(
+          'click',
+          () => {
+            const t0 = performance.now();
+            const check = () => {
+              const pages = document.querySelectorAll('.chat-page');
+              const last = pages[pages.length - 1];
+              if (last && last.querySelectorAll('.message-row').length >= 5) {
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+                return true;
+              }
+              return false;
+            };
+            if (check()) return;
+            const obs = new MutationObserver(() => check() && obs.disconnect());
+            obs.observe(document, { childList: true, subtree: true });
+          },
+          { capture: true, once: true },
+        );
+      }),
+  );
+}
+
+/** Resolves, after the next tap of send, with the time until a bubble with `text` is on screen. */
+export function echoAfterNextSend(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        document.querySelector('.chat-page .send-button')!.addEventListener(
+          'click',
+          () => {
+            const t0 = performance.now();
+            const obs = new MutationObserver(() => {
+              for (const el of document.querySelectorAll('.chat-page .bubble-text')) {
+                if (el.textContent === text) {
+                  obs.disconnect();
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+                  return;
+                }
+              }
+            });
+            obs.observe(document, { childList: true, subtree: true, characterData: true });
+          },
+          { capture: true, once: true },
+        );
+      }),
+    text,
+  );
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most own time in a CPU profile of the DevTools protocol. */
+export function topFunctions(profile: CpuProfile, n = 15): string[] {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const t = self.get(node.id) ?? 0;
+    const f = node.callFrame;
+    const key = (f.functionName || '(anonymous)') + ' ' + f.url.split('/').pop() + ':' + f.lineNumber;
+    byName.set(key, (byName.get(key) ?? 0) + t);
+  }
+  return [...byName].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, t]) => (t / 1000).toFixed(1).padStart(8) + ' ms  ' + k);
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }

@@ -16,18 +16,16 @@
  * Settings: PEMBY_BENCH_ROOMS ("1,300,1000"), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (3),
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones).
  */
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
 import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
-import { chatOpenAfterNextClick, echoAfterNextSend, matrixCaller, pool } from './app_measures.ts';
+import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi as matrixCaller, median, pool as poolOf, serveBuild, signInOn } from './bench_support.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
 const MESSAGES = Number(process.env.PEMBY_BENCH_MESSAGES ?? 10_000);
@@ -35,96 +33,15 @@ const RUNS = Number(process.env.PEMBY_BENCH_RUNS ?? 3);
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const BASE = process.env.PEMBY_BENCH_BASE ?? '4ac967a';
 const MARKS = process.env.PEMBY_BENCH_MARKS === '1';
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const pool = (n: number, work: (i: number) => Promise<unknown>) => poolOf(n, 16, work);
 
-type Build = 'before' | 'after';
 const figures = new Map<string, Partial<Record<Build, string>>>();
 function note(metric: string, build: Build, value: string): void {
   figures.set(metric, { ...figures.get(metric), [build]: value });
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) + ' ms' : '–');
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-
-function vite(configDir: string, outDir: string): void {
-  execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(configDir, 'app/vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
-}
-
-/** Builds this tree and the previous commit, each into a folder of its own. */
-function buildBoth(): { dirs: Record<Build, string>; cleanup(): void } {
-  const work = mkdtempSync(join(tmpdir(), 'pemby-bench-builds-'));
-  const old = join(work, 'source');
-  execFileSync('git', ['-C', repo, 'worktree', 'add', '--detach', '--force', old, BASE], { stdio: 'ignore' });
-  symlinkSync(join(repo, 'node_modules'), join(old, 'node_modules'));
-  const dirs = { before: join(work, 'before'), after: join(work, 'after') };
-  console.log(`Building ${BASE} and this tree …`);
-  vite(old, dirs.before);
-  vite(repo, dirs.after);
-  return {
-    dirs,
-    cleanup() {
-      execFileSync('git', ['-C', repo, 'worktree', 'remove', '--force', old], { stdio: 'ignore' });
-      rmSync(work, { recursive: true, force: true });
-    },
-  };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-const SERVICE_PATHS = /^\/(_matrix|_synapse|download|\.well-known)\//;
-
-/**
- * Serves one build as the front does (precompressed copies when the build has them, long cache
- * lifetimes for hashed files) and passes the service paths to the stack, so both builds are
- * measured on the same kind of server.
- */
-function serveBuild(dir: string, upstream: string): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (SERVICE_PATHS.test(url.pathname)) {
-      const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await new Promise<Buffer>((r) => {
-        const parts: Buffer[] = [];
-        req.on('data', (c) => parts.push(c));
-        req.on('end', () => r(Buffer.concat(parts)));
-      });
-      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length', 'accept-encoding'].includes(k))) as Record<string, string>;
-      try {
-        const answer = await fetch(upstream + url.pathname + url.search, { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
-        res.writeHead(answer.status, Object.fromEntries([...answer.headers].filter(([k]) => !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k))));
-        res.end(Buffer.from(await answer.arrayBuffer()));
-      } catch {
-        res.writeHead(502).end();
-      }
-      return;
-    }
-    let file = join(dir, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    const accept = String(req.headers['accept-encoding'] ?? '');
-    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', Vary: 'Accept-Encoding' };
-    headers['Cache-Control'] = /\/assets\/.+-[\w-]{8}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    let send = file;
-    if (accept.includes('br') && existsSync(file + '.br')) (send = file + '.br'), (headers['Content-Encoding'] = 'br');
-    else if (accept.includes('gzip') && existsSync(file + '.gz')) (send = file + '.gz'), (headers['Content-Encoding'] = 'gzip');
-    res.writeHead(200, headers);
-    createReadStream(send).pipe(res);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://localhost:${(server.address() as { port: number }).port}`, server })));
-}
 
 interface Fixture {
   rooms: number;
@@ -199,23 +116,6 @@ function liveListTime(page: Page): Promise<number> {
         look();
       }),
   );
-}
-
-async function signIn(page: Page, url: string, who: TestAccount, rows: number): Promise<void> {
-  await page.goto(url + '/');
-  await page.locator('.pemby-welcome-signin').click();
-  await page.locator('input[name="username"]').fill(who.handle);
-  await page.locator('input[name="password"]').fill(who.password);
-  await page.locator('.pemby-submit').click();
-  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
-  // The first sync's background work (keys, store writes, the snapshot) settles, and a reload
-  // writes the saved sync as it now stands.
-  await page.waitForTimeout(10_000);
-  await page.reload();
-  // The backup screen that opens by itself once per run may cover the list by the time it is drawn.
-  await page.locator('#root .chat-tile').nth(Math.min(rows, 5) - 1).waitFor({ state: 'attached', timeout: 600_000 });
-  await dismissBackupSetup(page).catch(() => undefined);
-  await page.waitForTimeout(5_000);
 }
 
 async function coldStarts(context: BrowserContext, page: Page, url: string, build: Build, rooms: number): Promise<void> {
@@ -345,7 +245,7 @@ function firstRowsPainted(page: Page, limit: number): Promise<boolean> {
 async function firstLoad(browser: Browser, url: string, dir: string, build: Build, fx: Fixture): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
-  await signIn(page, url, fx.me, fx.rooms);
+  await signInOn(page, url, fx.me, fx.rooms, { reload: true });
   const refused = new Set<string>();
   let asked: string[] = [];
   page.on('request', (req) => {
@@ -372,7 +272,7 @@ async function firstLoad(browser: Browser, url: string, dir: string, build: Buil
 }
 
 async function main(): Promise<void> {
-  const builds = buildBoth();
+  const builds = buildBoth(BASE);
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
   const stack = await startStack({ dataDir, port: 0, appDir: builds.dirs.after });
   const servers: Server[] = [];
@@ -399,7 +299,7 @@ async function main(): Promise<void> {
         console.log(`  ${build}: ${fx.rooms} rooms …`);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
         const page = await context.newPage();
-        await signIn(page, url, fx.me, fx.rooms);
+        await signInOn(page, url, fx.me, fx.rooms, { reload: true });
         await coldStarts(context, page, url, build, fx.rooms);
         if (fx.rooms === largest) {
           // The backup screen opens by itself once per run for an account without a backup.

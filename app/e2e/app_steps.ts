@@ -54,6 +54,8 @@ export async function send(page: Page, text: string): Promise<void> {
 }
 
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  // A chat's first frame gives way to its list a moment after it opens: press the row that stays.
+  await page.waitForFunction(() => !document.querySelector('.first-screen'));
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

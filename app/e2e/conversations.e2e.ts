@@ -232,7 +232,7 @@ describe('conversations', { timeout: 120_000 }, () => {
     expect(first).toBe('Pemby');
   });
 
-  it('loads older messages when scrolling up in a long chat', async () => {
+  it('draws a long chat\'s newest messages at once, then loads older ones when scrolling up', async () => {
     const a = pages.anna, b = people.boris;
     const { room_id } = await api(b, 'POST', '/createRoom', { preset: 'private_chat', name: 'Long chat', invite: [people.anna.userId] });
     await api(people.anna, 'POST', '/join/' + encodeURIComponent(room_id), {});
@@ -241,8 +241,42 @@ describe('conversations', { timeout: 120_000 }, () => {
     }
     // Open it once the list shows the newest message, as a member would.
     await expect.poll(() => tile(a, 'Long chat').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toContain('Message number 300');
+    // Every frame from the tap until the list has taken over from the first screen: how many
+    // messages are drawn, and where the newest one stands.
+    const frames = a.evaluate(
+      () =>
+        new Promise<{ rows: number; bottom: number | null; firstScreen: boolean }[]>((resolve) => {
+          document.addEventListener(
+            'click',
+            () => {
+              const seen: { rows: number; bottom: number | null; firstScreen: boolean }[] = [];
+              const look = () => {
+                const chat = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .chat-page')].pop();
+                const newest = [...(chat?.querySelectorAll('.message-row') ?? [])].find((r) => r.textContent?.includes('Message number 300'));
+                const firstScreen = !!chat?.querySelector('.first-screen');
+                seen.push({ rows: chat?.querySelectorAll('.message-row').length ?? 0, bottom: newest ? newest.getBoundingClientRect().bottom : null, firstScreen });
+                const swapped = seen.findIndex((f) => f.rows > 0 && !f.firstScreen);
+                if ((swapped >= 0 && seen.length > swapped + 3) || seen.length > 300) resolve(seen);
+                else requestAnimationFrame(look);
+              };
+              requestAnimationFrame(look);
+            },
+            { capture: true, once: true },
+          );
+        }),
+    );
     await tile(a, 'Long chat').click();
     await bubble(a, 'Message number 300').waitFor({ timeout: 30_000 });
+    // The newest messages are on screen in the first frames, before the list has measured
+    // anything, and the list takes over without moving them.
+    const drawn = await frames;
+    const first = drawn.find((f) => f.rows > 0)!;
+    expect(first).toMatchObject({ firstScreen: true });
+    expect(first.rows).toBeGreaterThanOrEqual(5);
+    expect(first.bottom).not.toBeNull();
+    const bottoms = drawn.map((f) => f.bottom).filter((b): b is number => b !== null);
+    expect(Math.max(...bottoms) - Math.min(...bottoms)).toBeLessThanOrEqual(1);
+    expect(drawn.at(-1)!.firstScreen).toBe(false);
     const scroller = top(a).locator('.timeline [data-virtuoso-scroller="true"], .timeline').first();
     for (let i = 0; i < 60; i++) {
       if ((await bubble(a, /^Message number 1$/).count()) > 0) break;

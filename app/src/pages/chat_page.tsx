@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   ClientEvent,
@@ -21,7 +22,6 @@ import {
   IonList,
   IonPage,
   IonProgressBar,
-  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -46,6 +46,8 @@ import { showSheet } from '../components/overlay';
 import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
 import { useScreen, type Screen } from '../components/screen';
+import { afterPaint } from '../components/after_paint';
+import { FIRST_SCREEN_ROWS, FirstScreen, useWhenListSettled } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
   canRequestHistory,
@@ -94,6 +96,17 @@ const LOAD_OLDER_WITHIN = 400;
 /** How near the newest message, in pixels, still counts as being at it. */
 const FOLLOW_WITHIN = 48;
 
+/** A one-line message's row, in pixels: the list's first guess before it has measured any. */
+const ROW_ESTIMATE = 44;
+
+/** The longest the first screen stands in for the list, in milliseconds. */
+const FIRST_SCREEN_AT_MOST = 1500;
+
+/** A row's key in the list: the transaction id of an own message (it keeps it when sent), else the event id. */
+function rowKey(e: MatrixEvent): string {
+  return e.getTxnId() ?? e.getId() ?? '';
+}
+
 /** Virtuoso counts prepended rows down from here. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -110,6 +123,31 @@ function shownEvents(room: Room, events: readonly MatrixEvent[]): MatrixEvent[] 
     out.push(e);
   }
   return out;
+}
+
+/** The events' ids and times from the newest, one at a time (the read mark is usually near the end). */
+function* newestEventsFirst(events: readonly MatrixEvent[]): Generator<{ id: string; ts: number }> {
+  for (let i = events.length - 1; i >= 0; i--) yield { id: events[i].getId() ?? '', ts: events[i].getTs() };
+}
+
+/**
+ * The rows oldest first, as the list takes them: the same array as long as the same events are
+ * rows with the same ids, so that a redraw that changed no row hands the list nothing new.
+ */
+function useStableRows(newestFirst: readonly MatrixEvent[]): MatrixEvent[] {
+  const last = useRef<{ rows: MatrixEvent[]; ids: (string | undefined)[] }>({ rows: [], ids: [] });
+  const { rows, ids } = last.current;
+  const n = newestFirst.length;
+  let same = rows.length === n;
+  for (let j = 0; same && j < n; j++) {
+    const e = newestFirst[n - 1 - j];
+    same = rows[j] === e && ids[j] === e.getId();
+  }
+  if (!same) {
+    const next = newestFirst.slice().reverse();
+    last.current = { rows: next, ids: next.map((e) => e.getId()) };
+  }
+  return last.current.rows;
 }
 
 /** Sets the read markers once per newest confirmed event; failures are ignored. */
@@ -131,7 +169,13 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const { client, session } = screen;
   const me = client.getUserId() ?? '';
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [timelineReady, setTimelineReady] = useState(false);
+  // The first screen is drawn from the events in memory at once (see `FirstScreen`); read markers
+  // wait until it has been painted, history paging until the list has taken over from it.
+  const paintedOnce = useRef(false);
+  // A chat opened without messages has no first screen: what arrives goes straight into the list.
+  const [listReady, setListReady] = useState(() => shownEvents(room, timelineEvents(room)).length === 0);
+  const rowHeights = useRef(new Map<string, number>()).current;
+  const firstScreenPressed = useRef(false);
   const setReadMarker = useReadMarker(room);
   const shown = useRef(true);
 
@@ -157,7 +201,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     const refresh = () => {
       if (!shown.current) return;
       redraw();
-      setReadMarker();
+      if (paintedOnce.current) setReadMarker();
     };
     const onEvent = (e: MatrixEvent) => {
       if (e.getRoomId() === room.roomId) refresh();
@@ -171,14 +215,14 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     ];
     for (const name of roomEvents) room.on(name as never, refresh as never);
     for (const [name, fn] of clientEvents) client.on(name as never, fn as never);
-    // The live timeline is there from the store at once.
-    queueMicrotask(() => {
+    const cancelAfterPaint = afterPaint(() => {
       if (!shown.current) return;
-      setTimelineReady(true);
+      paintedOnce.current = true;
       setReadMarker();
     });
     return () => {
       shown.current = false;
+      cancelAfterPaint();
       if (openRoomId === room.roomId) openRoomId = null;
       typing.dispose();
       for (const name of roomEvents) room.off(name as never, refresh as never);
@@ -190,7 +234,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const loadingOlder = useRef(false);
   const [pagingOlder, setPagingOlder] = useState(false);
   const loadOlder = useCallback(() => {
-    if (!timelineReady || loadingOlder.current || !canRequestHistory(room)) return;
+    if (!listReady || loadingOlder.current || !canRequestHistory(room)) return;
     loadingOlder.current = true;
     setPagingOlder(true);
     client
@@ -203,7 +247,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
           redraw();
         }
       });
-  }, [client, room, timelineReady]);
+  }, [client, room, listReady]);
   const scroller = useRef<HTMLElement | null>(null);
   const maybeLoadOlder = useCallback(() => {
     const el = scroller.current;
@@ -215,19 +259,12 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   // Rows.
   const events = timelineEvents(room);
-  const newestFirst = timelineReady ? shownEvents(room, events) : [];
+  const newestFirst = shownEvents(room, events);
   const partner = directPartner(room);
   const direct = partner !== undefined;
   const timed = newestFirst.map((e) => ({ ts: e.getTs(), sender: e.getSender() ?? '' }));
-  const readAt = readIndex(
-    timed,
-    events
-      .slice()
-      .reverse()
-      .map((e) => ({ id: e.getId() ?? '', ts: e.getTs() })),
-    othersReadIds(room, me),
-  );
-  const oldestFirst = useMemo(() => newestFirst.slice().reverse(), [newestFirst.map((e) => e.getId()).join()]); // eslint-disable-line react-hooks/exhaustive-deps
+  const readAt = readIndex(timed, newestEventsFirst(events), othersReadIds(room, me));
+  const oldestFirst = useStableRows(newestFirst);
 
   // Keep Virtuoso's indexes stable when older rows are put in front.
   const firstIndex = useRef(FIRST_INDEX);
@@ -243,7 +280,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   // The content may not fill the screen: then page on until it does or history ends.
   useEffect(() => {
-    if (timelineReady) maybeLoadOlder();
+    if (listReady) maybeLoadOlder();
   });
 
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -293,7 +330,6 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   // Message actions.
   const toggleReaction = useCallback(
     async (event: MatrixEvent, key: string) => {
-      if (!timelineReady) return;
       const id = event.getId();
       if (!id) return;
       const mine = reactionEvents(room, event).filter(
@@ -309,7 +345,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         if (shown.current) screen.showSnack(friendlyError(e), 4000);
       }
     },
-    [client, room, me, timelineReady, screen],
+    [client, room, me, screen],
   );
 
   const startReply = useCallback((event: MatrixEvent) => {
@@ -327,10 +363,9 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   const actions = useCallback(
     async (event: MatrixEvent) => {
-      if (!timelineReady) return;
       await showMessageActions(screen, room, event, { toggleReaction, startReply, startEdit });
     },
-    [screen, room, timelineReady, toggleReaction, startReply, startEdit],
+    [screen, room, toggleReaction, startReply, startEdit],
   );
 
   // Composer operations.
@@ -442,13 +477,11 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   const mute = MuteSettings.of(room);
 
-  const rowIndex = new Map(newestFirst.map((e, i) => [e, i]));
   const failed = useCallback((event: MatrixEvent) => void failedMessageMenu(screen, outboxOf(client), event), [screen, client]);
   const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply, failed });
   hooks.current = { actions, toggleReaction, startReply, failed };
-  const row = (_index: number, event: MatrixEvent) => {
-    // Index 0 is the newest row.
-    const i = rowIndex.get(event) ?? 0;
+  /** Row `i` of the newest-first list. */
+  const timelineRow = (event: MatrixEvent, i: number) => {
     const layout = rowLayout(timed, i, direct);
     return (
       <TimelineRow
@@ -464,6 +497,29 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       />
     );
   };
+  // Until the list has measured itself and stands at the newest message, the first screen draws
+  // the newest rows above it, and the list holds stand-ins of exactly their heights (older rows are
+  // its own), so the swap changes no height and moves nothing.
+  const firstScreen = !listReady && oldestFirst.length > 0;
+  const firstRows = firstScreen ? newestFirst.slice(0, FIRST_SCREEN_ROWS) : [];
+  const firstKeys = new Set(firstRows.map(rowKey));
+  const row = (index: number, event: MatrixEvent) => {
+    const key = rowKey(event);
+    return firstKeys.has(key) ? <div style={{ height: rowHeights.get(key) ?? ROW_ESTIMATE }} /> : timelineRow(event, newestIndexOf(event, index));
+  };
+  // Virtuoso's index counts from `firstItemIndex`; index 0 of the newest-first list is the newest row.
+  const newestIndexOf = (event: MatrixEvent, index: number) => {
+    const i = oldestFirst.length - 1 - (index - firstIndex.current);
+    return newestFirst[i] === event ? i : newestFirst.indexOf(event);
+  };
+  // However the list fares, the first screen gives way to it soon (once no press holds its rows).
+  useWhenListSettled(scroller, firstScreen, firstScreenPressed, FIRST_SCREEN_AT_MOST, () => {
+    // The rows take the stand-ins' places now, and the newest message stays at the bottom in
+    // this very frame (a row above the screen may come out taller than its stand-in).
+    flushSync(() => setListReady(true));
+    const el = scroller.current;
+    if (el && followNewest.current) el.scrollTop = el.scrollHeight;
+  });
 
   return (
     <IonPage className="chat-page">
@@ -488,7 +544,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       </IonHeader>
       <IonContent scrollY={false} className="chat-content">
         <div className="chat-body">
-          {officialChat && timelineReady && newestFirst.length === 0 && (
+          {officialChat && newestFirst.length === 0 && (
             <div className="direct-line-card">
               <VerifiedIcon size={40} color={VERIFIED_BLUE} />
               <div>{'This is your direct line to ' + room.name + '.'}</div>
@@ -512,35 +568,40 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </div>
           )}
           <div className="message-area" style={{ background }}>
-            {!timelineReady ? (
-              <div className="center-spinner">
-                <IonSpinner />
-              </div>
-            ) : (
-              <Virtuoso
-                ref={virtuoso}
-                className="timeline"
-                style={{ height: '100%' }}
-                scrollerRef={(el) => {
-                  const prev = scroller.current;
-                  if (prev === el) return;
-                  prev?.removeEventListener('scroll', onScroll);
-                  prev?.removeEventListener('scroll', onFollowScroll);
-                  scroller.current = (el as HTMLElement) ?? null;
-                  scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-                  scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
-                }}
-                data={oldestFirst}
-                firstItemIndex={firstIndex.current}
-                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-                computeItemKey={(_i, e) => e.getTxnId() ?? e.getId() ?? String(_i)}
-                alignToBottom
-                followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-                totalListHeightChanged={onHeightChanged}
-                increaseViewportBy={{ top: 600, bottom: 200 }}
-                context={pagingOlder}
-                components={TIMELINE_PARTS}
-                itemContent={row}
+            <Virtuoso
+              ref={virtuoso}
+              className="timeline"
+              style={{ height: '100%' }}
+              scrollerRef={(el) => {
+                const prev = scroller.current;
+                if (prev === el) return;
+                prev?.removeEventListener('scroll', onScroll);
+                prev?.removeEventListener('scroll', onFollowScroll);
+                scroller.current = (el as HTMLElement) ?? null;
+                scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+                scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
+              }}
+              data={oldestFirst}
+              firstItemIndex={firstIndex.current}
+              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+              computeItemKey={(_i, e) => rowKey(e) || String(_i)}
+              alignToBottom
+              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+              totalListHeightChanged={onHeightChanged}
+              increaseViewportBy={{ top: 600, bottom: 200 }}
+              defaultItemHeight={ROW_ESTIMATE}
+              skipAnimationFrameInResizeObserver
+              context={pagingOlder}
+              components={TIMELINE_PARTS}
+              itemContent={row}
+            />
+            {firstScreen && (
+              <FirstScreen
+                background={background}
+                rows={firstRows.map((e, i) => ({ key: rowKey(e), node: timelineRow(e, i) })).reverse()}
+                heights={rowHeights}
+                onMeasured={redraw}
+                pressed={firstScreenPressed}
               />
             )}
             {unseen && <NewMessagesButton onTap={showNewest} />}

@@ -15,15 +15,22 @@ export interface TimedEvent {
 /**
  * Index of the newest shown row that another member has read, or undefined.
  * `shown` and `all` are newest first; `readIds` are the ids of other members' latest receipts.
- * Rows at this index and above (older) count as read.
+ * Rows at this index and above (older) count as read. `all` is read only as far as the newest
+ * read event, so it may be a lazy walk over a long timeline.
  */
 export function readIndex(
   shown: readonly { ts: number }[],
-  all: readonly TimedEvent[],
+  all: Iterable<TimedEvent>,
   readIds: ReadonlySet<string>,
 ): number | undefined {
   if (readIds.size === 0) return undefined;
-  const newestRead = all.find((e) => readIds.has(e.id));
+  let newestRead: TimedEvent | undefined;
+  for (const e of all) {
+    if (readIds.has(e.id)) {
+      newestRead = e;
+      break;
+    }
+  }
   if (!newestRead) return undefined;
   const i = shown.findIndex((e) => e.ts <= newestRead.ts);
   return i < 0 ? undefined : i;

@@ -57,6 +57,13 @@ describe('readIndex', () => {
   ])('%s', (_n, ids, want) => {
     expect(readIndex(shown, all, new Set(ids))).toBe(want);
   });
+  it('reads a long timeline only as far back as the newest read event', () => {
+    function* newestFirst() {
+      yield* all.slice(0, 3);
+      throw new Error('read past the newest read event');
+    }
+    expect(readIndex(shown, newestFirst(), new Set(['r45']))).toBe(1);
+  });
 });
 
 describe('dayLabel', () => {
