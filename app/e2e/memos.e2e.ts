@@ -274,6 +274,15 @@ describe('memos', { timeout: 240_000 }, () => {
     const since = popups.indexOf('Nils Berg in Book club | Next book: Dune | Open');
     expect(since).toBeGreaterThanOrEqual(0);
     expect(popups.slice(since)).toEqual(['Nils Berg in Book club | Next book: Dune | Open', 'Nils Berg | Are you coming? | Open']);
+    // Opening that chat from the list, not from the pop-up, takes its pop-up away too.
+    await top(mia).getByRole('button', { name: 'Back' }).click();
+    await top(mia).locator('.chat-header-name', { hasText: 'Nils Berg' }).waitFor();
+    await top(mia).getByRole('button', { name: 'Back' }).click();
+    await mia.locator('.pemby-route:not(.pemby-covered) [data-page="home"]').waitFor();
+    await expect(popup.count()).resolves.toBe(1);
+    await directTile.click();
+    await expect.poll(() => top(mia).locator('.chat-header-name').textContent(), { timeout: 30_000 }).toContain('Nils Berg');
+    await expect.poll(() => popup.count()).toBe(0);
 
     // A memo: "New on your Dashboard", no "Open", and it replaces the pop-up on screen.
     await openMemberBoard(official, 'Mia Stone');

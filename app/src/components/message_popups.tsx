@@ -23,6 +23,8 @@ export interface Popup {
   open?: () => void;
   /** Milliseconds on screen; none: until the user acts on it or dismisses it. */
   duration?: number;
+  /** The chat it announces; its pop-up goes once that chat is opened by any way. */
+  roomId?: string;
 }
 
 /** What the pop-up is about: its title, body and whether it offers "Open". */
@@ -66,6 +68,7 @@ export class MessagePopups {
       messenger.showPopup({
         title,
         body,
+        roomId: room.roomId,
         open: () => this.navigatorKey.current?.push(<ChatPage room={room} />),
       });
     }
@@ -91,6 +94,11 @@ class PopupSlot {
 
   readonly show = (popup: Popup): void => this.set({ id: this.next++, popup });
   readonly hide = (): void => this.set(null);
+
+  /** Hides the shown pop-up if it announces this chat (the chat is now on screen). */
+  closeForRoom(roomId: string): void {
+    if (this.current?.popup.roomId === roomId) this.set(null);
+  }
 
   /** Hides the given pop-up if it is still the one shown. */
   close(id: number): void {

@@ -78,6 +78,7 @@ import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { platform } from '../platform';
 import { Push } from '../util/push';
+import { popupSlot } from '../components/message_popups';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
 import { useBubblePalette } from '../components/use_brightness';
@@ -197,6 +198,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   useEffect(() => {
     shown.current = true;
     openRoomId = room.roomId;
+    popupSlot.closeForRoom(room.roomId);
     void Push.clearRoom(room.roomId);
     const refresh = () => {
       if (!shown.current) return;
