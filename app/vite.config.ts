@@ -139,7 +139,7 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
-            { name: 'matrix', test: VENDOR_MATRIX, tags: ['$initial'] },
+            { name: 'matrix', test: VENDOR_MATRIX },
           ],
         },
       },

@@ -73,21 +73,30 @@ async function makeFixture(url: string, token: string, rooms: number, messages: 
 }
 
 /** Milliseconds from navigation start until an element matching the selector was painted. */
-function paintedSinceNavigation(page: Page, selector: string): Promise<number> {
+/**
+ * When the first chat rows were painted, in ms since navigation: the frame after the start
+ * snapshot's `pemby:snapshot` mark (its rows are in a closed shadow root, out of the document's
+ * reach), or the frame after the live list's first rows are in the document, whichever comes first.
+ */
+function firstRowsPaintedAt(page: Page): Promise<number> {
   return page.evaluate(
-    (selector) =>
+    () =>
       new Promise<number>((resolve) => {
-        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        if (document.querySelector(selector)) return done();
-        const obs = new MutationObserver(() => {
-          if (document.querySelector(selector)) {
-            obs.disconnect();
-            done();
-          }
-        });
-        obs.observe(document, { childList: true, subtree: true });
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          marks.disconnect();
+          rows.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        };
+        const marks = new PerformanceObserver((list) => list.getEntriesByName('pemby:snapshot').length > 0 && finish());
+        marks.observe({ type: 'mark', buffered: true });
+        const live = () => !!document.querySelector('#root .chat-list-page .chat-tile') && finish();
+        const rows = new MutationObserver(live);
+        rows.observe(document, { childList: true, subtree: true });
+        live();
       }),
-    selector,
   );
 }
 
@@ -117,7 +126,7 @@ async function coldStarts(context: BrowserContext, page: Page, url: string, buil
   for (let i = 0; i < RUNS; i++) {
     await page.goto('about:blank');
     await page.goto(url + '/');
-    first.push(await paintedSinceNavigation(page, '.chat-list-page .chat-tile'));
+    first.push(await firstRowsPaintedAt(page));
     live.push(await liveListTime(page));
     if (MARKS && i === RUNS - 1) {
       const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name.replace('pemby:', '')} ${m.startTime.toFixed(0)}`));

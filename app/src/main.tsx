@@ -1,12 +1,12 @@
+/**
+ * Program entry. Only what draws the chat list's snapshot is loaded before it runs (React, Ionic,
+ * the store's worker); the client library, the crypto and the live screens load meanwhile, in
+ * parallel, and take over in `startPemby`.
+ */
 import { setupIonicReact } from '@ionic/react';
-import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
-import { createRoot } from 'react-dom/client';
-import { openChat, PembyApp } from './app';
 import { paintStartSnapshot } from './pages/start_snapshot';
-import { platform } from './platform';
-import { Appearance } from './util/appearance';
-import { Push } from './util/push';
-import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
+import { initEncryptionPrimitives } from './util/encryption_primitives';
+import { openPembyDatabase } from './util/start_reads';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,54 +14,22 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles.css';
 
-/** Program entry. Each step waits for the one before; nothing is caught. */
+/** Each step waits for the one before; nothing is caught. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  // The client library's own chatter stays out of the console; its warnings and errors remain.
-  (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
   performance.mark('pemby:ui');
-  const client = await openPembyClient();
-  performance.mark('pemby:client');
-  // While the library loads the saved sync and rebuilds the rooms, the last chat list fills the screen.
-  await paintStartSnapshot(client, (roomId) => openChat(client, roomId));
-  await initPembyClient(client);
-  performance.mark('pemby:init');
-  const appearance = new Appearance();
-  await appearance.load();
-  performance.mark('pemby:appearance');
-  createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
-  exposeTestHooks(client, appearance);
-  // What the first frame does not need waits until that frame is on screen.
-  platform.foreground.afterFirstFrame(registerServiceWorker);
-}
-
-/** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).then(lookForNewBuilds, () => {
-    // Without it the app still runs; only background work is missing.
+  // Asked for at once, so that downloads and compiling run while the snapshot is read and drawn
+  // (the client waits for the primitives; a failure shows there).
+  const app = import('./app_start');
+  initEncryptionPrimitives().catch(() => undefined);
+  const database = openPembyDatabase();
+  const cover = await paintStartSnapshot(database).catch(() => null);
+  const { startPemby } = await app.catch((e) => {
+    // Without the client there is no live list to take over: the cover must not stay.
+    cover?.remove();
+    throw e;
   });
-}
-
-/**
- * A build published while the app is open is fetched when the app goes to the background, and
- * its worker installs and takes over the cache, so that the next start runs it.
- */
-function lookForNewBuilds(registration: ServiceWorkerRegistration): void {
-  const look = () => void registration.update().catch(() => undefined);
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && look());
-  addEventListener('pagehide', look);
-}
-
-/** For end-to-end tests only: lets a test sign out the way the settings screen will. */
-function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient, appearance: Appearance): void {
-  if (!import.meta.env.VITE_PEMBY_TEST_HOOKS && !new URLSearchParams(location.search).has('pemby_test')) return;
-  (window as unknown as { pemby: object }).pemby = {
-    client,
-    appearance,
-    logout: () => logoutPembyClient(client),
-    setShowsPreviews: (on: boolean) => Push.setShowsPreviews(on),
-  };
+  await startPemby(database, cover);
 }
 
 void main();

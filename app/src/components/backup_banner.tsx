@@ -1,20 +1,14 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { shieldOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { usePemby } from '../app_context';
 import { backupStatus, BackupStatus, keyLoading } from '../util/backup';
 import { afterStartCover, type BackupBannerKind, heldBanners } from '../util/start_banners';
 import { BannerSlot, useHeldBanner } from './banner_slot';
+import { BackupStrip } from './backup_strip';
 import { pushForResult } from './page_result';
 import './backup_banner.css';
 
 /** The account for which a backup screen already opened by itself in this run of the app. */
 let autoOpenedFor: string | null = null;
-
-const TEXTS: Record<BackupBannerKind, { text: string; button: string }> = {
-  notSetUp: { text: "Your messages aren't backed up yet.", button: 'Set up' },
-  needsRestore: { text: 'Unlock your backup to see older messages.', button: 'Restore' },
-};
 
 /** Which strip a status shows; null for none, undefined while nothing is known. */
 function bannerKind(status: BackupStatus): BackupBannerKind | null | undefined {
@@ -26,36 +20,6 @@ function bannerKind(status: BackupStatus): BackupBannerKind | null | undefined {
 function statusOfKind(kind: BackupBannerKind | null | undefined): BackupStatus {
   if (kind === undefined) return BackupStatus.unknown;
   return kind === null ? BackupStatus.ok : BackupStatus[kind];
-}
-
-/** The strip itself; without an action it is drawn inert (the start-up cover). */
-export function BackupStrip({ kind, onOpen }: { kind: BackupBannerKind; onOpen?: () => void }) {
-  const texts = TEXTS[kind];
-  const inert = !onOpen;
-  return (
-    <div
-      className="banner-strip backup-banner"
-      role={inert ? undefined : 'button'}
-      tabIndex={inert ? -1 : 0}
-      aria-hidden={inert || undefined}
-      data-status={kind}
-      onClick={onOpen}
-    >
-      <IonIcon icon={shieldOutline} />
-      <span>{texts.text}</span>
-      <IonButton
-        fill="clear"
-        size="small"
-        tabIndex={inert ? -1 : undefined}
-        onClick={(e) => {
-          e.stopPropagation();
-          onOpen?.();
-        }}
-      >
-        {texts.button}
-      </IonButton>
-    </div>
-  );
 }
 
 /** A strip at the top of the chat list while the backup is missing or locked. */

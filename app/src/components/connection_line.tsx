@@ -1,7 +1,7 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useState } from 'react';
-import './connection_line.css';
-import { CONNECTION_TEXT, type ConnectionProblem, watchConnection } from '../util/connection';
+import { type ConnectionProblem, watchConnection } from '../util/connection';
+import { ConnectionLineView } from './connection_line_view';
 
 /** Whether the app is offline or reconnecting, following the client and the browser. */
 export function useConnectionProblem(client: MatrixClient): ConnectionProblem {
@@ -16,11 +16,5 @@ export function useConnectionProblem(client: MatrixClient): ConnectionProblem {
 
 /** A quiet line while the app is offline or reconnecting; nothing once a sync succeeds. */
 export function ConnectionLine({ client, className = '' }: { client: MatrixClient; className?: string }) {
-  const problem = useConnectionProblem(client);
-  if (problem === null) return null;
-  return (
-    <div className={'connection-line ' + className} role="status" data-connection={problem}>
-      {CONNECTION_TEXT[problem]}
-    </div>
-  );
+  return <ConnectionLineView problem={useConnectionProblem(client)} className={className} />;
 }

@@ -1,9 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { chatbubble, chatbubbleOutline, grid, gridOutline } from 'ionicons/icons';
 import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
 import { useLayoutEffect, useState } from 'react';
 import { usePemby, useSession } from '../app_context';
 import { useSyncRedraws } from '../components/sync_redraws';
+import { HomeTabs } from '../components/home_tabs';
 import { TabShownContext } from '../components/tab_shown';
 import { PembyRoom } from '../util/room_ext';
 import { ChatListPage } from './chat_list_page';
@@ -30,14 +29,6 @@ export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: strin
   if (!dashboardRoomId) return 0;
   return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
 }
-
-/** Lets the browser report when home's first frame was painted (Element Timing; read by the start-up benchmark). */
-const HOME_PAINT_MARK = { elementtiming: 'pemby-home' } as object;
-
-const TABS = [
-  { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
-  { label: 'Dashboard', icon: gridOutline, selectedIcon: grid },
-] as const;
 
 /** The signed-in home: Chats and Dashboard, both kept alive, with their badges. */
 export function HomePage() {
@@ -68,36 +59,4 @@ function HomeNavigationBar({ client, tab, onSelect }: { client: MatrixClient; ta
   useSyncRedraws(client, true);
   const counts = [chatsBadgeCount(client.getRooms()), dashboardBadgeCount(client, session.dashboardRoomId)];
   return <HomeTabs tab={tab} counts={counts} onSelect={onSelect} />;
-}
-
-/** The bottom bar with the two tabs and their badges; without `onSelect` it is drawn inert (the start-up cover). */
-export function HomeTabs({ tab, counts, onSelect }: { tab: number; counts: readonly number[]; onSelect?: (i: number) => void }) {
-  const live = onSelect !== undefined;
-  return (
-    <nav className="pemby-navbar" role={live ? 'tablist' : undefined}>
-      {TABS.map((t, i) => (
-        <button
-          key={t.label}
-          type="button"
-          role={live ? 'tab' : undefined}
-          aria-selected={live ? tab === i : undefined}
-          tabIndex={live ? undefined : -1}
-          className={'pemby-navbar-item' + (tab === i ? ' selected' : '')}
-          onClick={() => onSelect?.(i)}
-        >
-          <span className="pemby-navbar-indicator">
-            <IonIcon icon={tab === i ? t.selectedIcon : t.icon} aria-hidden="true" />
-            {counts[i] >= 1 && (
-              <span className="pemby-badge" data-badge={t.label}>
-                {counts[i]}
-              </span>
-            )}
-          </span>
-          <span className="pemby-navbar-label" {...(i === 0 && live ? HOME_PAINT_MARK : {})}>
-            {t.label}
-          </span>
-        </button>
-      ))}
-    </nav>
-  );
 }

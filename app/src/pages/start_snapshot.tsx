@@ -1,37 +1,37 @@
 /**
- * The chat list drawn at start from its snapshot, while the client library loads the saved sync
- * and rebuilds its rooms. It lies above the app as a cover of its own, looks exactly like the
- * home screen's first frame (banners included), and goes as soon as the live list has drawn its
- * rows, so the swap shows no flash and no jump. A row tapped meanwhile opens its chat once the
- * room is there.
+ * The chat list drawn at start from its snapshot, before the client library has even loaded. It
+ * lies above the app as a cover of its own, looks exactly like the home screen's first frame
+ * (banners included), and goes as soon as the live list has drawn its rows (see
+ * start_cover_handover.ts, which takes over once the client exists), so the swap shows no flash
+ * and no jump. Nothing here may import the client library: this is the first load.
  */
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { ClientEvent, type MatrixClient } from 'matrix-js-sdk';
+import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
-import { pembyStore } from '../util/client_factory';
-import { type ChatListSnapshot, readSnapshot } from '../util/chat_list_snapshot';
-import { holdBanners, releaseBanners } from '../util/start_banners';
-import { rememberThumbnail } from '../components/avatar';
-import { BackupStrip } from '../components/backup_banner';
+import type { SqlDatabase } from '../platform/sqlite';
+import { type ChatListSnapshot, parseSnapshot, type SnapshotRow } from '../util/chat_list_snapshot';
+import type { ConnectionProblem } from '../util/connection_text';
+import { holdBanners } from '../util/start_banners';
+import { storedLoginUserId, storedSnapshotText } from '../util/start_reads';
+import { BackupStrip } from '../components/backup_strip';
 import { ChatListHeader } from '../components/chat_list_header';
-import { TileView } from '../components/chat_tile';
-import { ConnectionLine } from '../components/connection_line';
-import { NotificationCard, notificationsUnanswered } from '../components/notification_prompt';
+import { TileView } from '../components/chat_tile_view';
+import { ConnectionLineView } from '../components/connection_line_view';
+import { HomeTabs } from '../components/home_tabs';
+import { NotificationCard } from '../components/notification_card';
 import { UpdateStrip } from '../components/update_banner';
-import { HomeTabs } from './home_page';
 import './start_snapshot.css';
 
-const AVATAR_SIZE = 50;
-/** Longest the cover may stay if the live list never reports (it then simply goes). */
-const COVER_LIMIT_MS = 30_000;
+/** Longest the cover stays without a client taking it over (start-up then failed before one existed). */
+const UNCLAIMED_LIMIT_MS = 30_000;
 
 const noop = () => undefined;
 
 /** What the home screen shows at first, drawn from the snapshot. */
-export function SnapshotHome({ snapshot, client, onTap }: { snapshot: ChatListSnapshot; client: MatrixClient; onTap: (roomId: string) => void }) {
+export function SnapshotHome({ snapshot, connection, onTap }: { snapshot: ChatListSnapshot; connection: CoverConnection; onTap: (roomId: string) => void }) {
   const { banners } = snapshot;
   return (
     <div className="pemby-stack">
@@ -41,7 +41,7 @@ export function SnapshotHome({ snapshot, client, onTap }: { snapshot: ChatListSn
             <div className="pemby-tab ion-page" data-tab="chats">
               <IonPage className="chat-list-page">
                 <ChatListHeader
-                  connection={<ConnectionLine client={client} className="under-title" />}
+                  connection={<CoverConnectionLine source={connection} />}
                   notifications={banners.notifications && <NotificationCard />}
                 />
                 <IonContent scrollY={false}>
@@ -72,25 +72,80 @@ export function SnapshotHome({ snapshot, client, onTap }: { snapshot: ChatListSn
   );
 }
 
+/** What the cover's connection line follows: the browser's network flag until the client exists, then the client. */
+export class CoverConnection {
+  private problem: ConnectionProblem = navigator.onLine ? null : 'offline';
+  private readonly listeners = new Set<() => void>();
+  private stopWatch: () => void;
+
+  constructor() {
+    const onNetwork = () => this.set(navigator.onLine ? this.problem : 'offline');
+    addEventListener('online', onNetwork);
+    addEventListener('offline', onNetwork);
+    this.stopWatch = () => {
+      removeEventListener('online', onNetwork);
+      removeEventListener('offline', onNetwork);
+    };
+  }
+
+  /** From now on the line shows what `watch` reports (it reports through the listener given). */
+  follow(watch: (listener: (p: ConnectionProblem) => void) => { current(): ConnectionProblem; stop(): void }): void {
+    this.stopWatch();
+    const w = watch((p) => this.set(p));
+    this.stopWatch = w.stop;
+    this.set(w.current());
+  }
+
+  stop(): void {
+    this.stopWatch();
+  }
+
+  readonly current = (): ConnectionProblem => this.problem;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(p: ConnectionProblem): void {
+    if (p === this.problem) return;
+    this.problem = p;
+    for (const l of this.listeners) l();
+  }
+}
+
+function CoverConnectionLine({ source }: { source: CoverConnection }) {
+  return <ConnectionLineView problem={useSyncExternalStore(source.subscribe, source.current)} className="under-title" />;
+}
+
+/** The cover on screen, for the part of start-up that has the client. */
+export interface StartCover {
+  /** The rows drawn (their thumbnails can go into the live avatars' cache). */
+  readonly rows: readonly SnapshotRow[];
+  readonly connection: CoverConnection;
+  /** The room of a row tapped on the cover, if any. */
+  tapped(): string | null;
+  /** The client's part of start-up takes the cover over: it no longer goes by itself. */
+  claim(): void;
+  /** Takes the cover off the screen. */
+  remove(): void;
+}
+
 /**
- * Draws the snapshot above the app if there is one for the stored login, and resolves once it
- * is on screen (or at once when there is none); the cover then goes by itself when the live list
- * is drawn, and `openChat` opens a row tapped meanwhile. Nothing is drawn while the app lock is
- * on (the lock comes first).
+ * Draws the snapshot above the app if there is one for the stored login, and resolves once it is
+ * on screen with the cover (or with null at once when there is none). Nothing is drawn while the
+ * app lock is on (the lock comes first).
  */
-export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId: string) => void): Promise<void> {
-  const store = pembyStore(client);
-  // All these reads are queued before the saved sync's, which is large.
+export async function paintStartSnapshot(database: Promise<SqlDatabase>): Promise<StartCover | null> {
   const [snapshot, locked, login, askNotifications] = await Promise.all([
-    readSnapshot(store).catch(() => null),
+    database.then(storedSnapshotText).then(parseSnapshot).catch(() => null),
     platform.preferences.getBool('pemby.app_lock').catch(() => null),
-    store.getLogin().catch(() => null),
-    notificationsUnanswered(),
+    database.then(storedLoginUserId).catch(() => null),
+    platform.pushMessaging.permission().then((p) => p === 'default', () => false),
   ]);
-  if (!snapshot || locked || snapshot.rows.length === 0) return;
+  if (!snapshot || locked || snapshot.rows.length === 0) return null;
   // Whose list it is: the stored login's (a sign-out wipes the snapshot with the rest).
-  if (!login || login.userId !== snapshot.userId) return;
-  if (document.querySelector('#root .chat-list-page .chat-tile')) return; // the live list was quicker
+  if (!login || login !== snapshot.userId) return null;
 
   const root = document.documentElement;
   if (!root.style.colorScheme) {
@@ -102,7 +157,6 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
     root.classList.toggle('ion-palette-dark', dark);
     root.style.colorScheme = dark ? 'dark' : 'light';
   }
-  for (const r of snapshot.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
   // Whether the card is offered is known now; the other banners' checks answer later.
   const shown = { ...snapshot, banners: { ...snapshot.banners, notifications: askNotifications } };
   // The live banners keep what the cover shows until it has gone, so that the rows stay put.
@@ -121,20 +175,25 @@ export async function paintStartSnapshot(client: MatrixClient, openChat: (roomId
   // End-to-end tests look into the cover through this (the shadow tree is closed to everyone else).
   if (new URLSearchParams(location.search).has('pemby_test')) (window as unknown as { pembyCover?: ShadowRoot }).pembyCover = shadow;
   let tapped: string | null = null;
-  flushSync(() => cover.render(<SnapshotHome snapshot={shown} client={client} onTap={(roomId) => (tapped = roomId)} />));
+  const connection = new CoverConnection();
+  flushSync(() => cover.render(<SnapshotHome snapshot={shown} connection={connection} onTap={(roomId) => (tapped = roomId)} />));
   performance.mark('pemby:snapshot');
-  void liveListDrawn(client).then(() => {
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    clearTimeout(unclaimed);
+    connection.stop();
     cover.unmount();
     host.remove();
-    performance.mark('pemby:live-list');
-    // The frame of the swap shows the banners as the cover had them; changes slide in after it.
-    requestAnimationFrame(() => setTimeout(releaseBanners, 0));
-    // Only while home is still what the member sees: a tap on the live app since then wins.
-    if (tapped && client.getRoom(tapped) && homeOnTop()) openChat(tapped);
-  });
-  // One frame, so that the cover is painted before start-up goes on with the saved sync.
+  };
+  // Should start-up fail before there is a client, the cover does not stay.
+  const unclaimed = setTimeout(remove, UNCLAIMED_LIMIT_MS);
+  // One frame, so that the cover is painted before start-up goes on.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return { rows: shown.rows, connection, tapped: () => tapped, claim: () => clearTimeout(unclaimed), remove };
 }
+
 /** The page's style sheets, for the cover's shadow tree (the theme's variables come in from the page). */
 function pageStyles(): CSSStyleSheet[] {
   const sheets: CSSStyleSheet[] = [];
@@ -150,40 +209,3 @@ function pageStyles(): CSSStyleSheet[] {
   return sheets;
 }
 
-/** Whether the app's top page is home with its Chats tab. */
-function homeOnTop(): boolean {
-  const routes = document.querySelectorAll('#root .pemby-route:not(.pemby-covered)');
-  const top = routes[routes.length - 1];
-  return !!top?.querySelector('[data-page="home"]') && !top.querySelector('[data-tab="chats"][hidden]');
-}
-
-/** Resolves once the app shows its live list (rows, or the empty text) or anything but home. */
-function liveListDrawn(client: MatrixClient): Promise<void> {
-  return new Promise((resolve) => {
-    const app = document.getElementById('root')!;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      client.off(ClientEvent.Sync, check);
-      clearTimeout(limit);
-      // Two frames: the live rows are painted under the cover before it goes.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-    };
-    function check() {
-      const page = app.querySelector('[data-page]');
-      if (!page) return;
-      if (!app.querySelector('[data-page="home"]')) return finish(); // signed out: the welcome screen
-      if (!homeOnTop()) return finish(); // the member went on under the cover (another tab, a page)
-      if (client.getSyncState() === null) return; // the rooms are not rebuilt yet
-      const list = app.querySelector('.chat-list-page');
-      if (list && (list.querySelector('.chat-tile') || list.querySelector('.empty-list'))) finish();
-    }
-    const observer = new MutationObserver(check);
-    observer.observe(app, { childList: true, subtree: true });
-    client.on(ClientEvent.Sync, check);
-    const limit = setTimeout(finish, COVER_LIMIT_MS);
-    check();
-  });
-}

@@ -1,35 +1,20 @@
 import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
-import { joinPath } from '../platform/files';
+import type { SqlDatabase } from '../platform/sqlite';
 import { backupCryptoCallbacks } from './backup';
 import { announceLoginState } from './login_state';
+import { encryptionPrimitivesInitialisations, initEncryptionPrimitives } from './encryption_primitives';
 import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
+import { DATABASE_FILE, openPembyDatabase } from './start_reads';
 
 /** The client's name: the device display name of every login. */
 export const CLIENT_NAME = 'Pemby';
-export const DATABASE_FILE = 'pemby.sqlite';
+export { DATABASE_FILE };
 /** Prefix of the crypto library's IndexedDB databases. */
 const CRYPTO_DB_PREFIX = 'pemby-crypto';
 
-let primitives: Promise<void> | null = null;
-let primitivesInitialised = 0;
-
-/** How often this context initialised the encryption primitives (0 or 1). */
-export function encryptionPrimitivesInitialisations(): number {
-  return primitivesInitialised;
-}
-
-/** Loads the encryption WebAssembly once per program context. */
-function initEncryptionPrimitives(): Promise<void> {
-  primitives ??= (async () => {
-    const wasm = await import('@matrix-org/matrix-sdk-crypto-wasm');
-    await wasm.initAsync();
-    primitivesInitialised++;
-  })();
-  primitives.catch(() => (primitives = null));
-  return primitives;
-}
+export { encryptionPrimitivesInitialisations };
 
 /** Start-up milestones for the benchmark (no-ops where the Performance API is missing). */
 function mark(name: string): void {
@@ -48,14 +33,16 @@ export function pembyStore(client: MatrixClient): PembyStore {
 /**
  * Opens the client of this program context on the local store; it is not yet initialised
  * (see `initPembyClient`) and has no homeserver until a login is restored or checked.
+ * `database` is "pemby.sqlite" where start-up has already begun opening it.
  */
-export async function openPembyClient(): Promise<MatrixClient> {
+export async function openPembyClient(database: Promise<SqlDatabase> = openPembyDatabase()): Promise<MatrixClient> {
   // The WebAssembly compiles off the main thread while the database opens; both are done before we go on.
   const primitivesReady = initEncryptionPrimitives();
-  const support = await platform.files.supportDirectory();
-  const db = await platform.sqlite.open(joinPath(support, DATABASE_FILE));
-  mark('pemby:sqlite');
-  const store = await PembyStore.open(db).catch(async (e) => {
+  const opened = database.then((db) => {
+    mark('pemby:sqlite');
+    return PembyStore.open(db);
+  });
+  const store = await opened.catch(async (e) => {
     await primitivesReady.catch(() => undefined);
     throw e;
   });

@@ -1,12 +1,8 @@
 import { ClientEvent, type MatrixClient, SyncState } from 'matrix-js-sdk';
 
-/** What the connection line says; null when all is well. */
-export type ConnectionProblem = 'offline' | 'reconnecting' | null;
+import { CONNECTION_TEXT, type ConnectionProblem } from './connection_text';
 
-export const CONNECTION_TEXT: Record<Exclude<ConnectionProblem, null>, string> = {
-  offline: 'Waiting for network…',
-  reconnecting: 'Connecting…',
-};
+export { CONNECTION_TEXT, type ConnectionProblem };
 
 /**
  * The problem to show, from the browser's network flag, the client's sync state and whether a

@@ -13,6 +13,7 @@ import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from 'matrix-js-sdk
 import { platform } from '../platform';
 import { openBytes, openText, sealBytes, sealText } from '../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
+import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 
 /** The store's name, as the client library knows it. */
 export const STORE_NAME = 'pemby';
@@ -56,7 +57,6 @@ const CLEAR_ALL = [
 ];
 
 /** The small copy of the chat list's first screen, drawn at start before the rooms are rebuilt. */
-const SNAPSHOT_KEY = 'chat_list_snapshot';
 
 /** A login kept between runs. Token and passphrase are only ever stored sealed. */
 export interface StoredLogin {
@@ -443,14 +443,8 @@ export class PembyStore extends MemoryStore {
   // --- the chat list's snapshot ---
 
   /** The snapshot's text (it holds message previews, so it is sealed on disk), or null. */
-  async getChatListSnapshot(): Promise<string | null> {
-    const [row] = await this.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = ?`, [SNAPSHOT_KEY]);
-    if (!row) return null;
-    try {
-      return await openText(await platform.secretKeys.key(), row.value);
-    } catch {
-      return null;
-    }
+  getChatListSnapshot(): Promise<string | null> {
+    return storedSnapshotText(this.db);
   }
 
   async setChatListSnapshot(json: string): Promise<void> {

@@ -1,0 +1,62 @@
+/**
+ * The part of start-up that needs the client library: the client on the store, its init, the
+ * appearance and the shell. Loaded by the entry while the start snapshot is drawn.
+ */
+import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
+import { createRoot } from 'react-dom/client';
+import { openChat, PembyApp } from './app';
+import { handOverStartCover } from './pages/start_cover_handover';
+import type { StartCover } from './pages/start_snapshot';
+import { platform } from './platform';
+import type { SqlDatabase } from './platform/sqlite';
+import { Appearance } from './util/appearance';
+import { Push } from './util/push';
+import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
+
+/** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
+export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
+  // The client library's own chatter stays out of the console; its warnings and errors remain.
+  (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
+  const client = await openPembyClient(database);
+  performance.mark('pemby:client');
+  // While the library loads the saved sync and rebuilds the rooms, the snapshot stays on screen.
+  if (cover) handOverStartCover(cover, client, (roomId) => openChat(client, roomId));
+  await initPembyClient(client);
+  performance.mark('pemby:init');
+  const appearance = new Appearance();
+  await appearance.load();
+  performance.mark('pemby:appearance');
+  createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
+  exposeTestHooks(client, appearance);
+  // What the first frame does not need waits until that frame is on screen.
+  platform.foreground.afterFirstFrame(registerServiceWorker);
+}
+
+/** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).then(lookForNewBuilds, () => {
+    // Without it the app still runs; only background work is missing.
+  });
+}
+
+/**
+ * A build published while the app is open is fetched when the app goes to the background, and
+ * its worker installs and takes over the cache, so that the next start runs it.
+ */
+function lookForNewBuilds(registration: ServiceWorkerRegistration): void {
+  const look = () => void registration.update().catch(() => undefined);
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && look());
+  addEventListener('pagehide', look);
+}
+
+/** For end-to-end tests only: lets a test sign out the way the settings screen will. */
+function exposeTestHooks(client: import('matrix-js-sdk').MatrixClient, appearance: Appearance): void {
+  if (!import.meta.env.VITE_PEMBY_TEST_HOOKS && !new URLSearchParams(location.search).has('pemby_test')) return;
+  (window as unknown as { pemby: object }).pemby = {
+    client,
+    appearance,
+    logout: () => logoutPembyClient(client),
+    setShowsPreviews: (on: boolean) => Push.setShowsPreviews(on),
+  };
+}

@@ -1,0 +1,36 @@
+/**
+ * What start-up reads from "pemby.sqlite" before the client library is loaded, so that the chat
+ * list's snapshot can be drawn at once: the database itself, the sealed snapshot and whose login
+ * is stored. Nothing here may import the client library (this code is part of the first load).
+ */
+import { platform } from '../platform';
+import { joinPath } from '../platform/files';
+import { openText } from '../platform/secret_key';
+import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
+
+export const DATABASE_FILE = 'pemby.sqlite';
+/** The small copy of the chat list's first screen, drawn at start before the rooms are rebuilt. */
+export const SNAPSHOT_KEY = 'chat_list_snapshot';
+
+/** Opens (creating if needed) "pemby.sqlite" in the application support directory. */
+export async function openPembyDatabase(): Promise<SqlDatabase> {
+  const support = await platform.files.supportDirectory();
+  return platform.sqlite.open(joinPath(support, DATABASE_FILE));
+}
+
+/** The snapshot's text (it holds message previews, so it is sealed on disk), or null. */
+export async function storedSnapshotText(db: SqlExecutor): Promise<string | null> {
+  const [row] = await db.all<{ value: string }>(`SELECT value FROM kv WHERE key = ?`, [SNAPSHOT_KEY]);
+  if (!row) return null;
+  try {
+    return await openText(await platform.secretKeys.key(), row.value);
+  } catch {
+    return null;
+  }
+}
+
+/** The user id of the stored login, or null (also before the store has made its tables). */
+export async function storedLoginUserId(db: SqlExecutor): Promise<string | null> {
+  const [row] = await db.all<{ user_id: string }>(`SELECT user_id FROM login WHERE id = 1`);
+  return row?.user_id ?? null;
+}

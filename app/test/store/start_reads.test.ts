@@ -1,0 +1,44 @@
+import { join } from 'node:path';
+import { beforeEach, expect, it } from 'vitest';
+import { setPlatform } from '../../src/platform';
+import { nodePlatform, type NodePlatform } from '../../src/platform/node';
+import { NodeSecretKeyStore } from '../../src/platform/node/secret_key';
+import { PembyStore } from '../../src/util/pemby_store';
+import { openPembyDatabase, storedLoginUserId, storedSnapshotText } from '../../src/util/start_reads';
+
+let p: NodePlatform;
+
+beforeEach(() => {
+  p = nodePlatform();
+  setPlatform(p);
+});
+
+const login = { homeserverUrl: 'http://hs', userId: '@ada:x', deviceId: 'D1', accessToken: 'secret-token', cryptoPassphrase: 'pass' };
+
+it('reads, from the file alone, the snapshot and whose login the store kept, and nothing once signed out', async () => {
+  const store = await PembyStore.open(await p.sqlite.open(join(await p.files.supportDirectory(), 'pemby.sqlite')));
+  await store.setLogin(login);
+  await store.setChatListSnapshot('{"rows":[]}');
+  await store.destroy();
+
+  // The next start, before the client library (and so the store) is loaded.
+  const db = await openPembyDatabase();
+  expect(await storedSnapshotText(db)).toBe('{"rows":[]}');
+  expect(await storedLoginUserId(db)).toBe('@ada:x');
+  await db.close();
+
+  const again = await PembyStore.open(await openPembyDatabase());
+  await again.deleteAllData();
+  expect(await storedSnapshotText(again.db)).toBeNull();
+  expect(await storedLoginUserId(again.db)).toBeNull();
+  await again.destroy();
+});
+
+it('finds no snapshot sealed with a key this phone no longer has', async () => {
+  const store = await PembyStore.open(await openPembyDatabase());
+  await store.setChatListSnapshot('{"rows":[]}');
+  // Site data partly cleared: the sealing key is new.
+  setPlatform({ ...p, secretKeys: new NodeSecretKeyStore() });
+  expect(await storedSnapshotText(store.db)).toBeNull();
+  await store.destroy();
+});
