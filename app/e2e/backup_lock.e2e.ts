@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
 import { signIn as signInAt, top } from './app_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { matrixRequest } from './chat_helpers';
+import { matrixApi } from './matrix_api';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -16,7 +16,7 @@ let ben: TestAccount;
 let roomId: string;
 
 function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  return matrixRequest(stack.url + '/_matrix/client/v3', who, method, path, body);
+  return matrixApi(stack.url, who, method, path, body);
 }
 
 async function field(page: Page, name: string, text: string): Promise<void> {

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { dismissPopup, matrixRequest } from './chat_helpers';
+import { dismissPopup } from './chat_helpers';
+import { matrixRequest } from './matrix_api';
 import { back, bubble, dismissBackupSetup, longPress, pngBytes, send, sheetEntry, tile, top } from './app_steps';
 import { makeInviteCode, registerMember, setHandle } from './stack_api';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { matrixRequest } from './chat_helpers';
+import { matrixApi } from './matrix_api';
 import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn as signInAs, tile, top } from './app_steps';
 
 const stack = inject('stack');
@@ -24,7 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 function api(who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  return matrixRequest(stack.url + '/_matrix/client/v3', who, method, path, body);
+  return matrixApi(stack.url, who, method, path, body);
 }
 
 beforeAll(async () => {

@@ -1,8 +1,14 @@
 // Client-server API calls of a test account, beside the app under test (room set-up and checks).
 import type { TestAccount } from './conversation_accounts';
 
-export async function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stackUrl + '/_matrix/client/v3' + path, {
+/** A client-server API call under "/_matrix/client/v3". */
+export function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return matrixRequest(stackUrl + '/_matrix/client/v3', who, method, path, body);
+}
+
+/** One request to the homeserver as the account, straight over HTTP; fails on an error answer. */
+export async function matrixRequest(base: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(base + path, {
     method,
     headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),

@@ -21,6 +21,25 @@ export function useHeldBanner<K extends keyof ListBanners>(key: K, live: ListBan
   return held ? held[key] : live;
 }
 
+/**
+ * A yes-or-no banner whose finding comes from one check when it is first drawn: until the check
+ * answers, what the last snapshot found; then as `useHeldBanner`.
+ */
+export function useCheckedBanner(key: 'notifications' | 'update', check: () => Promise<boolean>): boolean | undefined {
+  const [found, setFound] = useState<boolean | undefined>(() => heldBanners()?.[key]);
+  useEffect(() => {
+    let shown = true;
+    void check().then((answer) => {
+      if (shown) setFound(answer);
+    });
+    return () => {
+      shown = false;
+    };
+    // The check runs once per banner drawn.
+  }, []);
+  return useHeldBanner(key, found);
+}
+
 /** Slides its content in when `open` becomes true and out when it becomes false; shown at once when open from the start. */
 export function BannerSlot({ open, children }: { open: boolean; children: ReactNode }) {
   const [mounted, setMounted] = useState(open);

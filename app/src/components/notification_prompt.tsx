@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Push } from '../util/push';
-import { heldBanners } from '../util/start_banners';
-import { BannerSlot, useHeldBanner } from './banner_slot';
+import { BannerSlot, useCheckedBanner } from './banner_slot';
 import { NotificationCard } from './notification_card';
 
 /** Whether the card is offered: the member has not answered the browser's question yet. */
@@ -15,23 +14,11 @@ export async function notificationsUnanswered(): Promise<boolean> {
  * member has not answered; "Not now" hides it until the next start.
  */
 export function NotificationPrompt() {
-  // Until the permission is read, what the start-up cover drew.
-  const [unanswered, setUnanswered] = useState<boolean | undefined>(() => heldBanners()?.notifications);
   const [hidden, setHidden] = useState(false);
   const [busy, setBusy] = useState(false);
   const [blocked, setBlocked] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    void notificationsUnanswered().then((u) => {
-      if (live) setUnanswered(u);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const open = useHeldBanner('notifications', unanswered) === true && !hidden;
+  const open = useCheckedBanner('notifications', notificationsUnanswered) === true && !hidden;
   const turnOn = async () => {
     setBusy(true);
     const answer = await Push.askPermission().catch(() => 'denied' as const);

@@ -1,10 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline, cloudDownloadOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { platform } from '../platform';
 import { apkUrl, newerBuildPublished } from '../util/update_check';
-import { heldBanners } from '../util/start_banners';
-import { BannerSlot, useHeldBanner } from './banner_slot';
+import { BannerSlot, useCheckedBanner } from './banner_slot';
 import './update_banner.css';
 
 /** The strip itself; without actions it is drawn inert (the start-up cover). */
@@ -26,19 +25,8 @@ export function UpdateStrip({ onUpdate, onClose }: { onUpdate?: () => void; onCl
 
 /** A strip at the top of the chat list when a newer build of the app is published. */
 export function UpdateBanner() {
-  // Until the check answers, what the start snapshot last found.
-  const [newer, setNewer] = useState<boolean | undefined>(() => heldBanners()?.update);
   const [dismissed, setDismissed] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    void newerBuildPublished().then((found) => {
-      if (shown) setNewer(found);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-  const open = useHeldBanner('update', newer) === true && !dismissed;
+  const open = useCheckedBanner('update', newerBuildPublished) === true && !dismissed;
   return (
     <BannerSlot open={open}>
       <UpdateStrip onUpdate={() => void platform.appUpdater.install(apkUrl())} onClose={() => setDismissed(true)} />
