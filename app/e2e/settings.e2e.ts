@@ -170,6 +170,8 @@ describe('settings', { timeout: 180_000 }, () => {
     await page.reload();
     const cover = page.locator('.app-lock-cover');
     await cover.getByText('Pemby is locked').waitFor({ timeout: 30_000 });
+    // The check that starts by itself fails; only then is the button there to try again.
+    await page.locator('.app-lock-cover:not([data-asking])').waitFor({ timeout: 30_000 });
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await cover.locator('ion-button', { hasText: 'Unlock' }).click();
     await cover.waitFor({ state: 'detached', timeout: 30_000 });

@@ -23,10 +23,20 @@ function AppLockView({ children }: { children: ReactNode }) {
   lockedRef.current = locked;
   const shown = useRef(true);
   const pausedAt = useRef<number | null>(null);
+  // One check at a time: the button waits while the phone asks, so a tap can't start a second prompt.
+  // A start with the lock on asks at once, so the cover's first frame already waits.
+  const [asking, setAsking] = useState(known === true);
+  const askingRef = useRef(false);
 
   const unlock = useCallback(async () => {
-    if (await authenticate('Unlock Pemby')) {
-      if (shown.current) setLocked(false);
+    if (askingRef.current) return;
+    askingRef.current = true;
+    setAsking(true);
+    try {
+      if ((await authenticate('Unlock Pemby')) && shown.current) setLocked(false);
+    } finally {
+      askingRef.current = false;
+      if (shown.current) setAsking(false);
     }
   }, []);
 
@@ -69,10 +79,10 @@ function AppLockView({ children }: { children: ReactNode }) {
       {children}
       {locked &&
         createPortal(
-          <div className="app-lock-cover" data-page="app-lock">
+          <div className="app-lock-cover" data-page="app-lock" data-asking={asking || undefined}>
             <img src="./assets/mark.png" width={88} height={88} alt="" />
             <h1>Pemby is locked</h1>
-            <IonButton onClick={() => void unlock()}>
+            <IonButton disabled={asking} onClick={() => void unlock()}>
               <IonIcon slot="start" icon={lockOpenOutline} />
               Unlock
             </IonButton>
