@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
 import { type ChangedRooms, onRoomListChange } from '../util/room_list_changes';
-import { ChatListStore } from '../util/chat_list_store';
+import { ChatListStore, type ListEntry } from '../util/chat_list_store';
 import { ChatListHeader, type ChatListActions } from '../components/chat_list_header';
 import { ListedChatTile } from '../components/chat_tile';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
@@ -218,6 +218,9 @@ function whenIdle(fn: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+const rowKey = (_i: number, e: ListEntry) => e.facts.room.roomId;
+const LIST_STYLE = { flex: 1, minHeight: 0 };
+
 /** The rows (or the empty list's text): the only part of the page drawn again when the order changes. */
 const ChatRows = memo(function ChatRows({
   store,
@@ -231,6 +234,11 @@ const ChatRows = memo(function ChatRows({
   onLongPress: (roomId: string) => void;
 }) {
   const rows = useSyncExternalStore(store.subscribe, store.list);
+  // The same functions from one order to the next, so that the list only takes the new order.
+  const row = useCallback(
+    (_i: number, e: ListEntry) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />,
+    [store, session, onTap, onLongPress],
+  );
   if (rows.length === 0)
     return (
       <div className="empty-list">
@@ -239,16 +247,7 @@ const ChatRows = memo(function ChatRows({
         Tap the pencil to message someone.
       </div>
     );
-  return (
-    <Virtuoso
-      className="chat-list"
-      style={{ flex: 1, minHeight: 0 }}
-      data={rows}
-      computeItemKey={(_i, e) => e.facts.room.roomId}
-      increaseViewportBy={200}
-      itemContent={(_i, e) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />}
-    />
-  );
+  return <Virtuoso className="chat-list" style={LIST_STYLE} data={rows} computeItemKey={rowKey} increaseViewportBy={200} itemContent={row} />;
 });
 
 /** The Chats tab: the official chat, pinned chats, then the rest. */

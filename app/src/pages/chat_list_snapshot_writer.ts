@@ -31,12 +31,21 @@ let again = false;
 export function useChatListSnapshot(screen: Screen, store: ChatListStore): void {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    // When to write: a second after the last change. The one timer waits on instead of being set
+    // again at every change, which would cost each redraw of the list a timer.
+    let due = 0;
+    const fire = () => {
+      const wait = due - performance.now();
+      if (wait > 0) {
+        timer = setTimeout(fire, wait);
+        return;
+      }
+      timer = null;
+      void save(screen, store).catch((e) => platform.logger.warning('Could not keep the chat list snapshot', e));
+    };
     const later = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        void save(screen, store).catch((e) => platform.logger.warning('Could not keep the chat list snapshot', e));
-      }, SETTLE_MS);
+      due = performance.now() + SETTLE_MS;
+      timer ??= setTimeout(fire, SETTLE_MS);
     };
     const offList = store.onChange(later);
     const offBanners = onBannersFound(later);

@@ -66,6 +66,10 @@ export function avatarInitial(name: string): string {
   const trimmed = name.trim();
   if (!trimmed) return '?';
   const rest = trimmed.replace('@', '');
+  // A printable ASCII character followed by another ASCII one is a whole character by itself: the
+  // common case needs no (slow) grapheme segmenter.
+  const c0 = rest.charCodeAt(0), c1 = rest.charCodeAt(1);
+  if (c0 >= 0x20 && c0 < 0x7f && (rest.length === 1 || c1 < 0x80)) return rest[0].toUpperCase();
   const first = segmenter.segment(rest)[Symbol.iterator]().next();
   if (first.done || !first.value.segment) return '?';
   return first.value.segment.toUpperCase();

@@ -56,6 +56,10 @@ describe('avatar initial', () => {
     ['👨‍👩‍👧 Family', '👨‍👩‍👧'],
     ['🇩🇪 Berlin', '🇩🇪'],
     ['élodie', 'É'],
+    // A plain letter with a combining accent after it is one character.
+    ['e\u0301mile', 'E\u0301'],
+    ['z', 'Z'],
+    ['1 and 2', '1'],
   ])('%j gives %s', (name, want) => expect(avatarInitial(name)).toBe(want));
 });
 
