@@ -92,14 +92,14 @@ async function oneRedraw(page: Page, api: ReturnType<typeof matrixApi>, roomId: 
       const m = performance.getEntriesByName(name, 'measure');
       // The row of the chat is at the top (under the official chat) once the redraw that moved it is done.
       const top = [...document.querySelectorAll('#root .chat-list-page .chat-tile')].slice(0, 2);
-      return m.length > 0 && top.some((t) => t.getAttribute('data-room-id') === id) ? m[m.length - 1].duration : null;
+      // A sync may bring more than one redraw (the message, then its receipt): the longest counts.
+      return m.length > 0 && top.some((t) => t.getAttribute('data-room-id') === id) ? Math.max(...m.map((x) => x.duration)) : null;
     },
     [MEASURE, roomId] as const,
     { timeout: 120_000, polling: 50 },
   );
-  const duration = (await d.jsonValue()) as number;
   await page.waitForTimeout(300);
-  return duration;
+  return Math.max((await d.jsonValue()) as number, await page.evaluate((name) => Math.max(...performance.getEntriesByName(name, 'measure').map((x) => x.duration)), MEASURE));
 }
 
 async function measure(page: Page, cdp: CDPSession, build: Build, fx: Fixture, stackUrl: string): Promise<string[]> {

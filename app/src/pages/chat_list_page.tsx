@@ -1,11 +1,11 @@
 import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
 import { type ChangedRooms, onRoomListChange } from '../util/room_list_changes';
 import { ChatListStore, type ListEntry } from '../util/chat_list_store';
 import { ChatListHeader, type ChatListActions } from '../components/chat_list_header';
 import { ListedChatTile } from '../components/chat_tile';
+import { ChatListRows, whenIdle } from '../components/chat_list_rows';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { checkmarkDoneOutline, notificationsOffOutline, notificationsOutline, pencil, peopleOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
 import { ConnectionLine } from '../components/connection_line';
@@ -208,19 +208,6 @@ function outOfSight(el: HTMLElement | null): boolean {
   return !el || el.closest('.pemby-covered, [hidden]') !== null;
 }
 
-/** Runs `fn` at the next idle moment (within a second); returns a cancel. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 200);
-  return () => clearTimeout(id);
-}
-
-const rowKey = (_i: number, e: ListEntry) => e.facts.room.roomId;
-const LIST_STYLE = { flex: 1, minHeight: 0 };
-
 /** The rows (or the empty list's text): the only part of the page drawn again when the order changes. */
 const ChatRows = memo(function ChatRows({
   store,
@@ -236,7 +223,7 @@ const ChatRows = memo(function ChatRows({
   const rows = useSyncExternalStore(store.subscribe, store.list);
   // The same functions from one order to the next, so that the list only takes the new order.
   const row = useCallback(
-    (_i: number, e: ListEntry) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />,
+    (e: ListEntry) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />,
     [store, session, onTap, onLongPress],
   );
   if (rows.length === 0)
@@ -247,7 +234,7 @@ const ChatRows = memo(function ChatRows({
         Tap the pencil to message someone.
       </div>
     );
-  return <Virtuoso className="chat-list" style={LIST_STYLE} data={rows} computeItemKey={rowKey} increaseViewportBy={200} itemContent={row} />;
+  return <ChatListRows rows={rows} render={row} />;
 });
 
 /** The Chats tab: the official chat, pinned chats, then the rest. */
