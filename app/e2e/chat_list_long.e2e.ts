@@ -150,7 +150,7 @@ describe('a long chat list', { timeout: 120_000 }, () => {
     await expect.poll(misplaced).toEqual([]);
     const d = await drawn();
     expect(d.rows[d.rows.length - 1].name).toBe(order[order.length - 1]);
-    await style.evaluate((el) => el.remove());
+    await style.evaluate((el) => (el as HTMLStyleElement).remove());
     await expect.poll(async () => (await drawn()).rows[0].height).toBeCloseTo(before, 0);
     await expect.poll(misplaced).toEqual([]);
   });
