@@ -7,7 +7,7 @@
 import type { Room } from 'matrix-js-sdk';
 import { compareListed, isListed } from './chat_list_model';
 import type { PembySession } from './pemby_session';
-import { listFacts, type RoomFacts } from './room_view';
+import { cachedListFacts, listFacts, type RoomFacts } from './room_view';
 import type { ChangedRooms } from './room_list_changes';
 
 /** Later than any event: an invitation without events counts as just now, before everything else. */
@@ -80,46 +80,62 @@ export class ChatListStore {
     };
   }
 
-  /** Works out the changed rooms again and tells who listens. */
+  /**
+   * Works out the changed rooms again and tells who listens. "all" looks at every room, but only
+   * those whose facts changed since they were last worked out take a new place; the others are
+   * only drawn again (their looks may change with the time: "Yesterday", a mute that ended).
+   */
   refresh(changed: ReadonlySet<ChangedRooms>): void {
     const all = changed.has('all');
     const rooms = all ? this.rooms() : ([...changed] as Room[]);
+    let orderChanged = all && this.forgetMissing(rooms);
+    const changes: { entry: Entry; facts: RoomFacts; fresh: boolean }[] = [];
     const touched: Entry[] = [];
-    let orderChanged = false;
-    const bulk = all || rooms.length > MOVE_LIMIT;
-    if (all) {
-      const present = new Set(rooms.map((r) => r.roomId));
-      for (const id of [...this.entries.keys()]) if (!present.has(id)) this.entries.delete(id);
-    }
     for (const room of rooms) {
+      const facts = all ? cachedListFacts(room, this.session) : listFacts(room, this.session);
       let entry = this.entries.get(room.roomId);
-      const facts = listFacts(room, this.session);
       if (!entry) {
         entry = { facts, seq: this.seq++, version: 0 };
         this.entries.set(room.roomId, entry);
-        if (!bulk && isListed(facts)) this.insert(entry);
-        orderChanged ||= isListed(facts);
+        changes.push({ entry, facts, fresh: true });
       } else {
-        const wasListed = isListed(entry.facts);
-        const at = !bulk && wasListed ? this.order.indexOf(entry) : -1;
-        entry.facts = facts;
         entry.version++;
-        if (!bulk) {
-          const moved = this.place(entry, at);
-          orderChanged ||= moved;
-        } else orderChanged ||= wasListed !== isListed(facts);
+        if (entry.facts !== facts) changes.push({ entry, facts, fresh: false });
       }
       touched.push(entry);
     }
-    if (bulk) {
+    if (changes.length > MOVE_LIMIT) {
+      for (const c of changes) c.entry.facts = c.facts;
       const next = [...this.entries.values()].filter((e) => isListed(e.facts)).sort(compare);
       orderChanged ||= next.length !== this.order.length || next.some((e, i) => e !== this.order[i]);
       this.order = next;
+    } else {
+      for (const { entry, facts, fresh } of changes) {
+        const at = !fresh && isListed(entry.facts) ? this.order.indexOf(entry) : -1;
+        entry.facts = facts;
+        orderChanged = this.place(entry, at) || orderChanged;
+      }
     }
     if (orderChanged) this.rows = this.order.slice();
-    if (touched.length === 0) return;
+    if (touched.length === 0 && !orderChanged) return;
     for (const e of touched) for (const l of [...(this.roomListeners.get(e.facts.room.roomId) ?? [])]) l();
     for (const l of [...this.listeners]) l();
+  }
+
+  /** Drops the rooms the client no longer has; true when one of them was listed. */
+  private forgetMissing(rooms: readonly Room[]): boolean {
+    const present = new Set(rooms.map((r) => r.roomId));
+    let gone = false;
+    for (const id of this.entries.keys()) {
+      if (present.has(id)) continue;
+      this.entries.delete(id);
+      gone = true;
+    }
+    if (!gone) return false;
+    const next = this.order.filter((e) => this.entries.get(e.facts.room.roomId) === e);
+    const listedGone = next.length !== this.order.length;
+    this.order = next;
+    return listedGone;
   }
 
   /** Puts an entry where it belongs now; `at` is where it stood (-1: not in the list). True when the order changed. */

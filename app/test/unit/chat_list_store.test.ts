@@ -6,8 +6,8 @@ import type { PembySession } from '../../src/util/pemby_session';
 import { listFacts } from '../../src/util/room_view';
 
 const me = '@me:localhost';
-/** Stands in for the session: only the official chat's test is read, and it names one room. */
-const fakeSession = { isAdminChat: (room: Room) => room.roomId === '!official:localhost' } as unknown as PembySession;
+/** Stands in for the session: only the official chat's test (it names one room) and the change counter are read. */
+const fakeSession = { isAdminChat: (room: Room) => room.roomId === '!official:localhost', getSnapshot: () => 0 } as unknown as PembySession;
 
 /** A small repeatable random sequence. */
 function random(seed: number): () => number {
@@ -51,7 +51,8 @@ describe('the chat list store', () => {
       else if (what < 0.9) room.updateMyMembership(room.getMyMembership() === KnownMembership.Join ? KnownMembership.Invite : KnownMembership.Join);
       else if (what < 0.95) room.updateMyMembership(room.getMyMembership() === KnownMembership.Leave ? KnownMembership.Join : KnownMembership.Leave);
       else rooms.push(newRoom(client, `!new${step}:localhost`, ++now));
-      store.refresh(new Set([what >= 0.95 ? rooms[rooms.length - 1] : room]));
+      // Now and then every room at once (the clock, the session), with one or none of them changed.
+      store.refresh(new Set([step % 9 === 0 ? 'all' : what >= 0.95 ? rooms[rooms.length - 1] : room]));
       expect(names(), `after step ${step}`).toEqual(sorted());
     }
     // A change of everything at once (the session, the direct chats) sorts all again.
@@ -81,6 +82,13 @@ describe('the chat list store', () => {
     store.refresh(new Set([b]));
     expect(store.list()).not.toBe(list);
     expect(store.list().map((e) => e.facts.room.roomId)).toEqual([b.roomId, a.roomId, c.roomId]);
+
+    // Every room again with nothing new (the clock): the same order, and every row drawn again.
+    const ordered = store.list();
+    told.length = 0;
+    store.refresh(new Set(['all']));
+    expect(store.list()).toBe(ordered);
+    expect(told.sort()).toEqual([a.roomId, b.roomId, c.roomId].sort());
 
     client.store.removeRoom(c.roomId);
     store.refresh(new Set(['all']));
