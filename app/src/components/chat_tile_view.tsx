@@ -73,7 +73,7 @@ export const TileView = memo(function TileView({
     >
       <Avatar picture={m.avatar} name={m.name} size={50} ring={m.verified} />
       <div className="chat-tile-main">
-        <div className="chat-tile-title" style={{ fontWeight: m.bold ? 700 : 500 }}>
+        <div className={'chat-tile-title' + (m.bold ? ' bold' : '')}>
           <NameWithBadge name={m.name} verified={m.verified} size={16} />
         </div>
         <div className="chat-tile-preview">{m.preview}</div>

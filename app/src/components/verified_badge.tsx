@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import './verified_badge.css';
 
 export const VERIFIED_BLUE = '#1D9BF0';
 
@@ -38,8 +39,10 @@ export function NameWithBadge({
   className?: string;
 }) {
   return (
-    <span className={'name-with-badge ' + (className ?? '')} style={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%', minWidth: 0 }}>
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0, ...style }}>{name}</span>
+    <span className={'name-with-badge ' + (className ?? '')}>
+      <span className="name-with-badge-text" style={style}>
+        {name}
+      </span>
       {verified && <VerifiedBadge size={size} />}
     </span>
   );
