@@ -10,7 +10,7 @@
  * Prints the figures; fails nothing. Settings: PEMBY_BENCH_ROOMS (1000), PEMBY_BENCH_RUNS (5 rounds
  * of 8 redraws), PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (an earlier commit measured beside
  * this tree; none by default), PEMBY_BENCH_PROFILE=1 (unminified builds, own time inside the
- * redraws), PEMBY_BENCH_SHOTS=<folder> (the list of each build at 390×844, light and dark).
+ * redraws of the last run; PEMBY_BENCH_PROFILE_FILE=<prefix> keeps each run's profile), PEMBY_BENCH_SHOTS=<folder> (the list of each build at 390×844, light and dark).
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -110,7 +110,7 @@ async function measure(page: Page, cdp: CDPSession, build: Build, fx: Fixture, s
   let k = 0;
   for (let run = 0; run < RUNS; run++) {
     const redraws: number[] = [];
-    const profiled = PROFILE && run === RUNS - 1;
+    const profiled = PROFILE;
     if (profiled) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
@@ -123,8 +123,8 @@ async function measure(page: Page, cdp: CDPSession, build: Build, fx: Fixture, s
     lines.push(`run ${run + 1}: median ${median(redraws).toFixed(1)} ms, max ${Math.max(...redraws).toFixed(1)} (${redraws.map((d) => d.toFixed(1)).join(', ')})`);
     if (profiled) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      if (process.env.PEMBY_BENCH_PROFILE_FILE) writeFileSync(process.env.PEMBY_BENCH_PROFILE_FILE + '-' + build + '.cpuprofile', JSON.stringify(profile));
-      lines.push(`own time inside the ${PER_ROUND} redraws of the last run:`, ...ownTimeInRedraws(profile).map((l) => '  ' + l));
+      if (process.env.PEMBY_BENCH_PROFILE_FILE) writeFileSync(`${process.env.PEMBY_BENCH_PROFILE_FILE}-${build}-${run + 1}.cpuprofile`, JSON.stringify(profile));
+      if (run === RUNS - 1) lines.push(`own time inside the ${PER_ROUND} redraws of the last run:`, ...ownTimeInRedraws(profile).map((l) => '  ' + l));
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
