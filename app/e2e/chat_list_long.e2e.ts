@@ -121,7 +121,22 @@ describe('a long chat list', { timeout: 120_000 }, () => {
 
   it('moves a chat that gets a message to the top, at the top of the list and further down', async () => {
     await scrollTo(0);
+    await expect.poll(misplaced).toEqual([]);
+    // The move draws the one row that comes and takes none away: the rows it pushes down stay.
+    await page.evaluate(() => {
+      const w = window as unknown as { move?: { added: string[]; kept: boolean } };
+      const list = document.querySelector('#root .chat-list-page .live-chat-list')!;
+      const before = [...list.querySelectorAll('.chat-tile')];
+      const watch = new MutationObserver(() => {
+        const added = [...list.querySelectorAll('.chat-tile')].filter((t) => !before.includes(t));
+        if (added.length === 0) return;
+        w.move = { added: added.map((t) => t.querySelector('.chat-tile-title')!.textContent ?? ''), kept: before.every((t) => t.isConnected) };
+        watch.disconnect();
+      });
+      watch.observe(list, { childList: true, subtree: true });
+    });
     await message('Chat 5', 'Back on top');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { move?: unknown }).move), { timeout: 30_000 }).toEqual({ added: ['Chat 5'], kept: true });
     await expect.poll(async () => (await drawn()).rows.slice(0, 3).map((r) => r.name), { timeout: 30_000 }).toEqual(['Pemby', 'Chat 5', 'Chat 40']);
     await expect(tile(page, 'Chat 5').locator('.chat-tile-preview').textContent()).resolves.toBe('You: Back on top');
     await expect.poll(misplaced).toEqual([]);

@@ -18,6 +18,8 @@ const KEEP_ROWS = 4;
 
 type RowRenderer = (entry: ListEntry) => ReactNode;
 
+const rowKey = (entry: ListEntry) => entry.facts.room.roomId;
+
 /** One drawn row, given the same entry and renderer: drawn again only when the room changes (by its own subscription). */
 const Row = memo(function Row({ entry, render, probe }: { entry: ListEntry; render: RowRenderer; probe: (el: HTMLDivElement) => () => void }) {
   return <div ref={probe}>{render(entry)}</div>;
@@ -88,23 +90,28 @@ export const ChatListRows = memo(function ChatListRows({ rows, render }: { rows:
   const items = virtualizer.getVirtualItems();
   const start = items.length > 0 ? items[0].index : 0;
   const end = items.length > 0 ? items[items.length - 1].index + 1 : 0;
-  // Rows drawn last time just below the visible part stay drawn until an idle moment.
-  const drawnEnd = useRef(0);
+  // Rows drawn last time that now lie just below the drawn part (pushed down by a chat moving to
+  // the top) stay drawn until an idle moment.
+  const lastDrawn = useRef(new Set<string>());
   const [pruned, prune] = useState(0);
-  const kept = useRef(pruned);
+  const lastPruned = useRef(pruned);
   let until = end;
-  if (kept.current === pruned && drawnEnd.current > end && drawnEnd.current - end <= KEEP_ROWS) until = Math.min(drawnEnd.current, rows.length);
-  kept.current = pruned;
-  drawnEnd.current = until;
+  if (lastPruned.current === pruned) {
+    while (until < rows.length && until - end < KEEP_ROWS && lastDrawn.current.has(rowKey(rows[until]))) until++;
+  }
+  lastPruned.current = pruned;
   useEffect(() => {
     if (until > end) return whenIdle(() => prune((n) => n + 1));
   }, [until, end]);
 
   const drawn: ReactNode[] = [];
+  const keys = new Set<string>();
   for (let i = start; i < until; i++) {
-    const entry = rows[i];
-    drawn.push(<Row key={entry.facts.room.roomId} entry={entry} render={render} probe={probe} />);
+    const key = rowKey(rows[i]);
+    keys.add(key);
+    drawn.push(<Row key={key} entry={rows[i]} render={render} probe={probe} />);
   }
+  lastDrawn.current = keys;
   return (
     <div className="chat-list live-chat-list" ref={scroller}>
       <div className="live-chat-list-rows" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}>

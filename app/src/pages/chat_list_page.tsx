@@ -221,7 +221,7 @@ const ChatRows = memo(function ChatRows({
   onLongPress: (roomId: string) => void;
 }) {
   const rows = useSyncExternalStore(store.subscribe, store.list);
-  // The same functions from one order to the next, so that the list only takes the new order.
+  // The same renderer from one order to the next: rows already drawn are then left alone.
   const row = useCallback(
     (e: ListEntry) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />,
     [store, session, onTap, onLongPress],
