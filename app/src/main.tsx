@@ -24,12 +24,13 @@ export async function main(): Promise<void> {
   initEncryptionPrimitives().catch(() => undefined);
   const database = openPembyDatabase();
   const cover = await paintStartSnapshot(database).catch(() => null);
-  const { startPemby } = await app.catch((e) => {
-    // Without the client there is no live list to take over: the cover must not stay.
+  // Without the client there is no live list to take over: on a failure the cover must not stay.
+  const dropCover = (e: unknown) => {
     cover?.remove();
     throw e;
-  });
-  await startPemby(database, cover);
+  };
+  const { startPemby } = await app.catch(dropCover);
+  await startPemby(database, cover).catch(dropCover);
 }
 
 void main();

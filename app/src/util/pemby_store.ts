@@ -314,6 +314,8 @@ export class PembyStore extends MemoryStore {
 
   /** Forgets everything of the account: sync data, queues, media and the login. */
   override async deleteAllData(): Promise<void> {
+    // The snapshot's quick copy goes first, so that no start draws this account's list again.
+    await platform.startCopy.clear();
     await super.deleteAllData();
     this.accumulator = newAccumulator();
     this.savedText = null;
@@ -333,6 +335,8 @@ export class PembyStore extends MemoryStore {
     } finally {
       await this.db.exec('PRAGMA secure_delete = OFF');
     }
+    // Again: a snapshot written while the file was being wiped may have put its copy back.
+    await platform.startCopy.clear();
   }
 
   override async destroy(): Promise<void> {
@@ -370,6 +374,8 @@ export class PembyStore extends MemoryStore {
     const key = await platform.secretKeys.key();
     const token = await sealText(key, login.accessToken);
     const passphrase = await sealText(key, login.cryptoPassphrase);
+    // A new login has a list of its own; until it is written no start draws one.
+    await platform.startCopy.clear();
     await this.db.run(
       `INSERT OR REPLACE INTO login (id, homeserver, user_id, device_id, sealed_token, sealed_passphrase) VALUES (1, ?, ?, ?, ?, ?)`,
       [login.homeserverUrl, login.userId, login.deviceId, token, passphrase],
@@ -377,6 +383,7 @@ export class PembyStore extends MemoryStore {
   }
 
   async clearLogin(): Promise<void> {
+    await platform.startCopy.clear();
     await this.db.run(`DELETE FROM login`);
   }
 
@@ -447,8 +454,17 @@ export class PembyStore extends MemoryStore {
     return storedSnapshotText(this.db);
   }
 
+  /**
+   * Keeps the snapshot, and its quick copy for the next start, while a login is stored (a
+   * snapshot finished after a sign-out is dropped).
+   */
   async setChatListSnapshot(json: string): Promise<void> {
-    await putKv(this.db, SNAPSHOT_KEY, await sealText(await platform.secretKeys.key(), json));
+    const sealed = await sealText(await platform.secretKeys.key(), json);
+    const { changes } = await this.db.run(`INSERT OR REPLACE INTO kv (key, value) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM login)`, [
+      SNAPSHOT_KEY,
+      sealed,
+    ]);
+    if (changes > 0) await platform.startCopy.write(sealed);
   }
 
   // --- cached media ---

@@ -177,7 +177,9 @@ describe('PembyStore', () => {
     ], prev_batch: 'p' } } } } } as unknown as ISyncResponse;
     await a.setSyncData(big);
     await a.save(true);
+    await a.setLogin({ homeserverUrl: 'h', userId: '@a:x', deviceId: 'D', accessToken: 't', cryptoPassphrase: 'p' });
     await a.setChatListSnapshot(JSON.stringify({ rows: [{ preview: words }] }));
+    expect(await a.getChatListSnapshot()).not.toBeNull();
     await a.putMedia('mxc://x/1', new TextEncoder().encode(words));
     expect(fileText()).toContain(words);
     await a.deleteAllData();
