@@ -18,12 +18,13 @@ import './styles.css';
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   performance.mark('pemby:ui');
-  // Asked for at once, so that downloads and compiling run while the snapshot is read and drawn
-  // (the client waits for the primitives; a failure shows there).
-  const app = import('./app_start');
-  initEncryptionPrimitives().catch(() => undefined);
+  // The store's worker starts at once and opens the file on a thread of its own meanwhile.
   const database = openPembyDatabase();
   const cover = await paintStartSnapshot(database).catch(() => null);
+  // Only then the client library and the crypto: evaluating and compiling them would hold up the
+  // main thread that draws the snapshot (the client waits for the primitives; a failure shows there).
+  const app = import('./app_start');
+  initEncryptionPrimitives().catch(() => undefined);
   // Without the client there is no live list to take over: on a failure the cover must not stay.
   const dropCover = (e: unknown) => {
     cover?.remove();

@@ -144,6 +144,7 @@ export async function paintStartSnapshot(database: Promise<SqlDatabase>): Promis
     platform.preferences.getBool('pemby.app_lock').catch(() => null),
     platform.pushMessaging.permission().then((p) => p === 'default', () => false),
   ]);
+  performance.mark('pemby:snapshot-read');
   if (!snapshot || locked || snapshot.rows.length === 0) return null;
 
   const root = document.documentElement;
