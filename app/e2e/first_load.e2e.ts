@@ -62,7 +62,7 @@ async function snapshotWritten(p: Page, rows: number, dark: boolean): Promise<vo
 describe('first load', { timeout: 180_000 }, () => {
   it('draws the snapshot before the client library has arrived, and the live list once it has', async () => {
     const live = await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents();
-    // The chunk with the client library and the live screens, which the entry asks for at once.
+    // The chunk with the client library and the live screens, which the entry asks for once the snapshot is drawn.
     const libraryChunk = /\/assets\/app_start-[^/]+\.js$/;
     for (const scheme of ['light', 'dark'] as const) {
       // A run in this brightness leaves its snapshot behind.
@@ -80,7 +80,7 @@ describe('first load', { timeout: 180_000 }, () => {
       });
       await page.reload();
       expect(await coverRows(page)).toEqual(live);
-      expect(held).toBe(1);
+      await expect.poll(() => held, { timeout: 10_000 }).toBe(1);
       // Nothing of the client has run: its test hooks come with it.
       expect(await page.evaluate(() => 'pemby' in window)).toBe(false);
       await screenshot(page, `first-load-snapshot-${scheme}`);

@@ -108,6 +108,8 @@ export class PembyStore extends MemoryStore {
   private startedUp = false;
   private newlyCreated = false;
   private lastSave = 0;
+  /** Whether syncs came since the saved sync was last written. */
+  private unsaved = false;
   private saving: Promise<void> | null = null;
   private readonly presenceSaved = new Map<string, number>();
 
@@ -176,6 +178,8 @@ export class PembyStore extends MemoryStore {
   override async setSyncData(syncData: ISyncResponse): Promise<void> {
     this.fillAccumulator();
     this.accumulator.accumulate(syncData);
+    // A sync that only moves the token changes nothing a start would show: it is not worth a write.
+    if (changesSavedSync(syncData)) this.unsaved = true;
   }
 
   /** Puts the saved sync into the accumulator (from its text: the parsed copy went to the library). */
@@ -193,11 +197,23 @@ export class PembyStore extends MemoryStore {
     return Date.now() - this.lastSave > SAVE_INTERVAL_MS;
   }
 
+  /**
+   * Writes the saved sync (at most every 30 seconds unless forced). Without a sync since the last
+   * write there is nothing to write: the row is megabytes, and while it is written the file is
+   * held, also against the next start of the app.
+   */
   override async save(force = false): Promise<void> {
     if (!force && !this.wantsSave()) return;
     if (this.saving) return this.saving;
     this.lastSave = Date.now();
-    this.saving = this.writeSync().finally(() => (this.saving = null));
+    if (!this.unsaved) return;
+    this.unsaved = false;
+    this.saving = this.writeSync()
+      .catch((e) => {
+        this.unsaved = true;
+        throw e;
+      })
+      .finally(() => (this.saving = null));
     return this.saving;
   }
 
@@ -323,6 +339,7 @@ export class PembyStore extends MemoryStore {
     this.savedToken = null;
     this.presenceSaved.clear();
     this.lastSave = 0;
+    this.unsaved = false;
     // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
     // account's messages stays readable in the file (or in the browser's storage under it).
     await this.db.exec('PRAGMA secure_delete = ON');
@@ -493,6 +510,12 @@ export class PembyStore extends MemoryStore {
   async deleteMedia(url: string): Promise<void> {
     await this.db.run(`DELETE FROM media WHERE url = ?`, [url]);
   }
+}
+
+/** Whether a sync brings anything the saved sync keeps besides its token: rooms, account data or presence. */
+function changesSavedSync(sync: ISyncResponse): boolean {
+  const rooms = Object.values(sync.rooms ?? {}).some((group) => !!group && Object.keys(group).length > 0);
+  return rooms || (sync.account_data?.events?.length ?? 0) > 0 || (sync.presence?.events?.length ?? 0) > 0;
 }
 
 function newAccumulator(): SyncAccumulator {
