@@ -1,7 +1,7 @@
 /**
  * Program entry. Only what draws the chat list's snapshot is loaded before it runs (React, Ionic,
- * the store's worker); the client library, the crypto and the live screens load meanwhile, in
- * parallel, and take over in `startPemby`.
+ * the store's worker); the client library, the crypto and the live screens are asked for once the
+ * snapshot is on screen (the store's worker opens the file meanwhile), and take over in `startPemby`.
  */
 import { setupIonicReact } from '@ionic/react';
 import { paintStartSnapshot } from './pages/start_snapshot';
