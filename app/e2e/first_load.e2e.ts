@@ -92,4 +92,27 @@ describe('first load', { timeout: 180_000 }, () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
   });
+
+  it('draws the snapshot before the store is open, while its worker and engine are still held back', async () => {
+    const live = await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents();
+    const engine = /\/assets\/(sqlite_worker-[^/]+\.js|wa-sqlite-[^/]+\.wasm)$/;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await context.route(engine, async (route) => {
+      held.push(new URL(route.request().url()).pathname.replace(/.*\//, ''));
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    expect(await coverRows(page)).toEqual(live);
+    expect(held.some((f) => f.startsWith('sqlite_worker-'))).toBe(true);
+    // The store has not opened yet: the rows came from the snapshot's quick copy.
+    expect(await page.evaluate(() => performance.getEntriesByName('pemby:sqlite').length)).toBe(0);
+
+    release();
+    await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents()).toEqual(live);
+    await context.unroute(engine);
+  });
 });
