@@ -67,3 +67,19 @@ it('finds no snapshot sealed with a key this phone no longer has', async () => {
   expect(await quickSnapshotText()).toBeNull();
   await store.destroy();
 });
+
+it.each([
+  ['not sealed at all', '{"userId":"@eve:x","rows":[]}'],
+  ['changed after sealing', null],
+  ['empty', ''],
+])('reads no quick copy that is %s', async (_, text) => {
+  const store = await PembyStore.open(await openPembyDatabase());
+  await store.setLogin(login);
+  await store.setChatListSnapshot('{"rows":[]}');
+  const sealed = p.startCopy.value!;
+  // One character of the sealed text changed in the middle, where the ciphertext is.
+  const mid = Math.floor(sealed.length / 2);
+  p.startCopy.value = text ?? sealed.slice(0, mid) + (sealed[mid] === 'A' ? 'B' : 'A') + sealed.slice(mid + 1);
+  expect(await quickSnapshotText()).toBeNull();
+  await store.destroy();
+});
