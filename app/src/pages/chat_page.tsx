@@ -163,6 +163,9 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const paintedOnce = useRef(false);
   // A chat opened without messages has no first screen: what arrives goes straight into the list.
   const [listReady, setListReady] = useState(() => shownEvents(room, timelineEvents(room)).length === 0);
+  // Under a first screen, the list (costly to set up) is made only once that screen is painted.
+  const [listMade, setListMade] = useState(listReady);
+  useEffect(() => (listMade ? undefined : afterPaint(() => setListMade(true))), [listMade]);
   const rowHeights = useRef(new Map<string, number>()).current;
   const firstScreenPressed = useRef(false);
   const setReadMarker = useReadMarker(room);
@@ -526,33 +529,35 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </div>
           )}
           <div className="message-area" style={{ background }}>
-            <Virtuoso
-              ref={virtuoso}
-              className="timeline"
-              style={{ height: '100%' }}
-              scrollerRef={(el) => {
-                const prev = scroller.current;
-                if (prev === el) return;
-                prev?.removeEventListener('scroll', onScroll);
-                prev?.removeEventListener('scroll', onFollowScroll);
-                scroller.current = (el as HTMLElement) ?? null;
-                scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-                scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
-              }}
-              data={oldestFirst}
-              firstItemIndex={firstIndex.current}
-              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-              computeItemKey={(_i, e) => rowKey(e) || String(_i)}
-              alignToBottom
-              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-              totalListHeightChanged={onHeightChanged}
-              increaseViewportBy={{ top: 600, bottom: 200 }}
-              defaultItemHeight={ROW_ESTIMATE}
-              skipAnimationFrameInResizeObserver
-              context={pagingOlder}
-              components={TIMELINE_PARTS}
-              itemContent={row}
-            />
+            {listMade && (
+              <Virtuoso
+                ref={virtuoso}
+                className="timeline"
+                style={{ height: '100%' }}
+                scrollerRef={(el) => {
+                  const prev = scroller.current;
+                  if (prev === el) return;
+                  prev?.removeEventListener('scroll', onScroll);
+                  prev?.removeEventListener('scroll', onFollowScroll);
+                  scroller.current = (el as HTMLElement) ?? null;
+                  scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+                  scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
+                }}
+                data={oldestFirst}
+                firstItemIndex={firstIndex.current}
+                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+                computeItemKey={(_i, e) => rowKey(e) || String(_i)}
+                alignToBottom
+                followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+                totalListHeightChanged={onHeightChanged}
+                increaseViewportBy={{ top: 600, bottom: 200 }}
+                defaultItemHeight={ROW_ESTIMATE}
+                skipAnimationFrameInResizeObserver
+                context={pagingOlder}
+                components={TIMELINE_PARTS}
+                itemContent={row}
+              />
+            )}
             {firstScreen && (
               <FirstScreen
                 background={background}
