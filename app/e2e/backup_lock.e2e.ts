@@ -206,7 +206,8 @@ describe('app lock', { timeout: 180_000 }, () => {
     await page.reload();
     const cover = page.locator('.app-lock-cover');
     await cover.getByText('Pemby is locked').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    // The check that starts by itself has failed once the button can be tapped again.
+    await page.locator('.app-lock-cover:not([data-asking])').waitFor({ timeout: 30_000 });
     await expect(cover.isVisible()).resolves.toBe(true);
     await screenshot(page, 'app-lock-cover');
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
@@ -224,13 +225,13 @@ describe('app lock', { timeout: 180_000 }, () => {
     await page.waitForTimeout(300);
     await expect(cover.count()).resolves.toBe(0);
 
-    // 30 seconds away: covered, and the check runs at once (it succeeds here).
+    // 30 seconds away: covered, and the check runs at once (it fails here).
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
     await setVisibility(page, 'hidden');
     await page.clock.fastForward(30_000);
     await setVisibility(page, 'visible');
     await cover.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
+    await page.locator('.app-lock-cover:not([data-asking])').waitFor({ timeout: 30_000 });
     await expect(cover.isVisible()).resolves.toBe(true);
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await cover.locator('ion-button', { hasText: 'Unlock' }).click();

@@ -275,7 +275,8 @@ describe('conversations', { timeout: 120_000 }, () => {
     expect(first.rows).toBeGreaterThanOrEqual(5);
     expect(first.bottom).not.toBeNull();
     const bottoms = drawn.map((f) => f.bottom).filter((b): b is number => b !== null);
-    expect(Math.max(...bottoms) - Math.min(...bottoms)).toBeLessThanOrEqual(1);
+    // Scroll positions snap to whole pixels while rows are fractional, so a pixel or two is no jump.
+    expect(Math.max(...bottoms) - Math.min(...bottoms), 'where the newest message stood, frame by frame: ' + bottoms.join(', ')).toBeLessThanOrEqual(2);
     expect(drawn.at(-1)!.firstScreen).toBe(false);
 
     // A message sent is on screen in the tap's own frame, once, and stays where it was drawn

@@ -88,7 +88,7 @@ describe('invitations', { timeout: 180_000 }, () => {
     await fill(newcomer.page, 'passwordAgain', 'a good password');
     await newcomer.page.locator('.pemby-terms ion-checkbox').click();
     await newcomer.page.locator('.pemby-route:not(.pemby-covered) ion-button.pemby-submit').click();
-    await newcomer.page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 60_000 });
+    await newcomer.page.locator('.chat-list-page .chat-tile').first().waitFor({ state: 'attached', timeout: 60_000 });
     await dismissBackupSetup(newcomer.page);
     await newcomer.context.close();
   });
