@@ -378,9 +378,9 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const failed = useCallback((event: MatrixEvent) => void failedMessageMenu(screen, outboxOf(client), event), [screen, client]);
   const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply, failed });
   hooks.current = { actions, toggleReaction, startReply, failed };
-  /** Row `i` of the newest-first list. */
-  const timelineRow = (event: MatrixEvent, i: number) => {
-    const layout = rowLayout(timed, i, direct);
+  /** The row of an event at index `i` of `rows` (newest first), as the list draws it. */
+  const rowOf = (event: MatrixEvent, rows: readonly { ts: number; sender: string }[], i: number, read: boolean) => {
+    const layout = rowLayout(rows, i, direct);
     return (
       <TimelineRow
         event={event}
@@ -388,13 +388,15 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         day={layout.dayChip ? dayLabel(event.getTs()) : null}
         showSender={layout.showSender}
         senderOfficial={session.isAdminUser(event.getSender())}
-        read={readAt !== undefined && i >= readAt}
+        read={read}
         look={look}
         hooks={hooks}
         version={rowVersion(room, event)}
       />
     );
   };
+  /** Row `i` of the newest-first list. */
+  const timelineRow = (event: MatrixEvent, i: number) => rowOf(event, timed, i, readAt !== undefined && i >= readAt);
   // Until the list has measured itself and stands at the newest message, the first screen draws
   // the newest rows above it, and the list holds stand-ins of exactly their heights (older rows are
   // its own), so the swap changes no height and moves nothing.
@@ -416,23 +418,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     for (let i = oldestFirst.length - 1; i >= 0 && i >= oldestFirst.length - PENDING_WITHIN; i--) tail.add(rowKey(oldestFirst[i]));
     pending.drop((key) => tail.has(key));
   });
-  // The row of a message just sent, drawn as the list will draw it: the newest, after today's newest.
-  const pendingRow = (event: MatrixEvent) => {
-    const layout = rowLayout([{ ts: event.getTs(), sender: me }, ...timed.slice(0, 1)], 0, direct);
-    return (
-      <TimelineRow
-        event={event}
-        room={room}
-        day={layout.dayChip ? dayLabel(event.getTs()) : null}
-        showSender={layout.showSender}
-        senderOfficial={session.isAdminUser(me)}
-        read={false}
-        look={look}
-        hooks={hooks}
-        version={rowVersion(room, event)}
-      />
-    );
-  };
+  // The row of a message just sent, drawn as the list will draw it: the newest, after the newest now.
+  const pendingRow = (event: MatrixEvent) => rowOf(event, [{ ts: event.getTs(), sender: me }, ...timed.slice(0, 1)], 0, false);
   const latestPendingRow = useRef(pendingRow);
   latestPendingRow.current = pendingRow;
   const firstScreenUp = useRef(firstScreen);
