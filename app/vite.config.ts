@@ -20,11 +20,15 @@ const PURE_MODULES = [
 
 const VENDOR_MATRIX = /[\\/]node_modules[\\/](matrix-js-sdk|matrix-events-sdk|unhomoglyph|events|another-json|p-retry|retry|sdp-transform|uuid|jwt-decode|oidc-client-ts|@babel[\\/]runtime|loglevel|content-type|bs58|base-x|is-network-error)[\\/]/;
 
-/** What start-up loads on its own later, fetched by the page from the start, beside the main bundle. */
+/**
+ * What start-up loads on its own later, fetched by the page from the start, beside the main bundle.
+ * The crypto WebAssembly is not among them: receiving its megabytes holds up the main thread that
+ * draws the start snapshot, so it is asked for once the snapshot is on screen.
+ */
 const EARLY = {
   modules: [/[\\/]matrix-sdk-crypto-wasm[\\/]index\.mjs$/, /[\\/]matrix-js-sdk[\\/]lib[\\/]rust-crypto[\\/]index\.js$/],
   // The store worker's engine (the synchronous build; the asynchronous one is the service worker's).
-  wasm: [/[\\/]wa-sqlite-(?!async-)[^/]*\.wasm$/, /matrix_sdk_crypto_wasm_bg-[^/]*\.wasm$/],
+  wasm: [/[\\/]wa-sqlite-(?!async-)[^/]*\.wasm$/],
 };
 
 /**

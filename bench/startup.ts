@@ -14,7 +14,8 @@
  *
  * Prints the figures; fails nothing.   node bench/startup.ts
  * Settings: PEMBY_BENCH_ROOMS ("1,300,1000"), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (3),
- * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones).
+ * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones),
+ * PEMBY_BENCH_COLD_ONLY=1 (only the cold starts and the live list's take-over).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -33,6 +34,7 @@ const RUNS = Number(process.env.PEMBY_BENCH_RUNS ?? 3);
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const BASE = process.env.PEMBY_BENCH_BASE ?? '4ac967a';
 const MARKS = process.env.PEMBY_BENCH_MARKS === '1';
+const COLD_ONLY = process.env.PEMBY_BENCH_COLD_ONLY === '1';
 const pool = (n: number, work: (i: number) => Promise<unknown>) => poolOf(n, 16, work);
 
 const figures = new Map<string, Partial<Record<Build, string>>>();
@@ -284,7 +286,7 @@ async function main(): Promise<void> {
     console.log(`Making accounts with ${ROOM_COUNTS.join(', ')} rooms (${MESSAGES} messages in one chat of the largest) …`);
     const largest = Math.max(...ROOM_COUNTS);
     const fixtures: Fixture[] = [];
-    for (const n of ROOM_COUNTS) fixtures.push(await makeFixture(stack.url, stack.official.accessToken, n, n === largest ? MESSAGES : 0));
+    for (const n of ROOM_COUNTS) fixtures.push(await makeFixture(stack.url, stack.official.accessToken, n, n === largest && !COLD_ONLY ? MESSAGES : 0));
     const served = {
       before: await serveBuild(builds.dirs.before, stack.url),
       after: await serveBuild(builds.dirs.after, stack.url),
@@ -293,15 +295,17 @@ async function main(): Promise<void> {
 
     for (const build of ['before', 'after'] as const) {
       const url = served[build].url;
-      await firstVisit(browser, url, build);
-      await firstLoad(browser, url, builds.dirs[build], build, fixtures[0]);
+      if (!COLD_ONLY) {
+        await firstVisit(browser, url, build);
+        await firstLoad(browser, url, builds.dirs[build], build, fixtures[0]);
+      }
       for (const fx of fixtures) {
         console.log(`  ${build}: ${fx.rooms} rooms …`);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
         const page = await context.newPage();
         await signInOn(page, url, fx.me, fx.rooms, { reload: true });
         await coldStarts(context, page, url, build, fx.rooms);
-        if (fx.rooms === largest) {
+        if (fx.rooms === largest && !COLD_ONLY) {
           // The backup screen opens by itself once per run for an account without a backup.
           await dismissBackupSetup(page).catch(() => undefined);
           await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });

@@ -62,7 +62,7 @@ async function snapshotWritten(p: Page, rows: number, dark: boolean): Promise<vo
 describe('first load', { timeout: 180_000 }, () => {
   it('draws the snapshot before the client library has arrived, and the live list once it has', async () => {
     const live = await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents();
-    // The chunk with the client library and the live screens, which the entry asks for at once.
+    // The chunk with the client library and the live screens, which the entry asks for once the snapshot is drawn.
     const libraryChunk = /\/assets\/app_start-[^/]+\.js$/;
     for (const scheme of ['light', 'dark'] as const) {
       // A run in this brightness leaves its snapshot behind.
@@ -80,7 +80,7 @@ describe('first load', { timeout: 180_000 }, () => {
       });
       await page.reload();
       expect(await coverRows(page)).toEqual(live);
-      expect(held).toBe(1);
+      await expect.poll(() => held, { timeout: 10_000 }).toBe(1);
       // Nothing of the client has run: its test hooks come with it.
       expect(await page.evaluate(() => 'pemby' in window)).toBe(false);
       await screenshot(page, `first-load-snapshot-${scheme}`);
@@ -91,5 +91,28 @@ describe('first load', { timeout: 180_000 }, () => {
       await page.unroute(libraryChunk);
     }
     await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('draws the snapshot before the store is open, while its worker and engine are still held back', async () => {
+    const live = await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents();
+    const engine = /\/assets\/(sqlite_worker-[^/]+\.js|wa-sqlite-[^/]+\.wasm)$/;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await context.route(engine, async (route) => {
+      held.push(new URL(route.request().url()).pathname.replace(/.*\//, ''));
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    expect(await coverRows(page)).toEqual(live);
+    expect(held.some((f) => f.startsWith('sqlite_worker-'))).toBe(true);
+    // The store has not opened yet: the rows came from the snapshot's quick copy.
+    expect(await page.evaluate(() => performance.getEntriesByName('pemby:sqlite').length)).toBe(0);
+
+    release();
+    await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents()).toEqual(live);
+    await context.unroute(engine);
   });
 });

@@ -102,6 +102,30 @@ async function storeFileContains(context: BrowserContext, text: string): Promise
   }
 }
 
+/** The start snapshot's quick copy in IndexedDB "pemby_start" (sealed), or null, read from a page that does not start the app. */
+async function quickCopy(context: BrowserContext): Promise<string | null> {
+  const probe = await context.newPage();
+  try {
+    await probe.goto(server.url + '/manifest.webmanifest');
+    return await probe.evaluate(
+      () =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('pemby_start');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('copy')) return (db.close(), resolve(null));
+            const get = db.transaction('copy').objectStore('copy').get('chat_list_snapshot');
+            get.onsuccess = () => (db.close(), resolve((get.result as string | undefined) ?? null));
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
 async function bodiesInRoom(who: TestAccount): Promise<string[]> {
   const page = await matrixApi(stack.url, who, 'GET', `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
   return (page.chunk as { type: string; content: { body?: string } }[])
@@ -176,7 +200,8 @@ describe('the store file', { timeout: 180_000 }, () => {
     expect(after.themeMode).toBe('dark');
     // The old copy is gone; every other database of the origin (the crypto store, preferences) stays.
     expect(after.databases).not.toContain('pemby_files');
-    expect(after.databases.sort()).toEqual(before.databases.filter((d) => d !== 'pemby_files').sort());
+    // Beside the start snapshot's quick copy, which this build keeps and fills from the moved file.
+    expect(after.databases.filter((d) => d !== 'pemby_start').sort()).toEqual(before.databases.filter((d) => d !== 'pemby_files').sort());
     expect(await opfsFileExists(next)).toBe(true);
     await screenshot(next, 'store-moved-dark');
 
@@ -186,9 +211,11 @@ describe('the store file', { timeout: 180_000 }, () => {
     await expect.poll(() => storeFacts(next).then((f) => f.outbox.length), { timeout: 30_000 }).toBe(0);
     expect((await bodiesInRoom(friend)).filter((b) => b === 'Written before the move')).toHaveLength(1);
 
-    // Signing out wipes the moved file: no text of the account stays in it or in its journal.
+    // Signing out wipes the moved file: no text of the account stays in it or in its journal,
+    // and the snapshot's quick copy goes with it.
     await next.close();
     expect(await storeFileContains(context, 'Boxes are packed')).toBe(true);
+    expect(await quickCopy(context)).toBeTruthy();
     const last = await context.newPage();
     await last.goto(server.url + '/?pemby_test');
     await last.waitForFunction(() => 'pemby' in window, undefined, { timeout: 60_000 });
@@ -197,6 +224,7 @@ describe('the store file', { timeout: 180_000 }, () => {
     await last.close();
     expect(await storeFileContains(context, 'Boxes are packed')).toBe(false);
     expect(await storeFileContains(context, 'Written before the move')).toBe(false);
+    expect(await quickCopy(context)).toBeNull();
     await context.close();
   });
 

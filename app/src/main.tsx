@@ -1,7 +1,7 @@
 /**
  * Program entry. Only what draws the chat list's snapshot is loaded before it runs (React, Ionic,
- * the store's worker); the client library, the crypto and the live screens load meanwhile, in
- * parallel, and take over in `startPemby`.
+ * the store's worker); the client library, the crypto and the live screens are asked for once the
+ * snapshot is on screen (the store's worker opens the file meanwhile), and take over in `startPemby`.
  */
 import { setupIonicReact } from '@ionic/react';
 import { paintStartSnapshot } from './pages/start_snapshot';
@@ -18,18 +18,20 @@ import './styles.css';
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   performance.mark('pemby:ui');
-  // Asked for at once, so that downloads and compiling run while the snapshot is read and drawn
-  // (the client waits for the primitives; a failure shows there).
-  const app = import('./app_start');
-  initEncryptionPrimitives().catch(() => undefined);
+  // The store's worker starts at once and opens the file on a thread of its own meanwhile.
   const database = openPembyDatabase();
   const cover = await paintStartSnapshot(database).catch(() => null);
-  const { startPemby } = await app.catch((e) => {
-    // Without the client there is no live list to take over: the cover must not stay.
+  // Only then the client library and the crypto: evaluating and compiling them would hold up the
+  // main thread that draws the snapshot (the client waits for the primitives; a failure shows there).
+  const app = import('./app_start');
+  initEncryptionPrimitives().catch(() => undefined);
+  // Without the client there is no live list to take over: on a failure the cover must not stay.
+  const dropCover = (e: unknown) => {
     cover?.remove();
     throw e;
-  });
-  await startPemby(database, cover);
+  };
+  const { startPemby } = await app.catch(dropCover);
+  await startPemby(database, cover).catch(dropCover);
 }
 
 void main();

@@ -17,7 +17,7 @@ export function handOverStartCover(cover: StartCover, client: MatrixClient, open
   cover.claim();
   cover.connection.follow((listener) => watchConnection(client, listener));
   for (const r of cover.rows) if (r.picture && r.avatar) rememberThumbnail(client, r.picture, AVATAR_SIZE, r.avatar);
-  void liveListDrawn(client).then(() => {
+  void liveListDrawn(client, cover).then(() => {
     cover.remove();
     performance.mark('pemby:live-list');
     // The frame of the swap shows the banners as the cover had them; changes slide in after it.
@@ -36,7 +36,7 @@ function homeOnTop(): boolean {
 }
 
 /** Resolves once the app shows its live list (rows, or the empty text) or anything but home. */
-function liveListDrawn(client: MatrixClient): Promise<void> {
+function liveListDrawn(client: MatrixClient, cover: StartCover): Promise<void> {
   return new Promise((resolve) => {
     const app = document.getElementById('root')!;
     let done = false;
@@ -54,6 +54,8 @@ function liveListDrawn(client: MatrixClient): Promise<void> {
       if (!page) return;
       if (!app.querySelector('[data-page="home"]')) return finish(); // signed out: the welcome screen
       if (!homeOnTop()) return finish(); // the member went on under the cover (another tab, a page)
+      const me = client.getUserId();
+      if (me && me !== cover.userId) return finish(); // another account's list: not this one's to show
       if (client.getSyncState() === null) return; // the rooms are not rebuilt yet
       const list = app.querySelector('.chat-list-page');
       if (list && (list.querySelector('.chat-tile') || list.querySelector('.empty-list'))) finish();

@@ -15,7 +15,7 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { type ChatListSnapshot, parseSnapshot, type SnapshotRow } from '../util/chat_list_snapshot';
 import type { ConnectionProblem } from '../util/connection_text';
 import { holdBanners } from '../util/start_banners';
-import { storedLoginUserId, storedSnapshotText } from '../util/start_reads';
+import { quickSnapshotText, sealedSnapshot, storedLoginUserId, unsealSnapshot } from '../util/start_reads';
 import { BackupStrip } from '../components/backup_strip';
 import { ChatListHeader } from '../components/chat_list_header';
 import { TileView } from '../components/chat_tile_view';
@@ -120,6 +120,8 @@ function CoverConnectionLine({ source }: { source: CoverConnection }) {
 
 /** The cover on screen, for the part of start-up that has the client. */
 export interface StartCover {
+  /** Whose list the cover shows. */
+  readonly userId: string;
   /** The rows drawn (their thumbnails can go into the live avatars' cache). */
   readonly rows: readonly SnapshotRow[];
   readonly connection: CoverConnection;
@@ -137,15 +139,13 @@ export interface StartCover {
  * app lock is on (the lock comes first).
  */
 export async function paintStartSnapshot(database: Promise<SqlDatabase>): Promise<StartCover | null> {
-  const [snapshot, locked, login, askNotifications] = await Promise.all([
-    database.then(storedSnapshotText).then(parseSnapshot).catch(() => null),
+  const [snapshot, locked, askNotifications] = await Promise.all([
+    startSnapshot(database),
     platform.preferences.getBool('pemby.app_lock').catch(() => null),
-    database.then(storedLoginUserId).catch(() => null),
     platform.pushMessaging.permission().then((p) => p === 'default', () => false),
   ]);
+  performance.mark('pemby:snapshot-read');
   if (!snapshot || locked || snapshot.rows.length === 0) return null;
-  // Whose list it is: the stored login's (a sign-out wipes the snapshot with the rest).
-  if (!login || login !== snapshot.userId) return null;
 
   const root = document.documentElement;
   if (!root.style.colorScheme) {
@@ -191,7 +191,27 @@ export async function paintStartSnapshot(database: Promise<SqlDatabase>): Promis
   const unclaimed = setTimeout(remove, UNCLAIMED_LIMIT_MS);
   // One frame, so that the cover is painted before start-up goes on.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return { rows: shown.rows, connection, tapped: () => tapped, claim: () => clearTimeout(unclaimed), remove };
+  return { userId: snapshot.userId, rows: shown.rows, connection, tapped: () => tapped, claim: () => clearTimeout(unclaimed), remove };
+}
+
+/**
+ * The snapshot to draw: its quick copy, which needs no SQLite engine, or else (the first start of
+ * this build, or the copy lost) the store's own, which then fills the copy for the next start.
+ */
+async function startSnapshot(database: Promise<SqlDatabase>): Promise<ChatListSnapshot | null> {
+  const quick = parseSnapshot(await quickSnapshotText().catch(() => null));
+  if (quick) return quick;
+  try {
+    const db = await database;
+    const [sealed, login] = await Promise.all([sealedSnapshot(db), storedLoginUserId(db)]);
+    const snapshot = parseSnapshot(await unsealSnapshot(sealed));
+    // Whose list it is: the stored login's (a sign-out wipes the snapshot with the rest).
+    if (!snapshot || !login || login !== snapshot.userId) return null;
+    void platform.startCopy.write(sealed!).catch(() => undefined);
+    return snapshot;
+  } catch {
+    return null;
+  }
 }
 
 /** The page's style sheets, for the cover's shadow tree (the theme's variables come in from the page). */

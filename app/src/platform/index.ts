@@ -16,6 +16,7 @@ import type { Preferences } from './preferences';
 import type { SecretKeyStore } from './secret_key';
 import type { ShareSheet } from './share';
 import type { Sqlite } from './sqlite';
+import type { StartCopyStore } from './start_copy';
 import type { UrlOpener } from './url_opener';
 import { WebAppUpdater } from './web/app_update';
 import { WebAuthnBiometrics } from './web/biometrics';
@@ -29,6 +30,7 @@ import { WebPreferences } from './web/preferences';
 import { WebSecretKeyStore } from './web/secret_key';
 import { WebShareSheet } from './web/share';
 import { WebSqlite } from './web/sqlite';
+import { WebStartCopyStore } from './web/start_copy';
 import { WebUrlOpener } from './web/url_opener';
 
 export interface Platform {
@@ -39,6 +41,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   secretKeys: SecretKeyStore;
   sqlite: Sqlite;
+  startCopy: StartCopyStore;
   pushMessaging: PushMessaging;
   notifications: LocalNotifications;
   ports: NamedPorts;
@@ -57,6 +60,7 @@ export function webPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     secretKeys: new WebSecretKeyStore(),
     sqlite: new WebSqlite(),
+    startCopy: new WebStartCopyStore(),
     pushMessaging: new WebPushMessaging(),
     notifications: new WebLocalNotifications(),
     ports: new WebNamedPorts(),
@@ -89,6 +93,7 @@ export type {
   SecretKeyStore,
   ShareSheet,
   Sqlite,
+  StartCopyStore,
   UrlOpener,
 };
 export { joinPath } from './files';

@@ -1,6 +1,6 @@
 /**
- * The encryption WebAssembly, loaded once per program context. The entry starts it at once so
- * that it compiles while the start snapshot is read and drawn; the client waits for it.
+ * The encryption WebAssembly, loaded once per program context. The entry starts it as soon as the
+ * start snapshot is drawn, so that it compiles while the store opens; the client waits for it.
  */
 let primitives: Promise<void> | null = null;
 let primitivesInitialised = 0;

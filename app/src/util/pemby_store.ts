@@ -108,6 +108,8 @@ export class PembyStore extends MemoryStore {
   private startedUp = false;
   private newlyCreated = false;
   private lastSave = 0;
+  /** Whether syncs came since the saved sync was last written. */
+  private unsaved = false;
   private saving: Promise<void> | null = null;
   private readonly presenceSaved = new Map<string, number>();
 
@@ -176,6 +178,8 @@ export class PembyStore extends MemoryStore {
   override async setSyncData(syncData: ISyncResponse): Promise<void> {
     this.fillAccumulator();
     this.accumulator.accumulate(syncData);
+    // A sync that only moves the token changes nothing a start would show: it is not worth a write.
+    if (changesSavedSync(syncData)) this.unsaved = true;
   }
 
   /** Puts the saved sync into the accumulator (from its text: the parsed copy went to the library). */
@@ -193,11 +197,23 @@ export class PembyStore extends MemoryStore {
     return Date.now() - this.lastSave > SAVE_INTERVAL_MS;
   }
 
+  /**
+   * Writes the saved sync (at most every 30 seconds unless forced). Without a sync since the last
+   * write there is nothing to write: the row is megabytes, and while it is written the file is
+   * held, also against the next start of the app.
+   */
   override async save(force = false): Promise<void> {
     if (!force && !this.wantsSave()) return;
     if (this.saving) return this.saving;
     this.lastSave = Date.now();
-    this.saving = this.writeSync().finally(() => (this.saving = null));
+    if (!this.unsaved) return;
+    this.unsaved = false;
+    this.saving = this.writeSync()
+      .catch((e) => {
+        this.unsaved = true;
+        throw e;
+      })
+      .finally(() => (this.saving = null));
     return this.saving;
   }
 
@@ -314,6 +330,8 @@ export class PembyStore extends MemoryStore {
 
   /** Forgets everything of the account: sync data, queues, media and the login. */
   override async deleteAllData(): Promise<void> {
+    // The snapshot's quick copy goes first, so that no start draws this account's list again.
+    await platform.startCopy.clear();
     await super.deleteAllData();
     this.accumulator = newAccumulator();
     this.savedText = null;
@@ -321,6 +339,7 @@ export class PembyStore extends MemoryStore {
     this.savedToken = null;
     this.presenceSaved.clear();
     this.lastSave = 0;
+    this.unsaved = false;
     // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
     // account's messages stays readable in the file (or in the browser's storage under it).
     await this.db.exec('PRAGMA secure_delete = ON');
@@ -333,6 +352,8 @@ export class PembyStore extends MemoryStore {
     } finally {
       await this.db.exec('PRAGMA secure_delete = OFF');
     }
+    // Again: a snapshot written while the file was being wiped may have put its copy back.
+    await platform.startCopy.clear();
   }
 
   override async destroy(): Promise<void> {
@@ -370,6 +391,8 @@ export class PembyStore extends MemoryStore {
     const key = await platform.secretKeys.key();
     const token = await sealText(key, login.accessToken);
     const passphrase = await sealText(key, login.cryptoPassphrase);
+    // A new login has a list of its own; until it is written no start draws one.
+    await platform.startCopy.clear();
     await this.db.run(
       `INSERT OR REPLACE INTO login (id, homeserver, user_id, device_id, sealed_token, sealed_passphrase) VALUES (1, ?, ?, ?, ?, ?)`,
       [login.homeserverUrl, login.userId, login.deviceId, token, passphrase],
@@ -377,6 +400,7 @@ export class PembyStore extends MemoryStore {
   }
 
   async clearLogin(): Promise<void> {
+    await platform.startCopy.clear();
     await this.db.run(`DELETE FROM login`);
   }
 
@@ -447,8 +471,17 @@ export class PembyStore extends MemoryStore {
     return storedSnapshotText(this.db);
   }
 
+  /**
+   * Keeps the snapshot, and its quick copy for the next start, while a login is stored (a
+   * snapshot finished after a sign-out is dropped).
+   */
   async setChatListSnapshot(json: string): Promise<void> {
-    await putKv(this.db, SNAPSHOT_KEY, await sealText(await platform.secretKeys.key(), json));
+    const sealed = await sealText(await platform.secretKeys.key(), json);
+    const { changes } = await this.db.run(`INSERT OR REPLACE INTO kv (key, value) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM login)`, [
+      SNAPSHOT_KEY,
+      sealed,
+    ]);
+    if (changes > 0) await platform.startCopy.write(sealed);
   }
 
   // --- cached media ---
@@ -477,6 +510,12 @@ export class PembyStore extends MemoryStore {
   async deleteMedia(url: string): Promise<void> {
     await this.db.run(`DELETE FROM media WHERE url = ?`, [url]);
   }
+}
+
+/** Whether a sync brings anything the saved sync keeps besides its token: rooms, account data or presence. */
+function changesSavedSync(sync: ISyncResponse): boolean {
+  const rooms = Object.values(sync.rooms ?? {}).some((group) => !!group && Object.keys(group).length > 0);
+  return rooms || (sync.account_data?.events?.length ?? 0) > 0 || (sync.presence?.events?.length ?? 0) > 0;
 }
 
 function newAccumulator(): SyncAccumulator {

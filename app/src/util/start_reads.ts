@@ -18,15 +18,33 @@ export async function openPembyDatabase(): Promise<SqlDatabase> {
   return platform.sqlite.open(joinPath(support, DATABASE_FILE));
 }
 
-/** The snapshot's text (it holds message previews, so it is sealed on disk), or null. */
-export async function storedSnapshotText(db: SqlExecutor): Promise<string | null> {
+/** The snapshot as sealed in the store (it holds message previews, so it is sealed on disk), or null. */
+export async function sealedSnapshot(db: SqlExecutor): Promise<string | null> {
   const [row] = await db.all<{ value: string }>(`SELECT value FROM kv WHERE key = ?`, [SNAPSHOT_KEY]);
-  if (!row) return null;
+  return row?.value ?? null;
+}
+
+/** The text of a sealed snapshot, or null (also when it was sealed with a key this phone no longer has). */
+export async function unsealSnapshot(sealed: string | null): Promise<string | null> {
+  if (!sealed) return null;
   try {
-    return await openText(await platform.secretKeys.key(), row.value);
+    return await openText(await platform.secretKeys.key(), sealed);
   } catch {
     return null;
   }
+}
+
+/** The snapshot's text in the store, or null. */
+export async function storedSnapshotText(db: SqlExecutor): Promise<string | null> {
+  return unsealSnapshot(await sealedSnapshot(db));
+}
+
+/**
+ * The snapshot's text from its quick copy, read without the SQLite engine, or null. The copy is
+ * only there while a login is stored: sign-in, sign-out and the wiping of the store remove it.
+ */
+export async function quickSnapshotText(): Promise<string | null> {
+  return unsealSnapshot(await platform.startCopy.read());
 }
 
 /** The user id of the stored login, or null (also before the store has made its tables). */

@@ -93,6 +93,23 @@ describe('PembyStore', () => {
     expect(await c.getSavedSyncToken()).toBe('s43');
   });
 
+  it('writes the saved sync again only when a sync came since the last write', async () => {
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    await a.save(true);
+    const written = async () => (await a.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = 'sync'`))[0].value;
+    await a.db.run(`UPDATE kv SET value = 'unchanged' WHERE key = 'sync'`);
+    // Hidden again with nothing new, or only a new token: the row stays as it is.
+    await a.save(true);
+    await a.setSyncData({ next_batch: 's43', rooms: { join: {}, invite: {}, leave: {} }, account_data: { events: [] } } as unknown as ISyncResponse);
+    await a.save(true);
+    expect(await written()).toBe('unchanged');
+    await a.setSyncData({ ...sync, next_batch: 's44' } as ISyncResponse);
+    await a.save(true);
+    expect(JSON.parse(await written()).nextBatch).toBe('s44');
+  });
+
   it('keeps out-of-band members, telling "never fetched" from "none"', async () => {
     const a = await openStore();
     expect(await a.getOutOfBandMembers('!r:x')).toBeNull();
@@ -177,7 +194,9 @@ describe('PembyStore', () => {
     ], prev_batch: 'p' } } } } } as unknown as ISyncResponse;
     await a.setSyncData(big);
     await a.save(true);
+    await a.setLogin({ homeserverUrl: 'h', userId: '@a:x', deviceId: 'D', accessToken: 't', cryptoPassphrase: 'p' });
     await a.setChatListSnapshot(JSON.stringify({ rows: [{ preview: words }] }));
+    expect(await a.getChatListSnapshot()).not.toBeNull();
     await a.putMedia('mxc://x/1', new TextEncoder().encode(words));
     expect(fileText()).toContain(words);
     await a.deleteAllData();

@@ -15,6 +15,7 @@ import { NodePackageInfo } from './package_info';
 import { NodePreferences } from './preferences';
 import { NodeSecretKeyStore } from './secret_key';
 import { NodeSqlite } from './sqlite';
+import { MemoryStartCopyStore } from './start_copy';
 import { NodeUrlOpener } from './url_opener';
 
 export interface NodePlatform extends Platform {
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   share: FakeShareSheet;
   appUpdater: FakeAppUpdater;
   biometrics: FakeBiometrics;
+  startCopy: MemoryStartCopyStore;
   /** The folder holding "support" and "documents". */
   root: string;
 }
@@ -45,6 +47,7 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     packageInfo: new NodePackageInfo(options.buildNumber ?? 1),
     secretKeys: new NodeSecretKeyStore(),
     sqlite: new NodeSqlite(),
+    startCopy: new MemoryStartCopyStore(),
     pushMessaging: new FakePushMessaging(),
     notifications: new FakeLocalNotifications(),
     ports: new FakeNamedPorts(),
