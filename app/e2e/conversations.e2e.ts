@@ -278,6 +278,48 @@ describe('conversations', { timeout: 120_000 }, () => {
     // Scroll positions snap to whole pixels while rows are fractional, so a pixel or two is no jump.
     expect(Math.max(...bottoms) - Math.min(...bottoms), 'where the newest message stood, frame by frame: ' + bottoms.join(', ')).toBeLessThanOrEqual(2);
     expect(drawn.at(-1)!.firstScreen).toBe(false);
+
+    // A message sent is on screen in the tap's own frame, once, and stays where it was drawn
+    // while the list takes it over; the one before it moves up by the new row and stays there.
+    await top(a).locator('.composer-input').fill('Sent from the end');
+    const sentFrames = a.evaluate(
+      () =>
+        new Promise<{ copies: number; bottom: number | null; before: number | null }[]>((resolve) => {
+          document.querySelector('.pemby-route:not(.pemby-covered) .chat-page .send-button')!.addEventListener(
+            'click',
+            () => {
+              const seen: { copies: number; bottom: number | null; before: number | null }[] = [];
+              const look = () => {
+                const chat = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .chat-page')].pop();
+                const rows = [...(chat?.querySelectorAll('.message-row') ?? [])];
+                const mine = rows.filter((r) => r.querySelector('.bubble-text')?.textContent === 'Sent from the end');
+                const before = rows.find((r) => r.textContent?.includes('Message number 300'));
+                seen.push({
+                  copies: mine.length,
+                  bottom: mine[0] ? mine[0].getBoundingClientRect().bottom : null,
+                  before: before ? before.getBoundingClientRect().bottom : null,
+                });
+                if (seen.length >= 40) resolve(seen);
+                else requestAnimationFrame(look);
+              };
+              requestAnimationFrame(look);
+            },
+            { once: true },
+          );
+        }),
+    );
+    await top(a).locator('.send-button').click();
+    const sent = await sentFrames;
+    expect(sent[0].copies, 'the frame of the tap').toBe(1);
+    expect(Math.max(...sent.map((f) => f.copies)), 'copies of the message, frame by frame').toBe(1);
+    expect(Math.min(...sent.map((f) => f.copies)), 'copies of the message, frame by frame').toBe(1);
+    const sentBottoms = sent.map((f) => f.bottom!);
+    expect(Math.max(...sentBottoms) - Math.min(...sentBottoms), 'where the sent message stood, frame by frame: ' + sentBottoms.join(', ')).toBeLessThanOrEqual(2);
+    const beforeBottoms = sent.map((f) => f.before).filter((b): b is number => b !== null);
+    expect(Math.max(...beforeBottoms) - Math.min(...beforeBottoms), 'where the message before it stood: ' + beforeBottoms.join(', ')).toBeLessThanOrEqual(2);
+    await expect.poll(() => bubble(a, 'Sent from the end').locator('.bubble-tick').getAttribute('data-tick'), { timeout: 30_000 }).not.toBe('sending');
+    await expect(bubble(a, 'Sent from the end').count()).resolves.toBe(1);
+
     const scroller = top(a).locator('.timeline [data-virtuoso-scroller="true"], .timeline').first();
     for (let i = 0; i < 60; i++) {
       if ((await bubble(a, /^Message number 1$/).count()) > 0) break;

@@ -34,8 +34,14 @@ export const ComposerField = forwardRef<HTMLTextAreaElement, { value: string; on
       el.style.height = lines * COMPOSER_LINE + 'px';
       el.style.overflowY = el.scrollHeight > lines * COMPOSER_LINE + 1 ? 'auto' : 'hidden';
     }, []);
-    // After every change of the text, also when it is emptied by sending or set by an edit.
-    useLayoutEffect(fit, [value, fit]);
+    // The field holds its own text (a controlled one would rewrite its default text at every
+    // change): it is set here only when the text comes from elsewhere, emptied by sending or set
+    // by an edit; and fitted after every change.
+    useLayoutEffect(() => {
+      const el = own.current;
+      if (el && el.value !== value) el.value = value;
+      fit();
+    }, [value, fit]);
     useEffect(() => {
       const el = own.current;
       if (!el || typeof ResizeObserver === 'undefined') return;
@@ -58,7 +64,6 @@ export const ComposerField = forwardRef<HTMLTextAreaElement, { value: string; on
           rows={1}
           autoCapitalize="sentences"
           enterKeyHint="enter"
-          value={value}
           onChange={(e) => onChange(e.target.value)}
         />
       </div>

@@ -8,8 +8,8 @@ export const FIRST_SCREEN_ROWS = 20;
 
 /**
  * The newest rows of a chat, drawn bottom-aligned in the very first frame while the virtualised
- * list underneath measures itself (which takes it a few frames). Each row's height is measured
- * once it is laid out, so that the list's stand-ins for these rows take exactly the same room.
+ * list underneath is made and measures itself (which takes it a few frames). Each row's height is
+ * measured once it is laid out, so that the list's stand-ins for these rows take exactly the same room.
  */
 export function FirstScreen(p: {
   rows: { key: string; node: ReactNode }[];
@@ -32,18 +32,24 @@ export function FirstScreen(p: {
     addEventListener('pointerup', release, true);
     addEventListener('pointercancel', release, true);
   };
+  const latest = useRef(onMeasured);
+  latest.current = onMeasured;
   useLayoutEffect(() => {
-    // Read only: the rows are laid out once for the frame anyway.
-    let changed = false;
-    for (const el of box.current?.children ?? []) {
-      const key = (el as HTMLElement).dataset.key;
-      const height = el.getBoundingClientRect().height;
-      // Nothing to learn while the screen is not laid out (a page still hidden, say).
-      if (!key || height === 0 || heights.get(key) === height) continue;
-      heights.set(key, height);
-      changed = true;
-    }
-    if (changed) onMeasured();
+    // Measured in the frame, once its parts (the page's own elements among them) have all been
+    // put in, so that the frame is laid out once; read only.
+    const frame = requestAnimationFrame(() => {
+      let changed = false;
+      for (const el of box.current?.children ?? []) {
+        const key = (el as HTMLElement).dataset.key;
+        const height = el.getBoundingClientRect().height;
+        // Nothing to learn while the screen is not laid out (a page still hidden, say).
+        if (!key || height === 0 || heights.get(key) === height) continue;
+        heights.set(key, height);
+        changed = true;
+      }
+      if (changed) latest.current();
+    });
+    return () => cancelAnimationFrame(frame);
   });
   return (
     // Drawn on the chat's background: the list may show other rows underneath while it settles.

@@ -17,49 +17,35 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonProgressBar,
   IonToolbar,
 } from '@ionic/react';
 import {
   banOutline,
-  cameraOutline,
-  checkmark,
-  closeOutline,
-  createOutline,
-  imageOutline,
-  imagesOutline,
   informationCircleOutline,
   notificationsOffOutline,
-  arrowUndoOutline,
-  send as sendIcon,
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
 import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
 import { MessageBubble, type BubbleLook } from '../components/message_bubble';
 import { FullScreenImage } from '../components/encrypted_image';
 import { showMuteSheet } from '../components/mute_sheet';
-import { showSheet } from '../components/overlay';
 import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
-import { useScreen, type Screen } from '../components/screen';
+import { useScreen } from '../components/screen';
 import { afterPaint } from '../components/after_paint';
 import { FIRST_SCREEN_ROWS, FirstScreen, useWhenListSettled } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
   canRequestHistory,
   directPartner,
-  displayText,
   isRowType,
   msgtypeOf,
   newestConfirmed,
   othersReadIds,
   reactionEvents,
   roomPicture,
-  senderName,
   timelineChain,
   timelineEvents,
   typingNames,
@@ -74,15 +60,14 @@ import { outboxOf } from '../util/client_factory';
 import { failedMessageMenu } from '../components/failed_message_menu';
 import { useConnectionProblem } from '../components/connection_line';
 import { CONNECTION_TEXT } from '../util/connection';
-import { TypingNotifier } from '../util/typing_notifier';
-import { imagePicker, type ImageSource } from '../platform/image_picker';
-import { platform } from '../platform';
 import { Push } from '../util/push';
 import { popupSlot } from '../components/message_popups';
 import '../components/conversations.css';
 import { BackButton } from './page_bar';
 import { useBubblePalette } from '../components/use_brightness';
-import { ComposerField } from '../components/composer_field';
+import { ChatComposer, type ComposerHandle } from '../components/chat_composer';
+import { PendingRows, PendingRowsView } from '../components/pending_rows';
+import type { PreparedMessage } from '../util/outbox';
 import { NewMessagesButton } from '../components/new_messages_button';
 import { ChatInfoPage } from './lazy_pages';
 import { showMessageActions } from '../components/message_actions';
@@ -107,6 +92,9 @@ const FIRST_SCREEN_AT_MOST = 1500;
 function rowKey(e: MatrixEvent): string {
   return e.getTxnId() ?? e.getId() ?? '';
 }
+
+/** How many of the newest rows are looked through for the messages just sent. */
+const PENDING_WITHIN = 30;
 
 /** Virtuoso counts prepended rows down from here. */
 const FIRST_INDEX = 1_000_000_000;
@@ -175,24 +163,16 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const paintedOnce = useRef(false);
   // A chat opened without messages has no first screen: what arrives goes straight into the list.
   const [listReady, setListReady] = useState(() => shownEvents(room, timelineEvents(room)).length === 0);
+  // Under a first screen, the list (costly to set up) is made only once that screen is painted.
+  const [listMade, setListMade] = useState(listReady);
+  useEffect(() => (listMade ? undefined : afterPaint(() => setListMade(true))), [listMade]);
   const rowHeights = useRef(new Map<string, number>()).current;
   const firstScreenPressed = useRef(false);
   const setReadMarker = useReadMarker(room);
   const shown = useRef(true);
 
-  // Composer state.
-  const [text, setText] = useState('');
-  const [sendingPhoto, setSendingPhoto] = useState(false);
-  const [replyTo, setReplyTo] = useState<MatrixEvent | null>(null);
-  const [editing, setEditing] = useState<MatrixEvent | null>(null);
-  const [typing] = useState(() => new TypingNotifier((on, ms) => client.sendTyping(room.roomId, on, ms)));
-  const input = useRef<HTMLTextAreaElement>(null);
-  // Opened from a notification's "Reply": the cursor waits in the composer once the page is in.
-  useEffect(() => {
-    if (!focusComposer) return;
-    const t = setTimeout(() => input.current?.focus(), 250);
-    return () => clearTimeout(t);
-  }, [focusComposer]);
+  const composer = useRef<ComposerHandle>(null);
+  const pending = useRef(new PendingRows()).current;
 
   // Start and close of the screen.
   useEffect(() => {
@@ -226,11 +206,10 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       shown.current = false;
       cancelAfterPaint();
       if (openRoomId === room.roomId) openRoomId = null;
-      typing.dispose();
       for (const name of roomEvents) room.off(name as never, refresh as never);
       for (const [name, fn] of clientEvents) client.off(name as never, fn as never);
     };
-  }, [room, client, setReadMarker, typing]);
+  }, [room, client, setReadMarker]);
 
   // History paging.
   const loadingOlder = useRef(false);
@@ -350,18 +329,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     [client, room, me, screen],
   );
 
-  const startReply = useCallback((event: MatrixEvent) => {
-    setEditing(null);
-    setReplyTo(event);
-    input.current?.focus();
-  }, []);
-
-  const startEdit = useCallback((event: MatrixEvent, body: string) => {
-    setReplyTo(null);
-    setEditing(event);
-    setText(body);
-    input.current?.focus();
-  }, []);
+  const startReply = useCallback((event: MatrixEvent) => composer.current?.startReply(event), []);
+  const startEdit = useCallback((event: MatrixEvent, body: string) => composer.current?.startEdit(event, body), []);
 
   const actions = useCallback(
     async (event: MatrixEvent) => {
@@ -369,78 +338,6 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     },
     [screen, room, toggleReaction, startReply, startEdit],
   );
-
-  // Composer operations.
-  const onChanged = (value: string) => {
-    setText(value);
-    typing.changed(value);
-  };
-
-  const send = () => {
-    const body = text.trim();
-    if (!body) return;
-    const outbox = outboxOf(client);
-    if (editing) {
-      outbox
-        .sendMessage(room.roomId, {
-          msgtype: 'm.text',
-          body: '* ' + body,
-          'm.new_content': { msgtype: 'm.text', body },
-          'm.relates_to': { rel_type: 'm.replace', event_id: editing.getId()! },
-        })
-        .catch(() => undefined);
-    } else if (replyTo) {
-      outbox
-        .sendMessage(room.roomId, { msgtype: 'm.text', body, 'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } } })
-        .catch(() => undefined);
-    } else {
-      outbox.sendMessage(room.roomId, { msgtype: 'm.text', body }).catch(() => undefined);
-    }
-    setText('');
-    typing.stop();
-    setReplyTo(null);
-    setEditing(null);
-    stickToBottom.current = true;
-  };
-
-  const sendPhoto = async (source: ImageSource) => {
-    let picked;
-    try {
-      const picker = await imagePicker();
-      picked = await picker.pickImage({ source, maxWidth: 2048, maxHeight: 2048, quality: 85 });
-    } catch (e) {
-      if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
-      return;
-    }
-    if (!picked) return;
-    setSendingPhoto(true);
-    try {
-      // A photo that can't go out now stays in the chat as "Not sent" and is sent later.
-      await outboxOf(client).sendPhoto(room.roomId, picked, replyTo?.getId() ?? undefined);
-      if (shown.current) setReplyTo(null);
-      stickToBottom.current = true;
-    } catch (e) {
-      if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
-    } finally {
-      if (shown.current) setSendingPhoto(false);
-    }
-  };
-
-  const photoMenu = async () => {
-    const source = await showSheet<ImageSource>((close) => (
-      <IonList lines="none">
-        <IonItem button detail={false} onClick={() => close('gallery')}>
-          <IonIcon slot="start" icon={imagesOutline} />
-          <IonLabel>Choose from library</IonLabel>
-        </IonItem>
-        <IonItem button detail={false} onClick={() => close('camera')}>
-          <IonIcon slot="start" icon={cameraOutline} />
-          <IonLabel>Take a photo</IonLabel>
-        </IonItem>
-      </IonList>
-    ));
-    if (source && shown.current) await sendPhoto(source);
-  };
 
   // Header.
   const partnerOfficial = session.isAdminUser(partner);
@@ -475,16 +372,15 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const background = useChatBackground(screen.appearance);
   const blockedOther = partner !== undefined && Blocking.isBlocked(client, partner) ? partner : undefined;
   const officialChat = session.isAdminChat(room);
-  const subject = editing ?? replyTo;
 
   const mute = MuteSettings.of(room);
 
   const failed = useCallback((event: MatrixEvent) => void failedMessageMenu(screen, outboxOf(client), event), [screen, client]);
   const hooks = useRef<RowHooks>({ actions, toggleReaction, startReply, failed });
   hooks.current = { actions, toggleReaction, startReply, failed };
-  /** Row `i` of the newest-first list. */
-  const timelineRow = (event: MatrixEvent, i: number) => {
-    const layout = rowLayout(timed, i, direct);
+  /** The row of an event at index `i` of `rows` (newest first), as the list draws it. */
+  const rowOf = (event: MatrixEvent, rows: readonly { ts: number; sender: string }[], i: number, read: boolean) => {
+    const layout = rowLayout(rows, i, direct);
     return (
       <TimelineRow
         event={event}
@@ -492,13 +388,15 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         day={layout.dayChip ? dayLabel(event.getTs()) : null}
         showSender={layout.showSender}
         senderOfficial={session.isAdminUser(event.getSender())}
-        read={readAt !== undefined && i >= readAt}
+        read={read}
         look={look}
         hooks={hooks}
         version={rowVersion(room, event)}
       />
     );
   };
+  /** Row `i` of the newest-first list. */
+  const timelineRow = (event: MatrixEvent, i: number) => rowOf(event, timed, i, readAt !== undefined && i >= readAt);
   // Until the list has measured itself and stands at the newest message, the first screen draws
   // the newest rows above it, and the list holds stand-ins of exactly their heights (older rows are
   // its own), so the swap changes no height and moves nothing.
@@ -514,6 +412,54 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     const i = oldestFirst.length - 1 - (index - firstIndex.current);
     return newestFirst[i] === event ? i : newestFirst.indexOf(event);
   };
+  // A message just sent leaves the pending rows in the frame in which the list shows it.
+  useLayoutEffect(() => {
+    const tail = new Set<string>();
+    for (let i = oldestFirst.length - 1; i >= 0 && i >= oldestFirst.length - PENDING_WITHIN; i--) tail.add(rowKey(oldestFirst[i]));
+    pending.drop((key) => tail.has(key));
+  });
+  // The row of a message just sent, drawn as the list will draw it: the newest, after the newest now.
+  const pendingRow = (event: MatrixEvent) => rowOf(event, [{ ts: event.getTs(), sender: me }, ...timed.slice(0, 1)], 0, false);
+  const latestPendingRow = useRef(pendingRow);
+  latestPendingRow.current = pendingRow;
+  const firstScreenUp = useRef(firstScreen);
+  firstScreenUp.current = firstScreen;
+  // A new message is drawn in the tap's own frame; the outbox takes it (and the list redraws) after that frame.
+  const sendText = useCallback(
+    (content: Record<string, unknown>) => {
+      const outbox = outboxOf(client);
+      let message: PreparedMessage;
+      try {
+        message = outbox.prepare(room.roomId, content);
+      } catch {
+        return;
+      }
+      stickToBottom.current = true;
+      const handOver = () => {
+        // Failures show on the bubble as "Not sent".
+        outbox.send(message).catch(() => undefined);
+        if (!outbox.has(message.event)) pending.drop((key) => key === message.txnId);
+      };
+      // While the first screen stands in for the list, it draws the message itself; scrolled up
+      // reading older messages, the list goes to the newest with it.
+      const el = scroller.current;
+      const atEnd = el !== null && followNewest.current && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+      if (firstScreenUp.current || !atEnd) return handOver();
+      pending.add(message.txnId, latestPendingRow.current(message.event));
+      // Not cancelled with the screen: the message goes out whatever happens to the screen.
+      afterPaint(handOver);
+    },
+    [client, room, pending],
+  );
+  const onPhotoSent = useCallback(() => {
+    stickToBottom.current = true;
+  }, []);
+  // The list holds the messages just sent: it stands at its end, where they were drawn.
+  const onPendingTakenOver = useCallback(() => {
+    const el = scroller.current;
+    if (el && followNewest.current) el.scrollTop = el.scrollHeight;
+  }, []);
+
   // However the list fares, the first screen gives way to it soon (once no press holds its rows).
   useWhenListSettled(scroller, firstScreen, firstScreenPressed, FIRST_SCREEN_AT_MOST, () => {
     // The rows take the stand-ins' places now, and the newest message stays at the bottom in
@@ -570,33 +516,35 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </div>
           )}
           <div className="message-area" style={{ background }}>
-            <Virtuoso
-              ref={virtuoso}
-              className="timeline"
-              style={{ height: '100%' }}
-              scrollerRef={(el) => {
-                const prev = scroller.current;
-                if (prev === el) return;
-                prev?.removeEventListener('scroll', onScroll);
-                prev?.removeEventListener('scroll', onFollowScroll);
-                scroller.current = (el as HTMLElement) ?? null;
-                scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-                scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
-              }}
-              data={oldestFirst}
-              firstItemIndex={firstIndex.current}
-              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-              computeItemKey={(_i, e) => rowKey(e) || String(_i)}
-              alignToBottom
-              followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-              totalListHeightChanged={onHeightChanged}
-              increaseViewportBy={{ top: 600, bottom: 200 }}
-              defaultItemHeight={ROW_ESTIMATE}
-              skipAnimationFrameInResizeObserver
-              context={pagingOlder}
-              components={TIMELINE_PARTS}
-              itemContent={row}
-            />
+            {listMade && (
+              <Virtuoso
+                ref={virtuoso}
+                className="timeline"
+                style={{ height: '100%' }}
+                scrollerRef={(el) => {
+                  const prev = scroller.current;
+                  if (prev === el) return;
+                  prev?.removeEventListener('scroll', onScroll);
+                  prev?.removeEventListener('scroll', onFollowScroll);
+                  scroller.current = (el as HTMLElement) ?? null;
+                  scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+                  scroller.current?.addEventListener('scroll', onFollowScroll, { passive: true });
+                }}
+                data={oldestFirst}
+                firstItemIndex={firstIndex.current}
+                initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+                computeItemKey={(_i, e) => rowKey(e) || String(_i)}
+                alignToBottom
+                followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+                totalListHeightChanged={onHeightChanged}
+                increaseViewportBy={{ top: 600, bottom: 200 }}
+                defaultItemHeight={ROW_ESTIMATE}
+                skipAnimationFrameInResizeObserver
+                context={pagingOlder}
+                components={TIMELINE_PARTS}
+                itemContent={row}
+              />
+            )}
             {firstScreen && (
               <FirstScreen
                 background={background}
@@ -606,12 +554,12 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
                 pressed={firstScreenPressed}
               />
             )}
+            <PendingRowsView rows={pending} shifted={scroller} onTakenOver={onPendingTakenOver} />
             {unseen && <NewMessagesButton onTap={showNewest} />}
           </div>
         </div>
       </IonContent>
       <IonFooter className="chat-footer">
-        {sendingPhoto && <IonProgressBar type="indeterminate" className="photo-progress" />}
         {blockedOther !== undefined ? (
           <div className="blocked-bar">
             <IonIcon icon={banOutline} />
@@ -626,47 +574,14 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </IonButton>
           </div>
         ) : (
-          <>
-            {subject && (
-              <div className="composer-banner">
-                <IonIcon icon={editing ? createOutline : arrowUndoOutline} className="composer-banner-icon" />
-                <div className="composer-banner-lines">
-                  <div className="composer-banner-title">
-                    {editing ? 'Editing message' : 'Replying to ' + senderName(room, subject.getSender())}
-                  </div>
-                  <div className="composer-banner-preview">{msgtypeOf(subject) === 'm.image' ? '📷 Photo' : displayText(subject)}</div>
-                </div>
-                <IonButton
-                  fill="clear"
-                  aria-label="Close"
-                  onClick={() => {
-                    if (editing) setText('');
-                    setReplyTo(null);
-                    setEditing(null);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={closeOutline} />
-                </IonButton>
-              </div>
-            )}
-            <div className="composer-row">
-              {!editing && (
-                <IonButton fill="clear" className="photo-button" title="Send a photo" aria-label="Send a photo" disabled={sendingPhoto} onClick={() => void photoMenu()}>
-                  <IonIcon slot="icon-only" icon={imageOutline} />
-                </IonButton>
-              )}
-              <ComposerField ref={input} value={text} onChange={onChanged} />
-              <IonButton shape="round" className="send-button" title={editing ? 'Save edit' : 'Send'} aria-label={editing ? 'Save edit' : 'Send'} onClick={send}>
-                <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
-              </IonButton>
-            </div>
-          </>
+          <ChatComposer ref={composer} room={room} screen={screen} sendText={sendText} onPhotoSent={onPhotoSent} focusOnOpen={focusComposer} />
         )}
       </IonFooter>
     </IonPage>
   );
 }
 
+/** The timeline's padding rows; the top one shows the progress of history paging (the list's context). */
 /** The timeline's padding rows; the top one shows the progress of history paging (the list's context). */
 const TIMELINE_PARTS = {
   Header: ({ context: pagingOlder }: { context?: boolean }) => <div style={{ height: 8 }}>{pagingOlder && <IonProgressBar type="indeterminate" />}</div>,

@@ -53,6 +53,16 @@ interface LibrarySend {
   updatePendingEventStatus(room: Room | null, event: MatrixEvent, status: EventStatus): void;
 }
 
+/** A message's local echo made before the outbox takes it (`prepare`, then `send`). */
+export interface PreparedMessage {
+  readonly roomId: string;
+  readonly txnId: string;
+  readonly createdAt: number;
+  readonly content: Record<string, unknown>;
+  /** The echo itself: the event the library keeps in the chat once the outbox has it. */
+  readonly event: MatrixEvent;
+}
+
 const outboxes = new WeakMap<MatrixClient, Outbox>();
 
 export class Outbox {
@@ -162,17 +172,37 @@ export class Outbox {
   }
 
   /** Sends a message's content; resolves when the server has it, rejects when it was not sent. */
-  sendMessage(roomId: string, content: Record<string, unknown>): Promise<void> {
-    return this.add(roomId, content, null);
+  async sendMessage(roomId: string, content: Record<string, unknown>): Promise<void> {
+    return this.add(this.prepare(roomId, content), null, false);
+  }
+
+  /**
+   * Makes a message's local echo, with its transaction id and time, without sending anything:
+   * a screen can draw it at once and hand it over with `send` once that is on screen.
+   */
+  prepare(roomId: string, content: Record<string, unknown>): PreparedMessage {
+    const room = this.client.getRoom(roomId);
+    if (!room) throw new Error('This chat is not available');
+    const txnId = this.client.makeTxnId();
+    const createdAt = Date.now();
+    return { roomId, txnId, createdAt, content, event: this.localEcho(room, txnId, createdAt, content, EventStatus.SENDING) };
+  }
+
+  /**
+   * Sends a prepared message, which the screen has drawn already: it goes into its chat and is
+   * stored at once. Resolves when the server has it, rejects when it was not sent.
+   */
+  async send(message: PreparedMessage): Promise<void> {
+    return this.add(message, null, true);
   }
 
   /** Sends a photo (encrypted when the room is); resolves when sent, rejects when not. */
-  sendPhoto(roomId: string, photo: OutboxPhoto, replyTo?: string): Promise<void> {
+  async sendPhoto(roomId: string, photo: OutboxPhoto, replyTo?: string): Promise<void> {
     const info: Record<string, unknown> = { mimetype: photo.mimetype, size: photo.bytes.length };
     if (photo.width && photo.height) Object.assign(info, { w: photo.width, h: photo.height });
     const content: Record<string, unknown> = { msgtype: 'm.image', body: photo.name, info };
     if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
-    return this.add(roomId, content, photo);
+    return this.add(this.prepare(roomId, content), photo, false);
   }
 
   /** "Send again": the failed message and those after it go out, in their order. */
@@ -203,12 +233,13 @@ export class Outbox {
     await this.pump();
   }
 
-  private async add(roomId: string, content: Record<string, unknown>, photo: OutboxPhoto | null): Promise<void> {
+  private async add(message: PreparedMessage, photo: OutboxPhoto | null, drawn: boolean): Promise<void> {
+    const { roomId, txnId, createdAt, content, event } = message;
     const room = this.client.getRoom(roomId);
     if (!room) throw new Error('This chat is not available');
-    const txnId = this.client.makeTxnId();
-    const createdAt = Date.now();
-    const event = this.localEcho(room, txnId, createdAt, content, EventStatus.SENDING);
+    // Handed over twice: one copy is enough.
+    const already = this.entries.find((e) => e.txnId === txnId);
+    if (already) return this.whenDone(already);
     const entry: Entry = { txnId, roomId, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, retryByItself: false, matched: true, done: [] };
     if (photo) this.photos.set(txnId, photo.bytes);
     // Earlier messages of the chat that are not sent go first, so that the chat keeps its order.
@@ -217,8 +248,8 @@ export class Outbox {
     const done = this.whenDone(entry);
     room.addPendingEvent(event, txnId);
     this.changed();
-    // The echo is drawn first; storing and sending start after that frame.
-    await nextFrame();
+    // The echo is drawn first (unless the screen drew it already); storing and sending start after that frame.
+    if (!drawn) await nextFrame();
     try {
       entry.seq = await this.store.addToOutbox({ txnId, roomId, createdAt, message: JSON.stringify(content), photo: photo?.bytes ?? null });
     } catch (e) {

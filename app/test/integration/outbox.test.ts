@@ -145,6 +145,28 @@ describe('Outbox', () => {
     await eventually(() => bodiesAt(phone.client, roomId).join() === 'answer lost,marker');
   });
 
+  it('sends a message prepared ahead as the very echo it made, under its transaction id, once however often it is handed over', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    const message = outbox.prepare(roomId, { msgtype: 'm.text', body: 'drawn before sent' });
+    // Nothing is in the chat or the store until it is handed over.
+    expect(echoes(phone.client.getRoom(roomId))).toEqual([]);
+    expect(await pembyStore(phone.client).outboxRows()).toEqual([]);
+    const sent = [outbox.send(message), outbox.send(message)];
+    expect(echoes(phone.client.getRoom(roomId))).toEqual([message.event]);
+    expect(message.event.getTxnId()).toBe(message.txnId);
+    await Promise.all(sent);
+    await eventually(() => bodiesAt(bob, roomId).includes('drawn before sent'));
+    await bob.sendTextMessage(roomId, 'marker');
+    await eventually(() => bodiesAt(bob, roomId).includes('marker'));
+    expect(bodiesAt(bob, roomId)).toEqual(['drawn before sent', 'marker']);
+    const copy = bob.getRoom(roomId)!.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'drawn before sent')!;
+    expect(copy.getTs()).toBeGreaterThanOrEqual(message.createdAt);
+    await eventually(() => bodiesAt(phone.client, roomId).join() === 'drawn before sent,marker');
+    expect(() => outbox.prepare('!unknown:localhost', { msgtype: 'm.text', body: 'nowhere' })).toThrow('This chat is not available');
+  });
+
   it('deletes a failed message from the chat and the store, and keeps later ones of the chat behind a failed one', async () => {
     const phone = await newPhone();
     const roomId = await sharedRoom(phone.client);
