@@ -253,12 +253,13 @@ describe('conversations', { timeout: 120_000 }, () => {
             'click',
             () => {
               const seen: Frame[] = [];
-              // Measured from the page's corner, which slides in.
-              const box = (el: Element | null | undefined, page: Element) => {
+              // Measured from the page's corner, which slides in; the header's status line may
+              // come in these frames and change the title's height, so only its width counts.
+              const box = (el: Element | null | undefined, page: Element, across = false) => {
                 if (!el) return null;
                 const r = el.getBoundingClientRect();
                 const o = page.getBoundingClientRect();
-                return [r.left - o.left, r.top - o.top, r.width, r.height].map((n) => n.toFixed(1)).join(' ');
+                return (across ? [r.left - o.left, r.width] : [r.left - o.left, r.top - o.top, r.width, r.height]).map((n) => n.toFixed(1)).join(' ');
               };
               const look = () => {
                 const chat = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .chat-page')].pop();
@@ -269,7 +270,7 @@ describe('conversations', { timeout: 120_000 }, () => {
                   rows: chat?.querySelectorAll('.message-row').length ?? 0,
                   bottom: newest ? newest.getBoundingClientRect().bottom : null,
                   firstScreen,
-                  title: chat ? box(chat.querySelector('.chat-header'), chat) : null,
+                  title: chat ? box(chat.querySelector('.chat-header'), chat, true) : null,
                   field: chat ? box(chat.querySelector('.composer-field'), chat) : null,
                   sendColour: send ? getComputedStyle(send).backgroundColor : null,
                 });
