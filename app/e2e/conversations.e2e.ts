@@ -242,19 +242,38 @@ describe('conversations', { timeout: 120_000 }, () => {
     // Open it once the list shows the newest message, as a member would.
     await expect.poll(() => tile(a, 'Long chat').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toContain('Message number 300');
     // Every frame from the tap until the list has taken over from the first screen: how many
-    // messages are drawn, and where the newest one stands.
+    // messages are drawn, where the newest one stands, and where the header's title and the
+    // composer's field stand (the buttons beside them come after the first frame) and the colour
+    // of the send button.
+    type Frame = { rows: number; bottom: number | null; firstScreen: boolean; title: string | null; field: string | null; sendColour: string | null };
     const frames = a.evaluate(
       () =>
-        new Promise<{ rows: number; bottom: number | null; firstScreen: boolean }[]>((resolve) => {
+        new Promise<Frame[]>((resolve) => {
           document.addEventListener(
             'click',
             () => {
-              const seen: { rows: number; bottom: number | null; firstScreen: boolean }[] = [];
+              const seen: Frame[] = [];
+              // Measured from the page's corner, which slides in; the header's status line may
+              // come in these frames and change the title's height, so only its width counts.
+              const box = (el: Element | null | undefined, page: Element, across = false) => {
+                if (!el) return null;
+                const r = el.getBoundingClientRect();
+                const o = page.getBoundingClientRect();
+                return (across ? [r.left - o.left, r.width] : [r.left - o.left, r.top - o.top, r.width, r.height]).map((n) => n.toFixed(1)).join(' ');
+              };
               const look = () => {
                 const chat = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .chat-page')].pop();
                 const newest = [...(chat?.querySelectorAll('.message-row') ?? [])].find((r) => r.textContent?.includes('Message number 300'));
                 const firstScreen = !!chat?.querySelector('.first-screen');
-                seen.push({ rows: chat?.querySelectorAll('.message-row').length ?? 0, bottom: newest ? newest.getBoundingClientRect().bottom : null, firstScreen });
+                const send = chat?.querySelector('.send-button-space') ?? chat?.querySelector('.send-button')?.shadowRoot?.querySelector('.button-native');
+                seen.push({
+                  rows: chat?.querySelectorAll('.message-row').length ?? 0,
+                  bottom: newest ? newest.getBoundingClientRect().bottom : null,
+                  firstScreen,
+                  title: chat ? box(chat.querySelector('.chat-header'), chat, true) : null,
+                  field: chat ? box(chat.querySelector('.composer-field'), chat) : null,
+                  sendColour: send ? getComputedStyle(send).backgroundColor : null,
+                });
                 const swapped = seen.findIndex((f) => f.rows > 0 && !f.firstScreen);
                 if ((swapped >= 0 && seen.length > swapped + 3) || seen.length > 300) resolve(seen);
                 else requestAnimationFrame(look);
@@ -278,6 +297,10 @@ describe('conversations', { timeout: 120_000 }, () => {
     // Scroll positions snap to whole pixels while rows are fractional, so a pixel or two is no jump.
     expect(Math.max(...bottoms) - Math.min(...bottoms), 'where the newest message stood, frame by frame: ' + bottoms.join(', ')).toBeLessThanOrEqual(2);
     expect(drawn.at(-1)!.firstScreen).toBe(false);
+    const drawnFrames = drawn.filter((f) => f.rows > 0);
+    for (const part of ['title', 'field', 'sendColour'] as const) {
+      expect(new Set(drawnFrames.map((f) => f[part])), part + ', frame by frame').toEqual(new Set([drawnFrames.at(-1)![part]]));
+    }
 
     // A message sent is on screen in the tap's own frame, once, and stays where it was drawn
     // while the list takes it over; the one before it moves up by the new row and stays there.

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 /** How long to wait for a frame before running anyway (a hidden page draws no frames). */
 const NO_FRAME_AFTER = 500;
 
@@ -28,4 +30,11 @@ export function afterPaint(work: () => void): () => void {
     done = true;
     cancel();
   };
+}
+
+/** False while the caller's first frame is being drawn, true once that frame has been painted. */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => (painted ? undefined : afterPaint(() => setPainted(true))), [painted]);
+  return painted;
 }

@@ -26,6 +26,8 @@ export interface ChatComposerProps {
   onPhotoSent(): void;
   /** Opened from a notification's "Reply": the cursor waits in the field once the page is in. */
   focusOnOpen?: boolean;
+  /** False in the chat's first frame: the photo and send buttons come a frame later, in places kept for them. */
+  buttons?: boolean;
 }
 
 /**
@@ -33,7 +35,7 @@ export interface ChatComposerProps {
  * field and the send button. It keeps its own state, so that typing and sending redraw only it.
  */
 export const ChatComposer = memo(
-  forwardRef<ComposerHandle, ChatComposerProps>(function ChatComposer({ room, screen, sendText, onPhotoSent, focusOnOpen = false }, ref) {
+  forwardRef<ComposerHandle, ChatComposerProps>(function ChatComposer({ room, screen, sendText, onPhotoSent, focusOnOpen = false, buttons = true }, ref) {
     const { client } = screen;
     const [text, setText] = useState('');
     const [sendingPhoto, setSendingPhoto] = useState(false);
@@ -174,9 +176,9 @@ export const ChatComposer = memo(
           </div>
         )}
         <div className="composer-row">
-          {!editing && <PhotoButton disabled={sendingPhoto} onTap={onPhotoTap} />}
+          {!editing && (buttons ? <PhotoButton disabled={sendingPhoto} onTap={onPhotoTap} /> : <div className="photo-button-space" />)}
           <ComposerField ref={input} value={text} onChange={onChanged} />
-          <SendButton editing={editing !== null} onTap={onSendTap} />
+          {buttons ? <SendButton editing={editing !== null} onTap={onSendTap} /> : <div className="send-button-space" />}
         </div>
       </>
     );

@@ -45,12 +45,13 @@ export const ComposerField = forwardRef<HTMLTextAreaElement, { value: string; on
     useEffect(() => {
       const el = own.current;
       if (!el || typeof ResizeObserver === 'undefined') return;
-      let width = el.clientWidth;
+      // The width is first read in the observer's first call, once the page is laid out anyway:
+      // read here, it would lay out a page just being put in.
+      let width: number | undefined;
       const watch = new ResizeObserver(() => {
-        if (el.clientWidth !== width) {
-          width = el.clientWidth;
-          fit();
-        }
+        const was = width;
+        width = el.clientWidth;
+        if (was !== undefined && width !== was) fit();
       });
       watch.observe(el);
       return () => watch.disconnect();

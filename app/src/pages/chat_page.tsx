@@ -34,7 +34,7 @@ import { showMuteSheet } from '../components/mute_sheet';
 import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
 import { useScreen } from '../components/screen';
-import { afterPaint } from '../components/after_paint';
+import { afterPaint, usePainted } from '../components/after_paint';
 import { FIRST_SCREEN_ROWS, FirstScreen, useWhenListSettled } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
@@ -163,9 +163,11 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   const paintedOnce = useRef(false);
   // A chat opened without messages has no first screen: what arrives goes straight into the list.
   const [listReady, setListReady] = useState(() => shownEvents(room, timelineEvents(room)).length === 0);
-  // Under a first screen, the list (costly to set up) is made only once that screen is painted.
-  const [listMade, setListMade] = useState(listReady);
-  useEffect(() => (listMade ? undefined : afterPaint(() => setListMade(true))), [listMade]);
+  // What the first frame can do without waits until it is painted: under a first screen the list
+  // (costly to set up), and the buttons of header and composer, whose places are kept meanwhile.
+  const painted = usePainted();
+  const [listAtOnce] = useState(listReady);
+  const listMade = listAtOnce || painted;
   const rowHeights = useRef(new Map<string, number>()).current;
   const firstScreenPressed = useRef(false);
   const setReadMarker = useReadMarker(room);
@@ -473,7 +475,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
     <IonPage className="chat-page">
       <IonHeader>
         <IonToolbar>
-          <BackButton onBack={() => screen.nav.pop()} />
+          <BackButton onBack={() => screen.nav.pop()} placeOnly={!painted} />
           <div className="chat-header" role="button" tabIndex={0} onClick={openInfo}>
             <Avatar picture={roomPicture(room)} name={room.name} size={36} ring={partnerOfficial} />
             <div className="chat-header-titles">
@@ -484,9 +486,13 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </div>
           </div>
           <IonButtons slot="end">
-            <IonButton title="Chat info" aria-label="Chat info" onClick={openInfo}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
-            </IonButton>
+            {painted ? (
+              <IonButton title="Chat info" aria-label="Chat info" onClick={openInfo}>
+                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              </IonButton>
+            ) : (
+              <div className="toolbar-button-space" />
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -574,14 +580,13 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
             </IonButton>
           </div>
         ) : (
-          <ChatComposer ref={composer} room={room} screen={screen} sendText={sendText} onPhotoSent={onPhotoSent} focusOnOpen={focusComposer} />
+          <ChatComposer ref={composer} room={room} screen={screen} sendText={sendText} onPhotoSent={onPhotoSent} focusOnOpen={focusComposer} buttons={painted} />
         )}
       </IonFooter>
     </IonPage>
   );
 }
 
-/** The timeline's padding rows; the top one shows the progress of history paging (the list's context). */
 /** The timeline's padding rows; the top one shows the progress of history paging (the list's context). */
 const TIMELINE_PARTS = {
   Header: ({ context: pagingOlder }: { context?: boolean }) => <div style={{ height: 8 }}>{pagingOlder && <IonProgressBar type="indeterminate" />}</div>,

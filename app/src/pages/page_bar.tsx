@@ -2,13 +2,20 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import { usePemby } from '../app_context';
 
-/** The Back button at the start of a pushed page's toolbar. */
-export function BackButton({ onBack }: { onBack: () => void }) {
+/**
+ * The Back button at the start of a pushed page's toolbar. With `placeOnly`, only its place is
+ * kept (the button is made later, for a page's first frame to be quick).
+ */
+export function BackButton({ onBack, placeOnly = false }: { onBack: () => void; placeOnly?: boolean }) {
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" onClick={onBack}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
+      {placeOnly ? (
+        <div className="toolbar-button-space" />
+      ) : (
+        <IonButton aria-label="Back" onClick={onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      )}
     </IonButtons>
   );
 }
