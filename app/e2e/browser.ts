@@ -26,6 +26,8 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e));
+  // A page whose renderer dies reads only as "closed" in the failing step; say so where it happens.
+  page.on('crash', () => console.error('[page crashed]', page.url()));
   return { context, page };
 }
 
