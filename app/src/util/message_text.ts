@@ -45,7 +45,9 @@ const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
 /** Whether the text is one to three emoji and nothing else (spaces aside): drawn larger. */
 export function isFewEmoji(text: string, most = 3): boolean {
   const t = text.replace(/\s+/g, '');
-  if (t.length === 0 || t.length > 64) return false;
+  // Most texts have no pictograph at all: answered without splitting into graphemes, which is
+  // costly (the first split of a session most of all).
+  if (t.length === 0 || t.length > 64 || !PICTOGRAPH.test(t)) return false;
   let n = 0;
   for (const { segment } of segmenter.segment(t)) {
     if (!PICTOGRAPH.test(segment)) return false;
