@@ -9,7 +9,8 @@
  * Settings: PEMBY_BENCH_ROOMS (1000), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (5),
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (cffa8d9, the chat screen before it drew its
  * first screen at once), PEMBY_BENCH_PROFILE=1 (the functions with the most own time, from
- * unminified builds), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
+ * unminified builds), PEMBY_BENCH_TRACE=1 (a timeline trace of one opening of the chat, broken down
+ * on the page's main thread into kinds of task and functions, from unminified builds), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -18,6 +19,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
+import { traced } from './trace_breakdown.ts';
 import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi, median, pool, serveBuild, signInOn, topFunctions } from './bench_support.ts';
 
 const ROOMS = Number(process.env.PEMBY_BENCH_ROOMS ?? 1000);
@@ -26,6 +28,7 @@ const RUNS = Number(process.env.PEMBY_BENCH_RUNS ?? 5);
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const BASE = process.env.PEMBY_BENCH_BASE ?? 'cffa8d9';
 const PROFILE = process.env.PEMBY_BENCH_PROFILE === '1';
+const TRACE = process.env.PEMBY_BENCH_TRACE === '1';
 const SHOTS = process.env.PEMBY_BENCH_SHOTS;
 
 const ms = (n: number) => n.toFixed(0) + ' ms';
@@ -80,7 +83,14 @@ async function measure(context: BrowserContext, page: Page, build: Build, fx: Fi
     await page.waitForTimeout(300);
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
-    open.push(await profiled('opening the chat', PROFILE && i === 1, async () => (await tile.click(), await opened)));
+    const tap = async () => (await tile.click(), await opened);
+    if (TRACE && i === 1) {
+      const { out, lines } = await traced(cdp, tap, join(tmpdir(), `pemby-chat-open-${build}.trace.json`));
+      console.log(`  ${build}, opening the chat (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
+      open.push(out);
+    } else {
+      open.push(await profiled('opening the chat', PROFILE && i === 1, tap));
+    }
 
     const text = `Local echo ${build} ${i} ${Date.now()}`;
     await page.locator('.chat-page .composer-input').fill(text);
@@ -117,7 +127,7 @@ async function screenshots(page: Page, build: Build): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const builds = buildBoth(BASE, { minify: !PROFILE });
+  const builds = buildBoth(BASE, { minify: !PROFILE && !TRACE });
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
   const stack = await startStack({ dataDir, port: 0, appDir: builds.dirs.after });
   const servers: Server[] = [];
@@ -144,7 +154,7 @@ async function main(): Promise<void> {
       console.log('  ' + name.padEnd(52) + cell('before').padEnd(44) + cell('after') + '   aim ' + aim);
     };
     console.log('');
-    console.log(`Chat screen benchmark: ${ROOMS} chats, ${MESSAGES} messages in one, CPU throttled ${THROTTLE}×, 390×844, medians of ${RUNS}; before = ${BASE}, after = this tree${PROFILE ? ' (unminified)' : ''}`);
+    console.log(`Chat screen benchmark: ${ROOMS} chats, ${MESSAGES} messages in one, CPU throttled ${THROTTLE}×, 390×844, medians of ${RUNS}; before = ${BASE}, after = this tree${PROFILE || TRACE ? ' (unminified)' : ''}`);
     console.log('  ' + ''.padEnd(52) + 'before'.padEnd(44) + 'after');
     row(`open a chat of ${MESSAGES} messages to its first screen`, 'open', '< 150 ms');
     row('tap of send to the local echo', 'echo', '< 50 ms');
