@@ -10,7 +10,8 @@
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (cffa8d9, the chat screen before it drew its
  * first screen at once), PEMBY_BENCH_PROFILE=1 (the functions with the most own time, from
  * unminified builds), PEMBY_BENCH_TRACE=1 (a timeline trace of one opening of the chat, broken down
- * on the page's main thread into kinds of task and functions, from unminified builds), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
+ * on the page's main thread into kinds of task and functions, from unminified builds),
+ * PEMBY_BENCH_TRACED_RUN (1: which opening is traced or profiled, 0 being the first after the start), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -29,6 +30,8 @@ const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const BASE = process.env.PEMBY_BENCH_BASE ?? 'cffa8d9';
 const PROFILE = process.env.PEMBY_BENCH_PROFILE === '1';
 const TRACE = process.env.PEMBY_BENCH_TRACE === '1';
+/** Which opening the trace or profile covers: 0 is the first after the start. */
+const TRACED_RUN = Number(process.env.PEMBY_BENCH_TRACED_RUN ?? 1);
 const SHOTS = process.env.PEMBY_BENCH_SHOTS;
 
 const ms = (n: number) => n.toFixed(0) + ' ms';
@@ -84,12 +87,12 @@ async function measure(context: BrowserContext, page: Page, build: Build, fx: Fi
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
     const tap = async () => (await tile.click(), await opened);
-    if (TRACE && i === 1) {
+    if (TRACE && i === TRACED_RUN) {
       const { out, lines } = await traced(cdp, tap, join(tmpdir(), `pemby-chat-open-${build}.trace.json`));
       console.log(`  ${build}, opening the chat (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
       open.push(out);
     } else {
-      open.push(await profiled('opening the chat', PROFILE && i === 1, tap));
+      open.push(await profiled('opening the chat', PROFILE && i === TRACED_RUN, tap));
     }
 
     const text = `Local echo ${build} ${i} ${Date.now()}`;
@@ -149,15 +152,20 @@ async function main(): Promise<void> {
       figures[build] = await measure(context, page, build, fx, stack.url);
       await context.close();
     }
-    const row = (name: string, key: 'open' | 'echo', aim: string) => {
-      const cell = (b: Build) => `${ms(median(figures[b][key]))} (${figures[b][key].map(ms).join(', ')})`;
+    const row = (name: string, pick: (f: { open: number[]; echo: number[] }) => number[], aim: string) => {
+      const cell = (b: Build) => {
+        const xs = pick(figures[b]);
+        return xs.length === 1 ? ms(xs[0]) : `${ms(median(xs))} (${xs.map(ms).join(', ')})`;
+      };
       console.log('  ' + name.padEnd(52) + cell('before').padEnd(44) + cell('after') + '   aim ' + aim);
     };
     console.log('');
     console.log(`Chat screen benchmark: ${ROOMS} chats, ${MESSAGES} messages in one, CPU throttled ${THROTTLE}×, 390×844, medians of ${RUNS}; before = ${BASE}, after = this tree${PROFILE || TRACE ? ' (unminified)' : ''}`);
     console.log('  ' + ''.padEnd(52) + 'before'.padEnd(44) + 'after');
-    row(`open a chat of ${MESSAGES} messages to its first screen`, 'open', '< 150 ms');
-    row('tap of send to the local echo', 'echo', '< 50 ms');
+    row(`open a chat of ${MESSAGES} messages to its first screen`, (f) => f.open, '< 150 ms');
+    row('  of which the first opening after the start', (f) => f.open.slice(0, 1), '< 150 ms');
+    row('  and the later openings', (f) => f.open.slice(1), '< 150 ms');
+    row('tap of send to the local echo', (f) => f.echo, '< 50 ms');
   } finally {
     await browser.close();
     for (const s of servers) s.close();

@@ -13,9 +13,6 @@ import { EncryptedImage } from './encrypted_image';
 import { ReplyQuote } from './reply_quote';
 import { MessageText } from './message_text';
 
-/** A message of one to three emoji only is drawn this much larger. */
-const FEW_EMOJI_SCALE = 2.25;
-
 /** What every bubble of one chat shares. */
 export interface BubbleLook {
   me: string;
@@ -98,7 +95,7 @@ const TICK_PATHS: Record<Tick, string[]> = {
  * The sending state under an own message, drawn as plain SVG: a chat shows dozens of them at once,
  * and an icon element each (with its own shadow root and loaded picture) made opening a chat slow.
  */
-export function TickIcon({ tick, style }: { tick: Tick; style: CSSProperties }) {
+export function TickIcon({ tick, style }: { tick: Tick; style?: CSSProperties }) {
   return (
     <span className="bubble-tick" data-tick={tick} role="img" aria-hidden="true" style={style}>
       <svg viewBox="0 0 512 512">
@@ -114,7 +111,30 @@ function isSentOrSynced(event: MatrixEvent): boolean {
   return event.status === null || event.status === EventStatus.SENT;
 }
 
-/** One message of the timeline. */
+/**
+ * The colours and sizes every bubble of a chat shares, as custom properties for the element that
+ * holds the chat's rows: a bubble then carries classes only, and a chat of many bubbles sets a
+ * handful of properties once instead of a dozen styles per bubble.
+ */
+export function bubbleVariables(look: BubbleLook): Record<string, string> {
+  const vars: Record<string, string> = {
+    '--bubble-font-size': `${16 * look.textScale}px`,
+    '--bubble-max-width': `${look.screenWidth * 0.75}px`,
+    '--image-meta': cssColor(look.palette.imageMeta),
+    '--image-failed': cssColor(look.palette.imageFailed),
+  };
+  for (const side of ['mine', 'theirs'] as const) {
+    const c = look.palette[side];
+    vars[`--${side}-bg`] = cssColor(c.background);
+    vars[`--${side}-text`] = cssColor(c.text);
+    vars[`--${side}-meta`] = cssColor(c.meta);
+    vars[`--${side}-failed`] = cssColor(c.failed);
+    vars[`--${side}-read`] = cssColor(c.readTick);
+  }
+  return vars;
+}
+
+/** One message of the timeline, drawn inside an element that carries `bubbleVariables`. */
 export function MessageBubble(p: MessageBubbleProps) {
   const { event, room, look } = p;
   const mine = event.getSender() === look.me;
@@ -126,63 +146,43 @@ export function MessageBubble(p: MessageBubbleProps) {
   const undecryptable = isUndecryptable(d);
   const failed = event.status === EventStatus.NOT_SENT;
   // Dimmed while on its way; a failed message is drawn in full so that "Not sent" reads well.
-  const opacity = isSentOrSynced(event) || failed ? 1 : 0.6;
-
-  const side = mine ? look.palette.mine : look.palette.theirs;
-  const textColor = cssColor(side.text);
-  const bubbleColor = cssColor(side.background);
-  const metaColor = cssColor(image ? look.palette.imageMeta : side.meta);
-  const failedColor = cssColor(image ? look.palette.imageFailed : side.failed);
-  const fontSize = 16 * look.textScale;
-  const widthLimit = look.screenWidth * 0.75;
+  const onItsWay = !isSentOrSynced(event) && !failed;
 
   const longPress = useLongPress(p.onLongPress);
 
   let body: ReactNode;
   if (redacted) {
-    body = <div className="bubble-text" style={{ fontStyle: 'italic', color: `color-mix(in srgb, ${textColor} 80%, transparent)`, fontSize }}>🚫 Message deleted</div>;
+    body = <div className="bubble-text bubble-deleted">🚫 Message deleted</div>;
   } else if (undecryptable) {
-    body = <div className="bubble-text bubble-undecryptable" style={{ fontStyle: 'italic', color: textColor, fontSize }}>🔒 Can't decrypt this message yet</div>;
+    body = <div className="bubble-text bubble-undecryptable">🔒 Can't decrypt this message yet</div>;
   } else if (image) {
     body = <EncryptedImage event={d} width={Math.min(280, look.screenWidth * 0.75)} rounded onOpen={look.onOpenImage} />;
   } else {
     const text = displayText(d);
-    const big = isFewEmoji(text);
     body = (
-      <div className={'bubble-text' + (big ? ' few-emoji' : '')} style={{ color: textColor, fontSize: big ? fontSize * FEW_EMOJI_SCALE : fontSize }}>
+      <div className={isFewEmoji(text) ? 'bubble-text few-emoji' : 'bubble-text'}>
         <MessageText text={text} />
       </div>
     );
   }
 
-  const read = p.read;
   const meta = (
-    <div className="bubble-meta" style={{ color: metaColor }}>
-      {edited && <span style={{ whiteSpace: 'pre' }}>edited · </span>}
-      {failed ? <span className="not-sent" style={{ color: failedColor }}>Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
-      {mine && !failed && (
-        <TickIcon
-          tick={!isSentOrSynced(event) ? 'sending' : read ? 'read' : 'sent'}
-          style={{ fontSize: 14, marginLeft: 3, color: read && isSentOrSynced(event) ? cssColor(side.readTick) : metaColor }}
-        />
-      )}
+    <div className="bubble-meta">
+      {edited && <span className="bubble-edited">edited · </span>}
+      {failed ? <span className="not-sent">Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
+      {mine && !failed && <TickIcon tick={!isSentOrSynced(event) ? 'sending' : p.read ? 'read' : 'sent'} />}
     </div>
   );
 
   const column = (
     <div className="bubble-column">
       {p.showSender && !mine && (
-        <div style={{ marginBottom: 2, display: 'flex' }}>
-          <NameWithBadge
-            name={senderName(room, event.getSender())}
-            verified={p.senderOfficial}
-            size={13}
-            style={{ fontSize: 12, fontWeight: 600, color: 'var(--md-primary)' }}
-          />
+        <div className="bubble-sender">
+          <NameWithBadge name={senderName(room, event.getSender())} verified={p.senderOfficial} size={13} />
         </div>
       )}
       {isReplyContent(event.getOriginalContent()) && !redacted && (
-        <ReplyQuote targetId={replyTargetId(event.getOriginalContent())} room={room} textColor={textColor} />
+        <ReplyQuote targetId={replyTargetId(event.getOriginalContent())} room={room} textColor="var(--side-text)" />
       )}
       {body}
       {meta}
@@ -194,31 +194,17 @@ export function MessageBubble(p: MessageBubbleProps) {
     look.me,
   );
 
-  const bubble = image ? (
-    <div className="bubble bubble-image" {...longPressHandlers(longPress)} style={{ alignSelf: mine ? 'flex-end' : 'flex-start' }}>
-      {column}
-    </div>
-  ) : (
-    <div
-      className={'bubble ' + (mine ? 'bubble-mine' : 'bubble-theirs')}
-      {...longPressHandlers(longPress)}
-      style={{
-        background: bubbleColor,
-        maxWidth: widthLimit,
-        padding: '8px 14px 6px',
-        borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
-        alignSelf: mine ? 'flex-end' : 'flex-start',
-      }}
-    >
+  const bubble = (
+    <div className={image ? 'bubble bubble-image' : mine ? 'bubble bubble-mine' : 'bubble bubble-theirs'} {...longPressHandlers(longPress)}>
       {column}
     </div>
   );
 
   const content = (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start' }}>
+    <div className="bubble-stack">
       {bubble}
       {reactions.size > 0 && (
-        <div className="reactions" style={{ justifyContent: mine ? 'flex-end' : 'flex-start' }}>
+        <div className="reactions">
           {[...reactions].map(([key, r]) => (
             <ReactionChip key={key} reactionKey={key} count={r.count} mine={r.mine} onTap={() => p.onReact(key)} />
           ))}
@@ -228,11 +214,7 @@ export function MessageBubble(p: MessageBubbleProps) {
   );
 
   return (
-    <div
-      className={'message-row ' + (mine ? 'mine' : 'theirs')}
-      data-event-id={event.getId()}
-      style={{ opacity, margin: mine ? '2px 10px 2px 48px' : '2px 48px 2px 10px', display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }}
-    >
+    <div className={'message-row ' + (mine ? 'mine' : 'theirs') + (onItsWay ? ' on-its-way' : '')} data-event-id={event.getId()}>
       {redacted ? content : <SwipeToReply onReply={p.onReply}>{content}</SwipeToReply>}
     </div>
   );
@@ -260,7 +242,6 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
   return (
     <div
       className="swipe-to-reply"
-      style={{ position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
         drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, last: e.clientX, active: false, offset: 0 };
       }}
@@ -302,7 +283,7 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
       {icon !== undefined && (
         <IonIcon icon={arrowUndo} style={{ position: 'absolute', left: 0, top: '50%', marginTop: -10, fontSize: 20, opacity: icon, color: 'var(--md-primary)' }} />
       )}
-      <div style={{ transform: offset ? `translateX(${offset}px)` : undefined }}>{children}</div>
+      <div style={offset ? { transform: `translateX(${offset}px)` } : undefined}>{children}</div>
     </div>
   );
 }

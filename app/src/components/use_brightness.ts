@@ -23,7 +23,15 @@ const palettes = new Map<string, BubblePalette>();
 
 /** The bubble colours for the appearance as drawn now; worked out once per theme, mode and bubble colour. */
 export function useBubblePalette(appearance: Appearance): BubblePalette {
-  const brightness = useBrightness(appearance);
+  return paletteFor(appearance, useBrightness(appearance));
+}
+
+/** Works out the bubble colours of the appearance as it would be drawn now, ahead of a chat's first frame. */
+export function warmBubblePalette(appearance: Appearance): void {
+  paletteFor(appearance, brightnessFor(appearance, darkQuery().matches));
+}
+
+function paletteFor(appearance: Appearance, brightness: Brightness): BubblePalette {
   const bubble = appearance.myBubbleColor ?? null;
   const key = `${appearance.themeKey}|${brightness}|${bubble}`;
   let palette = palettes.get(key);

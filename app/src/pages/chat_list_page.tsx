@@ -23,6 +23,7 @@ import { FoundPerson } from '../util/pemby_api';
 import type { PembySession } from '../util/pemby_session';
 import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { useChatListSnapshot } from './chat_list_snapshot_writer';
+import { warmBubblePalette } from '../components/use_brightness';
 import { joinInvitation } from '../util/direct_chats';
 import { useSession } from '../app_context';
 import '../components/conversations.css';
@@ -263,6 +264,17 @@ export function ChatListPage() {
 
   // The first screen is kept for the next start.
   useChatListSnapshot(screen, store);
+
+  // The chat screen's code and colours are made ready in a quiet moment, so that the first chat
+  // opened comes up as quickly as the next.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        warmBubblePalette(screen.appearance);
+        void ChatPage.preload();
+      }),
+    [screen],
+  );
 
   const actions: ChatListActions = {
     invite: session.isAdmin ? 'Invite people' : 'Invite friends',

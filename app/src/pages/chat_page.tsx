@@ -28,7 +28,7 @@ import {
 } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
 import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
-import { MessageBubble, type BubbleLook } from '../components/message_bubble';
+import { MessageBubble, bubbleVariables, type BubbleLook } from '../components/message_bubble';
 import { FullScreenImage } from '../components/encrypted_image';
 import { showMuteSheet } from '../components/mute_sheet';
 import { useChatBackground } from '../components/chat_background';
@@ -372,6 +372,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   );
 
   const background = useChatBackground(screen.appearance);
+  const areaStyle = useMemo(() => ({ background, ...bubbleVariables(look) }), [background, look]);
   const blockedOther = partner !== undefined && Blocking.isBlocked(client, partner) ? partner : undefined;
   const officialChat = session.isAdminChat(room);
 
@@ -521,7 +522,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
               </IonButton>
             </div>
           )}
-          <div className="message-area" style={{ background }}>
+          <div className="message-area" style={areaStyle}>
             {listMade && (
               <Virtuoso
                 ref={virtuoso}

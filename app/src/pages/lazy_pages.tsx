@@ -3,7 +3,7 @@
  * is shown (the welcome screen brings sign-in and sign-up with it). Use them like the screens
  * themselves: `nav.push(<ChatPage room={room} />)`.
  */
-import { type ComponentProps, type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react';
 import { retryingLoad } from '../platform/retry_load';
 
 type ChatPageModule = typeof import('./chat_page');
@@ -24,10 +24,24 @@ const chatInfoPage = retryingLoad(() => import('./chat_info_page'));
 const chatSearchPage = retryingLoad(() => import('./chat_search_page'));
 const blockedPage = retryingLoad(() => import('./blocked_page'));
 
-/** A screen whose code arrives on first use; an empty box stands in for the few frames until then. */
-function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+/** A screen loaded on first use, whose code can also be fetched ahead. */
+type DeferredScreen<P> = ComponentType<P> & {
+  /** Loads the screen's code now, so that its first showing waits for nothing; never fails. */
+  preload(): Promise<void>;
+};
+
+/**
+ * A screen whose code arrives on first use; an empty box stands in for the few frames until then.
+ * Once the code is there (loaded ahead, say), the screen is drawn in the very frame it is pushed.
+ */
+function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): DeferredScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const get = () => load().then((c) => (loaded = c));
+  const Lazy = lazy(async () => ({ default: await get() }));
   function DeferredPage(props: P) {
+    // Fixed for the life of the page: switching from the stand-in to the screen would start it anew.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<div />}>
         <Lazy {...(props as ComponentProps<typeof Lazy>)} />
@@ -35,6 +49,7 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name:
     );
   }
   DeferredPage.displayName = name;
+  DeferredPage.preload = () => get().then(() => undefined, () => undefined);
   return DeferredPage;
 }
 
