@@ -198,59 +198,52 @@ export function paintedAfter(page: Page, selector: string, start: 'now' | 'navig
   );
 }
 
-/** Resolves, after the next click, with the time until the chat screen shows five messages. */
-export function chatOpenAfterNextClick(page: Page): Promise<number> {
+/** What a chat screen shows: at least so many messages, or a bubble with this text. */
+type ChatShows = { messages: number } | { text: string };
+
+/**
+ * Resolves, after the next click on `target` (a selector; the document when null), with the time
+ * from the click until the first frame in which the newest chat screen shows `shows` has been
+ * painted. The frames are watched from the click on, so the look at each frame comes before any
+ * work the page itself put off until after that frame, and the timer it starts runs first once
+ * the frame is painted.
+ */
+function paintedAfterNextClick(page: Page, target: string | null, shows: ChatShows): Promise<number> {
   return page.evaluate(
-    () =>
+    ([target, shows]) =>
       new Promise<number>((resolve) => {
-        document.addEventListener(
+        const test = () => {
+          const pages = document.querySelectorAll('.chat-page');
+          const last = pages[pages.length - 1];
+          if (!last) return false;
+          if ('messages' in shows) return last.querySelectorAll('.message-row').length >= shows.messages;
+          return [...last.querySelectorAll('.bubble-text')].some((el) => el.textContent === shows.text);
+        };
+        const at: EventTarget = target === null ? document : document.querySelector(target)!;
+        at.addEventListener(
           'click',
           () => {
             const t0 = performance.now();
-            const check = () => {
-              const pages = document.querySelectorAll('.chat-page');
-              const last = pages[pages.length - 1];
-              if (last && last.querySelectorAll('.message-row').length >= 5) {
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                return true;
-              }
-              return false;
-            };
-            if (check()) return;
-            const obs = new MutationObserver(() => check() && obs.disconnect());
-            obs.observe(document, { childList: true, subtree: true });
+            requestAnimationFrame(function look() {
+              if (test()) setTimeout(() => resolve(performance.now() - t0), 0);
+              else requestAnimationFrame(look);
+            });
           },
           { capture: true, once: true },
         );
       }),
+    [target, shows] as const,
   );
+}
+
+/** Resolves, after the next click, with the time until the chat screen shows five messages. */
+export function chatOpenAfterNextClick(page: Page): Promise<number> {
+  return paintedAfterNextClick(page, null, { messages: 5 });
 }
 
 /** Resolves, after the next tap of send, with the time until a bubble with `text` is on screen. */
 export function echoAfterNextSend(page: Page, text: string): Promise<number> {
-  return page.evaluate(
-    (text) =>
-      new Promise<number>((resolve) => {
-        document.querySelector('.chat-page .send-button')!.addEventListener(
-          'click',
-          () => {
-            const t0 = performance.now();
-            const obs = new MutationObserver(() => {
-              for (const el of document.querySelectorAll('.chat-page .bubble-text')) {
-                if (el.textContent === text) {
-                  obs.disconnect();
-                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                  return;
-                }
-              }
-            });
-            obs.observe(document, { childList: true, subtree: true, characterData: true });
-          },
-          { capture: true, once: true },
-        );
-      }),
-    text,
-  );
+  return paintedAfterNextClick(page, '.chat-page .send-button', { text });
 }
 
 interface CpuProfile {

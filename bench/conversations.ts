@@ -11,7 +11,7 @@
  * first screen at once), PEMBY_BENCH_PROFILE=1 (the functions with the most own time, from
  * unminified builds), PEMBY_BENCH_TRACE=1 (a timeline trace of one opening of the chat, broken down
  * on the page's main thread into kinds of task and functions, from unminified builds),
- * PEMBY_BENCH_TRACED_RUN (1: which opening is traced or profiled, 0 being the first after the start), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
+ * PEMBY_BENCH_TRACED_RUN (1: which opening is traced or profiled, 0 being the first after the start, or all), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -31,7 +31,8 @@ const BASE = process.env.PEMBY_BENCH_BASE ?? 'cffa8d9';
 const PROFILE = process.env.PEMBY_BENCH_PROFILE === '1';
 const TRACE = process.env.PEMBY_BENCH_TRACE === '1';
 /** Which opening the trace or profile covers: 0 is the first after the start. */
-const TRACED_RUN = Number(process.env.PEMBY_BENCH_TRACED_RUN ?? 1);
+const TRACED_RUN = process.env.PEMBY_BENCH_TRACED_RUN ?? '1';
+const isTraced = (i: number) => TRACED_RUN === 'all' || Number(TRACED_RUN) === i;
 const SHOTS = process.env.PEMBY_BENCH_SHOTS;
 
 const ms = (n: number) => n.toFixed(0) + ' ms';
@@ -82,17 +83,18 @@ async function measure(context: BrowserContext, page: Page, build: Build, fx: Fi
     // Bring the chat to the top of the list with a message from the friend.
     await friendApi('PUT', `/rooms/${encodeURIComponent(fx.big)}/send/m.room.message/up${build}${i}`, { msgtype: 'm.text', body: 'Bring it up ' + i });
     const tile = page.locator('#root .chat-tile', { hasText: 'Big chat' });
-    await tile.waitFor({ timeout: 60_000 });
+    // Its message has come in: the sync that brings it is not part of the opening.
+    await tile.filter({ hasText: 'Bring it up ' + i }).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(300);
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
     const tap = async () => (await tile.click(), await opened);
-    if (TRACE && i === TRACED_RUN) {
-      const { out, lines } = await traced(cdp, tap, join(tmpdir(), `pemby-chat-open-${build}.trace.json`));
+    if (TRACE && isTraced(i)) {
+      const { out, lines } = await traced(cdp, tap, join(tmpdir(), `pemby-chat-open-${build}-${i}.trace.json`), TRACED_RUN === 'all' ? 12 : 25);
       console.log(`  ${build}, opening the chat (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
       open.push(out);
     } else {
-      open.push(await profiled('opening the chat', PROFILE && i === TRACED_RUN, tap));
+      open.push(await profiled('opening the chat', PROFILE && isTraced(i), tap));
     }
 
     const text = `Local echo ${build} ${i} ${Date.now()}`;

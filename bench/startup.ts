@@ -169,7 +169,9 @@ async function conversation(context: BrowserContext, page: Page, build: Build, f
   for (let i = 0; i < 3; i++) {
     await friendApi('PUT', `/rooms/${encodeURIComponent(fx.big)}/send/m.room.message/up${build}${i}`, { msgtype: 'm.text', body: 'Bring it up ' + i });
     const tile = page.locator('#root .chat-tile', { hasText: 'Big chat' });
-    await tile.waitFor({ timeout: 60_000 });
+    // Its message has come in: the sync that brings it is not part of the opening.
+    await tile.filter({ hasText: 'Bring it up ' + i }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(300);
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
     await tile.click();

@@ -245,7 +245,7 @@ describe('conversations', { timeout: 120_000 }, () => {
     // messages are drawn, where the newest one stands, and where the header's title and the
     // composer's field stand (the buttons beside them come after the first frame) and the colour
     // of the send button.
-    type Frame = { rows: number; bottom: number | null; firstScreen: boolean; title: string | null; field: string | null; sendColour: string | null };
+    type Frame = { rows: number; bottom: number | null; firstScreen: boolean; gapAtTop: number | null; title: string | null; field: string | null; sendColour: string | null };
     const frames = a.evaluate(
       () =>
         new Promise<Frame[]>((resolve) => {
@@ -265,11 +265,16 @@ describe('conversations', { timeout: 120_000 }, () => {
                 const chat = [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .chat-page')].pop();
                 const newest = [...(chat?.querySelectorAll('.message-row') ?? [])].find((r) => r.textContent?.includes('Message number 300'));
                 const firstScreen = !!chat?.querySelector('.first-screen');
+                // How far below the top of the messages' area the first screen's oldest row starts.
+                const oldest = chat?.querySelector('.first-screen > *');
+                const area = chat?.querySelector('.message-area');
+                const gapAtTop = oldest && area ? oldest.getBoundingClientRect().top - area.getBoundingClientRect().top : null;
                 const send = chat?.querySelector('.send-button-space') ?? chat?.querySelector('.send-button')?.shadowRoot?.querySelector('.button-native');
                 seen.push({
                   rows: chat?.querySelectorAll('.message-row').length ?? 0,
                   bottom: newest ? newest.getBoundingClientRect().bottom : null,
                   firstScreen,
+                  gapAtTop,
                   title: chat ? box(chat.querySelector('.chat-header'), chat, true) : null,
                   field: chat ? box(chat.querySelector('.composer-field'), chat) : null,
                   sendColour: send ? getComputedStyle(send).backgroundColor : null,
@@ -293,6 +298,9 @@ describe('conversations', { timeout: 120_000 }, () => {
     expect(first).toMatchObject({ firstScreen: true });
     expect(first.rows).toBeGreaterThanOrEqual(5);
     expect(first.bottom).not.toBeNull();
+    // It fills the screen: its oldest row starts at or above the top of the messages' area.
+    expect(first.gapAtTop).not.toBeNull();
+    expect(first.gapAtTop!).toBeLessThanOrEqual(0);
     const bottoms = drawn.map((f) => f.bottom).filter((b): b is number => b !== null);
     // Scroll positions snap to whole pixels while rows are fractional, so a pixel or two is no jump.
     expect(Math.max(...bottoms) - Math.min(...bottoms), 'where the newest message stood, frame by frame: ' + bottoms.join(', ')).toBeLessThanOrEqual(2);

@@ -3,8 +3,19 @@ import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } fr
 /** How many pixels short of its end the list may settle by itself. */
 const NEARLY_AT_END = 8;
 
-/** How many of the newest rows the first screen draws: more than a phone's screen holds. */
-export const FIRST_SCREEN_ROWS = 20;
+/** The header's and the composer's heights together, at the least. */
+const BARS_AT_LEAST = 112;
+
+/**
+ * How many of the newest rows the first screen draws: enough to fill a screen `height` pixels
+ * tall with the shortest rows there are (one line of text at `textScale`, with its time under
+ * it), and one more, so that the first frame has no gap at the top.
+ */
+export function firstScreenRows(height: number, textScale: number): number {
+  // Margins 4, bubble padding 14, the meta line 2 + 12 (a line of 11-pixel text), and one line of text.
+  const shortestRow = 32 + 16 * 1.35 * textScale;
+  return Math.ceil(Math.max(height - BARS_AT_LEAST, 0) / shortestRow) + 1;
+}
 
 /**
  * The newest rows of a chat, drawn bottom-aligned in the very first frame while the virtualised

@@ -35,7 +35,7 @@ import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
 import { useScreen } from '../components/screen';
 import { afterPaint, usePainted } from '../components/after_paint';
-import { FIRST_SCREEN_ROWS, FirstScreen, useWhenListSettled } from '../components/first_screen';
+import { FirstScreen, firstScreenRows, useWhenListSettled } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';
 import {
   canRequestHistory,
@@ -404,7 +404,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
   // the newest rows above it, and the list holds stand-ins of exactly their heights (older rows are
   // its own), so the swap changes no height and moves nothing.
   const firstScreen = !listReady && oldestFirst.length > 0;
-  const firstRows = firstScreen ? newestFirst.slice(0, FIRST_SCREEN_ROWS) : [];
+  const firstRows = firstScreen ? newestFirst.slice(0, firstScreenRows(globalThis.innerHeight || 844, textScale)) : [];
   const firstKeys = new Set(firstRows.map(rowKey));
   const row = (index: number, event: MatrixEvent) => {
     const key = rowKey(event);
