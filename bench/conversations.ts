@@ -9,7 +9,7 @@
  * Settings: PEMBY_BENCH_ROOMS (1000), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (5),
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (cffa8d9, the chat screen before it drew its
  * first screen at once), PEMBY_BENCH_PROFILE=1 (the functions with the most own time, from
- * unminified builds), PEMBY_BENCH_TRACE=1 (a timeline trace of one opening of the chat, broken down
+ * unminified builds), PEMBY_BENCH_TRACE=1 (a timeline trace of one opening of the chat and of its local echo, broken down
  * on the page's main thread into kinds of task and functions, from unminified builds),
  * PEMBY_BENCH_TRACED_RUN (1: which opening is traced or profiled, 0 being the first after the start, or all), PEMBY_BENCH_SHOTS=<folder> (the long chat of each build at 390×844, light and dark).
  */
@@ -102,7 +102,14 @@ async function measure(context: BrowserContext, page: Page, build: Build, fx: Fi
     await page.waitForTimeout(300);
     const echoed = echoAfterNextSend(page, text);
     await page.waitForTimeout(50);
-    echo.push(await profiled('send to local echo', PROFILE && i === 1, async () => (await page.locator('.chat-page .send-button').click(), await echoed)));
+    const send = async () => (await page.locator('.chat-page .send-button').click(), await echoed);
+    if (TRACE && isTraced(i)) {
+      const { out, lines } = await traced(cdp, send, join(tmpdir(), `pemby-echo-${build}-${i}.trace.json`), TRACED_RUN === 'all' ? 12 : 25);
+      console.log(`  ${build}, send to local echo (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
+      echo.push(out);
+    } else {
+      echo.push(await profiled('send to local echo', PROFILE && isTraced(i), send));
+    }
     await page.waitForTimeout(300);
     await page.locator('.chat-page ion-button[aria-label="Back"]').first().click();
     await page.locator('.chat-page').waitFor({ state: 'detached' });

@@ -9,6 +9,7 @@ import { TypingNotifier } from '../util/typing_notifier';
 import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { ComposerField } from './composer_field';
 import { showSheet } from './overlay';
+import { afterPaint } from './after_paint';
 import type { Screen } from './screen';
 
 /** What the message actions ask of the composer. */
@@ -100,8 +101,9 @@ export const ChatComposer = memo(
         sendText({ msgtype: 'm.text', body });
       }
       setText('');
-      // Only informs the server: it goes out once the echo is on screen.
-      setTimeout(() => typing.stop(), 0);
+      // Only informs the server: it goes out once the echo is on screen (a timer alone can run
+      // before that frame, and a request costs the main thread several milliseconds).
+      afterPaint(() => typing.stop());
       setReplyTo(null);
       setEditing(null);
     };
