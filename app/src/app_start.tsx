@@ -29,7 +29,7 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
   exposeTestHooks(client, appearance);
   // What the first frame does not need waits until that frame is on screen.
-  platform.foreground.afterFirstFrame(registerServiceWorker);
+  platform.foreground.afterNextPaint(registerServiceWorker, 2000);
 }
 
 /** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */

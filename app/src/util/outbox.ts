@@ -501,13 +501,7 @@ function moveToEnd(room: Room, event: MatrixEvent): void {
 }
 
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') {
-      requestAnimationFrame(() => setTimeout(resolve, 0));
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
+  return new Promise((resolve) => void platform.foreground.afterNextPaint(resolve));
 }
 
 /** A failure that a working connection may mend (no answer, a server error, rate limiting). */

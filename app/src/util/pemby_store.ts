@@ -21,6 +21,8 @@ export const STORE_NAME = 'pemby';
 export const MAX_CACHED_FILE_SIZE = 52_428_800;
 /** The saved sync is rewritten at most this often (and on `save(true)`). */
 const SAVE_INTERVAL_MS = 30_000;
+/** How long a timed write of the saved sync waits for an idle moment of the page at most. */
+const IDLE_WAIT_MS = 10_000;
 /** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
 const SAVED_TIMELINE_EVENTS = 30;
 
@@ -111,6 +113,8 @@ export class PembyStore extends MemoryStore {
   /** Whether syncs came since the saved sync was last written. */
   private unsaved = false;
   private saving: Promise<void> | null = null;
+  /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
+  private waitingWrite: ((write: boolean) => void) | null = null;
   private readonly presenceSaved = new Map<string, number>();
 
   private constructor(readonly db: SqlDatabase) {
@@ -201,20 +205,41 @@ export class PembyStore extends MemoryStore {
    * Writes the saved sync (at most every 30 seconds unless forced). Without a sync since the last
    * write there is nothing to write: the row is megabytes, and while it is written the file is
    * held, also against the next start of the app.
+   *
+   * Turning it into text takes the page's main thread for a while (a third of a second with a
+   * thousand chats on a slow phone), so in a window the timed write waits for an idle moment,
+   * and the sync goes on meanwhile; a forced write (the window being hidden) starts at once.
    */
   override async save(force = false): Promise<void> {
     if (!force && !this.wantsSave()) return;
-    if (this.saving) return this.saving;
+    if (this.saving) {
+      if (force) this.waitingWrite?.(true);
+      return this.saving;
+    }
     this.lastSave = Date.now();
     if (!this.unsaved) return;
     this.unsaved = false;
-    this.saving = this.writeSync()
+    const waits = !force && typeof requestIdleCallback === 'function';
+    const start = waits
+      ? new Promise<boolean>((resolve) => {
+          const idle = requestIdleCallback(() => resolve(true), { timeout: IDLE_WAIT_MS });
+          this.waitingWrite = (write) => (cancelIdleCallback(idle), resolve(write));
+        })
+      : Promise.resolve(true);
+    const saving = start
+      .then((write) => (write ? this.writeSync() : undefined))
       .catch((e) => {
         this.unsaved = true;
         throw e;
       })
-      .finally(() => (this.saving = null));
-    return this.saving;
+      .finally(() => {
+        this.saving = null;
+        this.waitingWrite = null;
+      });
+    this.saving = saving;
+    if (!waits) return saving;
+    // Written with a later sync should this one fail.
+    saving.catch((e) => platform.logger.warning('Could not save the sync data', e));
   }
 
   private async writeSync(): Promise<void> {
@@ -330,6 +355,10 @@ export class PembyStore extends MemoryStore {
 
   /** Forgets everything of the account: sync data, queues, media and the login. */
   override async deleteAllData(): Promise<void> {
+    // A write of the saved sync still waiting is dropped, and one under way ends first: neither
+    // may put the account's chats back after the wipe.
+    this.waitingWrite?.(false);
+    await this.saving?.catch(() => undefined);
     // The snapshot's quick copy goes first, so that no start draws this account's list again.
     await platform.startCopy.clear();
     await super.deleteAllData();

@@ -64,7 +64,7 @@ export class Push {
     if (launch?.payload) {
       const { payload, compose } = launch;
       // The rooms may still be on their way from the store at the first frame.
-      platform.foreground.afterFirstFrame(() => void roomsLoaded(client).then(() => openChat(payload, { focusComposer: compose })));
+      platform.foreground.afterNextPaint(() => void roomsLoaded(client).then(() => openChat(payload, { focusComposer: compose })));
     }
     platform.pushMessaging.onForegroundPush((data) => {
       if (data.unread === '0') void Push.local.cancelAll();

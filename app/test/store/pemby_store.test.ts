@@ -93,6 +93,64 @@ describe('PembyStore', () => {
     expect(await c.getSavedSyncToken()).toBe('s43');
   });
 
+  describe('in a window, where the timed write waits for an idle moment', () => {
+    // Node has no idle callbacks: this stand-in for the browser's runs them when a test says so.
+    const fakeIdleCallbacks = new Map<number, () => void>();
+    let nextId = 1;
+    const runIdleCallbacks = () => {
+      const due = [...fakeIdleCallbacks.values()];
+      fakeIdleCallbacks.clear();
+      for (const cb of due) cb();
+    };
+    beforeEach(() => {
+      fakeIdleCallbacks.clear();
+      Object.assign(globalThis, {
+        requestIdleCallback: (cb: () => void) => (fakeIdleCallbacks.set(nextId, cb), nextId++),
+        cancelIdleCallback: (id: number) => fakeIdleCallbacks.delete(id),
+      });
+      return () => {
+        delete (globalThis as Partial<typeof globalThis>).requestIdleCallback;
+        delete (globalThis as Partial<typeof globalThis>).cancelIdleCallback;
+      };
+    });
+    const savedToken = async () => {
+      const other = await openStore();
+      await other.startup();
+      return other.getSavedSyncToken();
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    it('lets the sync go on, writes once idle, and writes at once when the window is hidden', async () => {
+      const a = await openStore();
+      await a.startup();
+      await a.setSyncData(sync);
+      await a.save();
+      await settle();
+      expect(await savedToken()).toBeNull();
+      runIdleCallbacks();
+      await settle();
+      expect(await savedToken()).toBe('s42');
+
+      await a.setSyncData({ ...sync, next_batch: 's43' } as ISyncResponse);
+      (a as unknown as { lastSave: number }).lastSave = 0;
+      await a.save();
+      await a.save(true);
+      expect(await savedToken()).toBe('s43');
+      expect(fakeIdleCallbacks.size).toBe(0);
+    });
+
+    it('drops a waiting write on sign-out, so the wiped file gets no chats back', async () => {
+      const a = await openStore();
+      await a.startup();
+      await a.setSyncData(sync);
+      await a.save();
+      await a.deleteAllData();
+      runIdleCallbacks();
+      await settle();
+      expect(await a.db.all(`SELECT key FROM kv WHERE key = 'sync'`)).toEqual([]);
+    });
+  });
+
   it('writes the saved sync again only when a sync came since the last write', async () => {
     const a = await openStore();
     await a.startup();

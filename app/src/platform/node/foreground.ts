@@ -8,8 +8,9 @@ export class FakeForeground implements Foreground {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  afterFirstFrame(work: () => void): void {
-    setTimeout(work, 0);
+  afterNextPaint(work: () => void): () => void {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
   }
   bringToFront(): void {
     for (const l of this.listeners) l();

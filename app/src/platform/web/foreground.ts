@@ -5,6 +5,9 @@ export function windowInFront(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
 }
 
+/** How long to wait for a frame before running anyway. */
+const NO_FRAME_AFTER = 500;
+
 export class WebForeground implements Foreground {
   onForeground(listener: () => void): () => void {
     if (typeof window === 'undefined') return () => undefined;
@@ -25,19 +28,31 @@ export class WebForeground implements Foreground {
     };
   }
 
-  afterFirstFrame(work: () => void): void {
-    if (typeof requestAnimationFrame === 'undefined') {
-      setTimeout(work, 0);
-      return;
+  afterNextPaint(work: () => void, noFrameAfter = NO_FRAME_AFTER): () => void {
+    if (typeof requestAnimationFrame === 'undefined' || typeof document === 'undefined' || document.visibilityState !== 'visible') {
+      const timer = setTimeout(work, 0);
+      return () => clearTimeout(timer);
     }
     let done = false;
-    const once = () => {
-      if (done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = () => {
       done = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    const run = () => {
+      if (done) return;
+      cancel();
       work();
     };
-    requestAnimationFrame(() => setTimeout(once, 0));
-    // A page opened in the background draws no frames until it is shown.
-    setTimeout(once, 2000);
+    // The timer runs once the frame whose callbacks run now has been painted.
+    const frame = requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      timer = setTimeout(run, 0);
+    });
+    // The page may be hidden before the frame comes, and a hidden page draws none.
+    const fallback = setTimeout(run, noFrameAfter);
+    return cancel;
   }
 }
