@@ -15,7 +15,8 @@
  * Prints the figures; fails nothing.   node bench/startup.ts
  * Settings: PEMBY_BENCH_ROOMS ("1,300,1000"), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (3),
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones),
- * PEMBY_BENCH_COLD_ONLY=1 (only the cold starts and the live list's take-over).
+ * PEMBY_BENCH_COLD_ONLY=1 (only the cold starts and the live list's take-over), PEMBY_BENCH_TRACE=1 (unminified
+ * builds, and a timeline trace of the second chat opening, broken down on the page's main thread).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -26,6 +27,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
 import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
+import { traced } from './trace_breakdown.ts';
 import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi as matrixCaller, median, pool as poolOf, serveBuild, signInOn } from './bench_support.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
@@ -35,6 +37,7 @@ const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const BASE = process.env.PEMBY_BENCH_BASE ?? '4ac967a';
 const MARKS = process.env.PEMBY_BENCH_MARKS === '1';
 const COLD_ONLY = process.env.PEMBY_BENCH_COLD_ONLY === '1';
+const TRACE = process.env.PEMBY_BENCH_TRACE === '1';
 const pool = (n: number, work: (i: number) => Promise<unknown>) => poolOf(n, 16, work);
 
 const figures = new Map<string, Partial<Record<Build, string>>>();
@@ -74,7 +77,6 @@ async function makeFixture(url: string, token: string, rooms: number, messages: 
   return { rooms, me, friend, big, roomIds };
 }
 
-/** Milliseconds from navigation start until an element matching the selector was painted. */
 /**
  * When the first chat rows were painted, in ms since navigation: the frame after the start
  * snapshot's `pemby:snapshot` mark (its rows are in a closed shadow root, out of the document's
@@ -174,8 +176,14 @@ async function conversation(context: BrowserContext, page: Page, build: Build, f
     await page.waitForTimeout(300);
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
-    await tile.click();
-    openings.push(await opened);
+    if (TRACE && i === 1) {
+      const { out, lines } = await traced(cdp, async () => (await tile.click(), await opened), join(tmpdir(), `pemby-startup-chat-open-${build}.trace.json`));
+      console.log(`  ${build}, opening the chat (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
+      openings.push(out);
+    } else {
+      await tile.click();
+      openings.push(await opened);
+    }
 
     const text = `Local echo ${build} ${i} ${Date.now()}`;
     await page.locator('.chat-page .composer-input').fill(text);
@@ -276,7 +284,7 @@ async function firstLoad(browser: Browser, url: string, dir: string, build: Buil
 }
 
 async function main(): Promise<void> {
-  const builds = buildBoth(BASE);
+  const builds = buildBoth(BASE, { minify: !TRACE });
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-data-'));
   const stack = await startStack({ dataDir, port: 0, appDir: builds.dirs.after });
   const servers: Server[] = [];
