@@ -71,6 +71,8 @@ export class Outbox {
   /** Stored messages whose room the client does not know yet. */
   private readonly parked = new Map<string, OutboxRow>();
   private pumping = false;
+  /** The messages being stored, one after the other. */
+  private storing: Promise<unknown> = Promise.resolve();
   private restored = false;
   private lastSyncState: SyncState | null = null;
   private readonly listeners = new Set<() => void>();
@@ -248,10 +250,16 @@ export class Outbox {
     const done = this.whenDone(entry);
     room.addPendingEvent(event, txnId);
     this.changed();
-    // The echo is drawn first (unless the screen drew it already); storing and sending start after that frame.
-    if (!drawn) await nextFrame();
+    // The echo is drawn first (unless the screen drew it already); storing and sending start after
+    // that frame. The messages are stored one after the other, in the order they were sent: sealing
+    // takes its own time for each, and their places in the store are the order after a restart.
+    const stored = this.storing.then(async () => {
+      if (!drawn) await nextFrame();
+      return this.store.addToOutbox({ txnId, roomId, createdAt, message: JSON.stringify(content), photo: photo?.bytes ?? null });
+    });
+    this.storing = stored.catch(() => undefined);
     try {
-      entry.seq = await this.store.addToOutbox({ txnId, roomId, createdAt, message: JSON.stringify(content), photo: photo?.bytes ?? null });
+      entry.seq = await stored;
     } catch (e) {
       // Not kept across a restart, but it still goes out now.
       platform.logger.warning('Could not keep a message in the outbox', e);

@@ -188,6 +188,22 @@ describe('Outbox', () => {
     expect(bodiesAt(bob, roomId)).toEqual(['to keep']);
   });
 
+  it('stores messages in the order they were sent, when a large photo takes longer to seal than the text after it', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    phone.net.cut = true;
+    const photo = new Uint8Array(8 * 1024 * 1024);
+    const sent = [
+      outbox.sendPhoto(roomId, { bytes: photo, name: 'large.jpg', mimetype: 'image/jpeg' }),
+      outbox.sendMessage(roomId, { msgtype: 'm.text', body: 'after the photo' }),
+    ].map((p) => p.catch(() => undefined));
+    await Promise.all(sent);
+    const rows = await pembyStore(phone.client).outboxRows();
+    expect(rows.map((r) => JSON.parse(r.message).body)).toEqual(['large.jpg', 'after the photo']);
+    phone.client.stopClient();
+  });
+
   it('keeps a photo sent offline with its bytes and uploads it when the network returns', async () => {
     const phone = await newPhone();
     const roomId = await sharedRoom(phone.client);
