@@ -138,6 +138,8 @@ describe('update banner', { timeout: 180_000 }, () => {
     const reloaded = page.waitForEvent('load');
     await strip.locator('ion-button', { hasText: 'Update' }).click();
     await reloaded;
+    // The app is back: its backup screen opens by itself on every start, over the chat list.
+    await dismissBackupSetup(page);
     await page.locator('.chat-list-page').waitFor();
   });
 });
