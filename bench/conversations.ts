@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
-import { traced } from './trace_breakdown.ts';
+import { tracedAndPrinted } from './trace_breakdown.ts';
 import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi, median, pool, serveBuild, signInOn, topFunctions } from './bench_support.ts';
 
 const ROOMS = Number(process.env.PEMBY_BENCH_ROOMS ?? 1000);
@@ -77,6 +77,11 @@ async function measure(context: BrowserContext, page: Page, build: Build, fx: Fi
     console.log(`  ${build}, ${label}, own time:\n` + topFunctions(profile, 25).map((l) => '    ' + l).join('\n'));
     return out;
   };
+  /** A timed tap of opening `i`, traced or profiled when the settings ask for it. */
+  const looked = (label: string, file: string, i: number, tap: () => Promise<number>): Promise<number> =>
+    TRACE && isTraced(i)
+      ? tracedAndPrinted(cdp, `${build}, ${label}`, tap, join(tmpdir(), `pemby-${file}.trace.json`), TRACED_RUN === 'all' ? 12 : 25)
+      : profiled(label, PROFILE && isTraced(i), tap);
   const open: number[] = [];
   const echo: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -88,28 +93,14 @@ async function measure(context: BrowserContext, page: Page, build: Build, fx: Fi
     await page.waitForTimeout(300);
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
-    const tap = async () => (await tile.click(), await opened);
-    if (TRACE && isTraced(i)) {
-      const { out, lines } = await traced(cdp, tap, join(tmpdir(), `pemby-chat-open-${build}-${i}.trace.json`), TRACED_RUN === 'all' ? 12 : 25);
-      console.log(`  ${build}, opening the chat (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
-      open.push(out);
-    } else {
-      open.push(await profiled('opening the chat', PROFILE && isTraced(i), tap));
-    }
+    open.push(await looked('opening the chat', `chat-open-${build}-${i}`, i, async () => (await tile.click(), await opened)));
 
     const text = `Local echo ${build} ${i} ${Date.now()}`;
     await page.locator('.chat-page .composer-input').fill(text);
     await page.waitForTimeout(300);
     const echoed = echoAfterNextSend(page, text);
     await page.waitForTimeout(50);
-    const send = async () => (await page.locator('.chat-page .send-button').click(), await echoed);
-    if (TRACE && isTraced(i)) {
-      const { out, lines } = await traced(cdp, send, join(tmpdir(), `pemby-echo-${build}-${i}.trace.json`), TRACED_RUN === 'all' ? 12 : 25);
-      console.log(`  ${build}, send to local echo (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
-      echo.push(out);
-    } else {
-      echo.push(await profiled('send to local echo', PROFILE && isTraced(i), send));
-    }
+    echo.push(await looked('send to local echo', `echo-${build}-${i}`, i, async () => (await page.locator('.chat-page .send-button').click(), await echoed)));
     await page.waitForTimeout(300);
     await page.locator('.chat-page ion-button[aria-label="Back"]').first().click();
     await page.locator('.chat-page').waitFor({ state: 'detached' });

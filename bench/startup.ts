@@ -27,7 +27,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
 import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
-import { traced } from './trace_breakdown.ts';
+import { tracedAndPrinted } from './trace_breakdown.ts';
 import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi as matrixCaller, median, pool as poolOf, serveBuild, signInOn } from './bench_support.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
@@ -177,9 +177,8 @@ async function conversation(context: BrowserContext, page: Page, build: Build, f
     const opened = chatOpenAfterNextClick(page);
     await page.waitForTimeout(50);
     if (TRACE && i === 1) {
-      const { out, lines } = await traced(cdp, async () => (await tile.click(), await opened), join(tmpdir(), `pemby-startup-chat-open-${build}.trace.json`));
-      console.log(`  ${build}, opening the chat (${ms(out)}), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
-      openings.push(out);
+      const tap = async () => (await tile.click(), await opened);
+      openings.push(await tracedAndPrinted(cdp, `${build}, opening the chat`, tap, join(tmpdir(), `pemby-startup-chat-open-${build}.trace.json`)));
     } else {
       await tile.click();
       openings.push(await opened);

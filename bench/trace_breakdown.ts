@@ -32,7 +32,7 @@ const ms = (us: number) => (us / 1000).toFixed(1).padStart(8) + ' ms';
  * tracing; returns its result and the breakdown of those milliseconds from the tap's click on.
  * The whole trace is written to `file` if given (it opens in the browser's performance panel).
  */
-export async function traced(cdp: CDPSession, work: () => Promise<number>, file?: string, rows = 25): Promise<{ out: number; lines: string[] }> {
+async function traced(cdp: CDPSession, work: () => Promise<number>, file?: string, rows = 25): Promise<{ out: number; lines: string[] }> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: TraceEvent[] }) => events.push(...e.value);
   cdp.on('Tracing.dataCollected', onData as never);
@@ -44,6 +44,13 @@ export async function traced(cdp: CDPSession, work: () => Promise<number>, file?
   cdp.off('Tracing.dataCollected', onData as never);
   if (file) writeFileSync(file, JSON.stringify({ traceEvents: events }));
   return { out, lines: breakdown(events, out * 1000, rows) };
+}
+
+/** `traced`, with the breakdown printed under `title` (indented); returns the tap's milliseconds. */
+export async function tracedAndPrinted(cdp: CDPSession, title: string, work: () => Promise<number>, file: string, rows = 25): Promise<number> {
+  const { out, lines } = await traced(cdp, work, file, rows);
+  console.log(`  ${title} (${out.toFixed(0)} ms), trace:\n` + lines.map((l) => '    ' + l).join('\n'));
+  return out;
 }
 
 function breakdown(all: TraceEvent[], window: number, rows: number): string[] {

@@ -9,6 +9,16 @@ export function afterPaint(work: () => void): () => void {
   return platform.foreground.afterNextPaint(work);
 }
 
+/** Runs `fn` at the next idle moment (within a second); returns a cancel. */
+export function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 200);
+  return () => clearTimeout(id);
+}
+
 /** False while the caller's first frame is being drawn, true once that frame has been painted. */
 export function usePainted(): boolean {
   const [painted, setPainted] = useState(false);

@@ -8,6 +8,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ListEntry } from '../util/chat_list_store';
+import { whenIdle } from './after_paint';
 
 /** Until a row has been measured: a row at the usual text size. */
 const FIRST_ROW_HEIGHT = 70;
@@ -61,16 +62,6 @@ function useRowHeight(): [number, (el: HTMLDivElement) => () => void] {
     [observer],
   );
   return [height, probe];
-}
-
-/** Runs `fn` at the next idle moment (within a second); returns a cancel. */
-export function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 200);
-  return () => clearTimeout(id);
 }
 
 export const ChatListRows = memo(function ChatListRows({ rows, render }: { rows: readonly ListEntry[]; render: RowRenderer }) {
