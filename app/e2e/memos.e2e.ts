@@ -323,7 +323,8 @@ describe('memos', { timeout: 240_000 }, () => {
     await top(official).locator('.memo-save-button').click();
     await top(official).locator('.memo-progress').waitFor();
     await expect(top(official).locator('.memo-save-button').getAttribute('class')).resolves.toContain('button-disabled');
-    await expect(top(official).locator('input[name="topic"]').isDisabled()).resolves.toBe(true);
+    // The toolkit's field passes its state on to the native input in its own next render.
+    await expect.poll(() => top(official).locator('input[name="topic"]').isDisabled()).toBe(true);
     // The client library retries for a while before it gives up.
     await expect.poll(() => top(official).locator('.memo-error').textContent(), { timeout: 90_000 }).toBe("Can't reach the server. Check your internet connection.");
     await expect(top(official).locator('input[name="topic"]').inputValue()).resolves.toBe('Choir practice');
