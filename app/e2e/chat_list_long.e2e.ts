@@ -3,7 +3,7 @@
  * seen. Every drawn row must sit at its own place in the order, with no gap or overlap, while
  * the list scrolls, while chats move to the top, and after the rows change height.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
@@ -23,9 +23,20 @@ function api(method: string, path: string, body?: unknown): Promise<any> {
   return matrixApi(stack.url, me, method, path, body);
 }
 
+/** The server time of the last message sent, so that the next one is sent in a later millisecond. */
+let lastSentTs = 0;
+
+/**
+ * Sends a message and moves its chat to the top of the expected order. Two messages stamped in the
+ * same millisecond tie, and the list then keeps its own order for them, so each message waits for
+ * the clock to pass the previous one's time before it goes.
+ */
 async function message(name: string, body: string): Promise<void> {
   const room = roomOf.get(name)!;
-  await api('PUT', `/rooms/${encodeURIComponent(room)}/send/m.room.message/${encodeURIComponent(body)}${Date.now()}`, { msgtype: 'm.text', body });
+  await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(lastSentTs), { interval: 1 });
+  const sent = await api('PUT', `/rooms/${encodeURIComponent(room)}/send/m.room.message/${encodeURIComponent(body)}${Date.now()}`, { msgtype: 'm.text', body });
+  const event = await api('GET', `/rooms/${encodeURIComponent(room)}/event/${encodeURIComponent(sent.event_id)}`);
+  lastSentTs = Math.max(lastSentTs, event.origin_server_ts);
   order = [order[0], name, ...order.slice(1).filter((n) => n !== name)];
 }
 
