@@ -8,6 +8,8 @@ import type { Account, Harness } from './harness.ts';
 import { uniqueName } from './harness.ts';
 import { CODE_ALPHABET } from '../src/validate.ts';
 import { startModule } from '../src/module.ts';
+import { rooms } from './rooms.ts';
+import { REPORT_TEXTS } from '../src/report_check.ts';
 
 export interface Answer {
   status: number;
@@ -582,10 +584,11 @@ export function defineEndpointTests(get: () => Harness) {
       const reporter = await member();
       const reported = await member();
       await h.setDisplayName(reported, 'Mallory');
-      const room = reporter.me.welcome_room_id;
+      const room = await rooms.shared(h, reporter, reported);
+      const eventId = await rooms.say(h, reported, room, 'you are…');
       const r = await call(h, 'POST', 'report', {
         token: reporter.token,
-        body: { user_id: reported.userId, reason: 'harassment', room_id: room, event_id: '$abc123', details: ' Rude ', excerpt: 'you are…' },
+        body: { user_id: reported.userId, reason: 'harassment', room_id: room, event_id: eventId, details: ' Rude ', excerpt: 'you are…' },
       });
       expect(r.status, r.text).toBe(200);
       expect(typeof r.json.id).toBe('string');
@@ -604,7 +607,7 @@ export function defineEndpointTests(get: () => Harness) {
         details: 'Rude',
         excerpt: 'you are…',
         room_id: room,
-        event_id: '$abc123',
+        event_id: eventId,
       });
       expect(Math.abs(full.created_at - Date.now())).toBeLessThan(60_000);
       const bare = mine.find((x: any) => x.id === plain.json.id);
@@ -625,7 +628,7 @@ export function defineEndpointTests(get: () => Harness) {
       const h = get();
       const m = await member();
       const other = await member();
-      const ok = { user_id: other.userId, reason: 'spam', room_id: m.me.welcome_room_id };
+      const ok = { user_id: other.userId, reason: 'spam', room_id: await rooms.shared(h, m, other) };
       const bad: unknown[] = [
         { ...ok, reason: 'meanness' },
         { ...ok, reason: undefined },
@@ -648,6 +651,46 @@ export function defineEndpointTests(get: () => Harness) {
       // The sixth within the hour is held back (the tests' limit is 6 per hour).
       expect((await call(h, 'POST', 'report', { token: m.token, body: ok })).status).toBe(200);
       expectSentence(await call(h, 'POST', 'report', { token: m.token, body: ok }), 429);
+    });
+    it('checks a report against the chat, the person and the message it names', async () => {
+      const h = get();
+      const [reporter, mallory, bystander, decliner, leaver] = await Promise.all([member(), member(), member(), member(), member()]);
+      const room = await rooms.shared(h, mallory, reporter, bystander, leaver);
+      const theirs = await rooms.say(h, mallory, room, 'the words');
+      const own = await rooms.say(h, reporter, room, 'my words');
+      const elsewhere = await rooms.shared(h, mallory, bystander);
+      const foreign = await rooms.say(h, mallory, elsewhere, 'said in another chat');
+      await rooms.invite(h, mallory, elsewhere, decliner);
+      await rooms.leave(h, decliner, elsewhere);
+      await rooms.leave(h, leaver, room);
+      const strangerRoom = await rooms.shared(h, bystander);
+      const report = (who: Account, body: Record<string, unknown>) =>
+        call(h, 'POST', 'report', { token: who.token, body: { reason: 'harassment', ...body } });
+
+      const refused: [string, Account, Record<string, unknown>, string][] = [
+        ['a chat the homeserver has not got', reporter, { user_id: mallory.userId, room_id: `!nothere${uniqueName()}:${h.serverName}` }, REPORT_TEXTS.noRoom],
+        ['a chat the reporter was never in', reporter, { user_id: mallory.userId, room_id: elsewhere, event_id: foreign }, REPORT_TEXTS.notInRoom],
+        ['a chat whose invite the reporter declined', decliner, { user_id: mallory.userId, room_id: elsewhere, event_id: foreign }, REPORT_TEXTS.notInRoom],
+        ['a message of another chat', reporter, { user_id: mallory.userId, room_id: room, event_id: foreign }, REPORT_TEXTS.noEvent],
+        ['a message that does not exist', reporter, { user_id: mallory.userId, room_id: room, event_id: `$invented${uniqueName()}` }, REPORT_TEXTS.noEvent],
+        ["the reporter's own message", reporter, { user_id: mallory.userId, room_id: room, event_id: own }, REPORT_TEXTS.otherSender],
+        ['a message pinned on someone else', reporter, { user_id: bystander.userId, room_id: room, event_id: theirs }, REPORT_TEXTS.otherSender],
+        ['someone who was never in that chat', bystander, { user_id: reporter.userId, room_id: strangerRoom }, REPORT_TEXTS.notInChat],
+        ['an account that does not exist', reporter, { user_id: `@nobody${uniqueName()}:${h.serverName}`, room_id: room }, "That person isn't on Pemby."],
+        ['an account of another server', reporter, { user_id: '@mallory:elsewhere.example', room_id: room }, "That person isn't on Pemby."],
+      ];
+      for (const [what, who, body, text] of refused) {
+        const r = await report(who, body);
+        expect(r.status, `${what}: ${r.text}`).toBe(400);
+        expect(r.json.error, what).toBe(text);
+      }
+      const before = (await call(h, 'GET', 'reports', { token: h.official.token })).json.reports;
+      expect(before.some((x: any) => x.reported.user_id === mallory.userId)).toBe(false);
+
+      // What is true is taken: a message, a person, and a member who has left since.
+      expect((await report(reporter, { user_id: mallory.userId, room_id: room, event_id: theirs, excerpt: 'the words' })).status).toBe(200);
+      expect((await report(bystander, { user_id: mallory.userId, room_id: elsewhere })).status).toBe(200);
+      expect((await report(leaver, { user_id: mallory.userId, room_id: room, event_id: theirs })).status).toBe(200);
     });
   });
 
