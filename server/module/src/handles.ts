@@ -1,6 +1,8 @@
 // Handles and sign-in names. One namespace holds handles and localparts:
-//  - a handle is refused when it reads as one of the service's names
-//    (a look-alike, see lookalike.ts), unless the official account takes it;
+//  - a handle is refused when it reads as one of the service's names (a
+//    look-alike, one letter off the service's name, or a staff word such as
+//    "admin" as one part of it; see lookalike.ts), unless the official
+//    account takes it;
 //  - a handle is refused when it is another member's handle, or the
 //    localpart of another account (a member, or an account the homeserver
 //    knows that has not talked to the module yet);
@@ -14,7 +16,7 @@
 
 import type { ModuleContext } from './context.ts';
 import { PosingCheck } from './lookalike.ts';
-import { RESERVED_HANDLES, handleCandidates, isValidHandle, isValidLocalpart, localpartOf } from './validate.ts';
+import { RESERVED_HANDLES, STAFF_WORDS, handleCandidates, isValidHandle, isValidLocalpart, localpartOf } from './validate.ts';
 
 /** The service's own name, which no member's handle may contain in any spelling. */
 export const SERVICE_NAME = 'pemby';
@@ -29,6 +31,7 @@ export class HandleRules {
     this.posing = new PosingCheck({
       service: [SERVICE_NAME, ...(officialLocal ? [officialLocal] : [])],
       reserved: [...RESERVED_HANDLES],
+      staffWords: [...STAFF_WORDS],
     });
   }
 

@@ -166,6 +166,14 @@ export function defineEndpointTests(get: () => Harness) {
 
       const dash = await h.room(m.me.dashboard_room_id, m);
       expect(dash.type).toBe('io.pemby.dashboard');
+      // Its owner can't bring anyone else in.
+      const stranger = await member();
+      const invite = await fetch(`${h.settings.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(m.me.dashboard_room_id)}/invite`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${m.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user_id: stranger.userId }),
+      });
+      expect(invite.status).toBe(403);
       expect(dash.encryption).toBe('m.megolm.v1.aes-sha2');
       expect(dash.joined.sort()).toEqual([h.official.userId, m.userId].sort());
 
@@ -244,7 +252,8 @@ export function defineEndpointTests(get: () => Harness) {
     it('refuses look-alikes of the service and of reserved words, but lets the official account have them', async () => {
       const h = get();
       const m = await member();
-      for (const handle of ['p3mby', 'Pemmby', 'the_pemby', 'pem.by', 'adm1n', 'admin2024', 'supp0rt', 's.u.p.p.o.r.t', 'r00t']) {
+      for (const handle of ['p3mby', 'Pemmby', 'the_pemby', 'pem.by', 'adm1n', 'admin2024', 'supp0rt', 's.u.p.p.o.r.t', 'r00t',
+        'the_admin', 'support_desk', 'security_team', 'pembi', 'pemb1', 'penby']) {
         const r = await call(h, 'PUT', 'profile', { token: m.token, body: { handle } });
         expectSentence(r, 400);
         expect(r.json.error).toBe('That username is taken. Try another one.');
