@@ -40,6 +40,10 @@ export interface ModuleConfig {
   signinNameLimit?: RateLimit;
   /** "lookup" requests per member. Default 120 per minute. */
   lookupLimit?: RateLimit;
+  /** "lookup" requests that find nobody, per member (guessing addresses and numbers). Default 30 per hour. */
+  lookupMissLimit?: RateLimit;
+  /** User ids asked about in "profiles", per member. Default 3000 per minute. */
+  profilesLimit?: RateLimit;
   /** "report" requests per member. Default 30 per hour. */
   reportLimit?: RateLimit;
   /**
@@ -76,6 +80,8 @@ export interface ResolvedConfig {
   weeklyInvites: number;
   signinNameLimit: RateLimit;
   lookupLimit: RateLimit;
+  lookupMissLimit: RateLimit;
+  profilesLimit: RateLimit;
   reportLimit: RateLimit;
   tokenCacheMs: number;
   profileCacheMs: number;
@@ -117,6 +123,8 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     weeklyInvites: weekly,
     signinNameLimit: c.signinNameLimit ?? { max: 30, windowMs: 60_000 },
     lookupLimit: c.lookupLimit ?? { max: 120, windowMs: 60_000 },
+    lookupMissLimit: c.lookupMissLimit ?? { max: 30, windowMs: 3_600_000 },
+    profilesLimit: c.profilesLimit ?? { max: 3_000, windowMs: 60_000 },
     reportLimit: c.reportLimit ?? { max: 30, windowMs: 3_600_000 },
     tokenCacheMs: tokenCache(c.tokenCacheMs),
     profileCacheMs: c.profileCacheMs ?? 10_000,
@@ -144,6 +152,7 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
  * PEMBY_OFFICIAL_ACCESS_TOKEN_FILE (a file holding the token), PEMBY_ADMINS
  * (user ids separated by commas or spaces), PEMBY_WEEKLY_INVITES,
  * PEMBY_SIGNIN_NAME_PER_MINUTE, PEMBY_LOOKUP_PER_MINUTE,
+ * PEMBY_LOOKUP_MISSES_PER_HOUR, PEMBY_PROFILES_PER_MINUTE (user ids),
  * PEMBY_TRUSTED_PROXIES, PEMBY_MODULE_TOKEN_CACHE_MS (0 to 1000).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
@@ -163,6 +172,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfi
     weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
     signinNameLimit: limitFromEnv(env.PEMBY_SIGNIN_NAME_PER_MINUTE, 60_000),
     lookupLimit: limitFromEnv(env.PEMBY_LOOKUP_PER_MINUTE, 60_000),
+    lookupMissLimit: limitFromEnv(env.PEMBY_LOOKUP_MISSES_PER_HOUR, 3_600_000),
+    profilesLimit: limitFromEnv(env.PEMBY_PROFILES_PER_MINUTE, 60_000),
     trustedProxies: env.PEMBY_TRUSTED_PROXIES ? list(env.PEMBY_TRUSTED_PROXIES) : undefined,
     tokenCacheMs: env.PEMBY_MODULE_TOKEN_CACHE_MS ? Number(env.PEMBY_MODULE_TOKEN_CACHE_MS) : undefined,
   };

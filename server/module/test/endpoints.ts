@@ -384,6 +384,22 @@ export function defineEndpointTests(get: () => Harness) {
       expectSentence(await call(h, 'POST', 'lookup', { token: m.token, body: { query: null } }), 400);
     });
 
+    it('holds back a member whose lookups keep finding nobody, whatever they look for next', async () => {
+      const h = get();
+      const guesser = await member();
+      const target = await member();
+      // Finding people doesn't use the budget of misses (the tests allow 8 an hour).
+      for (let i = 0; i < 10; i++) expect((await call(h, 'POST', 'lookup', { token: guesser.token, body: { query: target.me.handle } })).status).toBe(200);
+      const guesses = ['+1 555 010 0001', 'someone@example.org', uniqueName('nobody'), '+977 980 000 0000', 'who@example.net', uniqueName('x'), '+44 20 7946 0000', 'a@b.org'];
+      for (const query of guesses) expect((await call(h, 'POST', 'lookup', { token: guesser.token, body: { query } })).status, query).toBe(404);
+      const held = await call(h, 'POST', 'lookup', { token: guesser.token, body: { query: target.me.handle } });
+      expectSentence(held, 429);
+      expect(held.json.errcode).toBe('M_LIMIT_EXCEEDED');
+      expect(held.json.retry_after_ms).toBeGreaterThan(0);
+      // Another member is not held back.
+      expect((await call(h, 'POST', 'lookup', { token: target.token, body: { query: guesser.me.handle } })).status).toBe(200);
+    });
+
     it('is rate-limited per member', async () => {
       const h = get();
       const m = await member();
@@ -513,6 +529,22 @@ export function defineEndpointTests(get: () => Harness) {
       expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: a.userId } }), 400);
       expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: [a.userId, 3] } }), 400);
       expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: Array.from({ length: 1001 }, (_, i) => `@u${i}:x`) } }), 400);
+    });
+
+    it('answers at most 250 ids a request, and counts the ids each member asks about', async () => {
+      const h = get();
+      const a = await member();
+      const b = await member();
+      const ids = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `@guess${tag}${i}:${h.serverName}`);
+      expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: ids(251, 'a') } }), 400);
+      // The tests allow 400 ids a minute: two batches of 200 pass, the next is held back.
+      expect((await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: ids(200, 'b') } })).status).toBe(200);
+      expect((await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: ids(200, 'c') } })).status).toBe(200);
+      const held = await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: [b.userId] } });
+      expectSentence(held, 429);
+      expect(held.json).toMatchObject({ errcode: 'M_LIMIT_EXCEEDED' });
+      expect(held.json.retry_after_ms).toBeGreaterThan(0);
+      expect((await call(h, 'POST', 'profiles', { token: b.token, body: { user_ids: [a.userId] } })).json).toEqual({ [a.userId]: { handle: a.me.handle } });
     });
   });
 
