@@ -225,6 +225,13 @@ export class Homeserver {
     return isRoomEvent(r.json?.event) ? r.json.event : null;
   }
 
+  /** Synapse admin API: removes a registration token; true when it is gone (or never was). */
+  async deleteRegistrationToken(token: string): Promise<boolean> {
+    const r = await this.call('DELETE', `/_synapse/admin/v1/registration_tokens/${enc(token)}`, { what: 'delete registration token' });
+    if (r.status === 200 || r.status === 404) return true;
+    throw new HomeserverError(r.status, r.json, 'delete registration token');
+  }
+
   /** Synapse admin API: deactivates an account and erases it. */
   async deactivate(userId: string): Promise<void> {
     await this.ok('POST', `/_synapse/admin/v1/deactivate/${enc(userId)}`, 'deactivate', { erase: true });
