@@ -44,9 +44,18 @@ export class People {
     const q = parseLookup(query);
     let found: Member | undefined;
     switch (q.kind) {
-      case 'handle':
+      case 'handle': {
+        // Handles and account names are one namespace: the account of that name comes first.
+        const owner = await this.handles.liveAccountByLocalpart(q.handle);
+        if (owner) {
+          const member = await store.member(owner);
+          if (!member) return this.person(owner, null, '');
+          found = member;
+          break;
+        }
         found = (await store.memberByHandle(q.handle)) ?? (q.phone ? await store.memberByPhone(q.phone) : undefined);
         break;
+      }
       case 'email':
         found = await store.memberByEmail(q.email);
         break;
@@ -61,14 +70,12 @@ export class People {
       this.missLimiter.hit(c.userId);
       throw new ApiError(404, MESSAGES.notFound, 'M_NOT_FOUND');
     }
-    const p = await this.ctx.profile(found.user_id);
-    return {
-      user_id: found.user_id,
-      displayname: p?.displayname ?? null,
-      avatar_url: p?.avatar_url ?? null,
-      handle: found.handle,
-      bio: found.bio,
-    };
+    return this.person(found.user_id, found.handle, found.bio);
+  }
+
+  private async person(userId: string, handle: string | null, bio: string) {
+    const p = await this.ctx.profile(userId);
+    return { user_id: userId, displayname: p?.displayname ?? null, avatar_url: p?.avatar_url ?? null, handle, bio };
   }
 
   async signinName(c: Call, address: string) {

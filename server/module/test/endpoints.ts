@@ -283,6 +283,28 @@ export function defineEndpointTests(get: () => Harness) {
       // The early member still signs in with their own localpart.
       const earlyLocal = early.userId.slice(1, early.userId.indexOf(':'));
       expect((await signinName(earlyLocal)).json).toEqual({ user: early.userId });
+      // Lookup agrees with sign-in: the name finds the account of that name, before and after
+      // its first module request; the early member is found by their own localpart.
+      const seeker = await member();
+      const lookup = async (query: string) => (await call(h, 'POST', 'lookup', { token: seeker.token, body: { query } })).json;
+      expect(await lookup(`@${name}`)).toMatchObject({ user_id: late.userId, handle: lateMe.json.handle });
+      expect(await lookup(name.toUpperCase())).toMatchObject({ user_id: late.userId });
+      expect(await lookup(earlyLocal)).toMatchObject({ user_id: early.userId, handle: name });
+    });
+
+    it('finds by its name an account that has not used Pemby yet, ahead of the handle someone took', async () => {
+      const h = get();
+      const early = await member();
+      const name = uniqueName('quiet').slice(0, 14);
+      expect((await call(h, 'PUT', 'profile', { token: early.token, body: { handle: name } })).status).toBe(200);
+      const seeker = await member();
+      const late = await h.newAccount(name);
+      const r = await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: name } });
+      expect(r.status, r.text).toBe(200);
+      expect(r.json).toEqual({ user_id: late.userId, displayname: expect.anything(), avatar_url: null, handle: null, bio: '' });
+      // Once that account is gone, the name is the handle's again.
+      await h.selfDeactivate(late);
+      expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: name } })).json.user_id).toBe(early.userId);
     });
 
     it('refuses as a handle the localpart of an account that exists, even before it used Pemby', async () => {
