@@ -172,7 +172,7 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
  * PEMBY_OFFICIAL_ACCESS_TOKEN_FILE (a file holding the token), PEMBY_ADMINS
  * (user ids separated by commas or spaces), PEMBY_WEEKLY_INVITES,
  * PEMBY_SIGNIN_NAME_PER_MINUTE, PEMBY_LOOKUP_PER_MINUTE,
- * PEMBY_LOOKUP_MISSES_PER_HOUR, PEMBY_PROFILES_PER_MINUTE (user ids),
+ * PEMBY_LOOKUP_MISSES_PER_HOUR, PEMBY_PROFILES_PER_MINUTE (user ids), PEMBY_REPORTS_PER_HOUR,
  * PEMBY_TRUSTED_PROXIES, PEMBY_MODULE_TOKEN_CACHE_MS (0 to 1000).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
@@ -194,6 +194,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfi
     lookupLimit: limitFromEnv(env.PEMBY_LOOKUP_PER_MINUTE, 60_000),
     lookupMissLimit: limitFromEnv(env.PEMBY_LOOKUP_MISSES_PER_HOUR, 3_600_000),
     profilesLimit: limitFromEnv(env.PEMBY_PROFILES_PER_MINUTE, 60_000),
+    reportLimit: limitFromEnv(env.PEMBY_REPORTS_PER_HOUR, 3_600_000),
     trustedProxies: env.PEMBY_TRUSTED_PROXIES ? list(env.PEMBY_TRUSTED_PROXIES) : undefined,
     tokenCacheMs: env.PEMBY_MODULE_TOKEN_CACHE_MS ? Number(env.PEMBY_MODULE_TOKEN_CACHE_MS) : undefined,
     testPause: testPauseFromEnv(env.PEMBY_MODULE_TEST_PAUSE),

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack } from '../../front/src/stack.ts';
 import { startModule } from '../src/module.ts';
-import { registerAccount, uniqueName } from './harness.ts';
+import { moduleCall as call, newStackAccount, tokenValid as validAt } from './stack_accounts.ts';
 import { startModuleProcess } from './module_process.ts';
 import { STORES } from './stores.ts';
 
@@ -29,34 +29,6 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function call(base: string, method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json().catch(() => ({}))) as any };
-}
-
-async function newMember(): Promise<{ userId: string; token: string }> {
-  const hs = stack.homeserverUrl;
-  const code = 'C' + Math.random().toString(36).slice(2, 12).toUpperCase();
-  const made = await fetch(`${hs}/_synapse/admin/v1/registration_tokens/new`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${stack.official.accessToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: code, uses_allowed: 1 }),
-  });
-  expect(made.status).toBe(200);
-  const r = await registerAccount(hs, uniqueName('crash'), code, 'a long enough password');
-  if ('errcode' in r) throw new Error(`registration failed: ${r.errcode}`);
-  return r;
-}
-
-async function tokenValid(code: string): Promise<boolean> {
-  const r = await fetch(`${stack.homeserverUrl}/_matrix/client/v1/register/m.login.registration_token/validity?token=${code}`);
-  return (await r.json()).valid === true;
-}
-
 for (const { store, skip } of STORES) {
   describe.skipIf(skip)(`a module killed while making an invite code, ${store.kind} store`, () => {
     it.each([
@@ -74,7 +46,7 @@ for (const { store, skip } of STORES) {
         dataDir,
         databaseUrl: db.databaseUrl,
       };
-      const m = await newMember();
+      const m = await newStackAccount(stack);
       const doomed = await startModuleProcess({ ...settings, env: { PEMBY_MODULE_TEST_PAUSE: `${at}:${marker}` } });
       let after: Awaited<ReturnType<typeof startModule>> | undefined;
       try {
@@ -105,7 +77,7 @@ for (const { store, skip } of STORES) {
         const base = `${after.url}/_synapse/client/pemby/`;
         const [left] = await after.module.store.abandonedInvites(m.userId, Date.now());
         expect(left).toMatch(/^[A-Z0-9]{6}$/);
-        expect(await tokenValid(left)).toBe(tokenMade);
+        expect(await validAt(stack, left)).toBe(tokenMade);
         // The half-made code counts while it might still be under way, then no more.
         await expect.poll(async () => (await call(base, 'GET', 'invite', m.token)).json.remaining, { timeout: 20_000 }).toBe(3);
 
@@ -116,9 +88,9 @@ for (const { store, skip } of STORES) {
           codes.push(r.json.code);
         }
         expect((await call(base, 'POST', 'invite', m.token, { uses: 1, days: 7 })).status).toBe(403);
-        for (const code of codes) expect(await tokenValid(code)).toBe(true);
+        for (const code of codes) expect(await validAt(stack, code)).toBe(true);
         // The code nobody was given no longer lets anyone in.
-        expect(await tokenValid(left)).toBe(false);
+        expect(await validAt(stack, left)).toBe(false);
         expect(await after.module.store.abandonedInvites(m.userId, Date.now())).toEqual([]);
       } finally {
         await doomed.kill9();
