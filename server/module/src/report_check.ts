@@ -1,6 +1,6 @@
 // What the module checks before it stores a report: the chat exists, the
 // reporter is in it (or was, until they left or were removed), the reported
-// person is an account of this homeserver who has been in that chat, and a
+// person is a live account of this homeserver who has been in that chat, and a
 // reported message is an event of that chat sent by that person. The module
 // reads the room through Synapse's admin API as the official account (an
 // admin), since it is not in members' chats. What the reporter quotes of an
@@ -30,12 +30,14 @@ export interface ReportFacts {
 
 export async function checkReportFacts(ctx: ModuleContext, f: ReportFacts): Promise<void> {
   const { hs, config } = ctx;
-  if (serverOf(f.reportedId) !== config.serverName || (await ctx.accountState(f.reportedId)) === 'missing') {
-    throw refuse(MESSAGES.noProfile);
-  }
-  const state = await hs.roomState(f.roomId);
-  if (!state) throw refuse(REPORT_TEXTS.noRoom);
-  const memberEvent = (userId: string) => state.find((e) => e.type === 'm.room.member' && e.state_key === userId);
+  // An account that doesn't exist, or no longer does (deactivated), is nobody to report; the
+  // homeserver can't always tell those two apart ("gone" is either on some).
+  if (serverOf(f.reportedId) !== config.serverName) throw refuse(MESSAGES.noProfile);
+  const state = await ctx.accountState(f.reportedId);
+  if (state === 'missing' || state === 'gone') throw refuse(MESSAGES.noProfile);
+  const roomState = await hs.roomState(f.roomId);
+  if (!roomState) throw refuse(REPORT_TEXTS.noRoom);
+  const memberEvent = (userId: string) => roomState.find((e) => e.type === 'm.room.member' && e.state_key === userId);
   if (!(await wasMember(ctx, f.roomId, memberEvent(f.reporterId)))) throw refuse(REPORT_TEXTS.notInRoom);
   if (!memberEvent(f.reportedId)) throw refuse(REPORT_TEXTS.notInChat);
   if (f.eventId !== null) {

@@ -717,8 +717,10 @@ export function defineEndpointTests(get: () => Harness) {
     });
     it('checks a report against the chat, the person and the message it names', async () => {
       const h = get();
-      const [reporter, mallory, bystander, decliner, leaver] = await Promise.all([member(), member(), member(), member(), member()]);
-      const room = await rooms.shared(h, mallory, reporter, bystander, leaver);
+      const [reporter, mallory, bystander, decliner, leaver, gone] = await Promise.all([member(), member(), member(), member(), member(), member()]);
+      const room = await rooms.shared(h, mallory, reporter, bystander, leaver, gone);
+      const goneSaid = await rooms.say(h, gone, room, 'said before leaving for good');
+      await h.selfDeactivate(gone);
       const theirs = await rooms.say(h, mallory, room, 'the words');
       const own = await rooms.say(h, reporter, room, 'my words');
       const elsewhere = await rooms.shared(h, mallory, bystander);
@@ -741,6 +743,7 @@ export function defineEndpointTests(get: () => Harness) {
         ['someone who was never in that chat', bystander, { user_id: reporter.userId, room_id: strangerRoom }, REPORT_TEXTS.notInChat],
         ['an account that does not exist', reporter, { user_id: `@nobody${uniqueName()}:${h.serverName}`, room_id: room }, "That person isn't on Pemby."],
         ['an account of another server', reporter, { user_id: '@mallory:elsewhere.example', room_id: room }, "That person isn't on Pemby."],
+        ['an account deactivated since', reporter, { user_id: gone.userId, room_id: room, event_id: goneSaid }, "That person isn't on Pemby."],
       ];
       for (const [what, who, body, text] of refused) {
         const r = await report(who, body);
