@@ -757,6 +757,15 @@ export function defineEndpointTests(get: () => Harness) {
       expect((await report(reporter, { user_id: mallory.userId, room_id: room, event_id: theirs, excerpt: 'the words' })).status).toBe(200);
       expect((await report(bystander, { user_id: mallory.userId, room_id: elsewhere })).status).toBe(200);
       expect((await report(leaver, { user_id: mallory.userId, room_id: room, event_id: theirs })).status).toBe(200);
+
+      // Refused reports cost homeserver calls: past three times the report limit (6 an hour in
+      // the tests) even they are held back.
+      const flooder = await member();
+      const answers = [];
+      for (let i = 0; i < 19; i++) answers.push(await report(flooder, { user_id: mallory.userId, room_id: room }));
+      expect(answers.slice(0, 18).every((a) => a.status === 400)).toBe(true);
+      expect(answers[18].status).toBe(429);
+      expect(answers[18].json.retry_after_ms).toBeGreaterThan(0);
     });
   });
 
