@@ -39,7 +39,9 @@ export class People {
     if (query.length > 320) throw new ApiError(400, MESSAGES.notFound, 'M_INVALID_PARAM');
     // Lookups that find nobody have a budget of their own: guessing e-mail addresses or phone
     // numbers is mostly misses, a member looking for family mostly hits.
-    const wait = Math.max(this.lookupLimiter.hit(c.userId), this.missLimiter.waitFor(c.userId));
+    const missWait = this.missLimiter.waitFor(c.userId);
+    if (missWait > 0) throw new ApiError(429, MESSAGES.lookupsMissed, 'M_LIMIT_EXCEEDED', { retry_after_ms: missWait });
+    const wait = this.lookupLimiter.hit(c.userId);
     if (wait > 0) throw new ApiError(429, MESSAGES.tooMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
     const q = parseLookup(query);
     let found: Member | undefined;

@@ -416,7 +416,7 @@ export function defineEndpointTests(get: () => Harness) {
       for (const query of guesses) expect((await call(h, 'POST', 'lookup', { token: guesser.token, body: { query } })).status, query).toBe(404);
       const held = await call(h, 'POST', 'lookup', { token: guesser.token, body: { query: target.me.handle } });
       expectSentence(held, 429);
-      expect(held.json.errcode).toBe('M_LIMIT_EXCEEDED');
+      expect(held.json).toMatchObject({ errcode: 'M_LIMIT_EXCEEDED', error: 'Too many searches found nobody. Try again later.' });
       expect(held.json.retry_after_ms).toBeGreaterThan(0);
       // Another member is not held back.
       expect((await call(h, 'POST', 'lookup', { token: target.token, body: { query: guesser.me.handle } })).status).toBe(200);
