@@ -95,7 +95,8 @@ describe('reports', { timeout: 180_000 }, () => {
     const room = (await (await fetch(stack.url + '/_matrix/client/v3/createRoom', {
       method: 'POST',
       headers: { Authorization: 'Bearer ' + rita.accessToken, 'Content-Type': 'application/json' },
-      body: JSON.stringify({}),
+      // The module takes reports about people who have been in the chat named.
+      body: JSON.stringify({ invite: [sam.userId, tom.userId] }),
     })).json()) as { room_id: string };
     expect((await module(rita.accessToken, 'POST', 'report', { user_id: sam.userId, reason: 'spam', room_id: room.room_id, excerpt: 'Buy now!', details: 'Every day.' })).status).toBeLessThan(300);
     expect((await module(rita.accessToken, 'POST', 'report', { user_id: tom.userId, reason: 'harassment', room_id: room.room_id })).status).toBeLessThan(300);
@@ -107,6 +108,8 @@ describe('reports', { timeout: 180_000 }, () => {
     await samCard.waitFor();
     await samCard.getByText('Spam').first().waitFor();
     await samCard.getByText('“Buy now!”').waitFor();
+    // The module can't read encrypted messages: the quote is the reporter's.
+    await samCard.getByText('As quoted by the reporter').waitFor();
     await samCard.getByText('Every day.').waitFor();
     const tomCard = reports.locator('.report-card', { hasText: 'Tom Other' }).first();
     await tomCard.getByText('Harassment', { exact: false }).first().waitFor();

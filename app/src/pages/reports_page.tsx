@@ -86,7 +86,13 @@ export function ReportsPage() {
             </div>
             <div className="report-about">About: {r.reported}</div>
             <div className="report-from">From: {r.reporter}</div>
-            {r.excerpt !== '' && <div className="report-excerpt">“{r.excerpt}”</div>}
+            {r.excerpt !== '' && (
+              <>
+                {/* Messages are end-to-end encrypted: the quote is what the reporter's app showed, unchecked. */}
+                <div className="report-excerpt-source">As quoted by the reporter</div>
+                <div className="report-excerpt">“{r.excerpt}”</div>
+              </>
+            )}
             {r.details !== '' && <div className="report-details">{r.details}</div>}
             <div className="report-actions">
               <IonButton fill="clear" color="danger" disabled={busy || r.reportedUserId === me} onClick={() => void deleteAccount(r)}>

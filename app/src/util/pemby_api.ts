@@ -281,10 +281,22 @@ async function reportToPemby(client: MatrixClient, report: ReportRequest): Promi
   await moduleRequest(client, 'POST', 'report', body);
 }
 
+/** The most user ids one "profiles" request names; the module refuses more than 250. */
+export const PROFILES_BATCH = 200;
+
+/** The "profiles" answers for `userIds`, asked in batches one after the other and merged. */
+async function profiles(client: MatrixClient, userIds: readonly string[]): Promise<Json> {
+  const merged: Json = {};
+  for (let i = 0; i < userIds.length; i += PROFILES_BATCH) {
+    Object.assign(merged, await moduleRequest(client, 'POST', 'profiles', { user_ids: userIds.slice(i, i + PROFILES_BATCH) }));
+  }
+  return merged;
+}
+
 async function getHandles(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, string>> {
   const handles = new Map<string, string>();
   if (userIds.length === 0) return handles;
-  const a = await moduleRequest(client, 'POST', 'profiles', { user_ids: [...userIds] });
+  const a = await profiles(client, userIds);
   for (const [userId, value] of Object.entries(a)) {
     if (isObject(value) && typeof value.handle === 'string') handles.set(userId, value.handle);
   }
@@ -298,7 +310,7 @@ async function getHandles(client: MatrixClient, userIds: readonly string[]): Pro
 async function memberStates(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, 'member' | 'deactivated'>> {
   const states = new Map<string, 'member' | 'deactivated'>();
   if (userIds.length === 0) return states;
-  const a = await moduleRequest(client, 'POST', 'profiles', { user_ids: [...userIds] });
+  const a = await profiles(client, userIds);
   for (const [userId, value] of Object.entries(a)) {
     if (!isObject(value)) continue;
     if (value.deactivated === true) states.set(userId, 'deactivated');

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { onLoginStateChange } from './login_state';
 import { endExpiredMutes } from './mute';
 import { PembyApi } from './pemby_api';
+import { clearDashboardTrust, loadDashboardTrust, setDashboardTrust } from './dashboard_trust';
 
 export const HANDLE_BATCH_DELAY_MS = 150;
 export const MUTE_TICK_MS = 60_000;
@@ -41,6 +42,7 @@ export class PembySession {
     loginStates: LoginStateSource = onLoginStateChange,
   ) {
     this.loginSubscription = loginStates(client, () => void this.refresh());
+    void loadDashboardTrust(client).catch((e) => platform.logger.warning('Could not load the dashboard facts', e));
     void this.refresh();
     this.muteTimer = setInterval(() => void endExpiredMutes(this.client), MUTE_TICK_MS);
   }
@@ -77,6 +79,10 @@ export class PembySession {
         this.dashboardRoomId = me.dashboardRoomId;
         this.handle = me.handle;
         const own = this.client.getUserId();
+        if (own) {
+          void setDashboardTrust(this.client, { userId: own, officialUserId: me.adminUser, dashboardRoomId: me.dashboardRoomId })
+            .catch((e) => platform.logger.warning('Could not keep the dashboard facts', e));
+        }
         if (me.handle && own) this.handles.set(own, me.handle);
         this.announce();
       } catch (e) {
@@ -91,6 +97,7 @@ export class PembySession {
       this.dashboardRoomId = null;
       this.handle = null;
       this.handles.clear();
+      void clearDashboardTrust(this.client).catch((e) => platform.logger.warning('Could not forget the dashboard facts', e));
       this.announce();
     }
   }

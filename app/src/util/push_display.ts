@@ -13,6 +13,7 @@ import { mediaHeaders, mediaThumbnailUrl } from './media_urls';
 import { Push } from './push';
 import { fetchPushEvent } from './push_fetch';
 import { PembyRoom } from './room_ext';
+import { loadDashboardTrust } from './dashboard_trust';
 import { directPartner } from './room_view';
 
 export const MESSAGES_CHANNEL: NotificationChannel = {
@@ -163,6 +164,7 @@ export async function showPush(client: MatrixClient, data: Record<string, unknow
   if (event && event.getSender() === me) return;
 
   const room = eventRoom ?? client.getRoom(roomId) ?? new RoomModel(roomId, client, me ?? '');
+  await loadDashboardTrust(client).catch((e) => platform.logger.warning('Could not load the dashboard facts', e));
   const dashboard = PembyRoom.isDashboard(room);
   const roomName = dashboard ? 'Dashboard' : room.name;
   const direct = directPartner(room) !== undefined;

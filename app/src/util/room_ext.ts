@@ -1,5 +1,6 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { MuteSettings } from './mute';
+import { dashboardTrust } from './dashboard_trust';
 
 export const DASHBOARD_ROOM_TYPE = 'io.pemby.dashboard';
 export const RETENTION_EVENT_TYPE = 'm.room.retention';
@@ -27,17 +28,25 @@ export function disappearingLabel(duration: number | null): string {
   return disappearingOptions.find((o) => o.duration === duration)?.label ?? 'Custom';
 }
 
-/** Rooms whose creation event has been seen: it never changes, and lists ask for every room on every sync. */
-const dashboards = new WeakMap<Room, boolean>();
+/** Whether a room's creation event has the dashboard type: it never changes, and lists ask for every room on every sync. */
+const dashboardTyped = new WeakMap<Room, boolean>();
 
+/**
+ * A dashboard: the creation type says so, and the room is the one the server module names as the
+ * member's dashboard or was created by the official account (see dashboard_trust).
+ */
 function isDashboard(room: Room): boolean {
-  const known = dashboards.get(room);
-  if (known !== undefined) return known;
   const create = room.currentState.getStateEvents('m.room.create', '');
   if (!create) return false;
-  const dashboard = create.getContent()?.type === DASHBOARD_ROOM_TYPE;
-  dashboards.set(room, dashboard);
-  return dashboard;
+  let typed = dashboardTyped.get(room);
+  if (typed === undefined) {
+    typed = create.getContent()?.type === DASHBOARD_ROOM_TYPE;
+    dashboardTyped.set(room, typed);
+  }
+  if (!typed) return false;
+  const trust = dashboardTrust(room.client);
+  if (!trust) return true;
+  return room.roomId === trust.dashboardRoomId || (trust.officialUserId !== null && create.getSender() === trust.officialUserId);
 }
 
 function disappearAfter(room: Room): number | null {

@@ -58,12 +58,15 @@ describe('blocking', () => {
 describe('reports', () => {
   it('reach the module with the excerpt, a long text cut so the module takes it', async () => {
     const { room_id } = await ann.createRoom({ preset: Preset.PrivateChat, invite: [members.bob.userId] });
+    await eventually(() => bob.getRoom(room_id)?.getMyMembership() === 'invite');
+    await bob.joinRoom(room_id);
     const long = 'Win a prize! '.repeat(400);
+    const { event_id } = await bob.sendTextMessage(room_id, long);
     await PembyApi.reportToPemby(ann, {
       userId: members.bob.userId,
       reason: 'spam',
       roomId: room_id,
-      eventId: '$abc',
+      eventId: event_id,
       details: '',
       excerpt: reportExcerpt('m.text', long),
     });
@@ -80,5 +83,16 @@ describe('reports', () => {
     );
     expect(reports.find((r) => r.reason === 'spam')?.excerpt.startsWith('Win a prize! Win a prize!')).toBe(true);
     expect(reports.find((r) => r.reason === 'other')?.excerpt).toBe('[photo]');
+  });
+
+  it('are refused with a sentence when the message is not the reported person’s', async () => {
+    const { room_id } = await ann.createRoom({ preset: Preset.PrivateChat, invite: [members.cyd.userId] });
+    await eventually(() => cyd.getRoom(room_id)?.getMyMembership() === 'invite');
+    await cyd.joinRoom(room_id);
+    const { event_id } = await ann.sendTextMessage(room_id, 'my own words');
+    await expect(
+      PembyApi.reportToPemby(ann, { userId: members.cyd.userId, reason: 'harassment', roomId: room_id, eventId: event_id, excerpt: 'words cyd never said' }),
+    ).rejects.toThrow("That message wasn't sent by the person you're reporting.");
+    expect((await PembyApi.getReports(t.official)).some((r) => r.excerpt === 'words cyd never said')).toBe(false);
   });
 });

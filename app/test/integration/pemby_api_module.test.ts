@@ -47,6 +47,14 @@ describe('PembyApi against the module', () => {
     expect((await PembyApi.getHandles(t.official, [ann.userId, '@nobody:localhost'])).get(ann.userId)).toBe('grandma');
   });
 
+  it('asks for the handles of a long people list in batches the module takes', async () => {
+    const strangers = Array.from({ length: 600 }, (_, i) => `@stranger${i}:localhost`);
+    const handles = await PembyApi.getHandles(annClient, [...strangers.slice(0, 400), ann.userId, ...strangers.slice(400)]);
+    expect([...handles]).toEqual([[ann.userId, 'grandma']]);
+    const states = await PembyApi.memberStates(annClient, [...strangers, ann.userId]);
+    expect([...states]).toEqual([[ann.userId, 'member']]);
+  });
+
   it('a person nobody is counts as not found, without an error', async () => {
     expect(await PembyApi.findPerson(annClient, 'no-such-person@example.com')).toBeNull();
   });
@@ -84,7 +92,9 @@ describe('PembyApi against the module', () => {
   it('the official account sees dashboards and reports', async () => {
     const bobMember = await registerMember(t, 'bob');
     const bob = memberClient(t, bobMember);
-    const roomId = (await PembyApi.getPembyMe(bob)).welcomeRoomId!;
+    // A chat that both have been in: the module checks a report against the chat it names.
+    const { room_id: roomId } = await bob.createRoom({ invite: [ann.userId] });
+    await annClient.joinRoom(roomId);
     await PembyApi.reportToPemby(bob, { userId: ann.userId, reason: 'harassment', roomId, details: 'rude', excerpt: '' });
     const dashboards = await PembyApi.getDashboards(t.official);
     expect(dashboards.map((d) => d.userId)).toEqual(expect.arrayContaining([ann.userId, bobMember.userId]));

@@ -5,6 +5,8 @@ import { nodePlatform, type NodePlatform } from '../../src/platform/node';
 import { announceLoginState } from '../../src/util/login_state';
 import { PembyApi } from '../../src/util/pemby_api';
 import { PembySession } from '../../src/util/pemby_session';
+import { PembyRoom } from '../../src/util/room_ext';
+import { dashboardTrust, loadDashboardTrust } from '../../src/util/dashboard_trust';
 import { fakeModuleServer } from './fake_module_server';
 import {
   eventually,
@@ -196,5 +198,29 @@ describe('PembySession', () => {
     s.isPemby = true;
     expect(s.isAdminChat(client.getRoom(dm.room_id)!)).toBe(false);
     expect(s.isAdminChat(client.getRoom(s.welcomeRoomId!)!)).toBe(true);
+  });
+
+  it('counts only the dashboard the module names as a dashboard, not a room a member gave the dashboard type', async () => {
+    const mallory = memberClient(t, others[19]);
+    const client = memberClient(t, ann);
+    clients.push(client);
+    await startSynced(client);
+    const s = track(new PembySession(client));
+    await loaded(s);
+    const fake = await mallory.createRoom({
+      preset: Preset.PrivateChat,
+      name: 'Dashboard',
+      creation_content: { type: 'io.pemby.dashboard' },
+      invite: [ann.userId],
+    } as never);
+    await eventually(() => client.getRoom(fake.room_id)?.getMyMembership() === 'invite');
+    await client.joinRoom(fake.room_id);
+    await eventually(() => !!client.getRoom(s.dashboardRoomId!) && client.getRoom(fake.room_id)?.currentState.getStateEvents('m.room.create', '') !== null);
+    expect(PembyRoom.isDashboard(client.getRoom(s.dashboardRoomId!)!)).toBe(true);
+    expect(PembyRoom.isDashboard(client.getRoom(fake.room_id)!)).toBe(false);
+    // The facts are kept for a later start (and the service worker) of the same account.
+    const later = memberClient(t, ann);
+    await loadDashboardTrust(later);
+    expect(dashboardTrust(later)).toEqual({ userId: ann.userId, officialUserId: t.stack.official.userId, dashboardRoomId: s.dashboardRoomId });
   });
 });

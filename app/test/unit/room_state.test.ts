@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClearHistory, isCleared, isDeletedForMe } from '../../src/util/clear_history';
 import { MuteSettings, pushRuleState } from '../../src/util/mute';
 import { disappearingLabel, disappearingOptions, PembyRoom } from '../../src/util/room_ext';
+import { setPlatform } from '../../src/platform';
+import { NodePreferences } from '../../src/platform/node/preferences';
+import { clearDashboardTrust, dashboardTrust, loadDashboardTrust, setDashboardTrust } from '../../src/util/dashboard_trust';
 
 const ME = '@me:localhost';
 const ROOM = '!room:localhost';
@@ -58,6 +61,44 @@ describe('dashboard rooms', () => {
 
   it('a room without a creation event is not one', () => {
     expect(PembyRoom.isDashboard(room)).toBe(false);
+  });
+
+  describe('once the module has named the official account and the dashboard', () => {
+    beforeEach(() => {
+      setPlatform({ preferences: new NodePreferences() });
+    });
+    const OFFICIAL = '@pemby:localhost';
+    const created = (sender: string, roomId = ROOM) => {
+      const r = new Room(roomId, client, ME);
+      r.currentState.setStateEvents([
+        new MatrixEvent({ type: 'm.room.create', content: { type: 'io.pemby.dashboard' }, state_key: '', sender, room_id: roomId, event_id: `$c${n++}`, origin_server_ts: 1 }),
+      ]);
+      return r;
+    };
+    afterEach(async () => {
+      await clearDashboardTrust(client);
+    });
+
+    it.each([
+      ['made by the official account', OFFICIAL, ROOM, true],
+      ['the dashboard the module names, whoever made it', '@ann:localhost', '!mine:localhost', true],
+      ['made by a member', '@mallory:localhost', ROOM, false],
+      ['made by the member themselves', ME, ROOM, false],
+    ])('a room of the dashboard type %s', async (_name, sender, roomId, expected) => {
+      const r = created(sender, roomId);
+      await setDashboardTrust(client, { userId: ME, officialUserId: OFFICIAL, dashboardRoomId: '!mine:localhost' });
+      expect(PembyRoom.isDashboard(r)).toBe(expected);
+    });
+
+    it('keeps the facts for a later start of the same account only', async () => {
+      await setDashboardTrust(client, { userId: ME, officialUserId: OFFICIAL, dashboardRoomId: null });
+      const later = createClient({ baseUrl: 'http://127.0.0.1:9', userId: ME, accessToken: 'token', deviceId: 'D' });
+      await loadDashboardTrust(later);
+      expect(dashboardTrust(later)?.officialUserId).toBe(OFFICIAL);
+      const other = createClient({ baseUrl: 'http://127.0.0.1:9', userId: '@someone:localhost', accessToken: 'token', deviceId: 'E' });
+      await loadDashboardTrust(other);
+      expect(dashboardTrust(other)).toBeNull();
+    });
   });
 });
 

@@ -24,6 +24,9 @@ describe('admin API', () => {
     ['POST', '/_synapse/admin/v1/deactivate/@pemby:localhost', {}],
     ['POST', '/_synapse/admin/v1/join/!room:localhost', { user_id: '@ann:localhost' }],
     ['GET', '/_synapse/admin/v2/users/@pemby:localhost', undefined],
+    ['GET', '/_synapse/admin/v1/rooms/!room:localhost/members', undefined],
+    ['GET', '/_synapse/admin/v1/rooms/!room:localhost/state', undefined],
+    ['GET', '/_synapse/admin/v1/rooms/!room:localhost/context/$event', undefined],
   ])('%s %s answers only admins', async (method, path, body) => {
     const r = await plain.call(method, path, body);
     expect(r.status).toBe(403);
@@ -117,6 +120,37 @@ describe('admin API', () => {
     const joined = await admin.call('POST', `/_synapse/admin/v1/join/${encodeURIComponent(room.body.room_id)}`, { user_id: plain.userId });
     expect(joined.body).toEqual({ room_id: room.body.room_id });
     expect(hs.hs.rooms.membership(room.body.room_id, plain.userId)).toBe('join');
+  });
+
+  it("looks into a room it is not in, as Synapse's admin API does", async () => {
+    const owner = hs.user('host');
+    const guest = hs.user('guest');
+    const enc = encodeURIComponent;
+    const { room_id: roomId } = (await owner.call('POST', '/_matrix/client/v3/createRoom', { preset: 'private_chat', invite: [guest.userId] })).body;
+    expect((await guest.call('POST', `/_matrix/client/v3/rooms/${enc(roomId)}/join`, {})).status).toBe(200);
+    const { event_id: said } = (await guest.call('PUT', `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/t1`, { msgtype: 'm.text', body: 'hi' })).body;
+    expect((await guest.call('POST', `/_matrix/client/v3/rooms/${enc(roomId)}/leave`, {})).status).toBe(200);
+    const { room_id: other } = (await owner.call('POST', '/_matrix/client/v3/createRoom', {})).body;
+
+    const members = await admin.call('GET', `/_synapse/admin/v1/rooms/${enc(roomId)}/members`);
+    expect(members.body).toEqual({ members: [owner.userId], total: 1 });
+    const state = (await admin.call('GET', `/_synapse/admin/v1/rooms/${enc(roomId)}/state`)).body.state;
+    const guestMember = state.find((e: any) => e.type === 'm.room.member' && e.state_key === guest.userId);
+    expect(guestMember).toMatchObject({ room_id: roomId, sender: guest.userId, content: { membership: 'leave' } });
+    expect(state.some((e: any) => e.type === 'm.room.create')).toBe(true);
+
+    const context = (await admin.call('GET', `/_synapse/admin/v1/rooms/${enc(roomId)}/context/${enc(said)}?limit=0`)).body;
+    expect(context.event).toMatchObject({ event_id: said, room_id: roomId, sender: guest.userId, content: { body: 'hi' } });
+    expect(context).toMatchObject({ events_before: [], events_after: [] });
+    // A member event's context carries what it replaced, as Synapse's does.
+    const left = (await admin.call('GET', `/_synapse/admin/v1/rooms/${enc(roomId)}/context/${enc(guestMember.event_id)}?limit=0`)).body.event;
+    expect(left.unsigned.prev_content).toMatchObject({ membership: 'join' });
+    // Like Synapse, the event is found by its id in any room; its room_id tells which.
+    expect((await admin.call('GET', `/_synapse/admin/v1/rooms/${enc(other)}/context/${enc(said)}?limit=0`)).body.event.room_id).toBe(roomId);
+
+    for (const path of [`rooms/${enc('!nothere:localhost')}/state`, `rooms/${enc('!nothere:localhost')}/members`, `rooms/${enc(roomId)}/context/${enc('$nothere')}`]) {
+      expect((await admin.call('GET', `/_synapse/admin/v1/${path}`)).body.errcode).toBe('M_NOT_FOUND');
+    }
   });
 
   describe('shared-secret registration', () => {

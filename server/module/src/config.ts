@@ -40,8 +40,18 @@ export interface ModuleConfig {
   signinNameLimit?: RateLimit;
   /** "lookup" requests per member. Default 120 per minute. */
   lookupLimit?: RateLimit;
+  /** "lookup" requests that find nobody, per member (guessing addresses and numbers). Default 30 per hour. */
+  lookupMissLimit?: RateLimit;
+  /** User ids asked about in "profiles", per member. Default 3000 per minute. */
+  profilesLimit?: RateLimit;
   /** "report" requests per member. Default 30 per hour. */
   reportLimit?: RateLimit;
+  /**
+   * How long a reserved invite code counts against the allowance before it is made; longer than
+   * the homeserver's answer may take. A reservation left by a stopped instance counts no more
+   * after it. Default 60 s.
+   */
+  invitePendingMs?: number;
   /**
    * How long a checked access token is trusted without asking the homeserver
    * again, in milliseconds; at most 1000, so that a logout or a deactivation
@@ -61,6 +71,16 @@ export interface ModuleConfig {
   maxBodyBytes?: number;
   /** Log lines go here; default console.log with a "[module]" prefix. Null silences them. */
   log?: ((line: string) => void) | null;
+  /**
+   * For crash tests only: invite creation stops for good at this step, after writing `file`,
+   * so that a test can kill the process there. Never set in service.
+   */
+  testPause?: TestPause | null;
+}
+
+export interface TestPause {
+  at: 'invite-reserved' | 'invite-token-made';
+  file: string;
 }
 
 export interface ResolvedConfig {
@@ -76,13 +96,17 @@ export interface ResolvedConfig {
   weeklyInvites: number;
   signinNameLimit: RateLimit;
   lookupLimit: RateLimit;
+  lookupMissLimit: RateLimit;
+  profilesLimit: RateLimit;
   reportLimit: RateLimit;
+  invitePendingMs: number;
   tokenCacheMs: number;
   profileCacheMs: number;
   accountCacheMs: number;
   trustedProxies: Set<string>;
   maxBodyBytes: number;
   log: (line: string) => void;
+  testPause: TestPause | null;
 }
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -117,13 +141,17 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     weeklyInvites: weekly,
     signinNameLimit: c.signinNameLimit ?? { max: 30, windowMs: 60_000 },
     lookupLimit: c.lookupLimit ?? { max: 120, windowMs: 60_000 },
+    lookupMissLimit: c.lookupMissLimit ?? { max: 30, windowMs: 3_600_000 },
+    profilesLimit: c.profilesLimit ?? { max: 3_000, windowMs: 60_000 },
     reportLimit: c.reportLimit ?? { max: 30, windowMs: 3_600_000 },
+    invitePendingMs: c.invitePendingMs ?? 60_000,
     tokenCacheMs: tokenCache(c.tokenCacheMs),
     profileCacheMs: c.profileCacheMs ?? 10_000,
     accountCacheMs: c.accountCacheMs ?? 5_000,
     trustedProxies: new Set(c.trustedProxies ?? LOOPBACK),
     maxBodyBytes: c.maxBodyBytes ?? 65_536,
     log,
+    testPause: c.testPause ?? null,
   };
 }
 
@@ -144,6 +172,7 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
  * PEMBY_OFFICIAL_ACCESS_TOKEN_FILE (a file holding the token), PEMBY_ADMINS
  * (user ids separated by commas or spaces), PEMBY_WEEKLY_INVITES,
  * PEMBY_SIGNIN_NAME_PER_MINUTE, PEMBY_LOOKUP_PER_MINUTE,
+ * PEMBY_LOOKUP_MISSES_PER_HOUR, PEMBY_PROFILES_PER_MINUTE (user ids), PEMBY_REPORTS_PER_HOUR,
  * PEMBY_TRUSTED_PROXIES, PEMBY_MODULE_TOKEN_CACHE_MS (0 to 1000).
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
@@ -163,7 +192,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfi
     weeklyInvites: env.PEMBY_WEEKLY_INVITES ? Number(env.PEMBY_WEEKLY_INVITES) : undefined,
     signinNameLimit: limitFromEnv(env.PEMBY_SIGNIN_NAME_PER_MINUTE, 60_000),
     lookupLimit: limitFromEnv(env.PEMBY_LOOKUP_PER_MINUTE, 60_000),
+    lookupMissLimit: limitFromEnv(env.PEMBY_LOOKUP_MISSES_PER_HOUR, 3_600_000),
+    profilesLimit: limitFromEnv(env.PEMBY_PROFILES_PER_MINUTE, 60_000),
+    reportLimit: limitFromEnv(env.PEMBY_REPORTS_PER_HOUR, 3_600_000),
     trustedProxies: env.PEMBY_TRUSTED_PROXIES ? list(env.PEMBY_TRUSTED_PROXIES) : undefined,
     tokenCacheMs: env.PEMBY_MODULE_TOKEN_CACHE_MS ? Number(env.PEMBY_MODULE_TOKEN_CACHE_MS) : undefined,
+    testPause: testPauseFromEnv(env.PEMBY_MODULE_TEST_PAUSE),
   };
+}
+
+/** "invite-reserved:/path/to/file" (crash tests only). */
+function testPauseFromEnv(value: string | undefined): TestPause | null {
+  if (!value) return null;
+  const colon = value.indexOf(':');
+  const at = value.slice(0, colon);
+  if (colon < 0 || (at !== 'invite-reserved' && at !== 'invite-token-made')) throw new Error(`server module: bad PEMBY_MODULE_TEST_PAUSE "${value}"`);
+  return { at, file: value.slice(colon + 1) };
 }

@@ -25,6 +25,7 @@ export const MESSAGES = {
   unreachable: "Pemby's server isn't answering right now. Try again in a moment.",
   internal: 'Something went wrong on our side. Try again in a moment.',
   tooMany: 'Too many tries. Wait a minute and try again.',
+  lookupsMissed: 'Too many searches found nobody. Try again later.',
   nothingToChange: 'Nothing to change.',
   notFound: 'No one on Pemby has that username, email or phone number.',
   noProfile: "That person isn't on Pemby.",

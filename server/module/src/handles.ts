@@ -1,20 +1,23 @@
 // Handles and sign-in names. One namespace holds handles and localparts:
-//  - a handle is refused when it reads as one of the service's names
-//    (a look-alike, see lookalike.ts), unless the official account takes it;
+//  - a handle is refused when it reads as one of the service's names (a
+//    look-alike, one letter off the service's name, or a staff word such as
+//    "admin" as one part of it; see lookalike.ts), unless the official
+//    account takes it;
 //  - a handle is refused when it is another member's handle, or the
 //    localpart of another account (a member, or an account the homeserver
 //    knows that has not talked to the module yet);
 //  - an account that appears with a localpart that is already someone's
-//    handle (registered on the homeserver directly; the app's sign-up asks
-//    "signin-name" first and refuses such names) gets a free variant as its
-//    handle, and sign-in resolves a name that is the localpart of a live
-//    account to that account first, so every account stays reachable by its
-//    own localpart. The handle's owner keeps the handle for lookup and signs
-//    in with their own localpart.
+//    handle (registered on the homeserver directly, as the module can't
+//    refuse a registration; the app's sign-up asks "signin-name" first and
+//    refuses such names) gets a free variant as its handle, and sign-in and
+//    lookup resolve a name that is the localpart of a live account to that
+//    account first, so every account stays reachable by its own localpart.
+//    The earlier member keeps the handle as a name shown, and is found by
+//    their own localpart, e-mail address and phone number.
 
 import type { ModuleContext } from './context.ts';
 import { PosingCheck } from './lookalike.ts';
-import { RESERVED_HANDLES, handleCandidates, isValidHandle, isValidLocalpart, localpartOf } from './validate.ts';
+import { RESERVED_HANDLES, STAFF_WORDS, handleCandidates, isValidHandle, isValidLocalpart, localpartOf } from './validate.ts';
 
 /** The service's own name, which no member's handle may contain in any spelling. */
 export const SERVICE_NAME = 'pemby';
@@ -29,6 +32,7 @@ export class HandleRules {
     this.posing = new PosingCheck({
       service: [SERVICE_NAME, ...(officialLocal ? [officialLocal] : [])],
       reserved: [...RESERVED_HANDLES],
+      staffWords: [...STAFF_WORDS],
     });
   }
 
@@ -65,6 +69,21 @@ export class HandleRules {
   }
 
   /**
+   * The live account whose localpart `name` is (lower case), or null: a member, or an account
+   * the homeserver knows that has not used the module yet. Such an account owns the name
+   * before anyone who took it as a handle earlier, for sign-in and for lookup alike.
+   */
+  async liveAccountByLocalpart(name: string): Promise<string | null> {
+    const { store, config } = this.ctx;
+    if (!isValidLocalpart(name)) return null;
+    const userId = `@${name}:${config.serverName}`;
+    const member = await store.member(userId);
+    if (member) return (await this.ctx.live(member)) ? userId : null;
+    if (await store.isDeleted(userId)) return null;
+    return (await this.ctx.accountState(userId)) === 'active' ? userId : null;
+  }
+
+  /**
    * The account a sign-in name belongs to, or null: the live account whose
    * localpart it is, else the live member whose handle it is. Accepts
    * "name", "@name" and "@name:server" in any case.
@@ -80,15 +99,8 @@ export class HandleRules {
       name = name.slice(0, colon);
     }
     if (name === '') return null;
-    if (isValidLocalpart(name)) {
-      const userId = `@${name}:${config.serverName}`;
-      const byLocalpart = await store.member(userId);
-      if (byLocalpart) {
-        if (await this.ctx.live(byLocalpart)) return userId;
-      } else if (!(await store.isDeleted(userId)) && (await this.ctx.accountState(userId)) === 'active') {
-        return userId;
-      }
-    }
+    const byLocalpart = await this.liveAccountByLocalpart(name);
+    if (byLocalpart) return byLocalpart;
     if (isValidHandle(name)) {
       const m = await store.memberByHandle(name);
       if (m && (await this.ctx.live(m))) return m.user_id;

@@ -29,6 +29,23 @@ export interface Profile {
 /** 'gone': deactivated; 'missing': no such account (yet); 'unknown': the homeserver could not say. */
 export type AccountState = 'active' | 'gone' | 'missing' | 'unknown';
 
+/** A room event as the homeserver serialises it (the fields the module reads). */
+export interface RoomEvent {
+  event_id: string;
+  room_id: string;
+  sender: string;
+  type: string;
+  state_key?: string;
+  content: Record<string, unknown>;
+  unsigned?: { prev_content?: Record<string, unknown> };
+}
+
+function isRoomEvent(v: unknown): v is RoomEvent {
+  const e = v as RoomEvent | null;
+  return !!e && typeof e === 'object' && typeof e.event_id === 'string' && typeof e.room_id === 'string' &&
+    typeof e.sender === 'string' && typeof e.type === 'string' && !!e.content && typeof e.content === 'object';
+}
+
 const enc = encodeURIComponent;
 
 export class Homeserver {
@@ -183,6 +200,36 @@ export class Homeserver {
     if (r.status === 200) throw new HomeserverError(r.status, r.json, 'new registration token (other token)');
     if (r.status === 400 && /already|in use|exists/i.test(String(r.json?.error ?? ''))) return false;
     throw new HomeserverError(r.status, r.json, 'new registration token');
+  }
+
+  /**
+   * Synapse admin API: a room's current state events, or null when the homeserver has no
+   * such room.
+   */
+  async roomState(roomId: string): Promise<RoomEvent[] | null> {
+    const r = await this.call('GET', `/_synapse/admin/v1/rooms/${enc(roomId)}/state`, { what: 'admin room state' });
+    if (r.status === 404) return null;
+    if (r.status !== 200 || !Array.isArray(r.json?.state)) throw new HomeserverError(r.status, r.json, 'admin room state');
+    return (r.json.state as unknown[]).filter(isRoomEvent);
+  }
+
+  /**
+   * Synapse admin API: one event by its id (through the event-context endpoint, without
+   * the events around it), or null when the homeserver has no such event. The answer's
+   * "room_id" says which room it is in: Synapse finds the event by its id alone.
+   */
+  async event(roomId: string, eventId: string): Promise<RoomEvent | null> {
+    const r = await this.call('GET', `/_synapse/admin/v1/rooms/${enc(roomId)}/context/${enc(eventId)}?limit=0`, { what: 'admin event context' });
+    if (r.status === 404) return null;
+    if (r.status !== 200) throw new HomeserverError(r.status, r.json, 'admin event context');
+    return isRoomEvent(r.json?.event) ? r.json.event : null;
+  }
+
+  /** Synapse admin API: removes a registration token; true when it is gone (or never was). */
+  async deleteRegistrationToken(token: string): Promise<boolean> {
+    const r = await this.call('DELETE', `/_synapse/admin/v1/registration_tokens/${enc(token)}`, { what: 'delete registration token' });
+    if (r.status === 200 || r.status === 404) return true;
+    throw new HomeserverError(r.status, r.json, 'delete registration token');
   }
 
   /** Synapse admin API: deactivates an account and erases it. */

@@ -2,13 +2,18 @@
 // ("invite" POST) that the homeserver accepts as a registration token. The
 // code's row is reserved in the store, counted against the allowance in the
 // same transaction, before the homeserver is asked, so that concurrent
-// requests on any instance never exceed the allowance.
+// requests on any instance never exceed the allowance; once the homeserver
+// has the token the row is marked made. A reservation counts only for a short
+// while unless it is made: one left by an instance that stopped half-way
+// (a crash, a kill) gives the allowance back, and its token, if the
+// homeserver got it, is removed before the member makes another code.
 
 import type { ModuleContext } from './context.ts';
 import type { Call } from './http.ts';
 import { ApiError, MESSAGES } from './errors.ts';
 import { HomeserverError } from './homeserver.ts';
 import { newInviteCode } from './validate.ts';
+import { writeFileSync } from 'node:fs';
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
@@ -22,7 +27,8 @@ export class Invites {
 
   async info(c: Call) {
     if (this.ctx.isAdmin(c.userId)) return { unlimited: true, limit: 0, remaining: 0 };
-    const used = await this.ctx.store.invitesSince(c.userId, Date.now() - WEEK_MS);
+    const now = Date.now();
+    const used = await this.ctx.store.invitesSince(c.userId, now - WEEK_MS, now - this.ctx.config.invitePendingMs);
     const limit = this.ctx.config.weeklyInvites;
     return { unlimited: false, limit, remaining: Math.max(0, limit - used) };
   }
@@ -42,14 +48,16 @@ export class Invites {
     } else if (uses !== 1 || days !== 7) {
       throw new ApiError(403, MESSAGES.inviteChoice, 'M_FORBIDDEN');
     }
+    await this.removeAbandoned(c.userId);
     const now = Date.now();
     const expiresAt = now + days * DAY_MS;
-    const allowance = unlimited ? null : { since: now - WEEK_MS, max: ctx.config.weeklyInvites };
+    const allowance = unlimited ? null : { since: now - WEEK_MS, max: ctx.config.weeklyInvites, pendingSince: now - ctx.config.invitePendingMs };
     for (let attempt = 0; attempt < 8; attempt++) {
       const code = newInviteCode();
       const reserved = await ctx.store.reserveInvite({ code, userId: c.userId, uses, days, now, expiresAt }, allowance);
       if (reserved === 'limit') throw new ApiError(403, MESSAGES.invitesUsed, 'M_LIMIT_EXCEEDED');
       if (reserved === 'duplicate') continue;
+      await this.testPause('invite-reserved');
       let made: boolean;
       try {
         made = await ctx.hs.newRegistrationToken(code, uses, expiresAt);
@@ -65,10 +73,33 @@ export class Invites {
         await ctx.store.dropInvite(code);
         continue;
       }
-      await ctx.store.inviteMade(code);
+      await this.testPause('invite-token-made');
+      if (!(await ctx.store.inviteMade(code))) {
+        // Taken back as abandoned meanwhile (this request outlived its reservation): don't hand it out.
+        await ctx.hs.deleteRegistrationToken(code).catch(() => {});
+        throw new ApiError(502, MESSAGES.inviteFailed);
+      }
       ctx.log(`invite code made by ${c.userId} (${uses} use${uses === 1 ? '' : 's'}, ${days} day${days === 1 ? '' : 's'})`);
       return { code, uses, days, expires_at: expiresAt };
     }
     throw new ApiError(502, MESSAGES.inviteFailed);
+  }
+
+  /** Reservations of this member that were never made: their tokens go from the homeserver, then their rows. */
+  private async removeAbandoned(userId: string): Promise<void> {
+    const { ctx } = this;
+    for (const code of await ctx.store.abandonedInvites(userId, Date.now() - ctx.config.invitePendingMs)) {
+      await ctx.hs.deleteRegistrationToken(code);
+      await ctx.store.dropInvite(code);
+      ctx.log('an invite code left half-made was removed');
+    }
+  }
+
+  /** Crash tests only: stops here for good once the step is reached, after telling the test. */
+  private async testPause(at: 'invite-reserved' | 'invite-token-made'): Promise<void> {
+    const pause = this.ctx.config.testPause;
+    if (!pause || pause.at !== at) return;
+    writeFileSync(pause.file, at);
+    await new Promise<never>(() => {});
   }
 }

@@ -43,16 +43,39 @@ export interface ServiceNames {
   service: string[];
   /** Reserved words (admin, support, …): no handle may be a look-alike of one, with or without digits. */
   reserved: string[];
+  /**
+   * Words that pose as the service even as one part of a handle made of several
+   * ("the_admin", "support.desk", "security_team"). Default: none.
+   */
+  staffWords?: string[];
+}
+
+/** Whether `a` and `b` differ by at most one inserted, deleted or changed character. */
+export function withinOneEdit(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (Math.abs(a.length - b.length) > 1) return false;
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  let i = 0;
+  while (i < short.length && short[i] === long[i]) i++;
+  // Past the first difference the rest must match, with one character changed or one added.
+  return short.length === long.length ? short.slice(i + 1) === long.slice(i + 1) : short.slice(i) === long.slice(i + 1);
+}
+
+/** The parts of a handle between separators: "the_adm1n" → ["the", "adm1n"]. */
+function partsOf(name: string): string[] {
+  return name.normalize('NFKD').replace(/\p{M}+/gu, '').split(/[^\p{L}\p{N}]+/u).filter((p) => p !== '');
 }
 
 /** A compiled check against the service's names. */
 export class PosingCheck {
   private readonly service: string[];
   private readonly reserved: Set<string>;
+  private readonly staff: Set<string>;
 
   constructor(names: ServiceNames) {
     this.service = [...new Set(names.service.map(skeleton).filter((s) => s.length >= 3))];
     this.reserved = new Set([...names.reserved, ...names.service].map(skeleton).filter((s) => s !== ''));
+    this.staff = new Set([...(names.staffWords ?? []), ...names.service].map(skeleton).filter((s) => s !== ''));
   }
 
   /** Whether `handle` reads as one of the service's names. */
@@ -62,6 +85,18 @@ export class PosingCheck {
       if (form === '') continue;
       if (this.reserved.has(form)) return true;
       if (this.service.some((s) => form.includes(s))) return true;
+      // One letter off the service's name ("pembi", "penby"); short names would catch too much.
+      if (this.service.some((s) => s.length >= 5 && withinOneEdit(form, s))) return true;
+    }
+    const parts = partsOf(handle);
+    if (parts.length > 1) {
+      for (const part of parts) {
+        for (const form of [skeleton(part), skeleton(lettersOnly(part))]) {
+          if (form === '') continue;
+          if (this.staff.has(form)) return true;
+          if (this.service.some((s) => s.length >= 5 && withinOneEdit(form, s))) return true;
+        }
+      }
     }
     return false;
   }

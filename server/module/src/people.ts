@@ -10,19 +10,26 @@ import { ConflictError, type Member } from './store/index.ts';
 import { RateLimiter, mapLimit } from './util.ts';
 import { TEXTS, checkBio, checkEmail, checkHandle, checkPhone, isValidUserId, parseLookup } from './validate.ts';
 
+/** The most user ids one "profiles" request may name (the app asks in batches of 200). */
+export const PROFILES_MAX = 250;
+
 export class People {
   private readonly ctx: ModuleContext;
   private readonly handles: HandleRules;
   // Per instance: with several instances each one counts on its own.
   private readonly signinLimiter: RateLimiter;
   private readonly lookupLimiter: RateLimiter;
+  private readonly missLimiter: RateLimiter;
+  private readonly profilesLimiter: RateLimiter;
 
   constructor(ctx: ModuleContext, handles: HandleRules) {
     this.ctx = ctx;
     this.handles = handles;
-    const { signinNameLimit: s, lookupLimit: l } = ctx.config;
+    const { signinNameLimit: s, lookupLimit: l, lookupMissLimit: miss, profilesLimit: p } = ctx.config;
     this.signinLimiter = new RateLimiter(s.max, s.windowMs);
     this.lookupLimiter = new RateLimiter(l.max, l.windowMs);
+    this.missLimiter = new RateLimiter(miss.max, miss.windowMs);
+    this.profilesLimiter = new RateLimiter(p.max, p.windowMs);
   }
 
   async lookup(c: Call) {
@@ -30,14 +37,27 @@ export class People {
     const query = c.body.query;
     if (!str(query)) throw new ApiError(400, 'Type a username, email or phone number to look for.', 'M_INVALID_PARAM');
     if (query.length > 320) throw new ApiError(400, MESSAGES.notFound, 'M_INVALID_PARAM');
+    // Lookups that find nobody have a budget of their own: guessing e-mail addresses or phone
+    // numbers is mostly misses, a member looking for family mostly hits.
+    const missWait = this.missLimiter.waitFor(c.userId);
+    if (missWait > 0) throw new ApiError(429, MESSAGES.lookupsMissed, 'M_LIMIT_EXCEEDED', { retry_after_ms: missWait });
     const wait = this.lookupLimiter.hit(c.userId);
     if (wait > 0) throw new ApiError(429, MESSAGES.tooMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
     const q = parseLookup(query);
     let found: Member | undefined;
     switch (q.kind) {
-      case 'handle':
+      case 'handle': {
+        // Handles and account names are one namespace: the account of that name comes first.
+        const owner = await this.handles.liveAccountByLocalpart(q.handle);
+        if (owner) {
+          const member = await store.member(owner);
+          if (!member) return this.person(owner, null, '');
+          found = member;
+          break;
+        }
         found = (await store.memberByHandle(q.handle)) ?? (q.phone ? await store.memberByPhone(q.phone) : undefined);
         break;
+      }
       case 'email':
         found = await store.memberByEmail(q.email);
         break;
@@ -48,15 +68,16 @@ export class People {
         found = await store.member(q.userId);
         break;
     }
-    if (!found || !(await this.ctx.live(found))) throw new ApiError(404, MESSAGES.notFound, 'M_NOT_FOUND');
-    const p = await this.ctx.profile(found.user_id);
-    return {
-      user_id: found.user_id,
-      displayname: p?.displayname ?? null,
-      avatar_url: p?.avatar_url ?? null,
-      handle: found.handle,
-      bio: found.bio,
-    };
+    if (!found || !(await this.ctx.live(found))) {
+      this.missLimiter.hit(c.userId);
+      throw new ApiError(404, MESSAGES.notFound, 'M_NOT_FOUND');
+    }
+    return this.person(found.user_id, found.handle, found.bio);
+  }
+
+  private async person(userId: string, handle: string | null, bio: string) {
+    const p = await this.ctx.profile(userId);
+    return { user_id: userId, displayname: p?.displayname ?? null, avatar_url: p?.avatar_url ?? null, handle, bio };
   }
 
   async signinName(c: Call, address: string) {
@@ -78,9 +99,12 @@ export class People {
   async profiles(c: Call) {
     const ids = c.body.user_ids;
     if (!Array.isArray(ids)) throw new ApiError(400, '"user_ids" must be a list of user ids.', 'M_INVALID_PARAM');
-    if (ids.length > 1000) throw new ApiError(400, 'Ask for at most 1000 people at a time.', 'M_INVALID_PARAM');
+    if (ids.length > PROFILES_MAX) throw new ApiError(400, `Ask for at most ${PROFILES_MAX} people at a time.`, 'M_INVALID_PARAM');
     if (!ids.every(str)) throw new ApiError(400, '"user_ids" must be a list of user ids.', 'M_INVALID_PARAM');
     const unique = [...new Set(ids as string[])].filter((id) => id.length <= 255);
+    // Counted by the ids asked about, so that many small requests cost as much as one large one.
+    const wait = this.profilesLimiter.hit(c.userId, Date.now(), Math.max(1, unique.length));
+    if (wait > 0) throw new ApiError(429, MESSAGES.tooMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
     const entries = await mapLimit(unique, 16, async (id) => [id, await this.entryOf(id)] as const);
     const out: Record<string, { handle: string } | { deactivated: true }> = {};
     for (const [id, entry] of entries) if (entry) out[id] = entry;

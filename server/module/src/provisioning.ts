@@ -119,6 +119,8 @@ export class Provisioner {
         name: 'Dashboard',
         creation_content: { type: 'io.pemby.dashboard', 'm.federate': false },
         initial_state: [encryption],
+        // The dashboard is between the member and the service: only the official account invites.
+        power_level_content_override: { invite: 100 },
       });
       await current();
       await store.setDashboard(userId, roomId);

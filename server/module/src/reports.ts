@@ -1,19 +1,26 @@
-// Moderation reports: members send them ("report"); the official account
-// lists the open ones and marks them handled ("reports").
+// Moderation reports: members send them ("report"), checked against the
+// room and event they name (report_check.ts); the official account lists the
+// open ones and marks them handled ("reports"). An excerpt is what the
+// reporter's app showed of the message, kept as the reporter's quote.
 
 import { randomBytes } from 'node:crypto';
 import type { ModuleContext } from './context.ts';
 import type { Call } from './http.ts';
 import type { Profile } from './homeserver.ts';
 import { ApiError, MESSAGES, str } from './errors.ts';
-import { mapLimit } from './util.ts';
+import { RateLimiter, mapLimit } from './util.ts';
+import { checkReportFacts } from './report_check.ts';
 import { DETAILS_MAX, EXCERPT_MAX, isReportReason, isValidEventId, isValidRoomId, isValidUserId } from './validate.ts';
 
 export class Reports {
   private readonly ctx: ModuleContext;
+  /** Reports checked against the homeserver per member, stored or refused: three times the report limit. */
+  private readonly checks: RateLimiter;
 
   constructor(ctx: ModuleContext) {
     this.ctx = ctx;
+    const { max, windowMs } = ctx.config.reportLimit;
+    this.checks = new RateLimiter(max * 3, windowMs);
   }
 
   async send(c: Call) {
@@ -31,6 +38,10 @@ export class Reports {
       if (str(v) && [...v].length > max) throw new ApiError(400, `Keep the report's ${key} to ${max} characters or fewer.`, 'M_INVALID_PARAM');
     }
     if (b.user_id === c.userId) throw new ApiError(400, MESSAGES.reportSelf, 'M_INVALID_PARAM');
+    // Each check asks the homeserver: refused reports have a budget too (per instance).
+    const wait = this.checks.hit(c.userId);
+    if (wait > 0) throw new ApiError(429, MESSAGES.reportsMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
+    await checkReportFacts(ctx, { reporterId: c.userId, reportedId: b.user_id, roomId: b.room_id, eventId: str(b.event_id) ? b.event_id : null });
     const now = Date.now();
     const { max, windowMs } = ctx.config.reportLimit;
     const id = randomBytes(12).toString('base64url');

@@ -12,8 +12,11 @@ export class RateLimiter {
     this.windowMs = windowMs;
   }
 
-  /** Counts one request; returns 0 when allowed, otherwise the milliseconds to wait. */
-  hit(key: string, now = Date.now()): number {
+  /**
+   * Counts one request (or `weight` units of it, such as the ids it names); returns 0 when
+   * allowed, otherwise the milliseconds to wait. A refused request counts too.
+   */
+  hit(key: string, now = Date.now(), weight = 1): number {
     if (this.max <= 0) return 0;
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
@@ -21,9 +24,17 @@ export class RateLimiter {
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
-    w.count++;
+    w.count += weight;
     if (w.count > this.max) return Math.max(1, w.start + this.windowMs - now);
     return 0;
+  }
+
+  /** The milliseconds to wait when the key has used up its window already, else 0; counts nothing. */
+  waitFor(key: string, now = Date.now()): number {
+    if (this.max <= 0) return 0;
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= this.windowMs || w.count < this.max) return 0;
+    return Math.max(1, w.start + this.windowMs - now);
   }
 
   private sweep(now: number): void {

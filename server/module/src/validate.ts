@@ -29,6 +29,13 @@ export const RESERVED_HANDLES = new Set([
   'staff', 'team', 'security', 'service', 'noreply', 'no_reply',
 ]);
 
+/**
+ * Words that read as the service's staff even as one part of a handle made of
+ * several ("the_admin", "support_desk", "security_team"); the service's own
+ * names count as such words too.
+ */
+export const STAFF_WORDS = ['admin', 'administrator', 'support', 'security', 'help', 'official', 'team', 'moderator', 'staff'] as const;
+
 /** What a member typed as a handle: trimmed, one leading "@" removed, lower-cased. */
 export function normaliseHandleInput(text: string): string {
   let s = text.trim();

@@ -8,6 +8,8 @@ import type { Account, Harness } from './harness.ts';
 import { uniqueName } from './harness.ts';
 import { CODE_ALPHABET } from '../src/validate.ts';
 import { startModule } from '../src/module.ts';
+import { rooms } from './rooms.ts';
+import { REPORT_TEXTS } from '../src/report_check.ts';
 
 export interface Answer {
   status: number;
@@ -164,6 +166,14 @@ export function defineEndpointTests(get: () => Harness) {
 
       const dash = await h.room(m.me.dashboard_room_id, m);
       expect(dash.type).toBe('io.pemby.dashboard');
+      // Its owner can't bring anyone else in.
+      const stranger = await member();
+      const invite = await fetch(`${h.settings.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(m.me.dashboard_room_id)}/invite`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${m.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user_id: stranger.userId }),
+      });
+      expect(invite.status).toBe(403);
       expect(dash.encryption).toBe('m.megolm.v1.aes-sha2');
       expect(dash.joined.sort()).toEqual([h.official.userId, m.userId].sort());
 
@@ -242,7 +252,8 @@ export function defineEndpointTests(get: () => Harness) {
     it('refuses look-alikes of the service and of reserved words, but lets the official account have them', async () => {
       const h = get();
       const m = await member();
-      for (const handle of ['p3mby', 'Pemmby', 'the_pemby', 'pem.by', 'adm1n', 'admin2024', 'supp0rt', 's.u.p.p.o.r.t', 'r00t']) {
+      for (const handle of ['p3mby', 'Pemmby', 'the_pemby', 'pem.by', 'adm1n', 'admin2024', 'supp0rt', 's.u.p.p.o.r.t', 'r00t',
+        'the_admin', 'support_desk', 'security_team', 'pembi', 'pemb1', 'penby']) {
         const r = await call(h, 'PUT', 'profile', { token: m.token, body: { handle } });
         expectSentence(r, 400);
         expect(r.json.error).toBe('That username is taken. Try another one.');
@@ -272,6 +283,28 @@ export function defineEndpointTests(get: () => Harness) {
       // The early member still signs in with their own localpart.
       const earlyLocal = early.userId.slice(1, early.userId.indexOf(':'));
       expect((await signinName(earlyLocal)).json).toEqual({ user: early.userId });
+      // Lookup agrees with sign-in: the name finds the account of that name, before and after
+      // its first module request; the early member is found by their own localpart.
+      const seeker = await member();
+      const lookup = async (query: string) => (await call(h, 'POST', 'lookup', { token: seeker.token, body: { query } })).json;
+      expect(await lookup(`@${name}`)).toMatchObject({ user_id: late.userId, handle: lateMe.json.handle });
+      expect(await lookup(name.toUpperCase())).toMatchObject({ user_id: late.userId });
+      expect(await lookup(earlyLocal)).toMatchObject({ user_id: early.userId, handle: name });
+    });
+
+    it('finds by its name an account that has not used Pemby yet, ahead of the handle someone took', async () => {
+      const h = get();
+      const early = await member();
+      const name = uniqueName('quiet').slice(0, 14);
+      expect((await call(h, 'PUT', 'profile', { token: early.token, body: { handle: name } })).status).toBe(200);
+      const seeker = await member();
+      const late = await h.newAccount(name);
+      const r = await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: name } });
+      expect(r.status, r.text).toBe(200);
+      expect(r.json).toEqual({ user_id: late.userId, displayname: expect.anything(), avatar_url: null, handle: null, bio: '' });
+      // Once that account is gone, the name is the handle's again.
+      await h.selfDeactivate(late);
+      expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: name } })).json.user_id).toBe(early.userId);
     });
 
     it('refuses as a handle the localpart of an account that exists, even before it used Pemby', async () => {
@@ -371,6 +404,22 @@ export function defineEndpointTests(get: () => Harness) {
       expectSentence(await call(h, 'POST', 'lookup', { token: m.token, body: {} }), 400);
       expectSentence(await call(h, 'POST', 'lookup', { token: m.token, body: { query: 5 } }), 400);
       expectSentence(await call(h, 'POST', 'lookup', { token: m.token, body: { query: null } }), 400);
+    });
+
+    it('holds back a member whose lookups keep finding nobody, whatever they look for next', async () => {
+      const h = get();
+      const guesser = await member();
+      const target = await member();
+      // Finding people doesn't use the budget of misses (the tests allow 8 an hour).
+      for (let i = 0; i < 10; i++) expect((await call(h, 'POST', 'lookup', { token: guesser.token, body: { query: target.me.handle } })).status).toBe(200);
+      const guesses = ['+1 555 010 0001', 'someone@example.org', uniqueName('nobody'), '+977 980 000 0000', 'who@example.net', uniqueName('x'), '+44 20 7946 0000', 'a@b.org'];
+      for (const query of guesses) expect((await call(h, 'POST', 'lookup', { token: guesser.token, body: { query } })).status, query).toBe(404);
+      const held = await call(h, 'POST', 'lookup', { token: guesser.token, body: { query: target.me.handle } });
+      expectSentence(held, 429);
+      expect(held.json).toMatchObject({ errcode: 'M_LIMIT_EXCEEDED', error: 'Too many searches found nobody. Try again later.' });
+      expect(held.json.retry_after_ms).toBeGreaterThan(0);
+      // Another member is not held back.
+      expect((await call(h, 'POST', 'lookup', { token: target.token, body: { query: guesser.me.handle } })).status).toBe(200);
     });
 
     it('is rate-limited per member', async () => {
@@ -503,6 +552,22 @@ export function defineEndpointTests(get: () => Harness) {
       expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: [a.userId, 3] } }), 400);
       expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: Array.from({ length: 1001 }, (_, i) => `@u${i}:x`) } }), 400);
     });
+
+    it('answers at most 250 ids a request, and counts the ids each member asks about', async () => {
+      const h = get();
+      const a = await member();
+      const b = await member();
+      const ids = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `@guess${tag}${i}:${h.serverName}`);
+      expectSentence(await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: ids(251, 'a') } }), 400);
+      // The tests allow 400 ids a minute: two batches of 200 pass, the next is held back.
+      expect((await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: ids(200, 'b') } })).status).toBe(200);
+      expect((await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: ids(200, 'c') } })).status).toBe(200);
+      const held = await call(h, 'POST', 'profiles', { token: a.token, body: { user_ids: [b.userId] } });
+      expectSentence(held, 429);
+      expect(held.json).toMatchObject({ errcode: 'M_LIMIT_EXCEEDED' });
+      expect(held.json.retry_after_ms).toBeGreaterThan(0);
+      expect((await call(h, 'POST', 'profiles', { token: b.token, body: { user_ids: [a.userId] } })).json).toEqual({ [a.userId]: { handle: a.me.handle } });
+    });
   });
 
   describe('invite', () => {
@@ -582,10 +647,11 @@ export function defineEndpointTests(get: () => Harness) {
       const reporter = await member();
       const reported = await member();
       await h.setDisplayName(reported, 'Mallory');
-      const room = reporter.me.welcome_room_id;
+      const room = await rooms.shared(h, reporter, reported);
+      const eventId = await rooms.say(h, reported, room, 'you are…');
       const r = await call(h, 'POST', 'report', {
         token: reporter.token,
-        body: { user_id: reported.userId, reason: 'harassment', room_id: room, event_id: '$abc123', details: ' Rude ', excerpt: 'you are…' },
+        body: { user_id: reported.userId, reason: 'harassment', room_id: room, event_id: eventId, details: ' Rude ', excerpt: 'you are…' },
       });
       expect(r.status, r.text).toBe(200);
       expect(typeof r.json.id).toBe('string');
@@ -604,7 +670,7 @@ export function defineEndpointTests(get: () => Harness) {
         details: 'Rude',
         excerpt: 'you are…',
         room_id: room,
-        event_id: '$abc123',
+        event_id: eventId,
       });
       expect(Math.abs(full.created_at - Date.now())).toBeLessThan(60_000);
       const bare = mine.find((x: any) => x.id === plain.json.id);
@@ -625,7 +691,7 @@ export function defineEndpointTests(get: () => Harness) {
       const h = get();
       const m = await member();
       const other = await member();
-      const ok = { user_id: other.userId, reason: 'spam', room_id: m.me.welcome_room_id };
+      const ok = { user_id: other.userId, reason: 'spam', room_id: await rooms.shared(h, m, other) };
       const bad: unknown[] = [
         { ...ok, reason: 'meanness' },
         { ...ok, reason: undefined },
@@ -648,6 +714,58 @@ export function defineEndpointTests(get: () => Harness) {
       // The sixth within the hour is held back (the tests' limit is 6 per hour).
       expect((await call(h, 'POST', 'report', { token: m.token, body: ok })).status).toBe(200);
       expectSentence(await call(h, 'POST', 'report', { token: m.token, body: ok }), 429);
+    });
+    it('checks a report against the chat, the person and the message it names', async () => {
+      const h = get();
+      const [reporter, mallory, bystander, decliner, leaver, gone] = await Promise.all([member(), member(), member(), member(), member(), member()]);
+      const room = await rooms.shared(h, mallory, reporter, bystander, leaver, gone);
+      const goneSaid = await rooms.say(h, gone, room, 'said before leaving for good');
+      await h.selfDeactivate(gone);
+      const theirs = await rooms.say(h, mallory, room, 'the words');
+      const own = await rooms.say(h, reporter, room, 'my words');
+      const elsewhere = await rooms.shared(h, mallory, bystander);
+      const foreign = await rooms.say(h, mallory, elsewhere, 'said in another chat');
+      await rooms.invite(h, mallory, elsewhere, decliner);
+      await rooms.leave(h, decliner, elsewhere);
+      await rooms.leave(h, leaver, room);
+      const strangerRoom = await rooms.shared(h, bystander);
+      const report = (who: Account, body: Record<string, unknown>) =>
+        call(h, 'POST', 'report', { token: who.token, body: { reason: 'harassment', ...body } });
+
+      const refused: [string, Account, Record<string, unknown>, string][] = [
+        ['a chat the homeserver has not got', reporter, { user_id: mallory.userId, room_id: `!nothere${uniqueName()}:${h.serverName}` }, REPORT_TEXTS.noRoom],
+        ['a chat the reporter was never in', reporter, { user_id: mallory.userId, room_id: elsewhere, event_id: foreign }, REPORT_TEXTS.notInRoom],
+        ['a chat whose invite the reporter declined', decliner, { user_id: mallory.userId, room_id: elsewhere, event_id: foreign }, REPORT_TEXTS.notInRoom],
+        ['a message of another chat', reporter, { user_id: mallory.userId, room_id: room, event_id: foreign }, REPORT_TEXTS.noEvent],
+        ['a message that does not exist', reporter, { user_id: mallory.userId, room_id: room, event_id: `$invented${uniqueName()}` }, REPORT_TEXTS.noEvent],
+        ["the reporter's own message", reporter, { user_id: mallory.userId, room_id: room, event_id: own }, REPORT_TEXTS.otherSender],
+        ['a message pinned on someone else', reporter, { user_id: bystander.userId, room_id: room, event_id: theirs }, REPORT_TEXTS.otherSender],
+        ['someone who was never in that chat', bystander, { user_id: reporter.userId, room_id: strangerRoom }, REPORT_TEXTS.notInChat],
+        ['an account that does not exist', reporter, { user_id: `@nobody${uniqueName()}:${h.serverName}`, room_id: room }, "That person isn't on Pemby."],
+        ['an account of another server', reporter, { user_id: '@mallory:elsewhere.example', room_id: room }, "That person isn't on Pemby."],
+        ['an account deactivated since', reporter, { user_id: gone.userId, room_id: room, event_id: goneSaid }, "That person isn't on Pemby."],
+      ];
+      for (const [what, who, body, text] of refused) {
+        const r = await report(who, body);
+        expect(r.status, `${what}: ${r.text}`).toBe(400);
+        expect(r.json.error, what).toBe(text);
+      }
+      const before = (await call(h, 'GET', 'reports', { token: h.official.token })).json.reports;
+      expect(before.some((x: any) => x.reported.user_id === mallory.userId)).toBe(false);
+
+      // What is true is taken: a message, a person, and a member who has left since.
+      expect((await report(reporter, { user_id: mallory.userId, room_id: room, event_id: theirs, excerpt: 'the words' })).status).toBe(200);
+      expect((await report(bystander, { user_id: mallory.userId, room_id: elsewhere })).status).toBe(200);
+      expect((await report(leaver, { user_id: mallory.userId, room_id: room, event_id: theirs })).status).toBe(200);
+
+      // Refused reports cost homeserver calls: past three times the report limit (6 an hour in
+      // the tests) even they are held back.
+      const flooder = await member();
+      const answers = [];
+      for (let i = 0; i < 19; i++) answers.push(await report(flooder, { user_id: mallory.userId, room_id: room }));
+      expect(answers.slice(0, 18).every((a) => a.status === 400)).toBe(true);
+      expect(answers[18].status).toBe(429);
+      expect(answers[18].json.retry_after_ms).toBeGreaterThan(0);
     });
   });
 

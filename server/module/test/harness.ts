@@ -79,6 +79,8 @@ function moduleSettings(
     weeklyInvites: 3,
     signinNameLimit: { max: 10, windowMs: 60_000 },
     lookupLimit: { max: 40, windowMs: 60_000 },
+    lookupMissLimit: { max: 8, windowMs: 3_600_000 },
+    profilesLimit: { max: 400, windowMs: 60_000 },
     reportLimit: { max: 6, windowMs: 3_600_000 },
     profileCacheMs: 0,
     accountCacheMs: 0,

@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { PosingCheck, skeleton } from '../src/lookalike.ts';
-import { RESERVED_HANDLES } from '../src/validate.ts';
+import { PosingCheck, skeleton, withinOneEdit } from '../src/lookalike.ts';
+import { RESERVED_HANDLES, STAFF_WORDS } from '../src/validate.ts';
 
-const check = new PosingCheck({ service: ['pemby'], reserved: [...RESERVED_HANDLES] });
+const check = new PosingCheck({ service: ['pemby'], reserved: [...RESERVED_HANDLES], staffWords: [...STAFF_WORDS] });
 
 describe('handles that pose as the service', () => {
   it.each([
@@ -13,11 +13,20 @@ describe('handles that pose as the service', () => {
     'm0d', 'moderat0r', 'r00t', 'syst3m', 'sta_ff', 'n0reply', 'no.reply', 'off1cial', 'secur1ty', 'serv1ce', 'adrnin',
     // look-alike letters of other scripts, should handles ever allow them
     'аdmin', 'рemby',
+    // staff words as one part of a compound handle, in any spelling
+    'the_admin', 'support_desk', 'security_team', 'help.desk', 'pemby_help', 'official.news', 'team_lead', 'chief_moderator',
+    'staff.only', 'ask_supp0rt', 'admin2_bob', 'the.adm1n', 'my_team2',
+    // one letter off the service's name, alone or as one part
+    'pembi', 'pemb1', 'penby', 'pemy', 'pembyx', 'xemby', 'temby', 'the_pembi', 'penby.app',
   ])('refuses %j', (handle) => {
     expect(check.poses(handle)).toBe(true);
   });
 
-  it.each(['anna', 'grandma_rose', 'helper', 'modesto', 'teamwork', 'rooted', 'sys', 'pem', 'bob2', 'administrative', 'supportive', 'pembroke'])(
+  it.each([
+    'anna', 'grandma_rose', 'helper', 'modesto', 'teamwork', 'rooted', 'sys', 'pem', 'bob2', 'administrative', 'supportive', 'pembroke',
+    // compounds whose parts only contain a staff word, and names two letters off the service's
+    'helper_bob', 'teamwork.rose', 'the_staffords', 'pen_pal', 'emma_b', 'bembo', 'pembrook',
+  ])(
     'accepts %j',
     (handle) => {
       expect(check.poses(handle)).toBe(false);
@@ -30,6 +39,12 @@ describe('handles that pose as the service', () => {
     expect(skeleton('adm1n')).toBe(skeleton('admin'));
     expect(skeleton('vvendy')).toBe(skeleton('wendy'));
     expect(skeleton('ann')).not.toBe(skeleton('anne'));
+  });
+
+  it('tells one edit from two', () => {
+    expect.soft(withinOneEdit('pemby', 'pemby')).toBe(true);
+    for (const [a, b] of [['pemby', 'penby'], ['pemby', 'pemb'], ['pemby', 'xpemby'], ['pemby', 'pemxby']]) expect.soft(withinOneEdit(a, b), `${a} ${b}`).toBe(true);
+    for (const [a, b] of [['pemby', 'pnmbz'], ['pemby', 'pe'], ['pemby', 'ypemb'], ['pemby', 'epmby']]) expect.soft(withinOneEdit(a, b), `${a} ${b}`).toBe(false);
   });
 
   it('takes the official account’s own localpart as a service name', () => {

@@ -4,6 +4,7 @@ import { notFound } from '../errors.ts';
 import { RoomStore, toStoredEvent } from './rooms_store.ts';
 import { RoomActions } from './rooms_actions.ts';
 import { registerRoomRoutes } from './rooms_http.ts';
+import { registerRoomAdminRoutes } from './rooms_admin.ts';
 import { roomsSyncContributor } from './rooms_sync.ts';
 import { purgeExpiredEvents, RETENTION_PURGE_INTERVAL_MS } from './rooms_retention.ts';
 
@@ -55,6 +56,7 @@ export function register(hs: Homeserver): void {
 
   hs.hooks.on('userDeactivated', (userId) => actions.leaveAll(userId));
   registerRoomRoutes(hs, store, actions);
+  registerRoomAdminRoutes(hs, store);
   hs.sync.add(roomsSyncContributor(hs, store));
   hs.every(RETENTION_PURGE_INTERVAL_MS, () => void purgeExpiredEvents(hs));
 }

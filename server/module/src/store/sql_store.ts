@@ -31,6 +31,9 @@ const ROOM_STEPS: Record<RoomStep, string> = {
 
 const num = (v: unknown): number => Number(v ?? 0);
 
+/** The codes that count against a member's allowance: made in the window, or reserved so lately that they may still be made. */
+const COUNT_INVITES = 'SELECT COUNT(*) AS n FROM invites WHERE user_id = ? AND created_at > ? AND (made = 1 OR created_at > ?)';
+
 function member(row: Record<string, unknown> | undefined): Member | undefined {
   if (!row) return undefined;
   return {
@@ -183,21 +186,21 @@ export class SqlStore implements ModuleStore {
     });
   }
 
-  async invitesSince(userId: string, since: number) {
-    const rows = await this.db.all<{ n: unknown }>('SELECT COUNT(*) AS n FROM invites WHERE user_id = ? AND created_at > ?', [userId, since]);
+  async invitesSince(userId: string, since: number, pendingSince: number) {
+    const rows = await this.db.all<{ n: unknown }>(COUNT_INVITES, [userId, since, pendingSince]);
     return num(rows[0]?.n);
   }
 
   async reserveInvite(
     row: { code: string; userId: string; uses: number; days: number; now: number; expiresAt: number },
-    allowance: { since: number; max: number } | null,
+    allowance: { since: number; max: number; pendingSince: number } | null,
   ): Promise<'ok' | 'limit' | 'duplicate'> {
     try {
       return await this.db.tx(async (x) => {
         if (allowance) {
           // The member's row is the lock that orders concurrent requests, on any instance.
           await x.run('UPDATE members SET setup_until = setup_until WHERE user_id = ?', [row.userId]);
-          const n = await x.all<{ n: unknown }>('SELECT COUNT(*) AS n FROM invites WHERE user_id = ? AND created_at > ?', [row.userId, allowance.since]);
+          const n = await x.all<{ n: unknown }>(COUNT_INVITES, [row.userId, allowance.since, allowance.pendingSince]);
           if (num(n[0]?.n) >= allowance.max) return 'limit';
         }
         await x.run('INSERT INTO invites (code, user_id, uses, days, created_at, expires_at, made) VALUES (?, ?, ?, ?, ?, ?, 0)', [
@@ -216,10 +219,14 @@ export class SqlStore implements ModuleStore {
     }
   }
   async inviteMade(code: string) {
-    await this.db.run('UPDATE invites SET made = 1 WHERE code = ?', [code]);
+    return (await this.db.run('UPDATE invites SET made = 1 WHERE code = ?', [code])) === 1;
   }
   async dropInvite(code: string) {
     await this.db.run('DELETE FROM invites WHERE code = ? AND made = 0', [code]);
+  }
+  async abandonedInvites(userId: string, before: number) {
+    const rows = await this.db.all<{ code: string }>('SELECT code FROM invites WHERE user_id = ? AND made = 0 AND created_at <= ?', [userId, before]);
+    return rows.map((r) => r.code);
   }
 
   async insertReport(r: NewReport, limit: { since: number; max: number } | null) {

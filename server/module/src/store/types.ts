@@ -72,18 +72,26 @@ export interface ModuleStore {
   /** Removes a member's data (profile, handle, contact details, rooms, invites) and keeps a tombstone. */
   forget(userId: string, now: number): Promise<void>;
 
-  invitesSince(userId: string, since: number): Promise<number>;
+  /**
+   * Codes that count against the member's allowance: those made since `since`, and those still
+   * being made (reserved after `pendingSince`). A reservation older than that whose code was never
+   * made (its instance stopped half-way) counts no more.
+   */
+  invitesSince(userId: string, since: number, pendingSince: number): Promise<number>;
   /**
    * Reserves an invite code row before the homeserver is asked, counting it
-   * against the allowance at once: "limit" when `max` codes were made since
+   * against the allowance at once: "limit" when `max` codes count since
    * `since` (null: no allowance), "duplicate" when the code exists.
    */
   reserveInvite(
     row: { code: string; userId: string; uses: number; days: number; now: number; expiresAt: number },
-    allowance: { since: number; max: number } | null,
+    allowance: { since: number; max: number; pendingSince: number } | null,
   ): Promise<'ok' | 'limit' | 'duplicate'>;
-  inviteMade(code: string): Promise<void>;
+  /** Marks a reserved code as made; false when its reservation is gone (taken back as abandoned). */
+  inviteMade(code: string): Promise<boolean>;
   dropInvite(code: string): Promise<void>;
+  /** Codes of a member reserved before `before` and never made. */
+  abandonedInvites(userId: string, before: number): Promise<string[]>;
 
   /** Stores a report unless the reporter sent `max` since `since` (then false). */
   insertReport(r: NewReport, limit: { since: number; max: number } | null): Promise<boolean>;
