@@ -6,7 +6,8 @@ import { EncryptedImage, FullScreenImage } from '../components/encrypted_image';
 import { confirmDialog } from '../components/overlay';
 import { useScreen, type Screen } from '../components/screen';
 import { useTabShown } from '../components/tab_shown';
-import { type Memo, MemoStore, memoDate } from '../util/memos';
+import { dateLabel } from '../util/format';
+import { type Memo, MemoStore } from '../util/memos';
 import { MemoEditorPage } from './lazy_pages';
 import { BackButton } from './page_bar';
 import '../components/memos.css';
@@ -119,7 +120,7 @@ function MemoCard({ memo, onOpen, onOpenPhoto }: { memo: Memo; onOpen: () => voi
         {memo.body !== '' && <div className="memo-card-body">{memo.body}</div>}
         <div className="memo-card-meta">
           <span className="memo-card-date">
-            {memoDate(memo.updated)}
+            {dateLabel(memo.updated)}
             {memo.edited && ' · edited'}
           </span>
           {memo.images.length > 1 && (
@@ -197,8 +198,8 @@ export function MemoDetailPage({ store, memoId, canEdit }: { store: MemoStore; m
         <div className="memo-detail">
           <h1 className="memo-detail-topic">{memo.topic}</h1>
           <div className="memo-detail-date">
-            {memoDate(memo.created)}
-            {memo.edited && ' · updated ' + memoDate(memo.updated)}
+            {dateLabel(memo.created)}
+            {memo.edited && ' · updated ' + dateLabel(memo.updated)}
           </div>
           {memo.body !== '' && <div className="memo-detail-body">{memo.body}</div>}
           <div className="memo-detail-photos">

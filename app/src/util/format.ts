@@ -13,32 +13,63 @@ export function systemTimeContext(): TimeContext {
   }
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+// The app's one locale. The formatters are made once and work in UTC on a copy of the time that
+// carries its local wall-clock fields (`wallClock`): Date reads the zone the context is in now,
+// so a zone change (or a test's TZ) needs no new formatters.
+const inEnglish = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+const CLOCK_12 = inEnglish({ hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
+const CLOCK_24 = inEnglish({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const WEEKDAY = inEnglish({ weekday: 'short' });
+const MONTH_DAY = inEnglish({ month: 'short', day: 'numeric' });
+const MONTH_DAY_YEAR = inEnglish({ month: 'short', day: 'numeric', year: 'numeric' });
+const NUMERIC_MONTH_DAY = inEnglish({ month: 'numeric', day: 'numeric' });
 
-function twoDigits(n: number): string {
-  return n < 10 ? '0' + n : String(n);
+function wallClock(time: Date): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(time.getFullYear(), time.getMonth(), time.getDate());
+  d.setUTCHours(time.getHours(), time.getMinutes(), 0, 0);
+  return d;
+}
+
+/** Intl puts a narrow no-break space before AM/PM; the app's texts have a plain one. */
+function plainSpaces(text: string): string {
+  return text.replace(/[\u00a0\u202f]/g, ' ');
 }
 
 /** Time of day for message bubbles: "9:05 PM", or "21:05" in 24-hour mode. */
 export function clockTime(context: TimeContext, time: Date): string {
-  const h = time.getHours();
-  const m = twoDigits(time.getMinutes());
-  if (context.use24HourFormat) return `${twoDigits(h)}:${m}`;
-  const hour12 = h % 12 === 0 ? 12 : h % 12;
-  return `${hour12}:${m} ${h < 12 ? 'AM' : 'PM'}`;
+  return plainSpaces((context.use24HourFormat ? CLOCK_24 : CLOCK_12).format(wallClock(time)));
 }
 
 /** Whole calendar days from `from` to `to` by their local dates (daylight-saving changes don't shorten a day). */
-function calendarDaysBetween(from: Date, to: Date): number {
-  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((b - a) / 86_400_000);
+export function calendarDaysBetween(from: Date | number, to: Date | number): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+function dayNumber(time: Date | number): number {
+  const d = new Date(time);
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+}
+
+/** Same local calendar date. */
+export function sameDay(a: Date | number, b: Date | number): boolean {
+  return calendarDaysBetween(a, b) === 0;
 }
 
 /** Time for lists: the clock time today, the weekday within the last week, else M/D/YY. */
 export function shortTime(context: TimeContext, time: Date, now: Date = new Date()): string {
   const days = calendarDaysBetween(time, now);
   if (days === 0) return clockTime(context, time);
-  if (days < 7) return WEEKDAYS[time.getDay()];
-  return `${time.getMonth() + 1}/${time.getDate()}/${time.getFullYear() % 100}`;
+  if (days < 7) return WEEKDAY.format(wallClock(time));
+  return `${monthSlashDay(time)}/${time.getFullYear() % 100}`;
+}
+
+/** "3/9": numeric month and day without leading zeros. */
+export function monthSlashDay(time: Date): string {
+  return NUMERIC_MONTH_DAY.format(wallClock(time));
+}
+
+/** "Jan 7", or "Jan 7, 2023" outside the year of `now`. */
+export function dateLabel(time: Date, now: Date = new Date()): string {
+  return (time.getFullYear() === now.getFullYear() ? MONTH_DAY : MONTH_DAY_YEAR).format(wallClock(time));
 }

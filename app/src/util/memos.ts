@@ -302,11 +302,3 @@ export class MemoStore {
     this.listeners.clear();
   }
 }
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Jan 7", or "Jan 7, 2023" outside the current year; local time. */
-export function memoDate(t: Date, now: Date = new Date()): string {
-  const label = MONTHS[t.getMonth()] + ' ' + t.getDate();
-  return t.getFullYear() === now.getFullYear() ? label : label + ', ' + t.getFullYear();
-}

@@ -1,5 +1,7 @@
 /** Texts that describe a mute. */
 
+import { clockTime, monthSlashDay, sameDay } from './format';
+
 export interface MuteFacts {
   messages: boolean;
   calls: boolean;
@@ -14,19 +16,13 @@ export function mutedWhat(m: { messages: boolean; calls: boolean }): string {
   return 'Calls';
 }
 
-function clock(d: Date): string {
-  const h = d.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return h12 + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'AM' : 'PM');
-}
-
 /** "Until you turn it back on", "Until 6:05 PM" (today) or "Until 3/9 at 12:30 AM". */
 export function muteUntilLabel(m: MuteFacts, now: number = Date.now()): string {
   if (m.until === undefined || m.until === null) return 'Until you turn it back on';
-  const d = new Date(m.until), n = new Date(now);
-  const today = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate();
-  if (today) return 'Until ' + clock(d);
-  return 'Until ' + (d.getMonth() + 1) + '/' + d.getDate() + ' at ' + clock(d);
+  const until = new Date(m.until);
+  const clock = clockTime({ use24HourFormat: false }, until);
+  if (sameDay(until, now)) return 'Until ' + clock;
+  return 'Until ' + monthSlashDay(until) + ' at ' + clock;
 }
 
 export type MuteWhat = 'messages' | 'calls' | 'both';

@@ -1,5 +1,7 @@
 /** The chat screen's pure rules: which events are rows, the read mark, day chips and sender names. */
 
+import { calendarDaysBetween, dateLabel, sameDay } from './format';
+
 const ROW_TYPES = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
 
 /** Whether an event of this type and relation is a row of its own (edits never are). */
@@ -36,20 +38,12 @@ export function readIndex(
   return i < 0 ? undefined : i;
 }
 
-export function sameDay(a: number, b: number): boolean {
-  const x = new Date(a), y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "Today", "Yesterday", "Mar 5" or "Dec 31, 2023". */
 export function dayLabel(t: number, now: number = Date.now()): string {
-  if (sameDay(t, now)) return 'Today';
-  if (sameDay(t, now - 86_400_000)) return 'Yesterday';
-  const d = new Date(t);
-  const label = MONTHS[d.getMonth()] + ' ' + d.getDate();
-  return d.getFullYear() === new Date(now).getFullYear() ? label : label + ', ' + d.getFullYear();
+  const days = calendarDaysBetween(t, now);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  return dateLabel(new Date(t), new Date(now));
 }
 
 export interface RowLayout {

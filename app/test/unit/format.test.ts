@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockTime, shortTime } from '../../src/util/format';
+import { clockTime, dateLabel, shortTime } from '../../src/util/format';
 
 const h12 = { use24HourFormat: false };
 const h24 = { use24HourFormat: true };
@@ -50,5 +50,29 @@ describe('shortTime', () => {
       expect(shortTime(h12, new Date(2024, 2, 5, 10, 0), nowNy)).toBe('3/5/24');
       expect(shortTime(h12, new Date(2024, 2, 6, 10, 0), nowNy)).toBe('Wed');
     });
+
+    it.each([
+      // the first hour after clocks go forward, and the hour that repeats when they go back
+      ['Europe/Berlin', [2026, 2, 29, 3, 5], '3:05 AM', '03:05'],
+      ['America/New_York', [2026, 10, 1, 1, 30], '1:30 AM', '01:30'],
+    ] as const)('the clock time in %s is the local one', (zone, [y, mo, d, h, mi], twelve, twentyFour) => {
+      process.env.TZ = zone;
+      const t = new Date(y, mo, d, h, mi);
+      expect(clockTime(h12, t)).toBe(twelve);
+      expect(clockTime(h24, t)).toBe(twentyFour);
+    });
+  });
+});
+
+describe('dateLabel', () => {
+  const now = new Date(2026, 11, 20, 10, 0);
+  it.each([
+    [new Date(2026, 0, 7, 9, 30), 'Jan 7'],
+    [new Date(2026, 11, 20, 0, 0), 'Dec 20'],
+    [new Date(2023, 0, 7, 23, 59), 'Jan 7, 2023'],
+    [new Date(2027, 4, 31), 'May 31, 2027'],
+    [new Date(2025, 11, 31, 23, 59), 'Dec 31, 2025'],
+  ])('%s reads %s', (t, expected) => {
+    expect(dateLabel(t, now)).toBe(expected);
   });
 });

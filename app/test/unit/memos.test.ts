@@ -1,7 +1,7 @@
 import { createClient, EventStatus, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../../src/util/dashboards';
-import { groupMemos, isMemoAuthor, memoContent, memoDate } from '../../src/util/memos';
+import { groupMemos, isMemoAuthor, memoContent } from '../../src/util/memos';
 import type { MemberDashboard } from '../../src/util/pemby_api';
 
 const ROOM = '!dash:localhost';
@@ -126,19 +126,6 @@ describe('groupMemos', () => {
 
   it('gives nothing for an empty room', () => {
     expect(groupMemos([])).toEqual({ memos: [], lockedCount: 0 });
-  });
-});
-
-describe('memoDate', () => {
-  const now = new Date(2026, 11, 20, 10, 0);
-  it.each([
-    [new Date(2026, 0, 7, 9, 30), 'Jan 7'],
-    [new Date(2026, 11, 20, 0, 0), 'Dec 20'],
-    [new Date(2023, 0, 7, 23, 59), 'Jan 7, 2023'],
-    [new Date(2027, 4, 31), 'May 31, 2027'],
-    [new Date(2025, 11, 31, 23, 59), 'Dec 31, 2025'],
-  ])('%s reads %s', (t, expected) => {
-    expect(memoDate(t, now)).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { dayLabel, isRowEvent, readIndex, rowLayout } from '../../src/util/timeline_model';
 
 describe('rows of the timeline', () => {
@@ -79,3 +79,22 @@ describe('dayLabel', () => {
     expect(dayLabel(d.getTime(), now)).toBe(want);
   });
 });
+
+describe('dayLabel across daylight-saving changes', () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTz;
+  });
+
+  // Berlin's clocks go forward on 29 March 2026 (a 23-hour day) and back on 25 October (25 hours).
+  it.each([
+    ['just after the short day', [2026, 2, 30, 0, 30], [2026, 2, 29, 12, 0], 'Yesterday'],
+    ['just after the short day, two days back', [2026, 2, 30, 0, 30], [2026, 2, 28, 12, 0], 'Mar 28'],
+    ['late on the long day', [2026, 9, 25, 23, 30], [2026, 9, 24, 12, 0], 'Yesterday'],
+    ['late on the long day, the same day', [2026, 9, 25, 23, 30], [2026, 9, 25, 0, 30], 'Today'],
+  ] as const)('%s', (_n, [ny, nm, nd, nh, nmi], [y, m, d, h, mi], want) => {
+    process.env.TZ = 'Europe/Berlin';
+    expect(dayLabel(new Date(y, m, d, h, mi).getTime(), new Date(ny, nm, nd, nh, nmi).getTime())).toBe(want);
+  });
+});
+
