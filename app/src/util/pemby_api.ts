@@ -1,4 +1,5 @@
 import { ConnectionError, MatrixError, type MatrixClient } from 'matrix-js-sdk';
+import { localpartOf } from '../../../shared/handles';
 
 /** A refusal by the server module (or this layer); its message is written for the user. */
 export class PembyApiException extends Error {
@@ -28,11 +29,6 @@ export const REQUEST_TIMEOUT_MS = 35_000;
 export const MODULE_PATH = '_synapse/client/pemby/';
 
 type Json = Record<string, unknown>;
-
-function localpartOf(userId: string): string {
-  const m = /^@([^:]*)/.exec(userId);
-  return m ? m[1] : '';
-}
 
 export class FoundPerson {
   constructor(

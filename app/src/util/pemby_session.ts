@@ -1,4 +1,5 @@
 import { EventType, type MatrixClient, type Room } from 'matrix-js-sdk';
+import { localpartOf } from '../../../shared/handles';
 import { platform } from '../platform';
 import { onLoginStateChange } from './login_state';
 import { endExpiredMutes } from './mute';
@@ -9,11 +10,6 @@ export const HANDLE_BATCH_DELAY_MS = 150;
 export const MUTE_TICK_MS = 60_000;
 
 export type LoginStateSource = (client: MatrixClient, listener: () => void) => () => void;
-
-function localpartOf(userId: string): string {
-  const m = /^@([^:]*)/.exec(userId);
-  return m ? m[1] : '';
-}
 
 /**
  * What the app knows about the signed-in account beyond Matrix, and a cache of members' handles.
@@ -107,7 +103,7 @@ export class PembySession {
     const known = this.handles.get(userId);
     if (known !== undefined) return '@' + known;
     this.request(userId);
-    return '@' + localpartOf(userId);
+    return '@' + (localpartOf(userId) ?? '');
   }
 
   rememberHandle(userId: string, handle: string): void {

@@ -1,5 +1,4 @@
-/** A wished handle: a lower-case letter or digit, then 2 to 19 lower-case letters, digits, dots or underscores. */
-export const validUsername = /^[a-z0-9][a-z0-9._]{2,19}$/;
+import { isValidHandle, normaliseHandleInput } from '../../../shared/handles';
 
 export interface SignUpFields {
   inviteCode: string;
@@ -9,9 +8,9 @@ export interface SignUpFields {
   passwordAgain: string;
 }
 
-/** The username field as it is registered: trimmed, lower-cased, its first "@" removed. */
+/** The username field as it is registered: trimmed, lower-cased, a leading "@" removed. */
 export function signUpUsername(typed: string): string {
-  return typed.trim().toLowerCase().replace('@', '');
+  return normaliseHandleInput(typed);
 }
 
 /** The invite code as it is sent: trimmed and upper-cased. */
@@ -25,7 +24,7 @@ export function check(f: SignUpFields): string | null {
   if (!f.agreed) return 'Please agree to the Terms of Use first.';
   const username = signUpUsername(f.username);
   if (username === '') return 'Choose a username.';
-  if (!validUsername.test(username)) return 'Usernames are 3–20 letters, numbers, dots or underscores.';
+  if (!isValidHandle(username)) return 'Usernames are 3–20 letters, numbers, dots or underscores.';
   if (f.password.length < 8) return 'Use at least 8 characters for your password.';
   if (f.password !== f.passwordAgain) return "The passwords don't match.";
   return null;

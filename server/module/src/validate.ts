@@ -3,9 +3,10 @@
 // tables of cases (test/validate.test.ts).
 
 import { randomInt } from 'node:crypto';
+import { isValidHandle, normaliseHandleInput } from '../../../shared/handles.ts';
 
-/** The app's username rule: 3 to 20 characters, a letter or digit first. */
-export const HANDLE_PATTERN = /^[a-z0-9][a-z0-9._]{2,19}$/;
+// The handle rules are the app's too.
+export { isValidHandle, localpartOf, normaliseHandleInput } from '../../../shared/handles.ts';
 
 export const BIO_MAX = 160;
 export const DETAILS_MAX = 2000;
@@ -35,23 +36,6 @@ export const RESERVED_HANDLES = new Set([
  * names count as such words too.
  */
 export const STAFF_WORDS = ['admin', 'administrator', 'support', 'security', 'help', 'official', 'team', 'moderator', 'staff'] as const;
-
-/** What a member typed as a handle: trimmed, one leading "@" removed, lower-cased. */
-export function normaliseHandleInput(text: string): string {
-  let s = text.trim();
-  if (s.startsWith('@')) s = s.slice(1);
-  return s.toLowerCase();
-}
-
-export function isValidHandle(handle: string): boolean {
-  return HANDLE_PATTERN.test(handle);
-}
-
-/** The localpart of a Matrix user id ("@ann:example.org" → "ann"), or null. */
-export function localpartOf(userId: string): string | null {
-  const m = /^@([^:]+):(.+)$/.exec(userId);
-  return m ? m[1] : null;
-}
 
 /** The server name of a Matrix user id, or null. */
 export function serverOf(userId: string): string | null {
