@@ -17,6 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jsonOk } from '../test-support/json_call.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const memberCount = Math.min(Number(process.env.BENCH_MEMBERS ?? 50), 500);
@@ -43,15 +44,8 @@ const base = await new Promise<string>((res, rej) => {
 });
 const V3 = `${base}/_matrix/client/v3`;
 
-async function call(method: string, url: string, token?: string, body?: unknown): Promise<any> {
-  const res = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+function call(method: string, url: string, token?: string, body?: unknown): Promise<any> {
+  return jsonOk(url, method, { body, token });
 }
 
 async function register(localpart: string): Promise<{ userId: string; token: string }> {

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHomeserver } from '../server/homeserver/src/index.ts';
+import { jsonOk } from '../test-support/json_call.ts';
 
 const messages = Math.min(Number(process.env.BENCH_MESSAGES ?? 300), 5000);
 const roomCount = Math.min(Number(process.env.BENCH_ROOMS ?? 500), 2000);
@@ -21,15 +22,8 @@ function account(localpart: string): { userId: string; token: string } {
   return { userId, token: server.hs.accounts.login(userId).access_token };
 }
 
-async function call(method: string, path: string, token: string, body?: unknown): Promise<any> {
-  const res = await fetch(V3 + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+function call(method: string, path: string, token: string, body?: unknown): Promise<any> {
+  return jsonOk(V3 + path, method, { body, token });
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

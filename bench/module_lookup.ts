@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../server/front/src/stack.ts';
+import { jsonOk } from '../test-support/json_call.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
@@ -41,14 +42,8 @@ function cpuSeconds(pid: number | undefined): number | null {
   }
 }
 
-async function json(method: string, url: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  const parsed = text ? JSON.parse(text) : {};
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
-  return parsed;
+function json(method: string, url: string, body?: unknown, token?: string): Promise<any> {
+  return jsonOk(url, method, { body, token });
 }
 
 async function register(localpart: string, code: string): Promise<{ userId: string; token: string }> {

@@ -3,6 +3,8 @@
  * makes them: an invite code from the official account, registration with it, then the
  * handle and e-mail address at the server module.
  */
+import { jsonOk } from '../../test-support/json_call.ts';
+
 export interface TestAccount {
   userId: string;
   accessToken: string;
@@ -63,11 +65,6 @@ export async function createAccount(
 }
 
 /** One client-server API call as a test account, failing on an error answer. */
-export async function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stackUrl + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return json(res, method + ' ' + path);
+export function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return jsonOk(stackUrl + '/_matrix/client/v3' + path, method, { body, token: who.accessToken });
 }

@@ -1,5 +1,6 @@
 // Client-server API calls of a test account, beside the app under test (room set-up and checks).
 import type { TestAccount } from './conversation_accounts';
+import { jsonOk } from '../../test-support/json_call.ts';
 
 /** A client-server API call under "/_matrix/client/v3". */
 export function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
@@ -7,13 +8,6 @@ export function matrixApi(stackUrl: string, who: TestAccount, method: string, pa
 }
 
 /** One request to the homeserver as the account, straight over HTTP; fails on an error answer. */
-export async function matrixRequest(base: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + who.accessToken, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(path + ': ' + JSON.stringify(json));
-  return json;
+export function matrixRequest(base: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
+  return jsonOk(base + path, method, { body, token: who.accessToken });
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { jsonCall, jsonOk } from '../../test-support/json_call.ts';
 import {
   answerDialog,
   back,
@@ -45,24 +46,12 @@ function page(who: Who): Page {
   return pages[who]!;
 }
 
-async function matrix(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + '/_matrix/client/v3' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(method + ' ' + path + ': ' + JSON.stringify(json));
-  return json;
+function matrix(token: string, method: string, path: string, body?: unknown): Promise<any> {
+  return jsonOk(stack.url + '/_matrix/client/v3' + path, method, { body, token });
 }
 
 async function module(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(stack.url + '/_synapse/client/pemby/' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
+  return (await jsonCall(stack.url + '/_synapse/client/pemby/' + path, method, { body, token })).json;
 }
 
 const enc = encodeURIComponent;

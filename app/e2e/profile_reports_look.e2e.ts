@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
 import { answerDialog, back, dismissBackupSetup, formDialog, pngBytes, signIn, snack, top } from './app_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { jsonCall } from '../../test-support/json_call.ts';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -19,12 +20,8 @@ afterAll(async () => {
 });
 
 async function module(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(stack.url + '/_synapse/client/pemby/' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json().catch(() => ({})) };
+  const r = await jsonCall(stack.url + '/_synapse/client/pemby/' + path, method, { body, token });
+  return { status: r.status, json: r.json ?? {} };
 }
 
 async function openFromSettings(page: Page, rowClass: string, dataPage: string) {

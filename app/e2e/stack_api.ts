@@ -1,16 +1,13 @@
 // Direct calls to the local stack for setting up accounts, beside the app under test.
 import { inject } from 'vitest';
+import { jsonCall } from '../../test-support/json_call.ts';
 
 export function stackInfo() {
   return inject('stack');
 }
 
-async function call(path: string, method: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(stackInfo().url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+function call(path: string, method: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  return jsonCall(stackInfo().url + path, method, { body, token });
 }
 
 export async function makeInviteCode(): Promise<string> {

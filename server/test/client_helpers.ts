@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack } from '../front/src/stack.ts';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { jsonCall } from '../../test-support/json_call.ts';
 
 
 export interface Credentials {
@@ -25,19 +26,8 @@ export interface Credentials {
 
 /** JSON request without the library, for setup steps and the module. */
 export async function http(baseUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
-  const res = await fetch(baseUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: any = {};
-  try {
-    parsed = text ? JSON.parse(text) : {};
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed };
+  const r = await jsonCall(baseUrl + path, method, { body, token });
+  return { status: r.status, body: r.json ?? r.text };
 }
 
 /**

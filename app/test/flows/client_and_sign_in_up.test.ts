@@ -21,6 +21,7 @@ import { friendlyError } from '../../src/util/errors';
 import { onLoginStateChange } from '../../src/util/login_state';
 import { signIn } from '../../src/util/sign_in';
 import { CODE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/sign_up';
+import { jsonCall } from '../../../test-support/json_call.ts';
 
 let stack: Stack;
 const clients: MatrixClient[] = [];
@@ -46,13 +47,9 @@ async function phone(p: NodePlatform = nodePlatform()): Promise<{ client: Matrix
 }
 
 async function moduleCall(path: string, token: string, method: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${stack.url}/_synapse/client/pemby/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.status).toBeLessThan(400);
-  return res.json();
+  const r = await jsonCall(`${stack.url}/_synapse/client/pemby/${path}`, method, { body, token });
+  expect(r.status).toBeLessThan(400);
+  return r.json;
 }
 
 async function newCode(): Promise<string> {

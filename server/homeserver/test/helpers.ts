@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHomeserver, type RunningHomeserver, type HomeserverConfig } from '../src/index.ts';
+import { jsonCall } from '../../../test-support/json_call.ts';
 
 export interface TestUser {
   userId: string;
@@ -25,19 +26,8 @@ export async function startTestHomeserver(config: Partial<HomeserverConfig> = {}
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'pemby-hs-'));
   const running = await startHomeserver({ dataDir: dir, ...config });
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(running.url + path, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let parsed: any = text;
-    try {
-      parsed = text ? JSON.parse(text) : {};
-    } catch {
-      /* not JSON */
-    }
-    return { status: res.status, body: parsed };
+    const r = await jsonCall(running.url + path, method, typeof body === 'string' ? { raw: body, token } : { body, token });
+    return { status: r.status, body: r.json ?? r.text };
   };
   const t: TestHomeserver = {
     ...running,

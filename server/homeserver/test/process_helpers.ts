@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestUser } from './helpers.ts';
+import { jsonCall } from '../../../test-support/json_call.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
@@ -41,19 +42,8 @@ export async function spawnHomeserver(dataDir: string, env: Record<string, strin
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(url + path, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let parsed: any = text;
-    try {
-      parsed = text ? JSON.parse(text) : {};
-    } catch {
-      /* not JSON */
-    }
-    return { status: res.status, body: parsed };
+    const r = await jsonCall(url + path, method, typeof body === 'string' ? { raw: body, token } : { body, token });
+    return { status: r.status, body: r.json ?? r.text };
   };
 
   return {

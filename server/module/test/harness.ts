@@ -10,6 +10,7 @@ import { startModule, type ModuleHandle } from '../src/module.ts';
 import type { ModuleConfig } from '../src/config.ts';
 import { FakeHomeserver } from './fake_homeserver.ts';
 import type { TestStore } from './stores.ts';
+import { jsonCall } from '../../../test-support/json_call.ts';
 
 export interface Account {
   userId: string;
@@ -163,18 +164,8 @@ export async function fakeHarness(store: TestStore): Promise<Harness & { fake: F
 // ------------------------------------------------------------------ real homeserver
 
 async function hsCall(hsUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(hsUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  let json: any = {};
-  try {
-    json = text ? JSON.parse(text) : {};
-  } catch {
-    json = { raw: text };
-  }
-  return { status: res.status, json };
+  const r = await jsonCall(hsUrl + path, method, { body, token });
+  return { status: r.status, json: r.json ?? { raw: r.text } };
 }
 
 /** Registers through user-interactive auth: token stage, then the dummy stage when asked. */

@@ -3,21 +3,15 @@
 // a message sent there).
 
 import type { Account } from './harness.ts';
+import { jsonOk } from '../../../test-support/json_call.ts';
 
 /** Where the homeserver is: a harness, or anything else that names it the same way. */
 export interface HomeserverAt {
   settings: { homeserverUrl: string };
 }
 
-async function hs(h: HomeserverAt, a: Account, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(h.settings.homeserverUrl + path, {
-    method,
-    headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+function hs(h: HomeserverAt, a: Account, method: string, path: string, body?: unknown): Promise<any> {
+  return jsonOk(h.settings.homeserverUrl + path, method, { body, token: a.token });
 }
 
 const enc = encodeURIComponent;

@@ -3,6 +3,7 @@
 
 import type { Stack } from '../../front/src/stack.ts';
 import { registerAccount, uniqueName } from './harness.ts';
+import { jsonCall } from '../../../test-support/json_call.ts';
 
 export interface StackAccount {
   userId: string;
@@ -26,12 +27,8 @@ export async function newStackAccount(stack: Stack, localpart = uniqueName('m'))
 
 /** One module request; the status and the JSON answer. */
 export async function moduleCall(base: string, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json().catch(() => ({}))) as any };
+  const r = await jsonCall(base + path, method, { body, token });
+  return { status: r.status, json: r.json ?? {} };
 }
 
 /** Whether the homeserver takes `code` as a registration token now. */
