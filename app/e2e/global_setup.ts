@@ -25,6 +25,7 @@ async function buildIfNeeded(): Promise<void> {
   }
   const sources = Math.max(
     newestMtime(join(appDir, 'src')),
+    newestMtime(join(appDir, '..', 'shared')),
     newestMtime(join(appDir, 'public')),
     newestMtime(join(appDir, 'index.html')),
     newestMtime(join(appDir, 'vite.config.ts')),

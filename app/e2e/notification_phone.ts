@@ -10,6 +10,7 @@ import { createAccount, matrixApi, type TestAccount } from './conversation_accou
 import { fakePushSubscriptionScript } from './fake_push_subscription.ts';
 import { NOTIFICATION_LOCK } from '../src/platform/web/notification_lock.ts';
 import { startPushRoute, type PushRoute } from './push_route.ts';
+import { pollUntil } from '../../test-support/poll.ts';
 
 export interface Shown {
   title: string;
@@ -22,15 +23,18 @@ export interface Shown {
   shownAt?: number;
 }
 
+/** Polls `get` (its failures count as no news) until `ok` holds for what it gave. */
 export async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
   let last: T | undefined;
-  for (;;) {
-    last = await get().catch(() => last);
-    if (last !== undefined && ok(last)) return last;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const seen = await pollUntil(
+    what,
+    async () => {
+      last = await get().catch(() => last);
+      return last !== undefined && ok(last) ? { value: last } : undefined;
+    },
+    { timeoutMs: ms, intervalMs: 20, detail: () => `last: ${JSON.stringify(last)}` },
+  );
+  return seen.value;
 }
 
 interface PhoneParts {

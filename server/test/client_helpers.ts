@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { startStack, type Stack } from '../front/src/stack.ts';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { jsonCall } from '../../test-support/json_call.ts';
+import { pollUntil } from '../../test-support/poll.ts';
 
 
 export interface Credentials {
@@ -114,14 +115,8 @@ export function passwordAuth(creds: Credentials) {
   };
 }
 
-export async function waitFor<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+export function waitFor<T>(what: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
+  return pollUntil(what, check, { timeoutMs });
 }
 
 export async function waitForRoom(client: MatrixClient, roomId: string): Promise<Room> {

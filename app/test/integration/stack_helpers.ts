@@ -2,6 +2,7 @@ import { ClientEvent, createClient, MatrixError, SyncState, type MatrixClient } 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { startStack, type Stack, type StackOptions } from '../../../server/front/src/stack';
 import { PembyApi } from '../../src/util/pemby_api';
 
@@ -85,12 +86,7 @@ export async function startSynced(client: MatrixClient, withCrypto = false): Pro
 
 /** Waits until `check` holds, polling the client's synced state. */
 export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error('Timed out waiting for a condition');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitUntil(check, { timeout: timeoutMs, interval: 50 });
 }
 
 /** Wraps fetch to record the module requests a client sends. */

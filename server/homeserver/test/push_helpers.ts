@@ -1,4 +1,5 @@
 import { logger } from 'matrix-js-sdk/lib/logger.js';
+import { vi } from 'vitest';
 
 /** The library logs every request and sync step; only its errors matter in these tests. */
 export function quietLibraryLogs(): void {
@@ -12,9 +13,5 @@ export function quietLibraryLogs(): void {
 
 /** Polls `check` until it holds, failing after `ms`. */
 export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await vi.waitUntil(check, { timeout: ms, interval: 20 });
 }
