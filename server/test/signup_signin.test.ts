@@ -25,7 +25,7 @@ describe('sign-up with an invite code and password sign-in', () => {
   afterAll(async () => {
     for (const s of [stack, direct]) {
       await s?.close();
-      if (s) removeDir(s.dataDir);
+      if (s) await removeDir(s.dataDir);
     }
   });
 
