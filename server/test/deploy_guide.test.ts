@@ -114,10 +114,12 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
     let host: string;
     let get: typeof fetch;
     let proxy: Service;
+    let plainPort: number;
 
     beforeAll(async () => {
       if (!existsSync(binary)) return;
       const [httpsPort, httpPort] = [await freePort(), await freePort()];
+      plainPort = httpPort;
       const own = join(dir, name.toLowerCase());
       mkdirSync(own, { recursive: true });
       if (name === 'nginx') {
@@ -159,6 +161,12 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
       expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(asset.headers.get('content-security-policy')).toBeNull();
       expect((await get(base + '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+      if (name === 'nginx') {
+        // Plain http only sends the phone on to https (Caddy does this by itself; the test turns it off).
+        const plain = await fetch(`http://localhost:${plainPort}/some/screen`, { redirect: 'manual' });
+        expect(plain.status).toBe(301);
+        expect(plain.headers.get('location')).toBe('https://localhost/some/screen');
+      }
     });
 
     itHere('publishes the push key from the gateway as JSON', async () => {
