@@ -96,6 +96,15 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
   }
 }
 
+/**
+ * Waits until the client's crypto knows the room is encrypted. Right after a join it may not yet
+ * (the join's sync has not come), and the library then refuses to send (Synapse puts the
+ * encryption into the invitation's state, so the room looks encrypted before the crypto knows).
+ */
+export async function encryptionReady(client: MatrixClient, roomId: string): Promise<void> {
+  await eventually(async () => (await client.getCrypto()?.isEncryptionEnabledInRoom(roomId)) === true);
+}
+
 /** Wraps fetch to record the module requests a client sends. */
 export function recordingFetch(): { fetchFn: typeof fetch; moduleCalls: { path: string; body: string }[] } {
   const moduleCalls: { path: string; body: string }[] = [];
