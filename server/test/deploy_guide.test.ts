@@ -15,6 +15,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onSynapse, startSynapse, synapseFolder, type RunningSynapse } from '../../test-support/synapse.ts';
 import { BASE_HEADERS, contentSecurityPolicy } from '../front/src/security_headers.ts';
+import { STORES } from '../module/test/stores.ts';
 import {
   caddyfile, freePort, guideBlock, guideEnv, nginxMain, nginxSite, openTree, repoRoot, runGuideCommand,
   selfSignedCertificate, startNodeService, startService, trustingFetch, writeFile, type Deployment, type Service,
@@ -44,6 +45,7 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
   let officialToken: string;
   let deployment: Deployment;
   let vapidPublicKey: string;
+  let dropDatabase: (() => Promise<void>) | undefined;
   const services: Service[] = [];
 
   beforeAll(async () => {
@@ -78,7 +80,14 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
       PEMBY_OFFICIAL_ACCESS_TOKEN_FILE: tokenFile,
       PEMBY_ADMINS: '@grandma:localhost',
     };
+    // The guide's PostgreSQL when the suite has a server for it (PEMBY_TEST_POSTGRES_URL), else SQLite.
+    const postgres = STORES.find((s) => s.store.kind === 'postgres' && !s.skip);
     delete moduleEnv.PEMBY_MODULE_DATABASE_URL;
+    if (postgres) {
+      const db = await postgres.store.open();
+      dropDatabase = db.drop;
+      moduleEnv.PEMBY_MODULE_DATABASE_URL = db.databaseUrl!;
+    }
     const gatewayEnv: Record<string, string> = {
       ...guideEnv('PEMBY_GATEWAY_PORT='),
       PEMBY_GATEWAY_PORT: String(gatewayPort),
@@ -88,7 +97,7 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
     const module = startNodeService('server/module/main.ts', moduleEnv);
     const gateway = startNodeService('server/gateway/src/main.ts', gatewayEnv);
     services.push(module, gateway);
-    await outputOf(module, `listening on http://127.0.0.1:${modulePort}/_synapse/client/pemby/`);
+    await outputOf(module, `listening on http://127.0.0.1:${modulePort}/_synapse/client/pemby/ (homeserver ${synapse.url}, store ${postgres ? 'postgres' : 'sqlite'})`);
     await outputOf(module, `rate limits lifted for the official account ${synapse.officialUserId}`);
     await outputOf(gateway, 'Pemby push gateway listening on');
     vapidPublicKey = /VAPID public key: (\S+)/.exec(gateway.output())![1];
@@ -105,6 +114,7 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
 
   afterAll(async () => {
     for (const s of services.reverse()) await s.stop();
+    await dropDatabase?.();
     await synapse?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
