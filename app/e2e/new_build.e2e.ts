@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Worker } from 'playwright-core';
-import { startStack } from '../../server/front/src/stack';
+import { startStackOnTarget, stopTargetHomeserver } from '../../test-support/target_stack';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { back, restartApp, signIn } from './app_steps';
@@ -21,7 +21,7 @@ const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 let work: string;
 let served: string;
 let nextBuild: string;
-let stack: Awaited<ReturnType<typeof startStack>>;
+let stack: Awaited<ReturnType<typeof startStackOnTarget>>;
 let browser: Browser;
 let ivy: TestAccount;
 
@@ -79,7 +79,7 @@ beforeAll(async () => {
   nextBuild = join(work, 'next');
   cpSync(join(appDir, 'dist'), served, { recursive: true });
   const building = buildApp(nextBuild, 2);
-  stack = await startStack({ dataDir: join(work, 'data'), port: 0, appDir: served });
+  stack = await startStackOnTarget({ dataDir: join(work, 'data'), port: 0, appDir: served });
   ivy = await createAccount({ url: stack.url, officialToken: stack.official.accessToken }, 'ivy' + Date.now().toString(36).slice(-5), 'Ivy Update');
   browser = await launchChromium();
   await building;
@@ -88,6 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  if (work) await stopTargetHomeserver(join(work, 'data'));
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -392,10 +392,27 @@ function isMatrixError(e: unknown): e is MatrixError {
   return e instanceof MatrixError;
 }
 
+/**
+ * True when the homeserver no longer takes this access token: the sign-in is over. Asked with the
+ * token itself, since the client may have signed out meanwhile and forgotten it.
+ */
+async function signInIsOver(baseUrl: string, accessToken: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseUrl}/_matrix/client/v3/account/whoami`, { headers: { Authorization: `Bearer ${accessToken}` } });
+    if (res.status !== 401) return false;
+    const body = (await res.json().catch(() => ({}))) as Json;
+    return body.errcode === 'M_UNKNOWN_TOKEN';
+  } catch {
+    return false;
+  }
+}
+
 /** The signed-in member deletes the own account with the homeserver's interactive authentication. */
 async function deleteMyAccount(client: MatrixClient, password: string): Promise<void> {
   const userId = client.getUserId();
   if (!userId) throw new PembyApiException('Not signed in.');
+  const accessToken = client.getAccessToken();
+  const baseUrl = client.getHomeserverUrl();
   let session: string;
   try {
     await client.deactivateAccount(undefined, true);
@@ -411,7 +428,11 @@ async function deleteMyAccount(client: MatrixClient, password: string): Promise<
       true,
     );
   } catch (e) {
-    if (isMatrixError(e) && (e.errcode === 'M_FORBIDDEN' || e.httpStatus === 401)) {
+    // The homeserver may end the account's tokens before it answers (Synapse does): the phone is
+    // then signed out meanwhile and this request dropped or refused. Done, if the token is over.
+    const tokenGone = isMatrixError(e) && e.errcode === 'M_UNKNOWN_TOKEN';
+    if ((tokenGone || !isMatrixError(e)) && accessToken && (await signInIsOver(baseUrl, accessToken))) return;
+    if (isMatrixError(e) && !tokenGone && (e.errcode === 'M_FORBIDDEN' || e.httpStatus === 401)) {
       throw new PembyApiException("That password isn't right.");
     }
     throw e;

@@ -9,6 +9,7 @@ import { downloadMxc } from '../../src/util/attachments';
 import { thumbnailUrl } from '../../src/components/avatar';
 import { leaveOutDeactivated } from '../../src/util/live_people';
 import { mediaHeaders } from '../../src/util/media_urls';
+import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
 import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
 
 async function uploadPng(client: MatrixClient): Promise<{ mxc: string; bytes: Buffer }> {
@@ -17,17 +18,23 @@ async function uploadPng(client: MatrixClient): Promise<{ mxc: string; bytes: Bu
   return { mxc: up.content_uri, bytes };
 }
 
-describe.each([
-  ['an older server', true],
-  ['a current server', false],
-])('media on %s', (_name, olderServer) => {
+// Synapse 1.67 is such an older server itself; a current one is our homeserver's default mode.
+const currentServer = devHomeserverOnly('Synapse 1.67 is an older server');
+
+/** A stack beside an older server: Synapse as it is, or our homeserver in its older-server mode. */
+function olderServerStack(searchAllUsers = false): Promise<TestStack> {
+  if (onSynapse) return startTestStack(searchAllUsers ? { synapse: { extra: { user_directory: { enabled: true, search_all_users: true } } } } : {});
+  return startTestStack({ homeserver: { olderServer: true, ...(searchAllUsers ? { userDirectorySearchAllUsers: true } : {}) } });
+}
+
+for (const [name, olderServer] of [['an older server', true], ['a current server', false]] as const) (olderServer ? describe : currentServer.describe)(`media on ${name}`, () => {
   let t: TestStack;
   let ann: MatrixClient;
   let sent: { mxc: string; bytes: Buffer };
   const requested: string[] = [];
 
   beforeAll(async () => {
-    t = await startTestStack({ homeserver: { olderServer } });
+    t = olderServer ? await olderServerStack() : await startTestStack({ homeserver: { olderServer } });
     const m = await registerMember(t, 'ann');
     ann = memberClient(t, m, (input, init) => {
       requested.push(new URL(typeof input === 'string' || input instanceof URL ? input : input.url).pathname);
@@ -65,7 +72,7 @@ describe('people lists beside an older server', () => {
   let hal: Member;
 
   beforeAll(async () => {
-    t = await startTestStack({ homeserver: { olderServer: true, userDirectorySearchAllUsers: true } });
+    t = await olderServerStack(true);
     const annM = await registerMember(t, 'ann');
     ann = memberClient(t, annM);
     bob = await registerMember(t, 'bob');

@@ -51,8 +51,9 @@ export interface HomeserverConfig {
   pushGiveUpAfterMs?: number;
   /**
    * Behave like an older homeserver, for tests of the app against one: advertise only client-server API
-   * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, and
-   * keep deactivated accounts in the user directory (with the empty profile that erasing leaves).
+   * versions before v1.11, answer the authenticated media paths with 400 M_UNRECOGNIZED, ask for the
+   * password before the first upload of cross-signing keys too, and keep deactivated accounts in the
+   * user directory (with the empty profile that erasing leaves).
    */
   olderServer: boolean;
 }
