@@ -99,7 +99,7 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
 
   return (
     <IonApp>
-      <AppLock>
+      <AppLock client={client}>
         <PembyContext.Provider value={value}>
           <ShellServicesContext.Provider value={services}>
             <NavigatorView navigator={navigator} first={<FirstRoute client={client} navigator={navigator} />} />
