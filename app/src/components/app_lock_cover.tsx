@@ -49,8 +49,12 @@ export function AppLockCover({
       shown.current = false;
     };
   }, []);
+  // Each step's controls replace the last ones: focus goes to the field, or back onto the cover.
+  const firstStep = useRef(true);
   useEffect(() => {
     if (step === 'password') void passwordField.current?.setFocus();
+    else if (!firstStep.current) cover.current?.focus({ preventScroll: true });
+    firstStep.current = false;
   }, [step]);
   // The check that starts by itself on locking may fail too: the way out is offered then.
   const wasAsking = useRef(asking);
