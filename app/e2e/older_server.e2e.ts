@@ -16,6 +16,7 @@ import { signIn as signInSteps } from './app_steps';
 import { confirmFirstBackup } from './backup_steps';
 import { launchChromium, PHONE, screenshot, signIn, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { back } from './app_steps';
 
 let stack: Stack;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-e2e-older-'));
@@ -147,5 +148,32 @@ older.describe('beside an older homeserver', { timeout: 120_000 }, () => {
     expect(media.length).toBeGreaterThan(0);
     expect(media.filter((m) => m.path.startsWith('/_matrix/client/v1/media/'))).toEqual([]);
     expect(media.filter((m) => m.status >= 400)).toEqual([]);
+  });
+  it('asks about the people again when the check fails, and lists nobody it could not check', async () => {
+    // The first check fails on the network; the second waits until the test has looked.
+    let checks = 0;
+    let letThrough!: () => void;
+    const gate = new Promise<void>((r) => (letThrough = r));
+    await a.route('**/_synapse/client/pemby/profiles', async (route) => {
+      if (++checks === 1) return route.abort('failed');
+      await gate;
+      return route.continue();
+    });
+    try {
+      await back(a);
+      await a.locator('.pemby-route:not(.pemby-covered) .chat-list-page').waitFor();
+      await a.locator('ion-fab-button[aria-label="New chat"]').click();
+      await top(a).locator('.new-chat-page').waitFor();
+      // Asked again after the failure, and meanwhile nobody is listed.
+      await expect.poll(() => checks, { timeout: 30_000 }).toBe(2);
+      expect(await top(a).locator('.new-chat-page .person-tile').count()).toBe(0);
+      letThrough();
+      await top(a).locator('.person-tile', { hasText: 'Boris Berg' }).waitFor({ timeout: 30_000 });
+      expect(await top(a).locator(`.person-tile[data-user-id="${dora.userId}"]`).count()).toBe(0);
+      await screenshot(a, 'older-server-new-chat-rechecked');
+    } finally {
+      letThrough();
+      await a.unroute('**/_synapse/client/pemby/profiles');
+    }
   });
 });

@@ -305,16 +305,17 @@ async function getHandles(client: MatrixClient, userIds: readonly string[]): Pro
 
 /**
  * What the module knows of each account (same "profiles" request as `getHandles`): "member" for
- * a live member, "deactivated" for a deactivated one; accounts it doesn't know are left out.
+ * a live member, "deactivated" for a deactivated one, "unchecked" for a member whose account it
+ * could not check just now; accounts it doesn't know are left out.
  */
-async function memberStates(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, 'member' | 'deactivated'>> {
-  const states = new Map<string, 'member' | 'deactivated'>();
+async function memberStates(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, 'member' | 'deactivated' | 'unchecked'>> {
+  const states = new Map<string, 'member' | 'deactivated' | 'unchecked'>();
   if (userIds.length === 0) return states;
   const a = await profiles(client, userIds);
   for (const [userId, value] of Object.entries(a)) {
     if (!isObject(value)) continue;
     if (value.deactivated === true) states.set(userId, 'deactivated');
-    else if (typeof value.handle === 'string') states.set(userId, 'member');
+    else if (typeof value.handle === 'string') states.set(userId, value.unchecked === true ? 'unchecked' : 'member');
   }
   return states;
 }

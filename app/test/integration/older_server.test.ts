@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { FoundPerson, PembyApi } from '../../src/util/pemby_api';
 import { downloadMxc } from '../../src/util/attachments';
 import { thumbnailUrl } from '../../src/components/avatar';
-import { leaveOutDeactivated } from '../../src/util/live_people';
+import { checkPeople, leaveOutDeactivated } from '../../src/util/live_people';
 import { mediaHeaders } from '../../src/util/media_urls';
 import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
 import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
@@ -120,15 +120,42 @@ describe('people lists beside an older server', () => {
     expect(ids).not.toContain(gus.userId);
   });
 
-  it('leaves out entries with an empty profile when the module cannot be asked', async () => {
+  it('shows nobody while the module cannot be asked, and asks again until it answers', async () => {
     const listed = await directory();
-    const offline = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
+    let failing = 2;
+    let asked = 0;
+    const flaky = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
+      const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
+      if (url.includes('/_synapse/client/pemby/profiles')) {
+        asked++;
+        if (failing-- > 0) return Promise.reject(new TypeError('network down'));
+      }
+      return fetch(input, init);
+    });
+    // One ask while the network is down decides nobody, so nobody can be shown.
+    const once = await checkPeople(flaky, listed);
+    expect(once.live).toEqual([]);
+    expect(once.undecided.map((p) => p.userId)).toEqual(listed.map((p) => p.userId));
+
+    const progress: string[][] = [];
+    const shown = (await leaveOutDeactivated(flaky, listed, { firstPauseMs: 20, onProgress: (l) => progress.push(l.map((p) => p.userId)) })).map((p) => p.userId);
+    expect(asked).toBe(3);
+    expect(progress).toEqual([]);
+    expect(shown).toEqual(expect.arrayContaining([bob.userId, eve.userId, hal.userId]));
+    expect(shown).not.toContain(dora.userId);
+    expect(shown).not.toContain(gus.userId);
+  });
+
+  it('stops asking when the list closes', async () => {
+    const listed = await directory();
+    const down = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
       const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
       if (url.includes('/_synapse/client/pemby/')) return Promise.reject(new TypeError('network down'));
       return fetch(input, init);
     });
-    const shown = (await leaveOutDeactivated(offline, listed)).map((p) => p.userId);
-    expect(shown).toContain(bob.userId);
-    expect(shown).not.toContain(dora.userId);
+    const closed = new AbortController();
+    const asking = leaveOutDeactivated(down, listed, { signal: closed.signal, firstPauseMs: 20 });
+    closed.abort();
+    await expect(asking).rejects.toThrow();
   });
 });
