@@ -1,5 +1,6 @@
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
+import { cannotWrite, writeFailureReason } from './db_failures.ts';
 
 export type SqlValue = SQLInputValue;
 
@@ -30,6 +31,7 @@ export class Db {
   readonly raw: DatabaseSync;
   private statements = new Map<string, StatementSync>();
   private depth = 0;
+  private failingSince: number | undefined;
   private rollbackListeners: Array<() => void> = [];
 
   private checkpointer: Worker | undefined;
@@ -63,7 +65,8 @@ export class Db {
   }
 
   run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number } {
-    const r = this.prepare(sql).run(...params);
+    const r = this.write(() => this.prepare(sql).run(...params));
+    if (this.depth === 0) this.writesWork();
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -80,22 +83,71 @@ export class Db {
     this.rollbackListeners.push(fn);
   }
 
-  /** Runs `fn` in a transaction (a savepoint when nested); rolls back on any throw. */
+  /**
+   * Runs `fn` in a transaction (a savepoint when nested); rolls back on any throw, including
+   * a commit that fails (a deferred constraint, a full disk), so the connection is usable after.
+   */
   tx<T>(fn: () => T): T {
+    const outer = this.depth === 0;
     const name = `sp${this.depth}`;
-    this.raw.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
+    this.write(() => this.raw.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`));
     this.depth++;
     try {
       const result = fn();
-      this.depth--;
-      this.raw.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${name}`);
+      this.write(() => this.raw.exec(outer ? 'COMMIT' : `RELEASE ${name}`));
+      if (outer) this.writesWork();
       return result;
     } catch (e) {
-      this.depth--;
-      this.raw.exec(this.depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
-      for (const fn of this.rollbackListeners) fn();
+      this.rollBack(outer, name);
       throw e;
+    } finally {
+      this.depth--;
     }
+  }
+
+  private rollBack(outer: boolean, name: string): void {
+    try {
+      // SQLite ends the transaction itself after some failures (an I/O error, a full disk).
+      if (outer) {
+        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      } else {
+        this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      }
+    } catch (e) {
+      // The outer transaction is gone already; its own rollback ends it.
+      if (outer) process.stderr.write(`homeserver: rollback failed: ${(e as Error).message}\n`);
+    }
+    for (const fn of this.rollbackListeners) fn();
+  }
+
+  /**
+   * Runs one write; a failure that comes from the machine rather than the request (full disk,
+   * I/O error, read-only file) is logged once and answered as "cannot save right now".
+   */
+  private write<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (e) {
+      const reason = writeFailureReason(e);
+      if (reason === undefined) throw e;
+      if (this.failingSince === undefined) {
+        this.failingSince = Date.now();
+        process.stderr.write(`homeserver: cannot write to its database: ${reason} (${(e as Error).message}); ` +
+          'requests that change anything are refused until it can\n');
+      }
+      throw cannotWrite();
+    }
+  }
+
+  private writesWork(): void {
+    if (this.failingSince === undefined) return;
+    process.stderr.write(`homeserver: writing to its database again after ${Math.round((Date.now() - this.failingSince) / 1000)} s\n`);
+    this.failingSince = undefined;
+  }
+
+  /** Whether the last write failed for reasons of the machine (and none has worked since). */
+  get writesFailing(): boolean {
+    return this.failingSince !== undefined;
   }
 
   get inTransaction(): boolean {
