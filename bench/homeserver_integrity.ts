@@ -19,7 +19,7 @@ const file = join(dataDir, 'homeserver.sqlite');
 const size = () => statSync(file).size + (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);
 
 try {
-  const hs = await startHomeserver({ dataDir, rateLimits: { send: { burst: 1e9, perSecond: 1e9 } } } as any);
+  const hs = await startHomeserver({ dataDir, rateLimits: { send: { burst: 1e9, perSecond: 1e9 } } });
   const user = hs.hs.accounts.createUser('filler', 'password');
   const { access_token: token } = hs.hs.accounts.login(user);
   const call = async (method: string, path: string, body: unknown) => {

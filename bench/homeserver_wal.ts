@@ -23,11 +23,10 @@ const main = join(here, '..', 'server', 'homeserver', 'src', 'main.ts');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-wal-'));
 const secret = randomBytes(16).toString('hex');
-const unlimited = { burst: 1e9, perSecond: 1e9 };
 const child = spawn(process.execPath, [main], {
   env: {
     ...process.env, PEMBY_HS_PORT: '0', PEMBY_HS_DATA: dataDir, PEMBY_HS_REGISTRATION_SECRET: secret,
-    PEMBY_HS_RATE_LIMITS: JSON.stringify({ send: unlimited }),
+    PEMBY_HS_RATE_LIMITS: 'relaxed',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

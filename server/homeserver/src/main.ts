@@ -12,8 +12,6 @@ try {
     dataDir: env.PEMBY_HS_DATA ?? './data/homeserver',
     registrationSharedSecret: env.PEMBY_HS_REGISTRATION_SECRET,
     logRequests: env.PEMBY_HS_LOG === '1',
-    // JSON such as {"send": {"burst": 1000, "perSecond": 1000}}: limits raised for tests and benchmarks.
-    // rateLimits: env.PEMBY_HS_RATE_LIMITS ? JSON.parse(env.PEMBY_HS_RATE_LIMITS) : undefined,
   });
 } catch (e) {
   if (!(e instanceof DamagedDatabase)) throw e;

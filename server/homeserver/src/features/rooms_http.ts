@@ -106,10 +106,10 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
   });
   r.get(`${V3}/joined_rooms`, (req) => ({ joined_rooms: hs.rooms.joinedRooms(me(req)) }));
 
-  r.put(`${V3}/rooms/:roomId/send/:type/:txnId`, (req) => ({
+  r.put(`${V3}/rooms/:roomId/send/:type/:txnId`, (req) => (hs.limits.take(req, 'send'), {
     event_id: actions.send(me(req), req.auth!.deviceId, req.params.roomId, req.params.type, req.body, undefined, req.params.txnId),
   }));
-  const putState = (req: Req) => ({
+  const putState = (req: Req) => (hs.limits.take(req, 'send'), {
     event_id: actions.send(me(req), undefined, req.params.roomId, req.params.type, req.body, req.params.stateKey ?? ''),
   });
   r.put(`${V3}/rooms/:roomId/state/:type`, putState);
@@ -244,7 +244,7 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
   r.get(`${V1}/rooms/:roomId/relations/:eventId/:relType`, relations);
   r.get(`${V1}/rooms/:roomId/relations/:eventId/:relType/:eventType`, relations);
 
-  const redact = (req: Req) => ({
+  const redact = (req: Req) => (hs.limits.take(req, 'send'), {
     event_id: actions.redact(me(req), req.auth!.deviceId, req.params.roomId, req.params.eventId, body(req).reason, req.params.txnId),
   });
   r.put(`${V3}/rooms/:roomId/redact/:eventId/:txnId`, redact);
