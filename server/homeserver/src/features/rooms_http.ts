@@ -4,21 +4,26 @@ import { Stream } from '../stream.ts';
 import { forbidden, invalidParam, notFound } from '../errors.ts';
 import { accountDataOf } from './account_data.ts';
 import { limitOf, roomEventFilter } from './rooms_filter.ts';
+import { checkFilterSize } from '../filter_size.ts';
 import { toClientEvent, type EventRow, type RoomStore } from './rooms_store.ts';
 import type { RoomActions } from './rooms_actions.ts';
 
 const V3 = '/_matrix/client/v3';
+/** Events /messages looks at at most per request, kept or not. */
+export const MESSAGES_SCAN = 2000;
 
 function jsonParam(req: Req, name: string): Record<string, any> {
   const raw = req.query.get(name);
   if (!raw) return {};
+  let v: unknown;
   try {
-    const v = JSON.parse(raw);
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v;
+    v = JSON.parse(raw);
   } catch {
     /* answered below */
   }
-  throw invalidParam(`${name} must be a JSON object`);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalidParam(`${name} must be a JSON object`);
+  if (name === 'filter') checkFilterSize(v);
+  return v as Record<string, any>;
 }
 
 function tokenParam(req: Req, name: string): number | undefined {
@@ -158,25 +163,28 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const userId = me(req);
     const dir = req.query.get('dir') ?? 'b';
     if (dir !== 'b' && dir !== 'f') throw invalidParam('dir must be "b" or "f"');
+    const filter = jsonParam(req, 'filter');
     const visible = visibleUpTo(roomId, userId);
     const from = tokenParam(req, 'from');
     const to = tokenParam(req, 'to');
     const limit = limitOf(req.query.get('limit'), 10, 1000);
-    const filter = jsonParam(req, 'filter');
     const keep = keepFor(roomId, userId, filter);
     let chunk: EventRow[];
     let start: number;
     let end: number | undefined;
+    // A filter that matches little would otherwise read the whole room on every call: the scan
+    // stops after a bounded number of events and the end token goes on from there.
+    const scan = Math.max(MESSAGES_SCAN, limit);
     if (dir === 'b') {
       start = Math.min(from ?? hs.stream.current, visible);
-      const page = store.page(roomId, to ?? 0, start, 'b', limit, keep);
+      const page = store.page(roomId, to ?? 0, start, 'b', limit, keep, scan);
       chunk = page.rows;
-      if (page.more) end = chunk[chunk.length - 1].stream_pos - 1;
+      end = page.next;
     } else {
       start = from ?? 0;
-      const page = store.page(roomId, start, Math.min(to ?? hs.stream.current, visible), 'f', limit, keep);
+      const page = store.page(roomId, start, Math.min(to ?? hs.stream.current, visible), 'f', limit, keep, scan);
       chunk = page.rows;
-      if (page.more) end = chunk[chunk.length - 1].stream_pos;
+      end = page.next;
     }
     const v = viewer(req);
     const res: Record<string, any> = { chunk: chunk.map((e) => toClientEvent(e, v)), start: Stream.token(start) };
