@@ -94,6 +94,12 @@ export interface HomeserverConfig {
   /** Where this server reaches that gateway itself (default: `pushGatewayUrl`). */
   pushGatewayInternalUrl?: string;
   pushGatewaySecret?: string;
+  /**
+   * Gateway hosts ("host" or "host:port") that pushers may name over http or on private and
+   * loopback addresses, such as a local test gateway; every other pusher address must be https on
+   * a public address. Our own gateway (`pushGatewayUrl`) is always allowed.
+   */
+  pushAllowedHosts: string[];
   /** Backoff of push deliveries that failed for a while: first wait, longest wait, give up after. */
   pushRetryInitialMs?: number;
   pushRetryMaxMs?: number;
@@ -134,6 +140,7 @@ export function defaultConfig(overrides: HomeserverSettings = {}): HomeserverCon
     logRequests: false,
     trustForwardedFromLoopback: true,
     olderServer: false,
+    pushAllowedHosts: [],
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
     rateLimits: { ...rateLimits, ...overrides.rateLimits },
   };
