@@ -122,6 +122,7 @@ export function register(hs: Homeserver): void {
       },
       onSession: (s) => {
         if (username !== undefined) s.data.username = username;
+        tokens.resume(s);
       },
       afterStage: rememberPassword,
       stages: {
