@@ -65,6 +65,13 @@ export interface HomeserverConfig {
   registrationRequiresToken: boolean;
   /** After a valid token: ask for m.login.dummy next (as Synapse does) or complete at once. */
   registrationDummyAfterToken: boolean;
+  /**
+   * Profiles (display names, avatars) only for signed-in members, and only of people they share
+   * a room with, as Synapse's require_auth_for_profile_requests and
+   * limit_profile_requests_to_users_who_share_rooms. Both on by default.
+   */
+  profileRequiresAuth: boolean;
+  profileRequiresSharedRoom: boolean;
   /** Search every local user in the user directory, not only those sharing a room (or in a public one). Off by default. */
   userDirectorySearchAllUsers: boolean;
   /** Password login attempts allowed per account and per address in a burst, refilled per second. */
@@ -129,6 +136,8 @@ export function defaultConfig(overrides: HomeserverSettings = {}): HomeserverCon
     registrationRequiresToken: true,
     registrationDummyAfterToken: true,
     userDirectorySearchAllUsers: false,
+    profileRequiresAuth: true,
+    profileRequiresSharedRoom: true,
     loginRateBurst: 10 * scale,
     loginRatePerSecond: 0.5 * scale,
     registrationRateBurst: 20 * scale,

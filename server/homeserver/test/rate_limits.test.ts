@@ -95,6 +95,7 @@ describe('floods by a member', () => {
     ['send', (u: TestUser, i: number) => u.call('PUT', `${V3}/rooms/${enc(roomId)}/send/m.room.message/flood-${u.userId}-${i}`, { msgtype: 'm.text', body: `${i}` })],
     ['typing', (u: TestUser) => u.call('PUT', `${V3}/rooms/${enc(roomId)}/typing/${enc(u.userId)}`, { typing: true, timeout: 1000 })],
     ['receipt', (u: TestUser, i: number, last: string) => u.call('POST', `${V3}/rooms/${enc(roomId)}/receipt/m.read/${enc(last)}`, { n: i })],
+    ['profileLookup', (u: TestUser) => u.call('GET', `${V3}/profile/${enc(u === ann ? bob.userId : ann.userId)}`)],
   ] as const)('%s: the burst passes, then 429 for that member only; the official account is not limited', async (name, act) => {
     const last = await send(official, roomId, `before ${name}`);
     const { burst } = LIMITS[name];
