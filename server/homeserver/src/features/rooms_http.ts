@@ -43,17 +43,13 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
 
   /**
    * The last stream position whose events the user may read: everything while joined, up to
-   * leaving after. A former member who is invited (or knocks) again reads up to where they
-   * last left, not what was sent while they were out.
+   * the end of their last stay after. A former member who is invited again, declines, or knocks
+   * reads up to where they last left, never what was sent while they were out.
    */
   const visibleUpTo = (roomId: string, userId: string): number => {
     const m = store.membershipRow(roomId, userId);
     if (m?.membership === 'join') return hs.stream.current;
-    if (m && m.ever_joined) {
-      if (m.membership === 'leave' || m.membership === 'ban') return m.stream_pos;
-      const left = store.lastDeparture(roomId, userId, m.stream_pos);
-      if (left !== undefined) return left;
-    }
+    if (m && m.ever_joined) return store.joinEnd(roomId, userId) ?? m.stream_pos;
     throw forbidden(`User ${userId} not in room ${roomId}, or cannot see its history`);
   };
   const stateFor = (roomId: string, userId: string): EventRow[] => {

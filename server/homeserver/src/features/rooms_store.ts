@@ -252,10 +252,15 @@ export class RoomStore {
       AND stream_pos < ? ORDER BY stream_pos DESC LIMIT 1`, roomId, userId, before);
   }
 
-  /** Where the user last left the room (or was kicked or banned) before `before`, if ever. */
-  lastDeparture(roomId: string, userId: string, before: number): number | undefined {
-    return this.db.get<{ p: number | null }>(`SELECT MAX(stream_pos) AS p FROM events WHERE room_id = ? AND type = 'm.room.member'
-      AND state_key = ? AND stream_pos < ? AND json_extract(content, '$.membership') IN ('leave', 'ban')`, roomId, userId, before)?.p ?? undefined;
+  /**
+   * Where the user's latest stay in the room ended: the member event (leave, kick or ban) that
+   * followed their last join; undefined while joined or when never joined. Invites and declined
+   * invites after it do not move it.
+   */
+  joinEnd(roomId: string, userId: string): number | undefined {
+    return this.db.get<{ p: number | null }>(`SELECT MIN(stream_pos) AS p FROM events WHERE room_id = ? AND type = 'm.room.member'
+      AND state_key = ? AND stream_pos > (SELECT MAX(stream_pos) FROM events WHERE room_id = ? AND type = 'm.room.member'
+        AND state_key = ? AND json_extract(content, '$.membership') = 'join')`, roomId, userId, roomId, userId)?.p ?? undefined;
   }
 
   membershipRow(roomId: string, userId: string): MembershipRow | undefined {
