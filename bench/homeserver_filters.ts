@@ -19,7 +19,7 @@ try {
   const user = hs.hs.accounts.createUser('member', 'password');
   const { access_token: token } = hs.hs.accounts.login(user);
   const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(hs.url + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body && JSON.stringify(body) });
+    const res = await fetch(hs.url + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
     if (!res.ok) throw new Error(`${path.slice(0, 80)}: ${res.status} ${(await res.text()).slice(0, 200)}`);
     return res.json() as Promise<any>;
   };
