@@ -6,12 +6,13 @@
 // 10 s, its largest size seen (sampled every 100 ms) and its size at the end, beside the database's.
 //
 //   npx node bench/homeserver_wal.ts
+//   BENCH_HOMESERVER=path/to/main.ts npx node bench/homeserver_wal.ts   # measure another build
 
 import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,7 +20,7 @@ const senders = Number(process.env.BENCH_SENDERS ?? 20);
 const bodyBytes = Number(process.env.BENCH_BODY_BYTES ?? 30_000);
 const inFlight = Number(process.env.BENCH_IN_FLIGHT ?? 4);
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
-const main = join(here, '..', 'server', 'homeserver', 'src', 'main.ts');
+const main = resolve(process.env.BENCH_HOMESERVER ?? join(here, '..', 'server', 'homeserver', 'src', 'main.ts'));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-wal-'));
 const secret = randomBytes(16).toString('hex');
