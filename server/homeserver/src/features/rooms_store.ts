@@ -338,6 +338,8 @@ export class RoomStore {
   page(roomId: string, after: number, upTo: number, dir: 'b' | 'f', limit: number, keep: (r: EventRow) => boolean,
     maxScan = Infinity): { rows: EventRow[]; more: boolean; next?: number } {
     const rows: EventRow[] = [];
+    // Asked for nothing (an event's context with limit=0): nothing to look at.
+    if (limit <= 0) return { rows, more: false };
     const batch = Math.max(50, limit * 2);
     let lo = after;
     let hi = upTo;
