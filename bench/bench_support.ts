@@ -11,6 +11,9 @@ import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStack, type Stack, type StackOptions } from '../server/front/src/stack.ts';
+
+// Benchmarks load the stack far beyond what one member may do: the homeserver's limits are raised.
+process.env.PEMBY_HS_RATE_LIMITS ??= 'relaxed';
 import type { TestAccount } from '../app/e2e/conversation_accounts.ts';
 import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
 

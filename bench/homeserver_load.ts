@@ -30,7 +30,7 @@ const profileDir = process.env.BENCH_CPU_PROFILE;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-load-'));
 const secret = randomBytes(16).toString('hex');
 const child = spawn(process.execPath, [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), main], {
-  env: { ...process.env, PEMBY_HS_PORT: '0', PEMBY_HS_DATA: dataDir, PEMBY_HS_REGISTRATION_SECRET: secret },
+  env: { ...process.env, PEMBY_HS_PORT: '0', PEMBY_HS_DATA: dataDir, PEMBY_HS_REGISTRATION_SECRET: secret, PEMBY_HS_RATE_LIMITS: 'relaxed' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const base = await new Promise<string>((res, rej) => {

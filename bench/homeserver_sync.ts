@@ -14,6 +14,8 @@ import { jsonOk } from '../test-support/json_call.ts';
 const messages = Math.min(Number(process.env.BENCH_MESSAGES ?? 300), 5000);
 const roomCount = Math.min(Number(process.env.BENCH_ROOMS ?? 500), 2000);
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-bench-sync-'));
+// Far beyond what one member may send: the limits are raised.
+process.env.PEMBY_HS_RATE_LIMITS ??= 'relaxed';
 const server = await startHomeserver({ dataDir });
 const V3 = `${server.url}/_matrix/client/v3`;
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
 import { signIn as signInAt, top } from './app_steps';
+import { confirmFirstBackup } from './backup_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
 
@@ -79,6 +80,8 @@ describe('key backup', { timeout: 180_000 }, () => {
     await screenshot(page, 'backup-setup');
     await field(page, 'backup-password-again', 'our family backup');
     await button(page, 'Turn on backup');
+    // Synapse asks for the sign-in password before the first upload of cross-signing keys.
+    if (stack.homeserver === 'synapse') await confirmFirstBackup(page, bea.password);
     await setup.getByText('Backup is on').waitFor({ timeout: 60_000 });
     recoveryKey = (await setup.locator('.recovery-key').textContent())!.trim();
     expect(recoveryKey).toMatch(/^(\w{4} )+\w{1,4}$/);

@@ -36,7 +36,8 @@ describe('the front', () => {
     const { context, page } = await newPhone(browser);
     const violations = await watchViolations(page);
     const response = await page.goto(stackInfo().url + '/?pemby_test');
-    expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const host = new URL(stackInfo().url).host;
+    expect(response?.headers()['content-security-policy']).toContain(`script-src ${host}/assets/ ${host}/download/install.js 'wasm-unsafe-eval'`);
     await topPage(page, 'welcome').waitFor();
     await page.locator('ion-button', { hasText: 'Sign in' }).click();
     await topPage(page, 'sign-in').waitFor();
@@ -49,6 +50,32 @@ describe('the front', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { pemby: { client: { getUserId(): string } } }).pemby.client.getUserId())).toBe(member.userId);
     await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)).toBe(true);
     expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('never runs an uploaded file as a script of the app, whatever type it was uploaded with', async () => {
+    const member = await registerMember('csp_gadget', 'a gadget password');
+    const up = await fetch(`${stackInfo().url}/_matrix/media/v3/upload?filename=x.js`, {
+      method: 'POST', body: 'window.pembyGadgetRan = true;',
+      headers: { Authorization: `Bearer ${member.token}`, 'Content-Type': 'text/javascript' },
+    });
+    const mediaPath = ((await up.json()) as { content_uri: string }).content_uri.slice('mxc://'.length);
+    const { context, page } = await newPhone(browser);
+    const violations = await watchViolations(page);
+    await page.goto(stackInfo().url + '/?pemby_test');
+    await topPage(page, 'welcome').waitFor();
+    const src = `/_matrix/media/v3/download/${mediaPath}`;
+    const outcome = await page.evaluate((url) => new Promise<string>((done) => {
+      const s = document.createElement('script');
+      s.src = url;
+      s.onload = () => done('loaded');
+      s.onerror = () => done('refused');
+      document.head.append(s);
+    }), src);
+    expect(outcome).toBe('refused');
+    expect(await page.evaluate(() => (window as unknown as { pembyGadgetRan?: boolean }).pembyGadgetRan ?? false)).toBe(false);
+    // The policy refuses it before it is fetched, whatever type the homeserver serves it with.
+    await expect.poll(() => violations.some((v) => v.startsWith('script-src-elem ') && v.includes(src))).toBe(true);
     await context.close();
   });
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { startStack } from '../../server/front/src/stack';
+import { startStackOnTarget, stopTargetHomeserver } from '../../test-support/target_stack';
+import { testHomeserver } from '../../test-support/synapse';
 
 const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const distIndex = join(appDir, 'dist', 'index.html');
@@ -41,15 +42,16 @@ async function buildIfNeeded(): Promise<void> {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    stack: { url: string; serverName: string; officialToken: string; officialPassword: string; firstInviteCode: string; dataDir: string };
+    stack: { url: string; serverName: string; officialToken: string; officialPassword: string; firstInviteCode: string; dataDir: string; homeserver: 'dev' | 'synapse' };
   }
 }
 
 export default async function setup(project: TestProject) {
   await buildIfNeeded();
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-e2e-'));
-  // The notification tests' push endpoint runs on loopback.
-  const stack = await startStack({ dataDir, port: 0, pushAllowedHosts: ['127.0.0.1'] });
+  // The notification tests' push endpoint runs on loopback. With PEMBY_TEST_HOMESERVER=synapse the
+  // stack runs beside a Synapse of its own, for the whole run.
+  const stack = await startStackOnTarget({ dataDir, port: 0, pushAllowedHosts: ['127.0.0.1'] });
   project.provide('stack', {
     url: stack.url,
     serverName: stack.serverName,
@@ -57,8 +59,10 @@ export default async function setup(project: TestProject) {
     officialPassword: stack.official.password,
     dataDir,
     firstInviteCode: stack.firstInviteCode,
+    homeserver: testHomeserver(),
   });
   return async () => {
     await stack.close();
+    await stopTargetHomeserver(dataDir);
   };
 }

@@ -1,6 +1,8 @@
 /**
- * A new build published while the app is open: the next start runs it (online), it then opens
- * offline too, and the open app of the old build keeps working meanwhile. The built app
+ * A new build published while the app is open: its service worker waits while the old build's
+ * window is open, so the open app keeps opening screens it has not shown yet; the next start runs
+ * the new build (online), which then opens offline too. A screen whose code can't be loaded shows
+ * a friendly page with "Reload" instead of a blank app. The built app
  * in Debian's Chromium, against a stack of its own that serves a copy of the build, so that a
  * second build (another build number) can be published into it.
  */
@@ -12,18 +14,20 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Worker } from 'playwright-core';
-import { startStack } from '../../server/front/src/stack';
-import { launchChromium, newPhone, screenshot, topPage } from './browser';
+import { startStackOnTarget, stopTargetHomeserver } from '../../test-support/target_stack';
+import { launchChromium, newPhone, PHONE, screenshot, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { back, restartApp, signIn } from './app_steps';
+import { back, dismissBackupSetup, restartApp, signIn, tile, top } from './app_steps';
+import { matrixApi } from './matrix_api';
 
 const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 let work: string;
 let served: string;
 let nextBuild: string;
-let stack: Awaited<ReturnType<typeof startStack>>;
+let stack: Awaited<ReturnType<typeof startStackOnTarget>>;
 let browser: Browser;
 let ivy: TestAccount;
+let otto: TestAccount;
 
 /** Builds the app from these sources into `outDir`, as build `number`. */
 async function buildApp(outDir: string, number: number): Promise<void> {
@@ -79,8 +83,14 @@ beforeAll(async () => {
   nextBuild = join(work, 'next');
   cpSync(join(appDir, 'dist'), served, { recursive: true });
   const building = buildApp(nextBuild, 2);
-  stack = await startStack({ dataDir: join(work, 'data'), port: 0, appDir: served });
-  ivy = await createAccount({ url: stack.url, officialToken: stack.official.accessToken }, 'ivy' + Date.now().toString(36).slice(-5), 'Ivy Update');
+  stack = await startStackOnTarget({ dataDir: join(work, 'data'), port: 0, appDir: served });
+  const tag = Date.now().toString(36).slice(-5);
+  ivy = await createAccount({ url: stack.url, officialToken: stack.official.accessToken }, 'ivy' + tag, 'Ivy Update');
+  otto = await createAccount({ url: stack.url, officialToken: stack.official.accessToken }, 'otto' + tag, 'Otto Vale');
+  // A chat whose info screen the open app has not shown yet.
+  const { room_id } = await matrixApi(stack.url, otto, 'POST', '/createRoom', { is_direct: true, invite: [ivy.userId], preset: 'trusted_private_chat' });
+  await matrixApi(stack.url, ivy, 'POST', `/join/${encodeURIComponent(room_id)}`, {});
+  await matrixApi(stack.url, otto, 'PUT', `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/t${tag}`, { msgtype: 'm.text', body: 'Hello from Otto' });
   browser = await launchChromium();
   await building;
 }, 240_000);
@@ -88,6 +98,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  if (work) await stopTargetHomeserver(join(work, 'data'));
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -102,16 +113,31 @@ describe('a new build', { timeout: 180_000 }, () => {
 
     publish(nextBuild, served);
     // The member switches to another app: the open app looks for a new build, whose worker
-    // installs and takes over the cache.
+    // installs and then waits, since a window of the old build is open.
     const newWorker = context.waitForEvent('serviceworker', { timeout: 60_000 });
     await fakeSwitchAway(page);
     const worker = await newWorker;
-    await expect.poll(() => workerState(worker), { timeout: 60_000 }).toBe('activated');
-    // Back in the app, which keeps running the old build, a screen it has not shown yet still opens.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 60_000 }).toBe('installed');
+    // Back in the app, which keeps running the old build, screens it has not shown yet still open,
+    // from the old worker's cache (not from the browser's own cache, which a phone may have emptied).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await fakeSwitchBack(page);
     await page.locator('.chat-list-page ion-button[aria-label="Settings"]').click();
     await topPage(page, 'settings').waitFor({ timeout: 30_000 });
+    await top(page).locator('.settings-backup').click();
+    await topPage(page, 'backup-setup').waitFor({ timeout: 30_000 });
+    await topPage(page, 'backup-setup').locator('ion-button', { hasText: 'Not now' }).click();
+    await topPage(page, 'settings').waitFor();
+    await back(page);
+    await tile(page, 'Otto Vale').click();
+    await top(page).locator('.chat-page ion-button[aria-label="Chat info"]').click();
+    await top(page).locator('.chat-info-page').waitFor({ timeout: 30_000 });
     expect(await runningEntry(page)).toBe(first);
+    expect(await page.locator('[data-page="load-failure"]').count()).toBe(0);
+    // The new worker still waits: the old build's window is open.
+    expect(await workerState(worker)).toBe('installed');
+    await back(page);
     await back(page);
 
     // The member closes the app and starts it again.
@@ -130,6 +156,34 @@ describe('a new build', { timeout: 180_000 }, () => {
     expect(await runningEntry(again)).toBe(entryOf(nextBuild));
     await screenshot(again, 'new-build-offline');
     await context.setOffline(false);
+    await context.close();
+  });
+  it('shows a friendly page with "Reload" when a screen\'s code does not arrive, and "Reload" brings the screen back', async () => {
+    // Without a service worker, so that the page's own requests meet the failure.
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e));
+    await signIn(page, stack.url, ivy.handle, ivy.password);
+    const settingsCode = /\/assets\/settings_page-[^/]*\.js$/;
+    await page.route(settingsCode, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.locator('.chat-list-page ion-button[aria-label="Settings"]').click();
+    const failure = topPage(page, 'load-failure');
+    await failure.getByText("This screen didn't open").waitFor({ timeout: 30_000 });
+    await screenshot(page, 'load-failure-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'load-failure-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    // The rest of the app is still there behind it: Back leads to the chat list.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await tile(page, 'Otto Vale').waitFor();
+    await page.locator('.chat-list-page ion-button[aria-label="Settings"]').click();
+    await failure.waitFor();
+
+    await page.unroute(settingsCode);
+    await Promise.all([page.waitForEvent('load'), failure.locator('ion-button', { hasText: 'Reload' }).click()]);
+    await dismissBackupSetup(page);
+    await page.locator('.chat-list-page ion-button[aria-label="Settings"]').click();
+    await topPage(page, 'settings').waitFor({ timeout: 30_000 });
     await context.close();
   });
 });

@@ -11,14 +11,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack, type Stack } from '../../server/front/src/stack';
-import { launchChromium, PHONE, screenshot, signIn } from './browser';
+import { devHomeserverOnly, onSynapse } from '../../test-support/synapse';
+import { signIn as signInSteps } from './app_steps';
+import { confirmFirstBackup } from './backup_steps';
+import { launchChromium, PHONE, screenshot, signIn, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
+import { back } from './app_steps';
 
 let stack: Stack;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-e2e-older-'));
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let anna: TestAccount, boris: TestAccount, dora: TestAccount;
+let anna: TestAccount, boris: TestAccount, dora: TestAccount, cara: TestAccount;
 let a: Page, b: Page;
 /** Media requests each page made, and any that failed. */
 const media: { page: string; path: string; status: number }[] = [];
@@ -55,12 +59,17 @@ async function loaded(img: ReturnType<Page['locator']>): Promise<boolean> {
   return img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0).catch(() => false);
 }
 
+// Its own stack on our development homeserver in its older-server mode.
+const older = devHomeserverOnly('its older-server mode');
+
 beforeAll(async () => {
+  if (onSynapse) return;
   stack = await startStack({ dataDir, port: 0, homeserver: { olderServer: true, userDirectorySearchAllUsers: true } });
   const s = { url: stack.url, officialToken: stack.official.accessToken };
   anna = await createAccount(s, 'anna', 'Anna Lee');
   boris = await createAccount(s, 'boris', 'Boris Berg');
   dora = await createAccount(s, 'dora', 'Dora Dunn');
+  cara = await createAccount(s, 'cara', 'Cara Cole');
   // Anna's picture, uploaded on the path every server has.
   const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 230, g: 90, b: 40 } } }).png().toBuffer();
   const up = await hs(anna, 'POST', '/_matrix/media/v3/upload?filename=anna.png', new Uint8Array(png), { 'Content-Type': 'image/png' });
@@ -86,7 +95,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('beside an older homeserver', { timeout: 120_000 }, () => {
+older.describe('beside an older homeserver', { timeout: 120_000 }, () => {
   it('lists the people one can chat with, with their pictures, and no deleted account', async () => {
     await b.locator('ion-fab-button[aria-label="New chat"]').click();
     const list = top(b).locator('.new-chat-page');
@@ -100,6 +109,18 @@ describe('beside an older homeserver', { timeout: 120_000 }, () => {
     await expect.poll(() => top(b).locator(`.person-tile[data-user-id="${dora.userId}"]`).count(), { timeout: 10_000 }).toBe(0);
     await expect(top(b).locator('.person-tile', { hasText: 'dora' }).count()).resolves.toBe(0);
     await screenshot(b, 'older-server-new-chat-dark');
+  });
+
+  it('asks for the sign-in password before the first backup, for turning it on', async () => {
+    const c = await phone('cara', 'light');
+    await signInSteps(c, stack.url, cara.handle, cara.password, { backup: 'leave' });
+    const setup = topPage(c, 'backup-setup');
+    await setup.waitFor({ timeout: 30_000 });
+    await top(c).locator('input[name="backup-password"]').fill('cara family backup');
+    await top(c).locator('input[name="backup-password-again"]').fill('cara family backup');
+    await top(c).locator('ion-button', { hasText: 'Turn on backup' }).click();
+    await confirmFirstBackup(c, cara.password);
+    await setup.getByText('Backup is on').waitFor({ timeout: 60_000 });
   });
 
   it('sends a photo that both sides see', async () => {
@@ -127,5 +148,32 @@ describe('beside an older homeserver', { timeout: 120_000 }, () => {
     expect(media.length).toBeGreaterThan(0);
     expect(media.filter((m) => m.path.startsWith('/_matrix/client/v1/media/'))).toEqual([]);
     expect(media.filter((m) => m.status >= 400)).toEqual([]);
+  });
+  it('asks about the people again when the check fails, and lists nobody it could not check', async () => {
+    // The first check fails on the network; the second waits until the test has looked.
+    let checks = 0;
+    let letThrough!: () => void;
+    const gate = new Promise<void>((r) => (letThrough = r));
+    await a.route('**/_synapse/client/pemby/profiles', async (route) => {
+      if (++checks === 1) return route.abort('failed');
+      await gate;
+      return route.continue();
+    });
+    try {
+      await back(a);
+      await a.locator('.pemby-route:not(.pemby-covered) .chat-list-page').waitFor();
+      await a.locator('ion-fab-button[aria-label="New chat"]').click();
+      await top(a).locator('.new-chat-page').waitFor();
+      // Asked again after the failure, and meanwhile nobody is listed.
+      await expect.poll(() => checks, { timeout: 30_000 }).toBe(2);
+      expect(await top(a).locator('.new-chat-page .person-tile').count()).toBe(0);
+      letThrough();
+      await top(a).locator('.person-tile', { hasText: 'Boris Berg' }).waitFor({ timeout: 30_000 });
+      expect(await top(a).locator(`.person-tile[data-user-id="${dora.userId}"]`).count()).toBe(0);
+      await screenshot(a, 'older-server-new-chat-rechecked');
+    } finally {
+      letThrough();
+      await a.unroute('**/_synapse/client/pemby/profiles');
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { type Messenger, messengerKey, navigatorKey, PembyContext, type PembyContextValue } from './app_context';
 import { AppLock } from './components/app_lock';
+import { LoadFailureBoundary } from './components/load_failure';
 import { MessagePopups, MessagePopupView, popupSlot } from './components/message_popups';
 import { ShellServicesContext, type ShellServices } from './components/screen';
 import { NavigatorView, StackNavigator } from './navigator';
@@ -99,10 +100,12 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
 
   return (
     <IonApp>
-      <AppLock>
+      <AppLock client={client}>
         <PembyContext.Provider value={value}>
           <ShellServicesContext.Provider value={services}>
-            <NavigatorView navigator={navigator} first={<FirstRoute client={client} navigator={navigator} />} />
+            <LoadFailureBoundary>
+              <NavigatorView navigator={navigator} first={<FirstRoute client={client} navigator={navigator} />} />
+            </LoadFailureBoundary>
           </ShellServicesContext.Provider>
         </PembyContext.Provider>
         <MessagePopupView />

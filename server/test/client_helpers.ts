@@ -12,7 +12,8 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type Stack } from '../front/src/stack.ts';
+import type { Stack } from '../front/src/stack.ts';
+import { startStackOnTarget, stopTargetHomeserver, type TargetStackOptions } from '../../test-support/target_stack.ts';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { jsonCall } from '../../test-support/json_call.ts';
 import { pollUntil } from '../../test-support/poll.ts';
@@ -161,10 +162,13 @@ export function stopAll(clients: MatrixClient[]): void {
   for (const c of clients) c.stopClient();
 }
 
-/** A fresh stack in its own temp folder, on ephemeral loopback ports. */
-export async function freshStack(opts: Partial<Parameters<typeof startStack>[0]> = {}): Promise<Stack & { dataDir: string }> {
+/**
+ * A fresh stack in its own temp folder, on ephemeral loopback ports, on this run's homeserver
+ * target; started again on the same folder it finds the same homeserver.
+ */
+export async function freshStack(opts: Partial<TargetStackOptions> = {}): Promise<Stack & { dataDir: string }> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'pemby-stack-'));
-  const stack = await startStack({ port: 0, ...opts, dataDir });
+  const stack = await startStackOnTarget({ port: 0, ...opts, dataDir });
   return Object.assign(stack, { dataDir });
 }
 
@@ -180,7 +184,9 @@ export async function newMember(stack: Stack, username: string, password = `${us
   return registerWithInvite(stack.url, username, password, await inviteCode(stack));
 }
 
-export function removeDir(dir: string): void {
+/** Removes a stack's data folder, after stopping the Synapse started for it (if any). */
+export async function removeDir(dir: string): Promise<void> {
+  await stopTargetHomeserver(dir);
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -25,7 +25,7 @@ describe('encrypted chats with the real client library', () => {
   afterAll(async () => {
     stopAll([ann, bob, cleo].filter(Boolean));
     await stack?.close();
-    if (stack) removeDir(stack.dataDir);
+    if (stack) await removeDir(stack.dataDir);
   });
 
   it('a direct chat: both sides decrypt each other\'s messages', async () => {

@@ -24,7 +24,7 @@ describe('server-side key backup with the real client library', () => {
   afterAll(async () => {
     stopAll(clients);
     await stack?.close();
-    if (stack) removeDir(stack.dataDir);
+    if (stack) await removeDir(stack.dataDir);
   });
 
   it('a new device of an account restores the backup and decrypts older messages', async () => {

@@ -15,7 +15,7 @@ describe('a restart of the stack', () => {
   afterAll(async () => {
     stopAll(clients);
     await stack?.close();
-    if (stack) removeDir(stack.dataDir);
+    if (stack) await removeDir(stack.dataDir);
   });
 
   it('keeps accounts, rooms, devices, keys, backups and undelivered to-device messages', async () => {

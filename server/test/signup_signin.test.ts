@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MatrixError } from 'matrix-js-sdk';
+import { devHomeserverOnly, onSynapse } from '../../test-support/synapse.ts';
 import { freshStack, http, inviteCode, passwordLogin, registerWithInvite, removeDir } from './client_helpers.ts';
 
 type TestStack = Awaited<ReturnType<typeof freshStack>>;
@@ -15,25 +16,24 @@ async function refusal(p: Promise<unknown>): Promise<MatrixError> {
   throw new Error('expected a refusal');
 }
 
+// Synapse always asks for the dummy stage after the token; only our homeserver can be set to finish earlier.
+const tokenOnly = devHomeserverOnly('its setting that completes registration after the token stage');
+
 describe('sign-up with an invite code and password sign-in', () => {
   let stack: TestStack;
-  let direct: TestStack;
+  let direct: TestStack | undefined;
   beforeAll(async () => {
     stack = await freshStack();
-    direct = await freshStack({ homeserver: { registrationDummyAfterToken: false } });
+    if (!onSynapse) direct = await freshStack({ homeserver: { registrationDummyAfterToken: false } });
   });
   afterAll(async () => {
     for (const s of [stack, direct]) {
       await s?.close();
-      if (s) removeDir(s.dataDir);
+      if (s) await removeDir(s.dataDir);
     }
   });
 
-  it.each([
-    ['asks for the dummy stage after the token', () => stack, ['m.login.registration_token', 'm.login.dummy']],
-    ['completes right after the token', () => direct, ['m.login.registration_token']],
-  ])('registers when the homeserver %s', async (_name, which, stages) => {
-    const s = which();
+  async function registersOn(s: TestStack, stages: string[]): Promise<void> {
     const code = await inviteCode(s);
     const validity = await http(s.url, 'GET', `/_matrix/client/v1/register/m.login.registration_token/validity?token=${code}`);
     expect(validity.body).toEqual({ valid: true });
@@ -42,7 +42,12 @@ describe('sign-up with an invite code and password sign-in', () => {
     expect(member.stagesSent).toEqual(stages);
     const who = await http(s.url, 'GET', '/_matrix/client/v3/account/whoami', undefined, member.accessToken);
     expect(who.body.user_id).toBe('@ann:localhost');
-  });
+  }
+
+  it('registers when the homeserver asks for the dummy stage after the token', () =>
+    registersOn(stack, ['m.login.registration_token', 'm.login.dummy']));
+  tokenOnly.it('registers when the homeserver completes right after the token', () =>
+    registersOn(direct!, ['m.login.registration_token']));
 
   it('refuses a used-up code, at the validity check and at registration', async () => {
     const code = await inviteCode(stack);

@@ -1,8 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { lockOpenOutline } from 'ionicons/icons';
+import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { authenticate, isEnabled, isSupported, locksAfterPause, setEnabled } from '../util/app_lock';
+import { AppLockCover } from './app_lock_cover';
 
 // The setting is read as soon as this code loads, so a start with the lock off draws the app
 // in its first frame instead of a black one.
@@ -14,9 +14,10 @@ const firstRead = isEnabled().then(
 
 /**
  * Wraps everything the app shows. While the setting is being read nothing of the app is built
- * (a black surface); while locked a cover hides it until the phone's user check succeeds.
+ * (a black surface); while locked a cover hides it (and makes it unreachable) until the phone's
+ * user check succeeds, or the member proves themselves with the password of `client`'s account.
  */
-function AppLockView({ children }: { children: ReactNode }) {
+function AppLockView({ children, client }: { children: ReactNode; client?: MatrixClient }) {
   const [checking, setChecking] = useState(known === undefined);
   const [locked, setLocked] = useState(known === true);
   const lockedRef = useRef(locked);
@@ -28,16 +29,21 @@ function AppLockView({ children }: { children: ReactNode }) {
   const [asking, setAsking] = useState(known === true);
   const askingRef = useRef(false);
 
-  const unlock = useCallback(async () => {
-    if (askingRef.current) return;
+  const unlock = useCallback(async (): Promise<boolean> => {
+    if (askingRef.current) return false;
     askingRef.current = true;
     setAsking(true);
     try {
-      if ((await authenticate('Unlock Pemby')) && shown.current) setLocked(false);
+      const ok = await authenticate('Unlock Pemby');
+      if (ok && shown.current) setLocked(false);
+      return ok;
     } finally {
       askingRef.current = false;
       if (shown.current) setAsking(false);
     }
+  }, []);
+  const unlocked = useCallback(() => {
+    if (shown.current) setLocked(false);
   }, []);
 
   useEffect(() => {
@@ -77,18 +83,7 @@ function AppLockView({ children }: { children: ReactNode }) {
   return (
     <>
       {children}
-      {locked &&
-        createPortal(
-          <div className="app-lock-cover" data-page="app-lock" data-asking={asking || undefined}>
-            <img src="./assets/mark.png" width={88} height={88} alt="" />
-            <h1>Pemby is locked</h1>
-            <IonButton disabled={asking} onClick={() => void unlock()}>
-              <IonIcon slot="start" icon={lockOpenOutline} />
-              Unlock
-            </IonButton>
-          </div>,
-          document.body,
-        )}
+      {locked && createPortal(<AppLockCover asking={asking} unlock={unlock} onUnlocked={unlocked} client={client} />, document.body)}
     </>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { usePemby } from '../app_context';
+import { BackupRestorePage, BackupSetupPage } from '../pages/lazy_pages';
 import { backupStatus, BackupStatus, keyLoading } from '../util/backup';
 import { afterStartCover, type BackupBannerKind, heldBanners } from '../util/start_banners';
 import { BannerSlot, useHeldBanner } from './banner_slot';
@@ -50,10 +51,8 @@ export function BackupBanner() {
     async function open(): Promise<void> {
       // The screens load on first use, so that the chat list's first frame does not wait for them.
       if (statusRef.current === BackupStatus.needsRestore) {
-        const { BackupRestorePage } = await import('../pages/backup_restore_page');
         await pushForResult<true>(navigator, (finish) => <BackupRestorePage onDone={finish} />);
       } else {
-        const { BackupSetupPage } = await import('../pages/backup_setup_page');
         await pushForResult<true>(navigator, (finish) => <BackupSetupPage replacing={false} onDone={finish} />);
       }
       if (shown.current) await check(false);

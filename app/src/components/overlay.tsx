@@ -79,14 +79,14 @@ export async function confirmDialog(header: string, message: string, cancel: str
 }
 
 /** A dialog asking for a password; gives the text typed, or null when cancelled or dismissed. */
-export async function passwordDialog(header: string, message: string, cancel: string, confirm: string): Promise<string | null> {
+export async function passwordDialog(header: string, message: string, cancel: string, confirm: string, label = 'Password'): Promise<string | null> {
   const r = await mount<string>((close, open, finished) => (
     <IonAlert
       isOpen={open}
       header={header}
       message={message}
       cssClass="pemby-dialog"
-      inputs={[{ name: 'password', type: 'password', attributes: { autocomplete: 'current-password', name: 'account-password' } }]}
+      inputs={[{ name: 'password', type: 'password', placeholder: label, attributes: { autocomplete: 'current-password', name: 'account-password', 'aria-label': label } }]}
       buttons={[
         { text: cancel, role: 'cancel', handler: () => close(undefined) },
         { text: confirm, handler: (values: { password?: string }) => close(values.password ?? '') },

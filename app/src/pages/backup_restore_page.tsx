@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { usePemby, useShown } from '../app_context';
 import { showDialog } from '../components/overlay';
 import { pushForResult } from '../components/page_result';
-import { isWrongPassword, restoreBackup } from '../util/backup';
+import { BackupCancelledError, isWrongPassword, restoreBackup } from '../util/backup';
 import { friendlyError } from '../util/errors';
 import { askAccountPassword, BackupSetupPage } from './backup_setup_page';
 import { PageBar } from './page_bar';
@@ -30,12 +30,14 @@ export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) 
     try {
       // The text goes as typed: a recovery key is trimmed there, and a backup password made
       // with spaces at its ends still opens.
-      await restoreBackup(client, secret, askAccountPassword);
+      await restoreBackup(client, secret, askAccountPassword('unlock'));
       if (shown()) onDone(true);
     } catch (e) {
       if (shown()) {
         setBusy(false);
-        setError(isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e));
+        if (!(e instanceof BackupCancelledError)) {
+          setError(isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e));
+        }
       }
     } finally {
       running.current = false;

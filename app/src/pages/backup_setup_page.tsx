@@ -3,7 +3,7 @@ import { checkmarkCircle, copyOutline, shieldCheckmarkOutline } from 'ionicons/i
 import { useRef, useState } from 'react';
 import { usePemby, useShown } from '../app_context';
 import { passwordDialog } from '../components/overlay';
-import { createBackup } from '../util/backup';
+import { BackupCancelledError, createBackup } from '../util/backup';
 import { friendlyError } from '../util/errors';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
@@ -17,9 +17,18 @@ export function backupPasswordError(password: string, again: string): string | n
   return null;
 }
 
-/** Replacing cross-signing keys needs the account's sign-in password on the server. */
-export function askAccountPassword(): Promise<string | null> {
-  return passwordDialog('Confirm it’s you', 'Enter your Pemby sign-in password to replace your old backup.', 'Cancel', 'Continue');
+const PASSWORD_PURPOSE = {
+  turnOn: 'Enter your Pemby sign-in password to turn on backup.',
+  replace: 'Enter your Pemby sign-in password to replace your old backup.',
+  unlock: 'Enter your Pemby sign-in password to unlock your backup on this phone.',
+} as const;
+
+/**
+ * The account's sign-in password, when the server asks for it before it takes cross-signing keys:
+ * always when they replace earlier ones, and on some servers (Synapse) for the first ones too.
+ */
+export function askAccountPassword(purpose: keyof typeof PASSWORD_PURPOSE): () => Promise<string | null> {
+  return () => passwordDialog('Confirm it’s you', PASSWORD_PURPOSE[purpose], 'Cancel', 'Continue', 'Sign-in password');
 }
 
 /** Chooses a backup password and turns the backup on, then shows the recovery key. */
@@ -44,10 +53,11 @@ export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onD
     setBusy(true);
     setError(null);
     try {
-      const key = await createBackup(client, password, askAccountPassword);
+      const key = await createBackup(client, password, askAccountPassword(replacing ? 'replace' : 'turnOn'));
       if (shown()) setRecoveryKey(key);
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      // Cancelling the password prompt leaves the form as it was, to try again or go back.
+      if (shown() && !(e instanceof BackupCancelledError)) setError(friendlyError(e));
     } finally {
       running.current = false;
       if (shown()) setBusy(false);

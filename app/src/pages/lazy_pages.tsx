@@ -4,6 +4,7 @@
  * themselves: `nav.push(<ChatPage room={room} />)`.
  */
 import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react';
+import { LoadFailureBoundary } from '../components/load_failure';
 import { retryingLoad } from '../platform/retry_load';
 
 type ChatPageModule = typeof import('./chat_page');
@@ -23,6 +24,8 @@ const appearancePage = retryingLoad(() => import('./appearance_page'));
 const chatInfoPage = retryingLoad(() => import('./chat_info_page'));
 const chatSearchPage = retryingLoad(() => import('./chat_search_page'));
 const blockedPage = retryingLoad(() => import('./blocked_page'));
+const backupSetupPage = retryingLoad(() => import('./backup_setup_page'));
+const backupRestorePage = retryingLoad(() => import('./backup_restore_page'));
 
 /** A screen loaded on first use, whose code can also be fetched ahead. */
 type DeferredScreen<P> = ComponentType<P> & {
@@ -33,19 +36,26 @@ type DeferredScreen<P> = ComponentType<P> & {
 /**
  * A screen whose code arrives on first use; an empty box stands in for the few frames until then.
  * Once the code is there (loaded ahead, say), the screen is drawn in the very frame it is pushed.
+ * When the code can't be had (a file of this build gone from the server), a friendly page with
+ * "Reload" shows in the screen's place; `first` screens have nothing to go back to.
  */
-function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string): DeferredScreen<P> {
+function deferred<P extends object>(load: () => Promise<ComponentType<P>>, name: string, first = false): DeferredScreen<P> {
   let loaded: ComponentType<P> | null = null;
   const get = () => load().then((c) => (loaded = c));
   const Lazy = lazy(async () => ({ default: await get() }));
   function DeferredPage(props: P) {
     // Fixed for the life of the page: switching from the stand-in to the screen would start it anew.
     const [Ready] = useState(() => loaded);
-    if (Ready) return <Ready {...props} />;
     return (
-      <Suspense fallback={<div />}>
-        <Lazy {...(props as ComponentProps<typeof Lazy>)} />
-      </Suspense>
+      <LoadFailureBoundary canGoBack={!first}>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={<div />}>
+            <Lazy {...(props as ComponentProps<typeof Lazy>)} />
+          </Suspense>
+        )}
+      </LoadFailureBoundary>
     );
   }
   DeferredPage.displayName = name;
@@ -60,12 +70,14 @@ export const ProfilePage = deferred(() => profilePage().then((m) => m.ProfilePag
 export const ReportsPage = deferred(() => reportsPage().then((m) => m.ReportsPage), 'ReportsPage');
 export const AppearancePage = deferred(() => appearancePage().then((m) => m.AppearancePage), 'AppearancePage');
 export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
-export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage');
+export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage', true);
 export const MemoBoardPage = deferred(() => memoBoardPage().then((m) => m.MemoBoardPage), 'MemoBoardPage');
 export const MemoEditorPage = deferred(() => memoEditorPage().then((m) => m.MemoEditorPage), 'MemoEditorPage');
 export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');
 export const ChatSearchPage = deferred(() => chatSearchPage().then((m) => m.ChatSearchPage), 'ChatSearchPage');
 export const BlockedPage = deferred(() => blockedPage().then((m) => m.BlockedPage), 'BlockedPage');
+export const BackupSetupPage = deferred(() => backupSetupPage().then((m) => m.BackupSetupPage), 'BackupSetupPage');
+export const BackupRestorePage = deferred(() => backupRestorePage().then((m) => m.BackupRestorePage), 'BackupRestorePage');
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */
 export function openRoomId(): string | null {

@@ -51,9 +51,13 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
   const [creating, setCreating] = useState(false);
   const [selection, setSelection] = useState<Map<string, FoundPerson>>(() => (initial ? new Map([[initial.userId, initial]]) : new Map()));
 
-  // loadKnown
+  // loadKnown: only people the module has checked are listed; the others are asked about again.
   useEffect(() => {
     const me = client.getUserId();
+    const closed = new AbortController();
+    const show = (people: FoundPerson[]) => {
+      if (shown.current && !closed.signal.aborted) setKnown(people);
+    };
     client
       .searchUserDirectory({ term: serverNameOf(me), limit: 100 })
       .then((res) =>
@@ -62,12 +66,12 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
           res.results
             .filter((u) => u.user_id !== me)
             .map((u) => new FoundPerson(u.user_id, u.display_name ?? null, u.avatar_url ?? null)),
+          { signal: closed.signal, onProgress: show },
         ),
       )
-      .then((people) => {
-        if (shown.current) setKnown(people);
-      })
+      .then(show)
       .catch(() => undefined);
+    return () => closed.abort();
   }, [client]);
 
   const find = async () => {

@@ -5,4 +5,9 @@ export interface AppUpdater {
    * the app reloads); a native shell would open `packageUrl` so the phone downloads the package.
    */
   install(packageUrl: string): Promise<void>;
+  /**
+   * Starts the app anew on the newest build this phone holds (a screen's code failed to load):
+   * the web app lets a waiting new build take over first, then reloads.
+   */
+  reload(): Promise<void>;
 }

@@ -7,4 +7,9 @@ export interface Biometrics {
    * prompt; true on success, false on refusal, cancellation or any error.
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Sets the check up anew in place of the one kept (which the phone may no longer hold, say after
+   * its passkeys were cleared); true once the member has proved themselves on the new one.
+   */
+  enrolAgain(reason: string): Promise<boolean>;
 }

@@ -24,6 +24,15 @@ export async function authenticate(reason: string): Promise<boolean> {
   }
 }
 
+/** Sets the phone's check up anew after the member proved themselves another way; true when it worked. */
+export async function enrolAgain(): Promise<boolean> {
+  try {
+    return await platform.biometrics.enrolAgain('Turn on Pemby lock');
+  } catch {
+    return false;
+  }
+}
+
 /** Turns the lock on (after a successful check) or off; true when the setting was stored. */
 export async function setEnabled(on: boolean): Promise<boolean> {
   if (on && !(await authenticate('Turn on Pemby lock'))) return false;

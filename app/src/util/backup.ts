@@ -58,6 +58,14 @@ export const backupCryptoCallbacks: CryptoCallbacks = {
 /** Asks the member for the account's sign-in password when the server wants it; null: cancelled. */
 export type AccountPasswordPrompt = () => Promise<string | null>;
 
+/** The member cancelled the sign-in password prompt: nothing to report. */
+export class BackupCancelledError extends Error {
+  constructor() {
+    super('The sign-in password prompt was cancelled');
+    this.name = 'BackupCancelledError';
+  }
+}
+
 /** Uploads of cross-signing keys: without auth first, then with the account password if the server asks. */
 function deviceSigningAuth(client: MatrixClient, askPassword?: AccountPasswordPrompt): UIAuthCallback<void> {
   return async (makeRequest) => {
@@ -68,7 +76,7 @@ function deviceSigningAuth(client: MatrixClient, askPassword?: AccountPasswordPr
       const session = e instanceof MatrixError && e.httpStatus === 401 ? (e.data?.session as string | undefined) : undefined;
       if (!session || !askPassword) throw e;
       const password = await askPassword();
-      if (password === null) throw new Error('Cancelled');
+      if (password === null) throw new BackupCancelledError();
       await makeRequest({
         type: 'm.login.password',
         identifier: { type: 'm.id.user', user: client.getUserId()! },

@@ -1,4 +1,5 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
+import { isRowEvent } from './timeline_model';
 
 export const CLEARED_EVENT_TYPE = 'io.pemby.cleared';
 
@@ -12,10 +13,28 @@ function isCleared(room: Room, event: MatrixEvent): boolean {
   return cut !== null && event.getTs() <= cut.getTime();
 }
 
+/**
+ * Whether the event brings a deleted chat back: a message of the chat (text, photo, sticker, one
+ * still encrypted), not an edit of an older one, nor a reaction, a rename, a receipt or other state.
+ */
+function bringsChatBack(event: MatrixEvent): boolean {
+  const relType = event.getRelation()?.rel_type ?? (event.getWireContent()['m.relates_to'] as { rel_type?: unknown } | undefined)?.rel_type;
+  // A reaction from a client that encrypts it is still an annotation in its clear relation.
+  if (relType === 'm.annotation') return false;
+  return isRowEvent(event.getType(), typeof relType === 'string' ? relType : undefined);
+}
+
+/** Whether the member deleted the chat and no message has come since. */
 function isDeletedForMe(room: Room): boolean {
-  if (clearedBefore(room) === null) return false;
-  const last = room.getLastLiveEvent();
-  return !last || isCleared(room, last);
+  const cut = clearedBefore(room);
+  if (cut === null) return false;
+  const events = room.getLiveTimeline().getEvents();
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i];
+    if (e.getTs() <= cut.getTime()) break;
+    if (bringsChatBack(e)) return false;
+  }
+  return true;
 }
 
 /** Hides every message up to now from this member on all devices; nothing is deleted on the server. */

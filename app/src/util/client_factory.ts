@@ -1,4 +1,4 @@
-import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { createClient, Filter, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { backupCryptoCallbacks } from './backup';
@@ -143,7 +143,10 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
     await client.initRustCrypto({ useIndexedDB: false });
   }
   Outbox.of(client, pembyStore(client)).start();
-  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
+  // Our own sync filter: the library's default asks for per-thread counts (which the app does not
+  // use) whenever it has not yet learnt the server's versions, as on a start without network, and
+  // servers without that feature (Synapse 1.67) refuse such a filter on every retry.
+  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20, filter: new Filter(login.userId) });
 }
 
 /** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */

@@ -301,16 +301,17 @@ async function getHandles(client: MatrixClient, userIds: readonly string[]): Pro
 
 /**
  * What the module knows of each account (same "profiles" request as `getHandles`): "member" for
- * a live member, "deactivated" for a deactivated one; accounts it doesn't know are left out.
+ * a live member, "deactivated" for a deactivated one, "unchecked" for a member whose account it
+ * could not check just now; accounts it doesn't know are left out.
  */
-async function memberStates(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, 'member' | 'deactivated'>> {
-  const states = new Map<string, 'member' | 'deactivated'>();
+async function memberStates(client: MatrixClient, userIds: readonly string[]): Promise<Map<string, 'member' | 'deactivated' | 'unchecked'>> {
+  const states = new Map<string, 'member' | 'deactivated' | 'unchecked'>();
   if (userIds.length === 0) return states;
   const a = await profiles(client, userIds);
   for (const [userId, value] of Object.entries(a)) {
     if (!isObject(value)) continue;
     if (value.deactivated === true) states.set(userId, 'deactivated');
-    else if (typeof value.handle === 'string') states.set(userId, 'member');
+    else if (typeof value.handle === 'string') states.set(userId, value.unchecked === true ? 'unchecked' : 'member');
   }
   return states;
 }
@@ -388,10 +389,27 @@ function isMatrixError(e: unknown): e is MatrixError {
   return e instanceof MatrixError;
 }
 
+/**
+ * True when the homeserver no longer takes this access token: the sign-in is over. Asked with the
+ * token itself, since the client may have signed out meanwhile and forgotten it.
+ */
+async function signInIsOver(baseUrl: string, accessToken: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseUrl}/_matrix/client/v3/account/whoami`, { headers: { Authorization: `Bearer ${accessToken}` } });
+    if (res.status !== 401) return false;
+    const body = (await res.json().catch(() => ({}))) as Json;
+    return body.errcode === 'M_UNKNOWN_TOKEN';
+  } catch {
+    return false;
+  }
+}
+
 /** The signed-in member deletes the own account with the homeserver's interactive authentication. */
 async function deleteMyAccount(client: MatrixClient, password: string): Promise<void> {
   const userId = client.getUserId();
   if (!userId) throw new PembyApiException('Not signed in.');
+  const accessToken = client.getAccessToken();
+  const baseUrl = client.getHomeserverUrl();
   let session: string;
   try {
     await client.deactivateAccount(undefined, true);
@@ -407,7 +425,11 @@ async function deleteMyAccount(client: MatrixClient, password: string): Promise<
       true,
     );
   } catch (e) {
-    if (isMatrixError(e) && (e.errcode === 'M_FORBIDDEN' || e.httpStatus === 401)) {
+    // The homeserver may end the account's tokens before it answers (Synapse does): the phone is
+    // then signed out meanwhile and this request dropped or refused. Done, if the token is over.
+    const tokenGone = isMatrixError(e) && e.errcode === 'M_UNKNOWN_TOKEN';
+    if ((tokenGone || !isMatrixError(e)) && accessToken && (await signInIsOver(baseUrl, accessToken))) return;
+    if (isMatrixError(e) && !tokenGone && (e.errcode === 'M_FORBIDDEN' || e.httpStatus === 401)) {
       throw new PembyApiException("That password isn't right.");
     }
     throw e;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../../../server/front/src/stack';
+import type { Stack } from '../../../server/front/src/stack';
+import { startStackOnTarget, stopTargetHomeserver } from '../../../test-support/target_stack';
 import { config } from '../../src/config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -18,23 +19,26 @@ import {
   pembyStore,
 } from '../../src/util/client_factory';
 import { friendlyError } from '../../src/util/errors';
+import { PembyApi } from '../../src/util/pemby_api';
 import { onLoginStateChange } from '../../src/util/login_state';
 import { signIn } from '../../src/util/sign_in';
 import { CODE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/sign_up';
 import { jsonCall } from '../../../test-support/json_call.ts';
 
 let stack: Stack;
+const dataDir = mkdtempSync(join(tmpdir(), 'pemby-flows-'));
 const clients: MatrixClient[] = [];
 
 beforeAll(async () => {
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('error', false);
-  stack = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-flows-')), port: 0 });
+  stack = await startStackOnTarget({ dataDir, port: 0 });
   config.serviceHost = stack.url;
 });
 
 afterAll(async () => {
   for (const c of clients) c.stopClient();
   await stack?.close();
+  await stopTargetHomeserver(dataDir);
 });
 
 /** A fresh phone: its own platform folder and client. */
@@ -172,5 +176,29 @@ describe('sign-up, restore, sign-out and sign-in', () => {
     } finally {
       config.serviceHost = saved;
     }
+  });
+});
+
+describe('deleting one\'s own account from a phone that keeps talking to the server', () => {
+  // Synapse ends the account's tokens while the deactivation is still running; the phone's other
+  // requests are then refused, which signs the phone out and drops the deactivation's own request.
+  it('counts a request dropped after the account is gone as done, and a wrong password still as wrong', async () => {
+    const code = await newCode();
+    const { client } = await phone();
+    await signUp(client, form({ inviteCode: code, username: 'leaving_phone', password: 'the right password' }));
+    expect(friendlyError(await PembyApi.deleteMyAccount(client, 'not it').catch((e: unknown) => e))).toBe("That password isn't right.");
+
+    let deleting = true;
+    const deleted = PembyApi.deleteMyAccount(client, 'the right password').finally(() => (deleting = false));
+    // What the sync and the screens do meanwhile: requests with the same token.
+    while (deleting && client.isLoggedIn()) await client.getProfileInfo(client.getUserId()!).catch(() => undefined);
+    await expect(deleted).resolves.toBeUndefined();
+
+    const login = await fetch(`${stack.url}/_matrix/client/v3/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user: 'leaving_phone' }, password: 'the right password' }),
+    });
+    expect(login.status).toBe(403);
   });
 });

@@ -2,11 +2,13 @@
 // stack in its two registration variants (dummy stage after the token, as Synapse asks, or none).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ClientEvent, createClient, type MatrixClient } from 'matrix-js-sdk';
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStack, type Stack } from '../../../server/front/src/stack';
+import type { Stack } from '../../../server/front/src/stack';
+import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
+import { startStackOnTarget, stopTargetHomeserver } from '../../../test-support/target_stack';
 import { config } from '../../src/config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
@@ -26,8 +28,9 @@ const clients: MatrixClient[] = [];
 
 beforeAll(async () => {
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('error', false);
-  stacks.dummyAfterToken = await startStack({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-stages-a-')), port: 0 });
-  stacks.tokenOnly = await startStack({
+  stacks.dummyAfterToken = await startStackOnTarget({ dataDir: mkdtempSync(join(tmpdir(), 'pemby-stages-a-')), port: 0 });
+  // Synapse always asks for the dummy stage after the token; beside it the later steps use that stack.
+  stacks.tokenOnly = onSynapse ? stacks.dummyAfterToken : await startStackOnTarget({
     dataDir: mkdtempSync(join(tmpdir(), 'pemby-stages-b-')),
     port: 0,
     homeserver: { registrationDummyAfterToken: false },
@@ -53,8 +56,10 @@ function firstSyncDone(client: MatrixClient): Promise<void> {
 afterAll(async () => {
   await Promise.all(clients.map(firstSyncDone));
   for (const c of clients.splice(0)) c.stopClient();
-  await stacks.dummyAfterToken?.close();
-  await stacks.tokenOnly?.close();
+  for (const stack of new Set([stacks.dummyAfterToken, stacks.tokenOnly])) {
+    await stack?.close();
+    if (stack) await stopTargetHomeserver(dirname(stack.officialAccountFile));
+  }
 });
 
 function official(stack: Stack): MatrixClient {
@@ -75,10 +80,7 @@ function recorder(): { fetchFn: typeof fetch; sent: Sent[] } {
 }
 
 describe('registration stages', () => {
-  it.each([
-    ['a homeserver that asks for the dummy stage after the token', 'dummyAfterToken', [undefined, 'm.login.registration_token', 'm.login.dummy']],
-    ['a homeserver that completes after the token stage', 'tokenOnly', [undefined, 'm.login.registration_token']],
-  ] as const)('%s', async (_name, variant, stages) => {
+  async function registersWith(variant: 'dummyAfterToken' | 'tokenOnly', stages: ReadonlyArray<string | undefined>): Promise<void> {
     const stack = stacks[variant];
     const code = await PembyApi.makeInviteCode(official(stack), 7, 1);
     const { fetchFn, sent } = recorder();
@@ -99,7 +101,14 @@ describe('registration stages', () => {
     expect(typeof session).toBe('string');
     expect(tries[1].body!.auth).toEqual({ type: 'm.login.registration_token', session, token: code });
     if (tries[2]) expect(tries[2].body!.auth).toEqual({ type: 'm.login.dummy', session });
-  });
+  }
+
+  it('a homeserver that asks for the dummy stage after the token', () =>
+    registersWith('dummyAfterToken', [undefined, 'm.login.registration_token', 'm.login.dummy']));
+  devHomeserverOnly('its setting that completes registration after the token stage').it(
+    'a homeserver that completes after the token stage',
+    () => registersWith('tokenOnly', [undefined, 'm.login.registration_token']),
+  );
 
   it('a used-up code at the token stage stops there with the invite-code text', async () => {
     const stack = stacks.dummyAfterToken;

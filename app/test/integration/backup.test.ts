@@ -6,11 +6,13 @@ import {
   backupCryptoCallbacks,
   backupStatus,
   BackupStatus,
+  BackupCancelledError,
   createBackup,
   isWrongPassword,
   keyLoading,
   restoreBackup,
 } from '../../src/util/backup';
+import { onSynapse } from '../../../test-support/synapse';
 import { eventually, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 const PASSWORD = 'our family backup';
@@ -67,12 +69,19 @@ describe('key backup with the real client library', () => {
 
   it('turns the backup on with a password that keeps its spaces, and this phone is then ok', async () => {
     const first = clients[0];
-    recoveryKey = await createBackup(first, PASSWORD + '  ');
+    // Synapse asks for the sign-in password before the first cross-signing upload too.
+    let asked = 0;
+    recoveryKey = await createBackup(first, PASSWORD + '  ', async () => {
+      asked++;
+      return ann.password;
+    });
+    expect(asked).toBe(onSynapse ? 1 : 0);
     expect(recoveryKey).toMatch(/^(\w{4} )+\w{1,4}$/);
     expect(await backupStatus(first)).toBe(BackupStatus.ok);
     // A message whose key only the backup will carry to later devices.
     roomId = (await first.createRoom({ preset: Preset.PrivateChat, initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }] })).room_id;
-    await eventually(() => first.getRoom(roomId) !== null);
+    // Known as encrypted first: a message sent before that goes out in the clear, with no key to back up.
+    await eventually(async () => first.getRoom(roomId) !== null && (await first.getCrypto()!.isEncryptionEnabledInRoom(roomId)));
     await first.sendTextMessage(roomId, 'before the new phone');
     await eventually(async () => (await backedUpKeys(first)) >= 1, 30_000);
   });
@@ -101,6 +110,10 @@ describe('key backup with the real client library', () => {
 
   it('a replacing backup asks for the sign-in password, and the old secret no longer opens it', async () => {
     const fourth = await device(ann);
+    // Cancelling the prompt is told apart from failures, and changes nothing.
+    const cancelled = await createBackup(fourth, 'a cancelled backup', async () => null).catch((e: unknown) => e);
+    expect(cancelled).toBeInstanceOf(BackupCancelledError);
+    expect(await backupStatus(fourth)).toBe(BackupStatus.needsRestore);
     let asked = 0;
     const newKey = await createBackup(fourth, 'a brand new backup', async () => {
       asked++;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
-import { eventually, memberClient, registerMember, startSynced, startTestStack, type TestStack } from './stack_helpers';
+import { encryptionReady, eventually, memberClient, registerMember, startSynced, startTestStack, type TestStack } from './stack_helpers';
 import { createGroupChat, joinInvitation, startDirectChat } from '../../src/util/direct_chats';
 import { directPartner, lastMessage, listFacts, previewFacts } from '../../src/util/room_view';
 import { orderChatList, previewText } from '../../src/util/chat_list_model';
@@ -88,6 +88,7 @@ describe('direct chats and groups', () => {
     await eventually(() => cy.getRoom(group)?.getMyMembership() === 'invite');
     await joinInvitation(cy, room(cy, group));
     await eventually(() => room(ann, group).getJoinedMemberCount() === 2);
+    await encryptionReady(cy, group);
     await cy.sendTextMessage(group, 'hi all');
     await eventually(() => preview(ann, group) === 'Cyrus: hi all');
     expect(directPartner(room(cy, group))).toBeUndefined();
@@ -121,6 +122,7 @@ describe('chat list of a real account', () => {
     await agrees();
     await eventually(() => room(cy, b)?.getMyMembership() === 'invite');
     await cy.joinRoom(b);
+    await encryptionReady(cy, b);
     await cy.sendTextMessage(b, 'back again');
     await eventually(() => names().includes('Beta') && preview(ann, b) === 'Cyrus: back again');
     await agrees();

@@ -40,6 +40,20 @@ describe('deleteMyAccount', () => {
     expect(login).toBeInstanceOf(Error);
   });
 
+  it('a request lost while the account still exists is a failure with its sentence, and nothing is deleted', async () => {
+    const m = await registerMember(t, 'staying', 'the right password');
+    const client = memberClient(t, m, (input, init) => {
+      const url = String(typeof input === 'string' || input instanceof URL ? input : input.url);
+      if (url.includes('/account/deactivate') && String(init?.body).includes('the right password')) {
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      return fetch(input, init);
+    });
+    const failure = await PembyApi.deleteMyAccount(client, 'the right password').catch((e: unknown) => e);
+    expect(friendlyError(failure)).toBe("Can't reach the server. Check your internet connection.");
+    expect((await memberClient(t, m).whoami()).user_id).toBe(m.userId);
+  });
+
   it('without a signed-in user fails before asking the server', async () => {
     const { fetchFn, moduleCalls } = recordingFetch();
     const failure = await PembyApi.deleteMyAccount(createClient({ baseUrl: t.stack.url, fetchFn }), 'x').catch((e: unknown) => e);

@@ -138,6 +138,36 @@ describe('clearing history on the homeserver', () => {
     expect(ClearHistory.isCleared(bobRoom, bobRoom.getLastLiveEvent()!)).toBe(false);
   });
 
+  it('a deleted chat stays deleted through a rename, a reaction, a receipt and an edit; a message or a photo brings it back', async () => {
+    const { annRoom, bobRoom } = await sharedRoom('Stays deleted');
+    const { event_id: hello } = await ann.sendTextMessage(annRoom.roomId, 'hello');
+    await eventually(() => bobRoom.getLastLiveEvent()?.getId() === hello);
+    await ClearHistory.clearHistory(bobRoom);
+    await eventually(() => ClearHistory.clearedBefore(bobRoom) !== null);
+    expect(ClearHistory.isDeletedForMe(bobRoom)).toBe(true);
+
+    // Ann does everything but write: each arrives at Bob, and the chat stays deleted.
+    const quiet: Array<[string, () => Promise<{ event_id: string }>]> = [
+      ['a rename', () => ann.setDisplayName('Ann Renamed').then(() => ({ event_id: annRoom.getMember(ann.getUserId()!)!.events.member!.getId()! }))],
+      ['a reaction', () => ann.sendEvent(annRoom.roomId, 'm.reaction' as never, { 'm.relates_to': { rel_type: 'm.annotation', event_id: hello, key: '👍' } } as never)],
+      ['an edit of the old message', () => ann.sendMessage(annRoom.roomId, { msgtype: 'm.text', body: '* hello!', 'm.new_content': { msgtype: 'm.text', body: 'hello!' }, 'm.relates_to': { rel_type: 'm.replace', event_id: hello } } as never)],
+      ['a room topic', () => ann.setRoomTopic(annRoom.roomId, 'new topic')],
+    ];
+    for (const [name, act] of quiet) {
+      const before = bobRoom.getLiveTimeline().getEvents().length;
+      await act();
+      await eventually(() => bobRoom.getLiveTimeline().getEvents().length > before);
+      expect(ClearHistory.isDeletedForMe(bobRoom), name).toBe(true);
+    }
+    await ann.sendReadReceipt(annRoom.getLiveTimeline().getEvents().at(-1)!);
+    await eventually(() => bobRoom.getEventReadUpTo(ann.getUserId()!) !== hello);
+    expect(ClearHistory.isDeletedForMe(bobRoom)).toBe(true);
+
+    const { event_id: photo } = await ann.sendMessage(annRoom.roomId, { msgtype: 'm.image', body: 'photo.jpg', url: 'mxc://localhost/none' } as never);
+    await eventually(() => bobRoom.getLastLiveEvent()?.getId() === photo);
+    expect(ClearHistory.isDeletedForMe(bobRoom)).toBe(false);
+  });
+
   it('with the phone 5 minutes behind the server, the cut-off is the last event time', async () => {
     const { annRoom, bobRoom } = await sharedRoom('Slow clock');
     await ann.sendTextMessage(annRoom.roomId, 'hello');

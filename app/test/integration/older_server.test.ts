@@ -7,8 +7,9 @@ import sharp from 'sharp';
 import { FoundPerson, PembyApi } from '../../src/util/pemby_api';
 import { downloadMxc } from '../../src/util/attachments';
 import { thumbnailUrl } from '../../src/components/avatar';
-import { leaveOutDeactivated } from '../../src/util/live_people';
+import { checkPeople, leaveOutDeactivated } from '../../src/util/live_people';
 import { mediaHeaders } from '../../src/util/media_urls';
+import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
 import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
 
 async function uploadPng(client: MatrixClient): Promise<{ mxc: string; bytes: Buffer }> {
@@ -17,17 +18,23 @@ async function uploadPng(client: MatrixClient): Promise<{ mxc: string; bytes: Bu
   return { mxc: up.content_uri, bytes };
 }
 
-describe.each([
-  ['an older server', true],
-  ['a current server', false],
-])('media on %s', (_name, olderServer) => {
+// Synapse 1.67 is such an older server itself; a current one is our homeserver's default mode.
+const currentServer = devHomeserverOnly('Synapse 1.67 is an older server');
+
+/** A stack beside an older server: Synapse as it is, or our homeserver in its older-server mode. */
+function olderServerStack(searchAllUsers = false): Promise<TestStack> {
+  if (onSynapse) return startTestStack(searchAllUsers ? { synapse: { extra: { user_directory: { enabled: true, search_all_users: true } } } } : {});
+  return startTestStack({ homeserver: { olderServer: true, ...(searchAllUsers ? { userDirectorySearchAllUsers: true } : {}) } });
+}
+
+for (const [name, olderServer] of [['an older server', true], ['a current server', false]] as const) (olderServer ? describe : currentServer.describe)(`media on ${name}`, () => {
   let t: TestStack;
   let ann: MatrixClient;
   let sent: { mxc: string; bytes: Buffer };
   const requested: string[] = [];
 
   beforeAll(async () => {
-    t = await startTestStack({ homeserver: { olderServer } });
+    t = olderServer ? await olderServerStack() : await startTestStack({ homeserver: { olderServer } });
     const m = await registerMember(t, 'ann');
     ann = memberClient(t, m, (input, init) => {
       requested.push(new URL(typeof input === 'string' || input instanceof URL ? input : input.url).pathname);
@@ -65,7 +72,7 @@ describe('people lists beside an older server', () => {
   let hal: Member;
 
   beforeAll(async () => {
-    t = await startTestStack({ homeserver: { olderServer: true, userDirectorySearchAllUsers: true } });
+    t = await olderServerStack(true);
     const annM = await registerMember(t, 'ann');
     ann = memberClient(t, annM);
     bob = await registerMember(t, 'bob');
@@ -113,15 +120,42 @@ describe('people lists beside an older server', () => {
     expect(ids).not.toContain(gus.userId);
   });
 
-  it('leaves out entries with an empty profile when the module cannot be asked', async () => {
+  it('shows nobody while the module cannot be asked, and asks again until it answers', async () => {
     const listed = await directory();
-    const offline = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
+    let failing = 2;
+    let asked = 0;
+    const flaky = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
+      const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
+      if (url.includes('/_synapse/client/pemby/profiles')) {
+        asked++;
+        if (failing-- > 0) return Promise.reject(new TypeError('network down'));
+      }
+      return fetch(input, init);
+    });
+    // One ask while the network is down decides nobody, so nobody can be shown.
+    const once = await checkPeople(flaky, listed);
+    expect(once.live).toEqual([]);
+    expect(once.undecided.map((p) => p.userId)).toEqual(listed.map((p) => p.userId));
+
+    const progress: string[][] = [];
+    const shown = (await leaveOutDeactivated(flaky, listed, { firstPauseMs: 20, onProgress: (l) => progress.push(l.map((p) => p.userId)) })).map((p) => p.userId);
+    expect(asked).toBe(3);
+    expect(progress).toEqual([]);
+    expect(shown).toEqual(expect.arrayContaining([bob.userId, eve.userId, hal.userId]));
+    expect(shown).not.toContain(dora.userId);
+    expect(shown).not.toContain(gus.userId);
+  });
+
+  it('stops asking when the list closes', async () => {
+    const listed = await directory();
+    const down = memberClient(t, { userId: ann.getUserId()!, accessToken: ann.getAccessToken()!, deviceId: 'X', password: '' }, (input, init) => {
       const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
       if (url.includes('/_synapse/client/pemby/')) return Promise.reject(new TypeError('network down'));
       return fetch(input, init);
     });
-    const shown = (await leaveOutDeactivated(offline, listed)).map((p) => p.userId);
-    expect(shown).toContain(bob.userId);
-    expect(shown).not.toContain(dora.userId);
+    const closed = new AbortController();
+    const asking = leaveOutDeactivated(down, listed, { signal: closed.signal, firstPauseMs: 20 });
+    closed.abort();
+    await expect(asking).rejects.toThrow();
   });
 });

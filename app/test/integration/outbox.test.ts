@@ -2,6 +2,7 @@
 // survive a restart of the phone, and arrive once each, in order, when the network is back.
 import { EventStatus, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadMxc } from '../../src/util/attachments';
 import { config } from '../../src/config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -223,8 +224,7 @@ describe('Outbox', () => {
     await eventually(() => bodiesAt(bob, roomId).includes('beach.jpg'));
     const image = bob.getRoom(roomId)!.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'beach.jpg')!;
     expect(image.getContent()).toMatchObject({ msgtype: 'm.image', info: { mimetype: 'image/jpeg', w: 4, h: 3 } });
-    const url = bob.mxcUrlToHttp(image.getContent().url as string, undefined, undefined, undefined, false, true, true)!;
-    const res = await fetch(url, { headers: { authorization: 'Bearer ' + bob.getAccessToken() } });
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    // On the media paths this server serves (Synapse 1.67 has no authenticated media).
+    expect(new Uint8Array(await downloadMxc(bob, image.getContent().url as string))).toEqual(bytes);
   });
 });

@@ -53,7 +53,9 @@ function shown(roomId: string) {
 beforeAll(async () => {
   p = nodePlatform();
   setPlatform(p);
-  t = await startTestStack();
+  // The app in Node names the gateway at its default service host, on this machine, which is not
+  // the stack's own address: the homeserver takes pushers naming it only when told to.
+  t = await startTestStack({ pushAllowedHosts: [new URL(config.serviceHost).host] });
   annMember = await registerMember(t, 'annpush');
   ann = memberClient(t, annMember);
   bo = memberClient(t, await registerMember(t, 'bopush'));

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { startStack, type Stack, type StackOptions } from '../../../server/front/src/stack';
+import type { Stack } from '../../../server/front/src/stack';
+import { startStackOnTarget, stopTargetHomeserver, type TargetStackOptions } from '../../../test-support/target_stack';
 import { PembyApi } from '../../src/util/pemby_api';
 
 export interface TestStack {
@@ -13,11 +14,12 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(options: Omit<StackOptions, 'dataDir' | 'appDir'> = {}): Promise<TestStack> {
+/** The stack on this run's homeserver target (PEMBY_TEST_HOMESERVER), in temp folders of its own. */
+export async function startTestStack(options: Omit<TargetStackOptions, 'dataDir' | 'appDir'> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pemby-it-'));
   const appDir = mkdtempSync(join(tmpdir(), 'pemby-it-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pemby</title>');
-  const stack = await startStack({ port: 0, ...options, dataDir, appDir });
+  const stack = await startStackOnTarget({ port: 0, ...options, dataDir, appDir });
   const official = createClient({
     baseUrl: stack.url,
     userId: stack.official.userId,
@@ -30,6 +32,7 @@ export async function startTestStack(options: Omit<StackOptions, 'dataDir' | 'ap
     async close() {
       official.stopClient();
       await stack.close();
+      await stopTargetHomeserver(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(appDir, { recursive: true, force: true });
     },
@@ -87,6 +90,15 @@ export async function startSynced(client: MatrixClient, withCrypto = false): Pro
 /** Waits until `check` holds, polling the client's synced state. */
 export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   await vi.waitUntil(check, { timeout: timeoutMs, interval: 50 });
+}
+
+/**
+ * Waits until the client's crypto knows the room is encrypted. Right after a join it may not yet
+ * (the join's sync has not come), and the library then refuses to send (Synapse puts the
+ * encryption into the invitation's state, so the room looks encrypted before the crypto knows).
+ */
+export async function encryptionReady(client: MatrixClient, roomId: string): Promise<void> {
+  await eventually(async () => (await client.getCrypto()?.isEncryptionEnabledInRoom(roomId)) === true);
 }
 
 /** Wraps fetch to record the module requests a client sends. */

@@ -18,14 +18,31 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The app's policy: its own scripts (and hashed inline ones), WebAssembly for SQLite and the
- * crypto library, workers from the app, images also from blob: and data: (decrypted photos,
- * avatars), every request to this origin only, and no framing.
+ * Where the app's scripts live: its built files, and the install page's script. Nothing else on
+ * this origin may run as a script; above all not uploaded media, which the homeserver serves from
+ * the same origin (a file uploaded as JavaScript would otherwise pass for one of ours).
  */
-export function contentSecurityPolicy(scriptHashes: string[] = []): string {
+export const SCRIPT_PATHS = ['/assets/', '/download/install.js'];
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/** The "Host" header's name and port when it is one, for the policy's script sources. */
+export function policyHost(header: string | undefined): string | undefined {
+  return header !== undefined && HOST.test(header) ? header.toLowerCase() : undefined;
+}
+
+/**
+ * The app's policy: its own scripts (under SCRIPT_PATHS of `host`, the name and port the page
+ * was asked for; and hashed inline ones), WebAssembly for SQLite and the crypto library, workers
+ * from the app, images also from blob: and data: (decrypted photos, avatars), every request to
+ * this origin only, and no framing. A source without a scheme takes the page's own (or https
+ * for an http page). Without a host no script is allowed but the hashed ones.
+ */
+export function contentSecurityPolicy(host: string | undefined, scriptHashes: string[] = []): string {
+  const sources = host === undefined ? [] : SCRIPT_PATHS.map((p) => host + p);
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval'${scriptHashes.map((h) => ' ' + h).join('')}`,
+    ['script-src', ...sources, "'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     // The UI toolkit's components put their styles in style elements of their own.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",

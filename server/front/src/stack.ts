@@ -166,6 +166,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         // Our gateway, as the app's pushers name it (through the front).
         pushGatewayUrl: url + NOTIFY_PATH,
         pushGatewaySecret: gatewaySecret,
+        // Gateways beside ours that pushers may name on this machine (tests).
+        pushAllowedHosts: opts.pushAllowedHosts ?? [],
         ...opts.homeserver,
       })).url;
       const made = await ensureOfficialAccount(homeserverUrl, officialFile, secrets.registrationSharedSecret);

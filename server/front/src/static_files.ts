@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, resolve, sep } from 'node:path';
-import { BASE_HEADERS, contentSecurityPolicy, inlineScriptHashes } from './security_headers.ts';
+import { BASE_HEADERS, contentSecurityPolicy, inlineScriptHashes, policyHost } from './security_headers.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -49,14 +49,15 @@ function acceptedEncodings(header: string | string[] | undefined): Array<'br' | 
   return (['br', 'gzip'] as const).filter((e) => of(e) > 0).sort((a, b) => of(b) - of(a));
 }
 
-const CSP_CACHE = new Map<string, { mtimeMs: number; csp: string }>();
+const HASH_CACHE = new Map<string, { mtimeMs: number; hashes: string[] }>();
 
-function pagePolicy(file: string, mtimeMs: number): string {
-  const cached = CSP_CACHE.get(file);
-  if (cached && cached.mtimeMs === mtimeMs) return cached.csp;
-  const csp = contentSecurityPolicy(inlineScriptHashes(readFileSync(file, 'utf8')));
-  CSP_CACHE.set(file, { mtimeMs, csp });
-  return csp;
+function pagePolicy(req: IncomingMessage, file: string, mtimeMs: number): string {
+  let cached = HASH_CACHE.get(file);
+  if (!cached || cached.mtimeMs !== mtimeMs) {
+    cached = { mtimeMs, hashes: inlineScriptHashes(readFileSync(file, 'utf8')) };
+    HASH_CACHE.set(file, cached);
+  }
+  return contentSecurityPolicy(policyHost(req.headers.host), cached.hashes);
 }
 
 /**
@@ -90,7 +91,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     'Last-Modified': stat.mtime.toUTCString(),
   };
   if (encoding) headers['Content-Encoding'] = encoding;
-  if (extname(file) === '.html') headers['Content-Security-Policy'] = pagePolicy(file, stat.mtimeMs);
+  if (extname(file) === '.html') headers['Content-Security-Policy'] = pagePolicy(req, file, stat.mtimeMs);
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -110,7 +111,7 @@ export function sendPage(req: IncomingMessage, res: ServerResponse, status: numb
   res.writeHead(status, {
     ...BASE_HEADERS,
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': contentSecurityPolicy(),
+    'Content-Security-Policy': contentSecurityPolicy(policyHost(req.headers.host)),
     'Cache-Control': 'no-cache',
     'Content-Length': String(Buffer.byteLength(html)),
   });

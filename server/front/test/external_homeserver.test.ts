@@ -18,7 +18,11 @@ describe('the stack beside a homeserver it does not run', () => {
   let push: Awaited<ReturnType<typeof startFakePushService>>;
 
   beforeAll(async () => {
-    hs = await startHomeserver({ dataDir: join(dir, 'synapse'), serverName: 'family.test', registrationSharedSecret: 'operator-secret' });
+    hs = await startHomeserver({
+      dataDir: join(dir, 'synapse'), serverName: 'family.test', registrationSharedSecret: 'operator-secret',
+      // The pushers name the front on this machine, which a homeserver refuses unless told (Synapse: ip_range_whitelist).
+      pushAllowedHosts: ['localhost'],
+    });
     writeFileSync(secretFile, 'operator-secret\n', { mode: 0o600 });
     push = await startFakePushService();
   });

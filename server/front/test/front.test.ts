@@ -144,7 +144,10 @@ describe('front', () => {
         expect(r.status).toBe(200);
         const csp = String(r.headers['content-security-policy']);
         const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
-        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash}`);
+        const host = new URL(base).host;
+        // Only the app's own files run as scripts: not anything else on the origin, such as media.
+        expect(csp).toContain(`script-src ${host}/assets/ ${host}/download/install.js 'wasm-unsafe-eval' ${hash};`);
+        expect(csp).not.toMatch(/script-src[^;]*'self'/);
         expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
         for (const part of ["frame-ancestors 'none'", "connect-src 'self'", "img-src 'self' blob: data:", "worker-src 'self'", "object-src 'none'"]) {
           expect(csp).toContain(part);
@@ -153,6 +156,18 @@ describe('front', () => {
         expect(r.headers['x-content-type-options']).toBe('nosniff');
         expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
       }
+    });
+
+    it.each([
+      ['a name and port', 'Pemby.Example.org:8443', 'pemby.example.org:8443/assets/'],
+      ['an IPv6 address', '[::1]:8700', '[::1]:8700/assets/'],
+      ['a header that would add sources', "evil.example 'unsafe-inline'", undefined],
+      ['a header that would end the directive', 'a.example; script-src *', undefined],
+    ])('takes the script sources from the Host header when it is %s', async (_n, hostHeader, source) => {
+      const r = await getRaw(base + '/', { Host: hostHeader });
+      const scriptSrc = String(r.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '))!;
+      if (source) expect(scriptSrc.split(' ')).toContain(source);
+      else expect(scriptSrc).toMatch(/^script-src 'wasm-unsafe-eval' 'sha256-[^ ]+'$/);
     });
 
     it.each([

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadVapidKeys } from './vapid.ts';
-import { NOTIFY_PATH, VAPID_KEY_PATH } from './paths.ts';
+import { NOTIFY_PATH, PUBLIC_CONFIG_PATH, VAPID_KEY_PATH } from './paths.ts';
 import { parseAllowedHosts } from './endpoint_policy.ts';
 import { BadNotification, parseNotify, pushPayload, sendWebPush, type WebPushSettings } from './notify.ts';
 
@@ -34,12 +34,12 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-export { NOTIFY_PATH, VAPID_KEY_PATH };
+export { NOTIFY_PATH, PUBLIC_CONFIG_PATH, VAPID_KEY_PATH };
 const MAX_BODY = 64 * 1024;
 
-function send(res: ServerResponse, status: number, json: unknown): void {
+function send(res: ServerResponse, status: number, json: unknown, headers: Record<string, string> = {}): void {
   const body = JSON.stringify(json);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...headers });
   res.end(body);
 }
 
@@ -128,6 +128,10 @@ export async function startGateway(config: GatewayConfig): Promise<RunningGatewa
         return notify(req, res, settings);
       }
       if (path === VAPID_KEY_PATH && req.method === 'GET') return send(res, 200, { vapid_public_key: vapid.publicKey });
+      // The same answer as the front's, so the app finds its push key behind a plain proxy too.
+      if (path === PUBLIC_CONFIG_PATH && req.method === 'GET') {
+        return send(res, 200, { vapidPublicKey: vapid.publicKey }, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      }
       req.resume();
       send(res, 404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' });
     };

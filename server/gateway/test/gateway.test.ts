@@ -126,6 +126,11 @@ describe('push gateway', () => {
     expect((await res.json()).errcode).toBe('M_UNRECOGNIZED');
     const key = await (await fetch(`${gw.url}/_matrix/push/v1/vapid_public_key`)).json();
     expect(key.vapid_public_key).toBe(gw.vapidPublicKey);
+    // The app's settings file, as the front publishes it, for a proxy that routes it here.
+    const config = await fetch(`${gw.url}/pemby-config.json`);
+    expect(config.headers.get('content-type')).toBe('application/json');
+    expect(config.headers.get('cache-control')).toBe('no-store');
+    expect(await config.json()).toEqual({ vapidPublicKey: gw.vapidPublicKey });
   });
 });
 

@@ -1,9 +1,20 @@
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
+import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { cannotWrite, writeFailureReason } from './db_failures.ts';
+import { checkIntegrity, damaged, isDamage } from './db_integrity.ts';
 
 export type SqlValue = SQLInputValue;
 
 const CHECKPOINT_EVERY_MS = 250;
+/**
+ * The write-ahead log is kept near this size whatever the write rate. Passive checkpoints
+ * cannot finish while writes keep coming, so the log can outgrow them; past this size the
+ * writer itself runs a TRUNCATE checkpoint, holding writes back for as long as it takes.
+ */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+/** How often (at most) a commit looks at the log's size: a stat of the file. */
+const WAL_CHECK_EVERY_MS = 50;
 
 /** The checkpoint thread: its own connection, a passive checkpoint (never blocking a writer) at each tick. */
 const CHECKPOINTER = `
@@ -11,11 +22,15 @@ const CHECKPOINTER = `
   const { workerData } = require('node:worker_threads');
   const db = new DatabaseSync(workerData.path);
   db.exec('PRAGMA busy_timeout = 5000');
+  const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  let failing = false;
   setInterval(() => {
     try {
-      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      passive.get();
+      failing = false;
     } catch (e) {
-      process.stderr.write('homeserver: checkpoint failed: ' + (e && e.message) + '\\n');
+      if (!failing) process.stderr.write('homeserver: checkpoint failed: ' + (e && e.message) + '\\n');
+      failing = true;
     }
   }, workerData.everyMs);
 `;
@@ -30,18 +45,34 @@ export class Db {
   readonly raw: DatabaseSync;
   private statements = new Map<string, StatementSync>();
   private depth = 0;
+  private failingSince: number | undefined;
   private rollbackListeners: Array<() => void> = [];
 
   private checkpointer: Worker | undefined;
+  private walPath: string | undefined;
+  private walCheckedAt = 0;
 
+  /** How long the check of the file at start took, in milliseconds. */
+  readonly checkMs: number;
+
+  /** Opens the database; throws DamagedDatabase when the file is not a sound SQLite database. */
   constructor(path: string) {
     this.raw = new DatabaseSync(path);
-    this.raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
-      PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY`);
+    try {
+      this.raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
+        PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY`);
+      this.checkMs = path === ':memory:' ? 0 : checkIntegrity(this.raw, path);
+    } catch (e) {
+      this.raw.close();
+      if (isDamage(e)) throw damaged(path, (e as Error).message);
+      throw e;
+    }
     // Checkpoints copy the log into the database and wait for the disk. Left to SQLite they run
     // inside a commit, on the request path; a thread of their own does them beside it instead.
     if (path !== ':memory:') {
-      this.raw.exec('PRAGMA wal_autocheckpoint = 0');
+      // A log restarted after a complete checkpoint is cut back to the limit.
+      this.raw.exec(`PRAGMA wal_autocheckpoint = 0; PRAGMA journal_size_limit = ${WAL_LIMIT_BYTES}`);
+      this.walPath = `${path}-wal`;
       this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { path, everyMs: CHECKPOINT_EVERY_MS } });
       this.checkpointer.unref();
       this.checkpointer.on('error', (e) => process.stderr.write(`homeserver: checkpoints stopped: ${e.stack ?? e}\n`));
@@ -63,7 +94,8 @@ export class Db {
   }
 
   run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number } {
-    const r = this.prepare(sql).run(...params);
+    const r = this.write(() => this.prepare(sql).run(...params));
+    if (this.depth === 0) this.afterCommit();
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -80,22 +112,90 @@ export class Db {
     this.rollbackListeners.push(fn);
   }
 
-  /** Runs `fn` in a transaction (a savepoint when nested); rolls back on any throw. */
+  /**
+   * Runs `fn` in a transaction (a savepoint when nested); rolls back on any throw, including
+   * a commit that fails (a deferred constraint, a full disk), so the connection is usable after.
+   */
   tx<T>(fn: () => T): T {
+    const outer = this.depth === 0;
     const name = `sp${this.depth}`;
-    this.raw.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
+    this.write(() => this.raw.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`));
     this.depth++;
     try {
       const result = fn();
-      this.depth--;
-      this.raw.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${name}`);
+      this.write(() => this.raw.exec(outer ? 'COMMIT' : `RELEASE ${name}`));
+      if (outer) this.afterCommit();
       return result;
     } catch (e) {
-      this.depth--;
-      this.raw.exec(this.depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
-      for (const fn of this.rollbackListeners) fn();
+      this.rollBack(outer, name);
       throw e;
+    } finally {
+      this.depth--;
     }
+  }
+
+  private rollBack(outer: boolean, name: string): void {
+    try {
+      // SQLite ends the transaction itself after some failures (an I/O error, a full disk).
+      if (outer) {
+        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+      } else {
+        this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      }
+    } catch (e) {
+      // The outer transaction is gone already; its own rollback ends it.
+      if (outer) process.stderr.write(`homeserver: rollback failed: ${(e as Error).message}\n`);
+    }
+    for (const fn of this.rollbackListeners) fn();
+  }
+
+  /**
+   * Runs one write; a failure that comes from the machine rather than the request (full disk,
+   * I/O error, read-only file) is logged once and answered as "cannot save right now".
+   */
+  private write<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (e) {
+      const reason = writeFailureReason(e);
+      if (reason === undefined) throw e;
+      if (this.failingSince === undefined) {
+        this.failingSince = Date.now();
+        process.stderr.write(`homeserver: cannot write to its database: ${reason} (${(e as Error).message}); ` +
+          'requests that change anything are refused until it can\n');
+      }
+      throw cannotWrite();
+    }
+  }
+
+  private afterCommit(): void {
+    this.writesWork();
+    this.boundWal();
+  }
+
+  /** Empties the write-ahead log when it has grown past the limit (see WAL_LIMIT_BYTES). */
+  private boundWal(): void {
+    if (!this.walPath) return;
+    const now = performance.now();
+    if (now - this.walCheckedAt < WAL_CHECK_EVERY_MS) return;
+    this.walCheckedAt = now;
+    if ((statSync(this.walPath, { throwIfNoEntry: false })?.size ?? 0) <= WAL_LIMIT_BYTES) return;
+    try {
+      this.raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      process.stderr.write(`homeserver: checkpoint failed: ${(e as Error).message}\n`);
+    }
+  }
+
+  private writesWork(): void {
+    if (this.failingSince === undefined) return;
+    process.stderr.write(`homeserver: writing to its database again after ${Math.round((Date.now() - this.failingSince) / 1000)} s\n`);
+    this.failingSince = undefined;
+  }
+
+  /** Whether the last write failed for reasons of the machine (and none has worked since). */
+  get writesFailing(): boolean {
+    return this.failingSince !== undefined;
   }
 
   get inTransaction(): boolean {

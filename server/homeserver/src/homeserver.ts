@@ -7,7 +7,7 @@ import { Router } from './router.ts';
 import { Notifier, Stream } from './stream.ts';
 import { AccountsCore } from './accounts_core.ts';
 import { SyncCore } from './sync_core.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { RateLimiter, RequestLimits } from './rate_limit.ts';
 import type { PushService, RoomsService } from './services.ts';
 
 const missing = (name: string): any =>
@@ -24,6 +24,7 @@ export class Homeserver {
   readonly accounts: AccountsCore;
   readonly sync: SyncCore;
   readonly rateLimiter = new RateLimiter();
+  readonly limits: RequestLimits;
   readonly mediaDir: string;
   rooms: RoomsService = missing('rooms');
   push: PushService = { counts: () => ({ notification_count: 0, highlight_count: 0 }) };
@@ -33,6 +34,7 @@ export class Homeserver {
 
   constructor(config: HomeserverConfig) {
     this.config = config;
+    this.limits = new RequestLimits(this.rateLimiter, config.rateLimits);
     ownerOnlyDir(config.dataDir);
     this.mediaDir = join(config.dataDir, 'media');
     ownerOnlyDir(this.mediaDir);

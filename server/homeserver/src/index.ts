@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { defaultConfig, type HomeserverConfig } from './config.ts';
+import { defaultConfig, type HomeserverSettings } from './config.ts';
 import { Homeserver } from './homeserver.ts';
 import { registerFeatures } from './features/index.ts';
 
-export type { HomeserverConfig } from './config.ts';
+export type { HomeserverConfig, HomeserverSettings } from './config.ts';
 export { Homeserver } from './homeserver.ts';
 
 export interface RunningHomeserver {
@@ -16,7 +16,7 @@ export interface RunningHomeserver {
 
 export const BANNER = 'Pemby development homeserver — for local use, demos and tests only; not for production.';
 
-export async function startHomeserver(overrides: Partial<HomeserverConfig> = {}): Promise<RunningHomeserver> {
+export async function startHomeserver(overrides: HomeserverSettings = {}): Promise<RunningHomeserver> {
   const config = defaultConfig(overrides);
   const hs = new Homeserver(config);
   registerFeatures(hs);

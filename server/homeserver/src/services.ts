@@ -13,6 +13,8 @@ export interface RoomsService {
   membership(roomId: string, userId: string): string | null;
   /** Current state event content-bearing record, or null. */
   stateEvent(roomId: string, type: string, stateKey: string): StoredEvent | null;
+  /** Whether both users are joined to one room at least. */
+  sharesRoom(a: string, b: string): boolean;
   /** Every user that shares at least one joined room with `userId` (including the user). */
   usersSharingRoomWith(userId: string): Set<string>;
   /**

@@ -2,6 +2,7 @@ import type { Homeserver } from './homeserver.ts';
 import type { Req } from './router.ts';
 import { Stream } from './stream.ts';
 import { MatrixError, forbidden, notFound } from './errors.ts';
+import { checkFilterSize } from './filter_size.ts';
 
 /** What one contributor sees while a sync response is built. */
 export interface SyncContext {
@@ -41,8 +42,15 @@ export interface SyncContributor {
   contribute(ctx: SyncContext): void;
 }
 
+/** Parsed filters kept at most (all are dropped at once past it). */
+const FILTERS_KEPT = 10_000;
+/** Inline filters longer than this are parsed (and compiled) again each time rather than kept. */
+const LONGEST_KEPT = 2048;
+
 export class SyncCore {
   private contributors: SyncContributor[] = [];
+  /** Filters by account and the sync's filter parameter; stored filters never change. */
+  private filterCache = new Map<string, Record<string, any>>();
   private hs: Homeserver;
 
   constructor(hs: Homeserver) {
@@ -53,6 +61,7 @@ export class SyncCore {
     hs.router.post('/_matrix/client/v3/user/:userId/filter', (req) => {
       if (req.params.userId !== req.auth!.userId) throw forbidden('Cannot create filters for other users');
       if (typeof req.body !== 'object' || req.body === null) throw new MatrixError(400, 'M_BAD_JSON', 'Filter must be an object');
+      checkFilterSize(req.body);
       const r = hs.db.run('INSERT INTO filters (user_id, filter_json) VALUES (?, ?)', req.auth!.userId, JSON.stringify(req.body));
       return { filter_id: String(r.lastInsertRowid) };
     });
@@ -68,16 +77,34 @@ export class SyncCore {
     this.contributors.sort((a, b) => a.order - b.order);
   }
 
+  /**
+   * The filter a sync names (a stored filter's id, or inline JSON), parsed once and kept:
+   * what is compiled from it (patterns) is kept with it. Callers must not change it.
+   */
   resolveFilter(userId: string, param: string | null): Record<string, any> {
     if (!param) return {};
+    const key = `${userId}\u0000${param}`;
+    let filter = this.filterCache.get(key);
+    if (!filter) {
+      filter = this.parseFilter(userId, param);
+      if (param.length > LONGEST_KEPT) return filter;
+      if (this.filterCache.size >= FILTERS_KEPT) this.filterCache.clear();
+      this.filterCache.set(key, filter);
+    }
+    return filter;
+  }
+
+  private parseFilter(userId: string, param: string): Record<string, any> {
     if (param.trimStart().startsWith('{')) {
+      let f: unknown;
       try {
-        const f = JSON.parse(param);
-        if (typeof f === 'object' && f !== null) return f;
+        f = JSON.parse(param);
       } catch {
-        /* fall through */
+        /* answered below */
       }
-      throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid filter');
+      if (typeof f !== 'object' || f === null) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid filter');
+      checkFilterSize(f);
+      return f as Record<string, any>;
     }
     const row = this.hs.db.get('SELECT filter_json FROM filters WHERE filter_id = ? AND user_id = ?', Number(param) || -1, userId);
     if (!row) throw new MatrixError(400, 'M_INVALID_PARAM', 'Unknown filter');

@@ -238,7 +238,9 @@ describe('registration', () => {
     const first = await hs.call('POST', '/_matrix/client/v3/register', base);
     await hs.call('POST', '/_matrix/client/v3/register', { ...base, auth: { type: 'm.login.registration_token', token: 'BOOT01', session: first.body.session } });
     hs = await hs.restart();
-    expect(tokenRow(hs, 'BOOT01')).toMatchObject({ pending: 1 });
+    // The code is free while the server is away from the session (see the crash tests); the
+    // session takes it again when it goes on.
+    expect(tokenRow(hs, 'BOOT01')).toMatchObject({ pending: 0 });
     const done = await hs.call('POST', '/_matrix/client/v3/register', { ...base, auth: { type: 'm.login.dummy', session: first.body.session } });
     expect(done.body.user_id).toBe('@rita:localhost');
     expect(tokenRow(hs, 'BOOT01')).toMatchObject({ pending: 0, completed: 1 });

@@ -27,6 +27,7 @@ describe('admin API', () => {
     ['GET', '/_synapse/admin/v1/rooms/!room:localhost/members', undefined],
     ['GET', '/_synapse/admin/v1/rooms/!room:localhost/state', undefined],
     ['GET', '/_synapse/admin/v1/rooms/!room:localhost/context/$event', undefined],
+    ['POST', '/_synapse/admin/v1/users/@pemby:localhost/override_ratelimit', { messages_per_second: 0, burst_count: 0 }],
   ])('%s %s answers only admins', async (method, path, body) => {
     const r = await plain.call(method, path, body);
     expect(r.status).toBe(403);
@@ -111,6 +112,21 @@ describe('admin API', () => {
     const r = await admin.call(method, path, body);
     expect(r.status).toBe(status);
     expect(hs.hs.accounts.getUser('@ann:localhost')!.deactivated).toBe(0);
+  });
+
+  it("keeps a user's rate-limit override as Synapse answers it, idempotently", async () => {
+    const path = '/_synapse/admin/v1/users/@pemby:localhost/override_ratelimit';
+    expect((await admin.call('GET', path)).body).toEqual({});
+    for (let i = 0; i < 2; i++) {
+      const set = await admin.call('POST', path, { messages_per_second: 0, burst_count: 0 });
+      expect(set.status).toBe(200);
+      expect(set.body).toEqual({ messages_per_second: 0, burst_count: 0 });
+    }
+    expect((await admin.call('GET', path)).body).toEqual({ messages_per_second: 0, burst_count: 0 });
+    expect((await admin.call('POST', path, { messages_per_second: -1 })).status).toBe(400);
+    expect((await admin.call('POST', '/_synapse/admin/v1/users/@nobody:localhost/override_ratelimit', {})).status).toBe(404);
+    expect((await admin.call('DELETE', path)).status).toBe(200);
+    expect((await admin.call('GET', path)).body).toEqual({});
   });
 
   it('joins a user to a room', async () => {

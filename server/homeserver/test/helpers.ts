@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHomeserver, type RunningHomeserver, type HomeserverConfig } from '../src/index.ts';
+import { startHomeserver, type RunningHomeserver, type HomeserverSettings } from '../src/index.ts';
 import { jsonCall } from '../../../test-support/json_call.ts';
 
 export interface TestUser {
@@ -22,7 +22,7 @@ export interface TestHomeserver extends RunningHomeserver {
   stop(): Promise<void>;
 }
 
-export async function startTestHomeserver(config: Partial<HomeserverConfig> = {}, dataDir?: string): Promise<TestHomeserver> {
+export async function startTestHomeserver(config: HomeserverSettings = {}, dataDir?: string): Promise<TestHomeserver> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'pemby-hs-'));
   const running = await startHomeserver({ dataDir: dir, ...config });
   const call = async (method: string, path: string, body?: unknown, token?: string) => {

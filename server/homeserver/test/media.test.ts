@@ -64,6 +64,25 @@ describe('media', () => {
   });
 
   it.each([
+    ['text/javascript', 'application/octet-stream'],
+    ['Text/JavaScript; charset=utf-8', 'application/octet-stream'],
+    ['application/x-javascript', 'application/octet-stream'],
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['text/plain', 'text/plain'],
+    ['image/png', 'image/png'],
+  ])('serves an upload of %s as %s, on both download paths', async (type, served) => {
+    const up = await upload('window.ran = true;', type);
+    for (const prefix of ['/_matrix/client/v1/media', '/_matrix/media/v3']) {
+      const res = await get(`${prefix}/download/${mediaPath(up.body.content_uri)}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(served);
+      expect(await res.text()).toBe('window.ran = true;');
+    }
+  });
+
+  it.each([
     ['an unknown id', '/_matrix/client/v1/media/download/localhost/nope', 404],
     ['another server', '/_matrix/client/v1/media/download/elsewhere/abc', 404],
     ['an id with dots', '/_matrix/client/v1/media/download/localhost/..%2F..%2Fhomeserver.sqlite', 404],

@@ -49,6 +49,18 @@ describe.each([false, true])('older-server mode %s', (olderServer) => {
     expect(legacy.headers.get('content-type')).toMatch(/^image\//);
   });
 
+  it('asks for the password before the first cross-signing upload only in the older mode', async () => {
+    const bea = hs.user('bea', { password: 'bea-secret-1' });
+    const key = (usage: string) => ({ user_id: bea.userId, usage: [usage], keys: { [`ed25519:${usage}-key`]: `${usage}-key` } });
+    const keys = { master_key: key('master'), self_signing_key: key('self_signing'), user_signing_key: key('user_signing') };
+    const first = await bea.call('POST', '/_matrix/client/v3/keys/device_signing/upload', keys);
+    expect(first.status).toBe(olderServer ? 401 : 200);
+    if (!olderServer) return;
+    expect(first.body.flows).toEqual([{ stages: ['m.login.password'] }]);
+    const auth = { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'bea' }, password: 'bea-secret-1', session: first.body.session };
+    expect((await bea.call('POST', '/_matrix/client/v3/keys/device_signing/upload', { ...keys, auth })).status).toBe(200);
+  });
+
   it('lists an erased account in the user directory only in the older mode, with an empty profile', async () => {
     const searchAll = hs.hs.config.userDirectorySearchAllUsers;
     hs.hs.config.userDirectorySearchAllUsers = true;

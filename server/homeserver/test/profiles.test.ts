@@ -14,7 +14,7 @@ describe('profiles', () => {
   afterAll(async () => { await hs.stop(); });
 
   it('starts with the localpart as display name and changes only by the owner', async () => {
-    expect((await hs.call('GET', profilePath(ann.userId))).body).toEqual({ displayname: 'ann' });
+    expect((await ann.call('GET', profilePath(ann.userId))).body).toEqual({ displayname: 'ann' });
     const changes: unknown[] = [];
     hs.hs.hooks.on('profileChanged', (...args) => changes.push(args));
     expect((await ann.call('PUT', profilePath(ann.userId, 'displayname'), { displayname: 'Ann B' })).status).toBe(200);
@@ -43,9 +43,10 @@ describe('profiles', () => {
     expect(hs.hs.accounts.profile(ann.userId)!.displayname).toBe('Ann B');
   });
 
-  it('answers 404 for an unknown user', async () => {
-    expect((await hs.call('GET', profilePath('@nobody:localhost'))).body.errcode).toBe('M_NOT_FOUND');
-    expect((await hs.call('GET', profilePath('@nobody:localhost', 'displayname'))).status).toBe(404);
+  it('answers 404 for an unknown user to the official account', async () => {
+    const official = hs.user('official', { admin: true });
+    expect((await official.call('GET', profilePath('@nobody:localhost'))).body.errcode).toBe('M_NOT_FOUND');
+    expect((await official.call('GET', profilePath('@nobody:localhost', 'displayname'))).status).toBe(404);
   });
 
   it('puts the new name on member events in joined rooms', async () => {
@@ -64,6 +65,38 @@ describe('profiles', () => {
     expect(await client.getProfileInfo(dan.userId)).toEqual({ displayname: 'Daniel' });
     const found = await client.searchUserDirectory({ term: 'daniel' });
     expect(found.results).toEqual([{ user_id: dan.userId, display_name: 'Daniel' }]);
+  });
+});
+
+describe('who may see a profile', () => {
+  let hs: TestHomeserver;
+  beforeAll(async () => {
+    hs = await startTestHomeserver();
+  });
+  afterAll(async () => { await hs.stop(); });
+
+  it('signed-in members who share a room with its owner, the owner, and the official account; nobody else learns even that it exists', async () => {
+    const [owner, friend, stranger, left] = ['owner', 'friend', 'stranger', 'left'].map((n) => hs.user(n));
+    const official = hs.user('pemby', { admin: true });
+    const room = (await owner.call('POST', '/_matrix/client/v3/createRoom', { invite: [friend.userId, left.userId] })).body.room_id;
+    for (const u of [friend, left]) await u.call('POST', `/_matrix/client/v3/join/${encodeURIComponent(room)}`, {});
+    await left.call('POST', `/_matrix/client/v3/rooms/${encodeURIComponent(room)}/leave`, {});
+    // The stranger was only invited to another of the owner's rooms.
+    await owner.call('POST', '/_matrix/client/v3/createRoom', { invite: [stranger.userId] });
+    const asks = async (u: TestUser | undefined, target: string) => {
+      const answers = await Promise.all(['', 'displayname', 'avatar_url'].map((f) =>
+        u ? u.call('GET', profilePath(target, f)) : hs.call('GET', profilePath(target, f))));
+      expect(new Set(answers.map((a) => a.status)).size).toBe(1);
+      return [answers[0].status, answers[0].body.errcode];
+    };
+    expect(await asks(friend, owner.userId)).toEqual([200, undefined]);
+    expect(await asks(owner, owner.userId)).toEqual([200, undefined]);
+    expect(await asks(official, owner.userId)).toEqual([200, undefined]);
+    expect(await asks(stranger, owner.userId)).toEqual([403, 'M_FORBIDDEN']);
+    expect(await asks(left, owner.userId)).toEqual([403, 'M_FORBIDDEN']);
+    expect(await asks(stranger, '@nobody:localhost')).toEqual([403, 'M_FORBIDDEN']);
+    expect(await asks(undefined, owner.userId)).toEqual([401, 'M_MISSING_TOKEN']);
+    expect(await asks(undefined, '@nobody:localhost')).toEqual([401, 'M_MISSING_TOKEN']);
   });
 });
 

@@ -42,7 +42,7 @@ describe('push delivery through the gateway as Web Push', () => {
     });
 
   beforeAll(async () => {
-    hs = await startTestHomeserver();
+    hs = await startTestHomeserver({ pushAllowedHosts: ['127.0.0.1'] });
     gwDir = mkdtempSync(join(tmpdir(), 'pemby-gw-'));
     push = await startFakePushService();
     gw = await startGateway({ dataDir: gwDir, allowedHosts: [new URL(push.url).host] });

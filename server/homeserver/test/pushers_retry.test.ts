@@ -59,6 +59,8 @@ describe('pusher delivery when gateways fail', () => {
     gatewayUrl = `${gw.url}/_matrix/push/v1/notify`;
     hs = await startTestHomeserver({
       pushGatewayUrl: gatewayUrl, pushGatewaySecret: SECRET, pushRetryInitialMs: 100, pushRetryMaxMs: 1_500,
+      // Other gateways on this machine, beside ours.
+      pushAllowedHosts: ['127.0.0.1'],
     });
   });
   afterAll(async () => {

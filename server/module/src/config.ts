@@ -162,6 +162,31 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
   return { max: n, windowMs };
 }
 
+/** A setting the module cannot start with; its message is a sentence for the operator. */
+export class SettingError extends Error {}
+
+const FILE_PROBLEMS: Record<string, string> = {
+  EACCES: 'the module may not read it',
+  EPERM: 'the module may not read it',
+  ENOENT: 'there is no such file',
+  EISDIR: 'it is a folder, not a file',
+};
+
+/** The official account's access token from its file, or a sentence saying why it can't be read. */
+export function readTokenFile(path: string): string {
+  let token: string;
+  try {
+    token = readFileSync(path, 'utf8').trim();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    const why = FILE_PROBLEMS[code] ?? `reading it failed (${code || (e as Error).message})`;
+    const who = typeof process.getuid === 'function' ? ` The module runs as user id ${process.getuid()}; the file must be owned by that user, with mode 600.` : '';
+    throw new SettingError(`server module: the official account's token file ${path} (PEMBY_OFFICIAL_ACCESS_TOKEN_FILE) cannot be read: ${why}.${who}`);
+  }
+  if (token === '') throw new SettingError(`server module: the official account's token file ${path} (PEMBY_OFFICIAL_ACCESS_TOKEN_FILE) is empty.`);
+  return token;
+}
+
 /**
  * Settings from the environment:
  * PEMBY_MODULE_PORT, PEMBY_MODULE_HOST, PEMBY_MODULE_DATA (default
@@ -177,7 +202,7 @@ function limitFromEnv(value: string | undefined, windowMs: number): RateLimit | 
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ModuleConfig {
   let token = env.PEMBY_OFFICIAL_ACCESS_TOKEN ?? '';
-  if (!token && env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE) token = readFileSync(env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE, 'utf8').trim();
+  if (!token && env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE) token = readTokenFile(env.PEMBY_OFFICIAL_ACCESS_TOKEN_FILE);
   const list = (v: string | undefined) => (v ?? '').split(/[\s,]+/).filter((s) => s !== '');
   return {
     port: env.PEMBY_MODULE_PORT ? Number(env.PEMBY_MODULE_PORT) : 8009,

@@ -74,14 +74,22 @@ export class ModuleContext {
    * found deactivated loses its module data (as "delete-account" would).
    */
   async live(m: Member): Promise<boolean> {
-    if (this.isOfficial(m.user_id)) return true;
+    return (await this.liveness(m)) !== 'gone';
+  }
+
+  /**
+   * `live` for people lists, which must not take an account they could not check for a live one:
+   * 'unknown' when the homeserver could not say (its answer, or no answer at all).
+   */
+  async liveness(m: Member): Promise<'live' | 'gone' | 'unknown'> {
+    if (this.isOfficial(m.user_id)) return 'live';
     const s = await this.accountState(m.user_id);
     if (s === 'gone') {
       this.log(`${m.user_id} is deactivated on the homeserver: removing the module's data`);
       await this.forgetMember(m.user_id);
-      return false;
+      return 'gone';
     }
-    return true;
+    return s === 'unknown' ? 'unknown' : 'live';
   }
 
   /** Drops a member's data and everything cached about the account, so that its tokens stop working at once. */

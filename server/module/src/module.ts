@@ -17,6 +17,7 @@ import { Invites } from './invites.ts';
 import { Reports } from './reports.ts';
 import { listDashboards } from './dashboards.ts';
 import { HttpLayer, PREFIX, clientAddress, type Route } from './http.ts';
+import { liftOfficialRateLimits, type RateLimitOverride } from './rate_limit_override.ts';
 
 export { PREFIX } from './http.ts';
 export { ApiError, MESSAGES } from './errors.ts';
@@ -54,6 +55,8 @@ export class PembyModule {
   readonly handles: HandleRules;
   readonly provisioner: Provisioner;
   private readonly http: HttpLayer;
+  /** The official account's exemption from the homeserver's rate limits, set at start. */
+  rateLimitOverride: RateLimitOverride | undefined;
 
   constructor(config: ResolvedConfig, store: ModuleStore) {
     this.config = config;
@@ -91,11 +94,13 @@ export class PembyModule {
     return this.http.port;
   }
 
-  listen(): Promise<void> {
-    return this.http.listen();
+  async listen(): Promise<void> {
+    await this.http.listen();
+    this.rateLimitOverride = liftOfficialRateLimits(this.hs, this.config.officialUserId, (line) => this.ctx.log(line));
   }
 
   async close(): Promise<void> {
+    this.rateLimitOverride?.stop();
     await this.http.close();
     // Let room setups under way finish their writes.
     await this.provisioner.settle();

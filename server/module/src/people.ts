@@ -13,6 +13,9 @@ import { TEXTS, checkBio, checkEmail, checkHandle, checkPhone, isValidUserId, pa
 /** The most user ids one "profiles" request may name (the app asks in batches of 200). */
 export const PROFILES_MAX = 250;
 
+/** One account in the answer of "profiles". */
+type ProfilesEntry = { handle: string; unchecked?: true } | { deactivated: true };
+
 export class People {
   private readonly ctx: ModuleContext;
   private readonly handles: HandleRules;
@@ -92,7 +95,9 @@ export class People {
   /**
    * Handles of the accounts asked for: `{"handle": …}` for each live member,
    * `{"deactivated": true}` for each member or deleted account known to be
-   * deactivated (so that people lists can leave it out), nothing for anyone
+   * deactivated (so that people lists can leave it out), `"unchecked": true`
+   * beside the handle of a member whose account the homeserver could not be
+   * asked about just now (lists leave it out and ask again), nothing for anyone
    * else. Only members are looked up on the homeserver (their state is cached
    * for seconds), so a request naming many strangers costs no homeserver calls.
    */
@@ -106,21 +111,24 @@ export class People {
     const wait = this.profilesLimiter.hit(c.userId, Date.now(), Math.max(1, unique.length));
     if (wait > 0) throw new ApiError(429, MESSAGES.tooMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
     const entries = await mapLimit(unique, 16, async (id) => [id, await this.entryOf(id)] as const);
-    const out: Record<string, { handle: string } | { deactivated: true }> = {};
+    const out: Record<string, ProfilesEntry> = {};
     for (const [id, entry] of entries) if (entry) out[id] = entry;
     return out;
   }
 
-  private async entryOf(userId: string): Promise<{ handle: string } | { deactivated: true } | null> {
+  private async entryOf(userId: string): Promise<ProfilesEntry | null> {
     const { store } = this.ctx;
     const m = await store.member(userId);
     if (!m) return (await store.isDeleted(userId)) ? { deactivated: true } : null;
+    let state: 'live' | 'gone' | 'unknown';
     try {
-      return (await this.ctx.live(m)) ? { handle: m.handle } : { deactivated: true };
+      state = await this.ctx.liveness(m);
     } catch {
-      // The homeserver could not say: answer what the module knows.
-      return { handle: m.handle };
+      state = 'unknown';
     }
+    if (state === 'gone') return { deactivated: true };
+    // The homeserver could not say: the handle is still known, but people lists ask again later.
+    return state === 'live' ? { handle: m.handle } : { handle: m.handle, unchecked: true };
   }
 
   async getProfile(c: Call) {

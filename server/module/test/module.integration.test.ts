@@ -1,5 +1,5 @@
-// The server module's endpoints against the real development homeserver of
-// the local stack. The stack's own module serves the app through the front;
+// The server module's endpoints against the real homeserver of the local stack
+// (our development homeserver, or Synapse with PEMBY_TEST_HOMESERVER=synapse). The stack's own module serves the app through the front;
 // the tests run a second module process on the same homeserver with settings
 // of their own (an administrator, small rate limits, no caches).
 
@@ -7,7 +7,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type Stack } from '../../front/src/stack.ts';
+import type { Stack } from '../../front/src/stack.ts';
+import { startStackOnTarget, stopTargetHomeserver } from '../../../test-support/target_stack.ts';
 import { realHarness, registerAccount, uniqueName, type Harness } from './harness.ts';
 import { defineEndpointTests } from './endpoints.ts';
 import { STORES } from './stores.ts';
@@ -16,11 +17,12 @@ let stack: Stack;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-module-stack-'));
 
 beforeAll(async () => {
-  stack = await startStack({ dataDir, port: 0 });
+  stack = await startStackOnTarget({ dataDir, port: 0 });
 });
 
 afterAll(async () => {
   await stack?.close();
+  await stopTargetHomeserver(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -108,6 +108,26 @@ afterAll(async () => {
     expect(typeof later.json.dashboard_room_id).toBe('string');
   });
 
+  it('tells people lists which members it could not check while the homeserver fails, and checks them again', async () => {
+    const seeker = await h.newAccount();
+    const other = await h.newAccount();
+    await call(h, 'GET', 'me', { token: seeker.token });
+    const handle = (await call(h, 'GET', 'me', { token: other.token })).json.handle;
+    const ctx = (h.module.module as any).ctx;
+    ctx.states.clear();
+    h.fake.failWith = 500;
+    let r;
+    try {
+      r = await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [other.userId] } });
+    } finally {
+      h.fake.failWith = null;
+    }
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toEqual({ [other.userId]: { handle, unchecked: true } });
+    ctx.states.clear();
+    expect((await call(h, 'POST', 'profiles', { token: seeker.token, body: { user_ids: [other.userId] } })).json).toEqual({ [other.userId]: { handle } });
+  });
+
   it('works when the homeserver has no admin user API (profile fallback)', async () => {
     h.fake.adminUsersApi = false;
     const hs = (h.module.module as any).hs;

@@ -6,4 +6,8 @@ export class FakeAppUpdater implements AppUpdater {
   async install(packageUrl: string): Promise<void> {
     this.installed.push(packageUrl);
   }
+  reloads = 0;
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
 }

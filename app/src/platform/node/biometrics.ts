@@ -12,4 +12,7 @@ export class FakeBiometrics implements Biometrics {
     this.reasons.push(reason);
     return this.supported && this.answer;
   }
+  async enrolAgain(reason: string): Promise<boolean> {
+    return this.authenticate(reason);
+  }
 }

@@ -6,7 +6,11 @@ const TAKE_OVER_MS = 10_000;
 
 /** The installed web app: fetch the new service worker, let it take over, reload. */
 export class WebAppUpdater implements AppUpdater {
-  async install(_packageUrl: string): Promise<void> {
+  install(_packageUrl: string): Promise<void> {
+    return this.reload();
+  }
+
+  async reload(): Promise<void> {
     const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
     const registration = await sw?.getRegistration().catch(() => undefined);
     if (sw && registration) {

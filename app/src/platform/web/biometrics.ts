@@ -50,6 +50,18 @@ export class WebAuthnBiometrics implements Biometrics {
     }
   }
 
+  async enrolAgain(reason: string): Promise<boolean> {
+    WebAuthnBiometrics.reason = reason;
+    try {
+      // The kept credential is replaced only once the new one is made.
+      return (await this.isSupported()) && (await this.enrol(reason));
+    } catch {
+      return false;
+    } finally {
+      WebAuthnBiometrics.reason = null;
+    }
+  }
+
   private async credential(): Promise<LockCredential | null> {
     const text = await this.preferences().getString(LOCK_CREDENTIAL_KEY);
     if (!text) return null;

@@ -1,5 +1,4 @@
 import type { Homeserver } from '../homeserver.ts';
-import { isLoopback, type Req } from '../router.ts';
 import { MatrixError, forbidden, missingParam } from '../errors.ts';
 import { hashPasswordAsync } from '../accounts_core.ts';
 import { baseUrl } from './versions.ts';
@@ -72,7 +71,11 @@ export function register(hs: Homeserver): void {
     hs.rateLimiter.take(`token-validity:${req.ip}`, 20, 2);
     const token = req.query.get('token');
     if (token === null) throw missingParam('Missing "token"');
-    return { valid: tokens.isValid(token) };
+    // Another way to guess codes: wrong ones count as at sign-up.
+    hs.limits.checkFor(req.ip, 'registrationTokenAddress');
+    const valid = tokens.isValid(token);
+    if (!valid) hs.limits.takeFor(req.ip, 'registrationTokenAddress');
+    return { valid };
   }, { auth: 'none' });
 
   const registrationFlows = (): string[][] => {
@@ -88,9 +91,9 @@ export function register(hs: Homeserver): void {
       throw new MatrixError(403, 'M_GUEST_ACCESS_FORBIDDEN', 'Guest access is disabled');
     }
     const { registrationRateBurst: burst, registrationRatePerSecond: rate } = hs.config;
-    const limited = !isLoopback(req.ip);
+    // Every address is limited, this machine's too: behind a proxy on it, every stranger comes from there.
     const addressKey = `register:${req.ip}`;
-    if (limited) hs.rateLimiter.check(addressKey, burst, rate);
+    hs.rateLimiter.check(addressKey, burst, rate);
     const username = body.username === undefined ? undefined : checkNewLocalpart(hs, body.username);
     const password = body.password === undefined ? undefined : checkPasswordParam(body.password);
     const deviceId = optionalString(body.device_id, 'device_id');
@@ -115,18 +118,24 @@ export function register(hs: Homeserver): void {
       flows,
       auth: body.auth,
       beforeNewSession: () => {
-        if (limited) hs.rateLimiter.take(`register-session:${req.ip}`, hs.config.registrationSessionBurst, hs.config.registrationSessionsPerSecond);
+        hs.rateLimiter.take(`register-session:${req.ip}`, hs.config.registrationSessionBurst, hs.config.registrationSessionsPerSecond);
       },
       onSession: (s) => {
         if (username !== undefined) s.data.username = username;
+        tokens.resume(s);
       },
       afterStage: rememberPassword,
       stages: {
         'm.login.dummy': () => {},
         'm.login.registration_token': (auth, s) => {
           if (typeof auth.token !== 'string') throw missingParam('Missing "token"');
+          // A few wrong codes per sign-up session and per address, then 429: codes are short.
+          hs.limits.checkFor(s.session, 'registrationTokenSession');
+          hs.limits.checkFor(req.ip, 'registrationTokenAddress');
           hs.db.tx(() => {
             if (!tokens.isValid(auth.token, s.session)) {
+              hs.limits.takeFor(s.session, 'registrationTokenSession');
+              hs.limits.takeFor(req.ip, 'registrationTokenAddress');
               throw new MatrixError(401, 'M_UNAUTHORIZED', 'Invalid registration token');
             }
             s.reservedToken = auth.token;
@@ -137,7 +146,7 @@ export function register(hs: Homeserver): void {
     });
     await rememberPassword(session);
     const done = completeRegistration(session, deviceId, displayName, body.inhibit_login === true);
-    if (limited) hs.rateLimiter.take(addressKey, burst, rate);
+    hs.rateLimiter.take(addressKey, burst, rate);
     return done;
   }, { auth: 'none' });
 

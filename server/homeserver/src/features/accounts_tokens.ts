@@ -1,5 +1,5 @@
 import type { Homeserver } from '../homeserver.ts';
-import { Uia } from './accounts_uia.ts';
+import { Uia, type UiaSession } from './accounts_uia.ts';
 
 export interface RegistrationToken {
   token: string;
@@ -25,6 +25,30 @@ export class RegistrationTokens {
       CREATE TABLE IF NOT EXISTS registration_tokens (
         token TEXT PRIMARY KEY, uses_allowed INTEGER, completed INTEGER NOT NULL DEFAULT 0, expiry_time INTEGER);
     `);
+    this.releaseEarlierReservations();
+  }
+
+  /**
+   * A sign-up holds its code only while this process runs: one under way when the server stopped
+   * (or was killed) may have lost its client's request, and the client starts over. The code is
+   * free for that new try at once; the old session, should it carry on, takes the code again if
+   * it is still free (`resume`), or must pass a code anew.
+   */
+  private releaseEarlierReservations(): void {
+    this.hs.db.run(`UPDATE uia_sessions SET data = json_set(data, '$.releasedToken', reserved_token), reserved_token = NULL
+      WHERE reserved_token IS NOT NULL`);
+  }
+
+  /** Takes the code a restart released from this session again, when it is still free. */
+  resume(s: UiaSession): void {
+    const token = s.data.releasedToken;
+    if (typeof token !== 'string') return;
+    this.hs.db.tx(() => {
+      delete s.data.releasedToken;
+      if (this.isValid(token, s.session)) s.reservedToken = token;
+      else s.completed = s.completed.filter((stage) => stage !== 'm.login.registration_token');
+      this.uia.save(s);
+    });
   }
 
   private toToken(r: Record<string, any>, exceptSession?: string): RegistrationToken {

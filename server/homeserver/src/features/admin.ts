@@ -123,6 +123,33 @@ export function register(hs: Homeserver): void {
     };
   });
 
+  // Synapse's per-user rate-limit override. This server's limits don't read it; it is kept and
+  // answered so that a caller setting it (the module, for the official account) works here too.
+  const overrides = new Map<string, { messages_per_second: number; burst_count: number }>();
+  const overridePath = '/_synapse/admin/v1/users/:userId/override_ratelimit';
+  router.get(overridePath, (req) => {
+    admin(req);
+    return overrides.get(localUser(req.params.userId)) ?? {};
+  });
+  router.post(overridePath, (req) => {
+    admin(req);
+    const userId = localUser(req.params.userId);
+    const body = req.body ?? {};
+    const count = (v: unknown, name: string): number => {
+      if (v === undefined) return 0;
+      if (!Number.isInteger(v) || (v as number) < 0) throw invalidParam(`${name} must be a positive integer`);
+      return v as number;
+    };
+    const value = { messages_per_second: count(body.messages_per_second, 'messages_per_second'), burst_count: count(body.burst_count, 'burst_count') };
+    overrides.set(userId, value);
+    return value;
+  });
+  router.delete(overridePath, (req) => {
+    admin(req);
+    overrides.delete(localUser(req.params.userId));
+    return {};
+  });
+
   // Shared-secret registration: a nonce, then an HMAC-SHA1 over the request made with the secret.
   const nonces = new Map<string, number>();
   const secret = (): string => {

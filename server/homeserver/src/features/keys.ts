@@ -234,8 +234,9 @@ export class KeyStore {
     }
     const unchanged = given.every((g) => stored.get(g.type) === stableStringify(g.key));
     if (unchanged) return {};
-    // The first upload needs no extra auth; replacing existing keys needs the password.
-    if (stored.has('master')) await requirePassword(this.hs, req, 'device_signing');
+    // The first upload needs no extra auth; replacing existing keys needs the password. An older
+    // server (Synapse 1.67, say) asks for the password before the first upload too.
+    if (stored.has('master') || this.hs.config.olderServer) await requirePassword(this.hs, req, 'device_signing');
     db.tx(() => {
       for (const g of given) {
         db.run('INSERT OR REPLACE INTO e2e_cross_signing_keys (user_id, key_type, public_key, key_json) VALUES (?, ?, ?, ?)',

@@ -17,6 +17,21 @@ const INLINE_TYPES = new Set([
   'audio/x-pn-wav', 'audio/flac', 'audio/x-flac',
 ]);
 
+// Types a browser would run as a script or render as a page from this origin: served as plain
+// bytes, so an upload can never become a script of the app's pages (the stored type is kept).
+const ACTIVE_TYPES = new Set([
+  'text/html', 'application/xhtml+xml', 'image/svg+xml', 'text/xml', 'application/xml', 'text/xsl',
+  'application/xslt+xml', 'application/javascript', 'application/ecmascript', 'application/x-ecmascript',
+  'application/x-javascript', 'text/javascript', 'text/ecmascript', 'text/javascript1.0', 'text/javascript1.1',
+  'text/javascript1.2', 'text/javascript1.3', 'text/javascript1.4', 'text/javascript1.5', 'text/jscript',
+  'text/livescript', 'text/x-ecmascript', 'text/x-javascript',
+]);
+
+/** The type a download is served with: active types become application/octet-stream. */
+export function servedType(contentType: string): string {
+  return ACTIVE_TYPES.has(baseType(contentType)) ? 'application/octet-stream' : contentType;
+}
+
 interface MediaRow {
   media_id: string;
   user_id: string;
@@ -184,7 +199,7 @@ function dimension(v: string | null, name: string): number {
 function mediaHeaders(contentType: string, fileName: string | null): Record<string, string> {
   const disposition = INLINE_TYPES.has(baseType(contentType)) ? 'inline' : 'attachment';
   return {
-    'Content-Type': contentType,
+    'Content-Type': servedType(contentType),
     'Content-Disposition': fileName ? `${disposition}; filename*=utf-8''${encodeRfc5987(fileName)}` : disposition,
     'Content-Security-Policy': "sandbox; default-src 'none'; script-src 'none'; plugin-types application/pdf; style-src 'unsafe-inline'; media-src 'self'; object-src 'self';",
     'X-Content-Type-Options': 'nosniff',

@@ -12,7 +12,24 @@ type Field = 'displayname' | 'avatar_url';
 export function register(hs: Homeserver): void {
   const { router } = hs;
 
-  const profileOf = (userId: string) => {
+  /**
+   * A profile as `req`'s sender may see it. As Synapse with require_auth_for_profile_requests and
+   * limit_profile_requests_to_users_who_share_rooms: only signed-in members, and only of people
+   * they share a joined room with (or their own). Unknown people are refused the same way, so
+   * that the answer does not tell who exists. The official account (an administrator) sees all.
+   */
+  const profileOf = (req: Req) => {
+    const userId = req.params.userId;
+    const asker = req.auth?.userId;
+    if (asker === undefined && hs.config.profileRequiresAuth) {
+      throw new MatrixError(401, 'M_MISSING_TOKEN', 'Missing access token.');
+    }
+    if (asker !== userId) {
+      hs.limits.take(req, 'profileLookup');
+      if (hs.config.profileRequiresSharedRoom && asker !== undefined && !req.auth!.isAdmin && !hs.rooms.sharesRoom(asker, userId)) {
+        throw forbidden("Profile isn't available");
+      }
+    }
     const p = hs.accounts.getUser(userId) ? hs.accounts.profile(userId) : undefined;
     if (!p) throw notFound('Profile was not found');
     return p;
@@ -23,11 +40,11 @@ export function register(hs: Homeserver): void {
     ...(p.avatar_url !== null ? { avatar_url: p.avatar_url } : {}),
   });
 
-  router.get('/_matrix/client/v3/profile/:userId', (req) => withoutNulls(profileOf(req.params.userId)), { auth: 'optional' });
+  router.get('/_matrix/client/v3/profile/:userId', (req) => withoutNulls(profileOf(req)), { auth: 'optional' });
 
   for (const field of ['displayname', 'avatar_url'] as Field[]) {
     router.get(`/_matrix/client/v3/profile/:userId/${field}`, (req) => {
-      const value = profileOf(req.params.userId)[field];
+      const value = profileOf(req)[field];
       return value === null ? {} : { [field]: value };
     }, { auth: 'optional' });
 

@@ -2,6 +2,7 @@ import type { Homeserver } from '../homeserver.ts';
 import { MatrixError } from '../errors.ts';
 import { pushEngine } from './push.ts';
 import { PusherDelivery } from './pushers_delivery.ts';
+import { checkPusherUrl, RefusedEndpoint } from './pushers_policy.ts';
 
 export interface PusherRow {
   user_id: string;
@@ -35,7 +36,7 @@ function text(body: Record<string, any>, key: string, max: number, optional = fa
 }
 
 /** Checks the "data" of an http pusher: an object whose "url" is a push gateway's notify address. */
-function checkHttpData(data: unknown): Record<string, unknown> {
+function checkHttpData(hs: Homeserver, data: unknown): Record<string, unknown> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw missing('Missing data');
   const url = (data as Record<string, unknown>).url;
   if (typeof url !== 'string') throw missing("http pushers need data.url");
@@ -47,6 +48,12 @@ function checkHttpData(data: unknown): Record<string, unknown> {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw invalid('data.url must be an http or https URL');
   if (parsed.pathname !== NOTIFY_PATH) throw invalid(`data.url must have the path ${NOTIFY_PATH}`);
+  try {
+    checkPusherUrl(hs, parsed);
+  } catch (e) {
+    if (e instanceof RefusedEndpoint) throw invalid(`data.url must be an https address of a public push gateway (${e.message.replace('The endpoint', 'this one')})`);
+    throw e;
+  }
   const format = (data as Record<string, unknown>).format;
   if (format !== undefined && typeof format !== 'string') throw invalid('data.format must be a string');
   return data as Record<string, unknown>;
@@ -98,7 +105,7 @@ export function register(hs: Homeserver): void {
     const deviceName = text(body, 'device_display_name', 512)!;
     const lang = text(body, 'lang', 64)!;
     const profileTag = text(body, 'profile_tag', 256, true);
-    const data = checkHttpData(body.data);
+    const data = checkHttpData(hs, body.data);
     if (body.append !== undefined && typeof body.append !== 'boolean') throw invalid('append must be true or false');
     const dataJson = JSON.stringify(data);
     if (dataJson.length > 8192) throw invalid('data is too large');

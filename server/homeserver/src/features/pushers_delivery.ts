@@ -1,6 +1,7 @@
 import type { Homeserver } from '../homeserver.ts';
 import { pushEngine, type PushNotice } from './push.ts';
 import type { PusherRow } from './pushers.ts';
+import { checkPusherUrl, isOwnGateway, postJson } from './pushers_policy.ts';
 
 const GATEWAY_TIMEOUT_MS = 15_000;
 /** Notifications kept per pusher while its gateway fails; the oldest go first beyond this. */
@@ -19,19 +20,6 @@ interface PusherQueue {
 }
 
 type Outcome = { kind: 'done' } | { kind: 'rejected' } | { kind: 'retry'; afterMs?: number };
-
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** The same address, taking this machine's loopback names for one another ("localhost", "127.0.0.1", "[::1]"). */
-const sameUrl = (a: string, b: string): boolean => {
-  try {
-    const [x, y] = [new URL(a), new URL(b)];
-    for (const u of [x, y]) if (LOOPBACK_NAMES.has(u.hostname)) u.hostname = 'localhost';
-    return x.href === y.href;
-  } catch {
-    return false;
-  }
-};
 
 function retryAfterMs(header: string | null): number | undefined {
   if (!header) return undefined;
@@ -202,7 +190,7 @@ export class PusherDelivery {
    */
   private target(url: string): { url: string; headers: Record<string, string> } {
     const { pushGatewayUrl, pushGatewayInternalUrl, pushGatewaySecret } = this.hs.config;
-    if (pushGatewayUrl && sameUrl(url, pushGatewayUrl)) {
+    if (pushGatewayUrl && isOwnGateway(this.hs, url)) {
       return {
         url: pushGatewayInternalUrl ?? pushGatewayUrl,
         headers: pushGatewaySecret ? { Authorization: `Bearer ${pushGatewaySecret}` } : {},
@@ -212,26 +200,27 @@ export class PusherDelivery {
   }
 
   private async post(p: PusherRow, body: unknown): Promise<Outcome> {
-    const target = this.target(JSON.parse(p.data).url as string);
+    const named = JSON.parse(p.data).url as string;
+    let checkAddresses: boolean;
     try {
-      const res = await fetch(target.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...target.headers },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
-        redirect: 'error',
-      });
-      const text = await res.text();
+      // Checked again here: a pusher stored under other settings may name an address no longer allowed.
+      ({ checkAddresses } = checkPusherUrl(this.hs, new URL(named)));
+    } catch {
+      return { kind: 'rejected' };
+    }
+    const target = this.target(named);
+    try {
+      const res = await postJson(new URL(target.url), target.headers, JSON.stringify(body), checkAddresses, GATEWAY_TIMEOUT_MS);
       let rejected: unknown;
       try {
-        rejected = JSON.parse(text)?.rejected;
+        rejected = JSON.parse(res.text)?.rejected;
       } catch {
         rejected = undefined;
       }
       if (Array.isArray(rejected) && rejected.includes(p.pushkey)) return { kind: 'rejected' };
-      if (res.ok) return { kind: 'done' };
+      if (res.status >= 200 && res.status < 300) return { kind: 'done' };
       process.stderr.write(`homeserver: push gateway answered ${res.status}\n`);
-      if (res.status >= 500 || res.status === 429) return { kind: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after')) };
+      if (res.status >= 500 || res.status === 429) return { kind: 'retry', afterMs: retryAfterMs(res.retryAfter) };
       return { kind: 'done' };
     } catch {
       if (!this.hs.closed) process.stderr.write('homeserver: push gateway could not be reached\n');

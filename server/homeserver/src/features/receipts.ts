@@ -104,6 +104,7 @@ export function register(hs: Homeserver): void {
     const threadId = req.body?.thread_id;
     if (threadId !== undefined && (typeof threadId !== 'string' || !threadId)) throw badJson('thread_id must be a string');
     requireJoined(roomId, userId);
+    hs.limits.take(req, 'receipt');
     if (receiptType === 'm.fully_read') fullyRead(roomId, userId, eventId);
     else store.put(roomId, userId, receiptType, eventId, threadId ?? null);
     return {};
@@ -117,6 +118,7 @@ export function register(hs: Homeserver): void {
       if (body[key] !== undefined && typeof body[key] !== 'string') throw badJson(`${key} must be an event id`);
     }
     requireJoined(roomId, userId);
+    hs.limits.take(req, 'receipt');
     if (body['m.fully_read']) fullyRead(roomId, userId, body['m.fully_read']);
     if (body['m.read']) store.put(roomId, userId, 'm.read', body['m.read'], null);
     if (body['m.read.private']) store.put(roomId, userId, 'm.read.private', body['m.read.private'], null);

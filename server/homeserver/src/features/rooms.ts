@@ -22,6 +22,8 @@ export function register(hs: Homeserver): void {
       const row = store.currentStateRow(roomId, type, stateKey);
       return row ? toStoredEvent(row) : null;
     },
+    sharesRoom: (a, b) => !!hs.db.get(`SELECT 1 FROM memberships x JOIN memberships y ON y.room_id = x.room_id
+        WHERE x.user_id = ? AND x.membership = 'join' AND y.user_id = ? AND y.membership = 'join' LIMIT 1`, a, b),
     usersSharingRoomWith: (userId) => {
       const users = new Set<string>([userId]);
       for (const r of hs.db.all<{ user_id: string }>(`SELECT DISTINCT b.user_id FROM memberships a

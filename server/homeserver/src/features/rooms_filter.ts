@@ -20,9 +20,18 @@ function anyOf(patterns: string[]): (value: string) => boolean {
   };
 }
 
+/** Compiled filters by the filter object they were made from (stored filters are kept parsed). */
+const compiled = new WeakMap<object, (r: EventRow) => boolean>();
+
 /** A predicate for a Matrix RoomEventFilter (types, not_types, senders, not_senders, contains_url). */
 export function roomEventFilter(f: unknown): (r: EventRow) => boolean {
   if (typeof f !== 'object' || f === null) return () => true;
+  let predicate = compiled.get(f);
+  if (!predicate) compiled.set(f, (predicate = compile(f)));
+  return predicate;
+}
+
+function compile(f: object): (r: EventRow) => boolean {
   const { types, not_types: notTypes, senders, not_senders: notSenders, contains_url: containsUrl } = f as Record<string, unknown>;
   const excluded = isStringList(notTypes) ? anyOf(notTypes) : null;
   const included = isStringList(types) ? anyOf(types) : null;

@@ -4,21 +4,26 @@ import { Stream } from '../stream.ts';
 import { forbidden, invalidParam, notFound } from '../errors.ts';
 import { accountDataOf } from './account_data.ts';
 import { limitOf, roomEventFilter } from './rooms_filter.ts';
+import { checkFilterSize } from '../filter_size.ts';
 import { toClientEvent, type EventRow, type RoomStore } from './rooms_store.ts';
 import type { RoomActions } from './rooms_actions.ts';
 
 const V3 = '/_matrix/client/v3';
+/** Events /messages looks at at most per request, kept or not. */
+export const MESSAGES_SCAN = 2000;
 
 function jsonParam(req: Req, name: string): Record<string, any> {
   const raw = req.query.get(name);
   if (!raw) return {};
+  let v: unknown;
   try {
-    const v = JSON.parse(raw);
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v;
+    v = JSON.parse(raw);
   } catch {
     /* answered below */
   }
-  throw invalidParam(`${name} must be a JSON object`);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalidParam(`${name} must be a JSON object`);
+  if (name === 'filter') checkFilterSize(v);
+  return v as Record<string, any>;
 }
 
 function tokenParam(req: Req, name: string): number | undefined {
@@ -38,17 +43,13 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
 
   /**
    * The last stream position whose events the user may read: everything while joined, up to
-   * leaving after. A former member who is invited (or knocks) again reads up to where they
-   * last left, not what was sent while they were out.
+   * the end of their last stay after. A former member who is invited again, declines, or knocks
+   * reads up to where they last left, never what was sent while they were out.
    */
   const visibleUpTo = (roomId: string, userId: string): number => {
     const m = store.membershipRow(roomId, userId);
     if (m?.membership === 'join') return hs.stream.current;
-    if (m && m.ever_joined) {
-      if (m.membership === 'leave' || m.membership === 'ban') return m.stream_pos;
-      const left = store.lastDeparture(roomId, userId, m.stream_pos);
-      if (left !== undefined) return left;
-    }
+    if (m && m.ever_joined) return store.joinEnd(roomId, userId) ?? m.stream_pos;
     throw forbidden(`User ${userId} not in room ${roomId}, or cannot see its history`);
   };
   const stateFor = (roomId: string, userId: string): EventRow[] => {
@@ -106,10 +107,10 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
   });
   r.get(`${V3}/joined_rooms`, (req) => ({ joined_rooms: hs.rooms.joinedRooms(me(req)) }));
 
-  r.put(`${V3}/rooms/:roomId/send/:type/:txnId`, (req) => ({
+  r.put(`${V3}/rooms/:roomId/send/:type/:txnId`, (req) => (hs.limits.take(req, 'send'), {
     event_id: actions.send(me(req), req.auth!.deviceId, req.params.roomId, req.params.type, req.body, undefined, req.params.txnId),
   }));
-  const putState = (req: Req) => ({
+  const putState = (req: Req) => (hs.limits.take(req, 'send'), {
     event_id: actions.send(me(req), undefined, req.params.roomId, req.params.type, req.body, req.params.stateKey ?? ''),
   });
   r.put(`${V3}/rooms/:roomId/state/:type`, putState);
@@ -158,25 +159,28 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
     const userId = me(req);
     const dir = req.query.get('dir') ?? 'b';
     if (dir !== 'b' && dir !== 'f') throw invalidParam('dir must be "b" or "f"');
+    const filter = jsonParam(req, 'filter');
     const visible = visibleUpTo(roomId, userId);
     const from = tokenParam(req, 'from');
     const to = tokenParam(req, 'to');
     const limit = limitOf(req.query.get('limit'), 10, 1000);
-    const filter = jsonParam(req, 'filter');
     const keep = keepFor(roomId, userId, filter);
     let chunk: EventRow[];
     let start: number;
     let end: number | undefined;
+    // A filter that matches little would otherwise read the whole room on every call: the scan
+    // stops after a bounded number of events and the end token goes on from there.
+    const scan = Math.max(MESSAGES_SCAN, limit);
     if (dir === 'b') {
       start = Math.min(from ?? hs.stream.current, visible);
-      const page = store.page(roomId, to ?? 0, start, 'b', limit, keep);
+      const page = store.page(roomId, to ?? 0, start, 'b', limit, keep, scan);
       chunk = page.rows;
-      if (page.more) end = chunk[chunk.length - 1].stream_pos - 1;
+      end = page.next;
     } else {
       start = from ?? 0;
-      const page = store.page(roomId, start, Math.min(to ?? hs.stream.current, visible), 'f', limit, keep);
+      const page = store.page(roomId, start, Math.min(to ?? hs.stream.current, visible), 'f', limit, keep, scan);
       chunk = page.rows;
-      if (page.more) end = chunk[chunk.length - 1].stream_pos;
+      end = page.next;
     }
     const v = viewer(req);
     const res: Record<string, any> = { chunk: chunk.map((e) => toClientEvent(e, v)), start: Stream.token(start) };
@@ -244,7 +248,7 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
   r.get(`${V1}/rooms/:roomId/relations/:eventId/:relType`, relations);
   r.get(`${V1}/rooms/:roomId/relations/:eventId/:relType/:eventType`, relations);
 
-  const redact = (req: Req) => ({
+  const redact = (req: Req) => (hs.limits.take(req, 'send'), {
     event_id: actions.redact(me(req), req.auth!.deviceId, req.params.roomId, req.params.eventId, body(req).reason, req.params.txnId),
   });
   r.put(`${V3}/rooms/:roomId/redact/:eventId/:txnId`, redact);

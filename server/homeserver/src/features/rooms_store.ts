@@ -252,10 +252,15 @@ export class RoomStore {
       AND stream_pos < ? ORDER BY stream_pos DESC LIMIT 1`, roomId, userId, before);
   }
 
-  /** Where the user last left the room (or was kicked or banned) before `before`, if ever. */
-  lastDeparture(roomId: string, userId: string, before: number): number | undefined {
-    return this.db.get<{ p: number | null }>(`SELECT MAX(stream_pos) AS p FROM events WHERE room_id = ? AND type = 'm.room.member'
-      AND state_key = ? AND stream_pos < ? AND json_extract(content, '$.membership') IN ('leave', 'ban')`, roomId, userId, before)?.p ?? undefined;
+  /**
+   * Where the user's latest stay in the room ended: the member event (leave, kick or ban) that
+   * followed their last join; undefined while joined or when never joined. Invites and declined
+   * invites after it do not move it.
+   */
+  joinEnd(roomId: string, userId: string): number | undefined {
+    return this.db.get<{ p: number | null }>(`SELECT MIN(stream_pos) AS p FROM events WHERE room_id = ? AND type = 'm.room.member'
+      AND state_key = ? AND stream_pos > (SELECT MAX(stream_pos) FROM events WHERE room_id = ? AND type = 'm.room.member'
+        AND state_key = ? AND json_extract(content, '$.membership') = 'join')`, roomId, userId, roomId, userId)?.p ?? undefined;
   }
 
   membershipRow(roomId: string, userId: string): MembershipRow | undefined {
@@ -324,19 +329,33 @@ export class RoomStore {
    * from the newest (dir 'b') or the oldest (dir 'f') and keeping those `keep` accepts.
    * `more` tells whether further accepted events lie beyond the ones returned.
    */
-  page(roomId: string, after: number, upTo: number, dir: 'b' | 'f', limit: number, keep: (r: EventRow) => boolean):
-    { rows: EventRow[]; more: boolean } {
+  /**
+   * Up to `limit` events of the room in (after, upTo] that `keep` accepts, newest first ('b') or
+   * oldest first ('f'). With `maxScan`, stops after looking at that many events even when fewer
+   * were kept. `next` is where to go on from when there may be more (the position to page back
+   * from for 'b', to page on after for 'f').
+   */
+  page(roomId: string, after: number, upTo: number, dir: 'b' | 'f', limit: number, keep: (r: EventRow) => boolean,
+    maxScan = Infinity): { rows: EventRow[]; more: boolean; next?: number } {
     const rows: EventRow[] = [];
+    // Asked for nothing (an event's context with limit=0): nothing to look at.
+    if (limit <= 0) return { rows, more: false };
     const batch = Math.max(50, limit * 2);
     let lo = after;
     let hi = upTo;
+    let scanned = 0;
     for (;;) {
       const chunk = dir === 'b'
         ? this.db.all<EventRow>('SELECT * FROM events WHERE room_id = ? AND stream_pos > ? AND stream_pos <= ? ORDER BY stream_pos DESC LIMIT ?', roomId, lo, hi, batch)
         : this.db.all<EventRow>('SELECT * FROM events WHERE room_id = ? AND stream_pos > ? AND stream_pos <= ? ORDER BY stream_pos ASC LIMIT ?', roomId, lo, hi, batch);
       for (const r of chunk) {
+        // Not looked at yet: the next page starts with it.
+        if (scanned++ >= maxScan) return { rows, more: true, next: dir === 'b' ? r.stream_pos : r.stream_pos - 1 };
         if (!keep(r)) continue;
-        if (rows.length === limit) return { rows, more: true };
+        if (rows.length === limit) {
+          const last = rows[rows.length - 1];
+          return { rows, more: true, next: dir === 'b' ? last.stream_pos - 1 : last.stream_pos };
+        }
         rows.push(r);
       }
       if (chunk.length < batch) return { rows, more: false };

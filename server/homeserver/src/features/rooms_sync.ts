@@ -81,11 +81,15 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     if (!joined && (since === undefined ? !includeLeave : m.stream_pos <= since)) continue;
     const full = since === undefined || ctx.fullState || (joined && m.joined_pos > since);
     const visible = m.ever_joined ? store.historyFilter(m.room_id, userId) : () => true;
+    // A former member sees nothing sent after their last stay ended but their own membership.
+    const outAfter = joined || !m.ever_joined ? undefined : store.joinEnd(m.room_id, userId);
+    const own = (r: EventRow) => r.type === 'm.room.member' && r.state_key === userId;
     const keep = (r: EventRow) => {
       if (r.state_key === null && ignored.has(r.sender)) return false;
+      if (outAfter !== undefined && r.stream_pos > outAfter && !own(r)) return false;
       if (!visible(r)) return false;
       // Someone who never joined sees only their own membership, not the room's history.
-      if (!m.ever_joined && !(r.type === 'm.room.member' && r.state_key === userId)) return false;
+      if (!m.ever_joined && !own(r)) return false;
       return accept(r);
     };
     const end = joined ? upTo : m.stream_pos;
@@ -99,9 +103,10 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     const timeline = page.rows.reverse();
     const start = timeline.length ? timeline[0].stream_pos : end + 1;
     let state: EventRow[] = [];
+    const stateAt = outAfter !== undefined ? Math.min(start, outAfter + 1) : start;
     if (m.ever_joined) {
-      if (full) state = store.stateBefore(m.room_id, start);
-      else if (page.more) state = store.stateChangedBetween(m.room_id, since!, start);
+      if (full) state = store.stateBefore(m.room_id, stateAt);
+      else if (page.more) state = store.stateChangedBetween(m.room_id, since!, stateAt);
     }
     if (lazy && m.ever_joined) {
       state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);

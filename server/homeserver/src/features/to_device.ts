@@ -6,6 +6,12 @@ const V3 = '/_matrix/client/v3';
 /** Most to-device events in one sync response; the rest follow in the next. */
 export const TO_DEVICE_PER_SYNC = 100;
 const TXN_KEEP_MS = 7 * 24 * 3600_000;
+/**
+ * Messages kept at most per device: past it the oldest are dropped, so that a device coming
+ * back after a flood (or a long time away) catches up in a few syncs. Room keys lost that way
+ * are asked for again, or come from the key backup.
+ */
+export const TO_DEVICE_BACKLOG = 1000;
 
 /**
  * Messages wait per device until the device acknowledges them by syncing with a token
@@ -39,12 +45,42 @@ export function register(hs: Homeserver): void {
       if (!isObject(devices)) throw badJson('"messages" must map users to devices');
       for (const content of Object.values(devices)) if (!isObject(content)) throw badJson('Message content must be an object');
     }
+    // What the request costs its sender and each recipient: messages (one per device reached) and bytes.
+    const size = (content: object) => Buffer.byteLength(JSON.stringify(content));
+    const received = new Map<string, { count: number; bytes: number }>();
+    for (const [target, devices] of Object.entries(messages as Record<string, Record<string, object>>)) {
+      if (!isLocalUser(hs, target)) continue;
+      const r = { count: 0, bytes: 0 };
+      for (const [device, content] of Object.entries(devices)) {
+        const reached = device === '*' ? Math.max(hs.accounts.devices(target).length, 1) : 1;
+        r.count += reached;
+        r.bytes += reached * size(content);
+      }
+      received.set(target, r);
+    }
+    const seenBefore = () => !!db.get('SELECT 1 FROM to_device_txns WHERE user_id = ? AND device_id = ? AND txn_id = ?', userId, deviceId, txnId);
+    if (!seenBefore()) {
+      let count = 0;
+      let bytes = 0;
+      for (const r of received.values()) {
+        count += r.count;
+        bytes += r.bytes;
+      }
+      hs.limits.take(req, 'toDevice', count);
+      hs.limits.take(req, 'toDeviceBytes', bytes);
+      if (!req.auth!.isAdmin) {
+        for (const [target, r] of received) {
+          hs.limits.takeFor(target, 'toDeviceReceived', r.count);
+          hs.limits.takeFor(target, 'toDeviceReceivedBytes', r.bytes);
+        }
+      }
+    }
     const recipients = new Set<string>();
     db.tx(() => {
-      const seen = db.get('SELECT 1 FROM to_device_txns WHERE user_id = ? AND device_id = ? AND txn_id = ?', userId, deviceId, txnId);
-      if (seen) return;
+      if (seenBefore()) return;
       db.run('INSERT INTO to_device_txns (user_id, device_id, txn_id, created_ts) VALUES (?, ?, ?, ?)', userId, deviceId, txnId, Date.now());
       const pos = hs.stream.next();
+      const reached = new Set<string>();
       for (const [target, devices] of Object.entries(messages as Record<string, Record<string, object>>)) {
         if (!isLocalUser(hs, target)) continue;
         const known = hs.accounts.devices(target).map((d) => d.device_id);
@@ -54,8 +90,14 @@ export function register(hs: Homeserver): void {
           for (const d of targets) {
             db.run('INSERT INTO to_device_messages (user_id, device_id, stream_pos, event_json) VALUES (?, ?, ?, ?)', target, d, pos, event);
             recipients.add(target);
+            reached.add(`${target}\u0000${d}`);
           }
         }
+      }
+      for (const key of reached) {
+        const [target, d] = key.split('\u0000');
+        db.run(`DELETE FROM to_device_messages WHERE user_id = ? AND device_id = ? AND id <= (SELECT id FROM to_device_messages
+          WHERE user_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`, target, d, target, d, TO_DEVICE_BACKLOG);
       }
     });
     hs.notifier.notify(recipients);

@@ -80,6 +80,7 @@ export function register(hs: Homeserver): void {
     if (typeof body.typing !== 'boolean') throw badJson('typing must be a boolean');
     if (body.timeout !== undefined && (typeof body.timeout !== 'number' || !Number.isFinite(body.timeout))) throw badJson('timeout must be a number');
     if (hs.rooms.membership(roomId, userId) !== 'join') throw forbidden(`User ${userId} not in room ${roomId}`);
+    hs.limits.take(req, 'typing');
     state.set(roomId, userId, body.typing, body.timeout ?? DEFAULT_TIMEOUT_MS);
     return {};
   });
