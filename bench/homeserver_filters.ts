@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHomeserver } from '../server/homeserver/src/index.ts';
+import { jsonOk } from '../test-support/json_call.ts';
 
 const rooms = Number(process.env.BENCH_ROOMS ?? 20);
 const syncs = Number(process.env.BENCH_SYNCS ?? 200);
@@ -18,11 +19,7 @@ const hs = await startHomeserver({ dataDir });
 try {
   const user = hs.hs.accounts.createUser('member', 'password');
   const { access_token: token } = hs.hs.accounts.login(user);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(hs.url + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-    if (!res.ok) throw new Error(`${path.slice(0, 80)}: ${res.status} ${(await res.text()).slice(0, 200)}`);
-    return res.json() as Promise<any>;
-  };
+  const call = (method: string, path: string, body?: unknown) => jsonOk(hs.url + path, method, { body, token });
   for (let r = 0; r < rooms; r++) {
     const { room_id: roomId } = await call('POST', '/_matrix/client/v3/createRoom', {});
     for (let i = 0; i < 20; i++) await call('PUT', `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/r${r}m${i}`, { msgtype: 'm.text', body: `m ${i}` });

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHomeserver } from '../server/homeserver/src/index.ts';
 import { Db } from '../server/homeserver/src/db.ts';
+import { jsonOk } from '../test-support/json_call.ts';
 
 const targetMb = Number(process.env.BENCH_DB_MB ?? 1024);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -22,11 +23,7 @@ try {
   const hs = await startHomeserver({ dataDir, rateLimits: { send: { burst: 1e9, perSecond: 1e9 } } });
   const user = hs.hs.accounts.createUser('filler', 'password');
   const { access_token: token } = hs.hs.accounts.login(user);
-  const call = async (method: string, path: string, body: unknown) => {
-    const res = await fetch(hs.url + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.json() as Promise<any>;
-  };
+  const call = (method: string, path: string, body: unknown) => jsonOk(hs.url + path, method, { body, token });
   const { room_id: roomId } = await call('POST', '/_matrix/client/v3/createRoom', {});
   const body = 'x'.repeat(30_000);
   let txn = 0;

@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jsonOk } from '../test-support/json_call.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const senders = Number(process.env.BENCH_SENDERS ?? 20);
@@ -42,15 +43,8 @@ const base = await new Promise<string>((res, rej) => {
   child.once('exit', (code) => rej(new Error(`homeserver exited with ${code}`)));
 });
 
-async function call(method: string, path: string, token?: string, body?: unknown): Promise<any> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+function call(method: string, path: string, token?: string, body?: unknown): Promise<any> {
+  return jsonOk(base + path, method, { body, token });
 }
 
 async function register(localpart: string): Promise<string> {
