@@ -46,6 +46,7 @@ export function calendarDaysBetween(from: Date | number, to: Date | number): num
   return dayNumber(to) - dayNumber(from);
 }
 
+/** The local date as a count of days: UTC midnights lie exactly a day apart, local ones not always. */
 function dayNumber(time: Date | number): number {
   const d = new Date(time);
   return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
