@@ -15,6 +15,15 @@ export function normaliseHandleInput(text: string): string {
   return (s.startsWith('@') ? s.slice(1) : s).toLowerCase();
 }
 
+/**
+ * The username typed on the sign-in and sign-up screens: trimmed, lower-cased, and its first "@"
+ * removed wherever it stands (so "@ann" and "ann" give the same name). Looked-up handles take
+ * only a leading "@" off instead (`normaliseHandleInput`).
+ */
+export function normaliseTypedUsername(text: string): string {
+  return text.trim().toLowerCase().replace('@', '');
+}
+
 /** The localpart of a Matrix user id, between the leading "@" and the first ":" ("@ann:example.org" → "ann"), or null. */
 export function localpartOf(userId: string): string | null {
   const m = /^@([^:]+)/.exec(userId);

@@ -1,4 +1,4 @@
-import { isValidHandle, normaliseHandleInput } from '../../../shared/handles';
+import { isValidHandle, normaliseTypedUsername } from '../../../shared/handles';
 
 export interface SignUpFields {
   inviteCode: string;
@@ -8,9 +8,9 @@ export interface SignUpFields {
   passwordAgain: string;
 }
 
-/** The username field as it is registered: trimmed, lower-cased, a leading "@" removed. */
+/** The username field as it is registered: trimmed, lower-cased, its first "@" removed. */
 export function signUpUsername(typed: string): string {
-  return normaliseHandleInput(typed);
+  return normaliseTypedUsername(typed);
 }
 
 /** The invite code as it is sent: trimmed and upper-cased. */

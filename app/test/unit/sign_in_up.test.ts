@@ -8,7 +8,7 @@ describe('signInName', () => {
     ['@Ann:server.example', 'ann'],
     ['ann', 'ann'],
     ['GrandMa', 'grandma'],
-    ['a@b', 'a@b'],
+    ['a@b', 'ab'],
     ['@@x', '@x'],
     ['  ', ''],
     ['@', ''],
