@@ -355,15 +355,17 @@ export class PembyStore extends MemoryStore {
     });
   }
 
-  /** Forgets everything of the account: sync data, queues, media and the login. */
-  override async deleteAllData(): Promise<void> {
+  /**
+   * Forgets the account in this program context only (what it holds in memory), leaving the file
+   * as it is: another tab of the account signed out and wipes the file itself. No write of the
+   * saved sync follows.
+   */
+  async forgetHere(): Promise<void> {
     // A write of the saved sync still waiting is dropped, and one under way ends first: neither
     // may put the account's chats back after the wipe.
     this.waitingWrite?.(false);
     this.aheadOf = null;
     await this.saving?.catch(() => undefined);
-    // The snapshot's quick copy goes first, so that no start draws this account's list again.
-    await platform.startCopy.clear();
     await super.deleteAllData();
     this.accumulator = newAccumulator();
     this.savedText = null;
@@ -372,6 +374,13 @@ export class PembyStore extends MemoryStore {
     this.presenceSaved.clear();
     this.lastSave = 0;
     this.unsaved = false;
+  }
+
+  /** Forgets everything of the account: sync data, queues, media and the login. */
+  override async deleteAllData(): Promise<void> {
+    // The snapshot's quick copy goes first, so that no start draws this account's list again.
+    await platform.startCopy.clear();
+    await this.forgetHere();
     // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
     // account's messages stays readable in the file (or in the browser's storage under it).
     await this.db.exec('PRAGMA secure_delete = ON');

@@ -201,7 +201,7 @@ describe('Outbox', () => {
     // Offline: shown at once as the user's own, pending; tapped again before it went, it is only withdrawn.
     phone.net.cut = true;
     void outbox.react(roomId, target().getId()!, '👍');
-    expect(reactionsOn(phone.client).map((r) => [r.getContent()['m.relates_to'].key, r.getSender()])).toEqual([['👍', annAccount.userId]]);
+    expect(reactionsOn(phone.client).map((r) => [r.getContent()['m.relates_to']?.key, r.getSender()])).toEqual([['👍', annAccount.userId]]);
     const withdrawn = reactionsOn(phone.client)[0];
     await outbox.redact(roomId, withdrawn);
     expect(reactionsOn(phone.client)).toEqual([]);
@@ -222,7 +222,7 @@ describe('Outbox', () => {
     again.retryImmediately();
     await eventually(() => reactionsOn(bob).length === 1);
     await eventually(() => reactionsOn(again).length === 1 && reactionsOn(again)[0].status === null);
-    expect(reactionsOn(bob).map((r) => r.getContent()['m.relates_to'].key)).toEqual(['❤️']);
+    expect(reactionsOn(bob).map((r) => r.getContent()['m.relates_to']?.key)).toEqual(['❤️']);
 
     // Its removal offline: gone from the screen at once, redacted on the server once back.
     phone.net.cut = true;
