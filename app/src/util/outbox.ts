@@ -22,6 +22,7 @@ import {
 } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { encryptAttachment } from './attachments';
+import { isNetworkFailure } from './errors';
 import { countRelationAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
 import type { OutboxRow, PembyStore } from './pemby_store';
 
@@ -39,7 +40,7 @@ type OutboxKind = 'message' | 'reaction' | 'redaction';
 const REACTION = 'm.reaction';
 const REDACTION = 'm.room.redaction';
 
-/** Said when the server refuses a reaction or a redaction (its own words, when it gives any, come through `friendlyError`). */
+/** Said when a send fails for a reason that is neither the server's answer nor the connection. */
 export const OUTBOX_FAILURE = "Couldn't send that. Try again later.";
 
 interface Entry {
@@ -508,7 +509,7 @@ export class Outbox {
       // A reaction or redaction the server refused is withdrawn, and what follows goes on; with
       // no connection it waits, and so does everything after it.
       if (entry.kind !== 'message' && !entry.retryByItself) {
-        await this.withdraw(entry, refusal(e));
+        await this.withdraw(entry, reportable(e));
         return;
       }
       // Later entries of the same chat wait behind this one, so that the chat keeps its order.
@@ -517,11 +518,11 @@ export class Outbox {
           other.queued = false;
           other.retryByItself = entry.retryByItself;
           if (other.event.status === EventStatus.SENDING) setEchoStatus(this.client, room, other.event, EventStatus.NOT_SENT);
-          if (other.kind === 'message') this.settle(other, e);
+          if (other.kind === 'message') this.settle(other, reportable(e));
         }
       }
       // A failed message reports each try ("Not sent"); a reaction or redaction only its end.
-      if (entry.kind === 'message') this.settle(entry, e);
+      if (entry.kind === 'message') this.settle(entry, reportable(e));
       this.changed();
     }
   }
@@ -666,11 +667,12 @@ function unmarkRedacted(room: Room, redaction: MatrixEvent): void {
 }
 
 /**
- * The error a refused reaction or redaction reports: the server's answer as it is (its words
- * come through `friendlyError`), anything else in a sentence of ours, never a library's text.
+ * The error a failed send reports to its caller, whose screen says it with `friendlyError`: the
+ * server's answer or a lost connection as they are, anything else in a sentence of ours (never
+ * a library's own text).
  */
-function refusal(e: unknown): unknown {
-  return e instanceof MatrixError ? e : new Error(OUTBOX_FAILURE);
+function reportable(e: unknown): unknown {
+  return e instanceof MatrixError || isNetworkFailure(e) ? e : new Error(OUTBOX_FAILURE);
 }
 
 function nextFrame(): Promise<void> {
