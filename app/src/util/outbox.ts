@@ -249,7 +249,7 @@ export class Outbox {
   async redact(roomId: string, target: MatrixEvent): Promise<void> {
     let waiting = this.entryOf(target);
     if (waiting && waiting.event.status !== EventStatus.NOT_SENT && !waiting.queued) {
-      await this.whenDone(waiting).catch(() => undefined);
+      await this.tryEnded(waiting);
       waiting = this.entryOf(target);
     }
     // Taken back before it went: nothing failed, so whoever waits for it hears of no failure.
@@ -286,6 +286,19 @@ export class Outbox {
       if (e.event.status === EventStatus.NOT_SENT && (everything || e.retryByItself)) e.queued = true;
     }
     await this.pump();
+  }
+
+  /** Resolves once the entry's try under way has ended: it was sent, or failed and waits again. */
+  private tryEnded(entry: Entry): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.entries.includes(entry) && entry.event.status !== EventStatus.NOT_SENT) return;
+        unsubscribe();
+        resolve();
+      };
+      const unsubscribe = this.subscribe(check);
+      check();
+    });
   }
 
   private entryOf(event: MatrixEvent): Entry | undefined {
