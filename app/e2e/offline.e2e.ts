@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
-import { restartApp, signIn as signInSteps } from './app_steps';
+import { longPress, restartApp, sheet, signIn as signInSteps } from './app_steps';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -119,6 +119,15 @@ async function bodiesSeenBy(who: TestAccount): Promise<string[]> {
     .filter((e) => e.type === 'm.room.message' || e.type === 'm.room.encrypted')
     .map((e) => e.content.body ?? '(encrypted)')
     .reverse();
+}
+
+/** The keys of Ann's live reactions to an event, as the server has them. */
+async function annsReactionsOn(eventId: string): Promise<string[]> {
+  const res = await fetch(`${stack.url}/_matrix/client/v1/rooms/${encodeURIComponent(roomId)}/relations/${encodeURIComponent(eventId)}/m.annotation`, {
+    headers: { Authorization: 'Bearer ' + ben.accessToken },
+  });
+  const page = (await res.json()) as { chunk: { sender: string; content: { 'm.relates_to'?: { key?: string } }; unsigned?: { redacted_because?: unknown } }[] };
+  return page.chunk.filter((e) => e.sender === ann.userId && !e.unsigned?.redacted_because && e.content['m.relates_to']).map((e) => e.content['m.relates_to']!.key ?? '');
 }
 
 /** Messages Ben's app shows with this text. */
@@ -311,6 +320,41 @@ describe('offline', { timeout: 120_000 }, () => {
     await bubble(a, 'Delete marker').waitFor({ timeout: 30_000 });
     expect(await bodiesSeenBy(ben)).not.toContain('Never mind this');
     expect(await benSees('Never mind this').count()).toBe(0);
+    await back(a);
+  });
+
+  it('keeps a reaction made offline pending, sends it once the network returns, and takes it back the same way', async () => {
+    const a = annPhone.page;
+    await openChatWith(a, 'Ben Online');
+    const hello = bubble(a, 'Hello from Ben');
+    await hello.waitFor({ timeout: 30_000 });
+    const helloId = (await hello.getAttribute('data-event-id'))!;
+    const chip = hello.locator('.reaction-chip[data-key="👍"]');
+    const onBens = benSees('Hello from Ben').locator('.reaction-chip[data-key="👍"]');
+
+    await annPhone.context.setOffline(true);
+    await longPress(a, hello.locator('.bubble'));
+    await sheet(a).locator('.quick-reaction', { hasText: '👍' }).click();
+    // Shown at once as Ann's own, and as still on its way.
+    await expect.poll(() => chip.getAttribute('class')).toBe('reaction-chip mine pending');
+    await screenshot(a, 'offline-reaction-pending');
+    await annPhone.context.setOffline(false);
+    await expect.poll(() => chip.getAttribute('class'), { timeout: 30_000 }).toBe('reaction-chip mine');
+    await onBens.waitFor({ timeout: 30_000 });
+    expect(await annsReactionsOn(helloId)).toEqual(['👍']);
+
+    // Taken back offline: the chip goes at once; the redaction goes out when the network returns.
+    await annPhone.context.setOffline(true);
+    await chip.click();
+    await expect.poll(() => chip.count()).toBe(0);
+    await annPhone.context.setOffline(false);
+    await expect.poll(() => onBens.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => annsReactionsOn(helloId), { timeout: 30_000 }).toEqual([]);
+    await send(benPhone.page, 'Reaction marker');
+    await bubble(a, 'Reaction marker').waitFor({ timeout: 30_000 });
+    expect(await chip.count()).toBe(0);
+    // Nothing of the library's own words came up on the way.
+    expect(await a.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
     await back(a);
   });
 

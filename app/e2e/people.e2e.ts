@@ -211,20 +211,23 @@ describe('people and groups', { timeout: 180_000 }, () => {
     await a.waitForTimeout(500);
     expect(await sheet(a).count()).toBe(0);
 
-    // With the network cut the deletion fails: that is told, and the message stays on both sides.
-    await send(b, 'Keep this one');
-    await bubble(a, 'Keep this one').waitFor({ timeout: 30_000 });
+    // With the network cut the deletion waits: the message reads as deleted at once on Boris's
+    // side, stays on Anna's while he is offline, and goes for everyone once his network returns.
+    await send(b, 'Delete me offline');
+    await bubble(a, 'Delete me offline').waitFor({ timeout: 30_000 });
     await b.context().setOffline(true);
-    await longPress(b, bubble(b, 'Keep this one').locator('.bubble'));
+    await longPress(b, bubble(b, 'Delete me offline').locator('.bubble'));
     await sheetEntry(b, 'Delete for everyone');
     await answerDialog(b, 'Delete this message?', 'Delete');
-    await snack(b, "Can't reach the server. Check your internet connection.");
-    await expect(bubble(b, 'Keep this one').count()).resolves.toBe(1);
+    await expect.poll(() => bubble(b, 'Delete me offline').count()).toBe(0);
+    await expect(bubble(a, 'Delete me offline').count()).resolves.toBe(1);
     await b.context().setOffline(false);
+    await expect.poll(() => bubble(a, 'Delete me offline').count(), { timeout: 30_000 }).toBe(0);
     await send(b, 'Back online');
     await bubble(a, 'Back online').waitFor({ timeout: 30_000 });
-    await expect(bubble(a, 'Keep this one').count()).resolves.toBe(1);
-    await expect(bubble(b, 'Keep this one').count()).resolves.toBe(1);
+    await expect(bubble(a, 'Delete me offline').count()).resolves.toBe(0);
+    await expect(bubble(b, 'Delete me offline').count()).resolves.toBe(0);
+    await expect(b.locator('ion-toast:not(.overlay-hidden)').count()).resolves.toBe(0);
   });
 
   it('reports messages with their excerpt, photos as "[photo]", and never own or official messages', async () => {

@@ -83,23 +83,19 @@ export const ChatComposer = memo(
       typing.changed(value);
     };
 
+    // What the composer holds is sealed ahead as it is written, so that the tap of send stores
+    // the message in its own task (the row is in the file before the browser could drop it).
+    useEffect(() => {
+      const body = text.trim();
+      if (body) outboxOf(client).sealAhead(composedContent(body, replyTo, editing));
+    }, [client, text, replyTo, editing]);
+
     const send = () => {
       const body = text.trim();
       if (!body) return;
-      if (editing) {
-        outboxOf(client)
-          .sendMessage(room.roomId, {
-            msgtype: 'm.text',
-            body: '* ' + body,
-            'm.new_content': { msgtype: 'm.text', body },
-            'm.relates_to': { rel_type: 'm.replace', event_id: editing.getId()! },
-          })
-          .catch(() => undefined);
-      } else if (replyTo) {
-        sendText({ msgtype: 'm.text', body, 'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } } });
-      } else {
-        sendText({ msgtype: 'm.text', body });
-      }
+      const content = composedContent(body, replyTo, editing);
+      if (editing) outboxOf(client).sendMessage(room.roomId, content).catch(() => undefined);
+      else sendText(content);
       setText('');
       // Only informs the server: it goes out once the echo is on screen (a timer alone can run
       // before that frame, and a request costs the main thread several milliseconds).
@@ -186,6 +182,20 @@ export const ChatComposer = memo(
     );
   }),
 );
+
+/** The content of a text message: new, a reply, or an edit (against the edited message's own id). */
+function composedContent(body: string, replyTo: MatrixEvent | null, editing: MatrixEvent | null): Record<string, unknown> {
+  if (editing) {
+    return {
+      msgtype: 'm.text',
+      body: '* ' + body,
+      'm.new_content': { msgtype: 'm.text', body },
+      'm.relates_to': { rel_type: 'm.replace', event_id: editing.getId()! },
+    };
+  }
+  if (replyTo) return { msgtype: 'm.text', body, 'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } } };
+  return { msgtype: 'm.text', body };
+}
 
 const PhotoButton = memo(function PhotoButton({ disabled, onTap }: { disabled: boolean; onTap: () => void }) {
   return (

@@ -1,11 +1,12 @@
 /** The action sheet of one message: quick reactions, reply, copy, edit, delete for everyone, report. */
-import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { arrowUndoOutline, copyOutline, createOutline, flagOutline, trashOutline } from 'ionicons/icons';
 import { displayText, msgtypeOf, senderName } from '../util/room_view';
 import { QUICK_REACTIONS, messageActions, offersAny } from '../util/message_actions';
 import { reportExcerpt } from '../util/moderation';
 import { friendlyError } from '../util/errors';
+import { outboxOf } from '../util/client_factory';
 import { confirmDialog, showSheet } from './overlay';
 import { reportFlow } from './moderation_flows';
 import type { Screen } from './screen';
@@ -79,37 +80,17 @@ export async function showMessageActions(screen: Screen, room: Room, event: Matr
 }
 
 /**
- * Asks, then redacts the message. When the redaction fails the message stays for everyone, so
- * the library's local echo (which shows it deleted) is withdrawn and the failure is told.
+ * Asks, then redacts the message through the outbox: it reads as deleted at once and the
+ * redaction goes out once, also after a time offline. When the server refuses it, the message
+ * reads as before again and the failure is told.
  */
 async function deleteForEveryone(screen: Screen, room: Room, event: MatrixEvent): Promise<void> {
   const yes = await confirmDialog('Delete this message?', 'It will be removed for everyone in the chat.', 'Cancel', 'Delete');
   if (!yes) return;
-  const id = event.getId()!;
   try {
-    await room.client.redactEvent(room.roomId, id);
+    await outboxOf(room.client).redact(room.roomId, event);
   } catch (e) {
-    withdrawFailedRedaction(room, id);
     if (screen.isShown()) screen.showSnack(friendlyError(e), 4000);
-  }
-}
-
-function withdrawFailedRedaction(room: Room, targetId: string): void {
-  let candidates: MatrixEvent[];
-  try {
-    candidates = room.getPendingEvents();
-  } catch {
-    // With chronological ordering the pending events stand in the live timeline.
-    candidates = room.getLiveTimeline().getEvents();
-  }
-  const echo = candidates.find(
-    (e) => e.isRedaction() && (e.event.redacts ?? e.getContent().redacts) === targetId && e.status === EventStatus.NOT_SENT,
-  );
-  if (!echo) return;
-  try {
-    room.client.cancelPendingEvent(echo);
-  } catch {
-    // Already gone from the queue.
   }
 }
 

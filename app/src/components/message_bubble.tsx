@@ -190,7 +190,12 @@ export function MessageBubble(p: MessageBubbleProps) {
   );
 
   const reactions = groupReactions(
-    reactionEvents(room, event).map((r) => ({ redacted: r.isRedacted(), sender: r.getSender() ?? '', relatesTo: r.getContent()['m.relates_to'] })),
+    reactionEvents(room, event).map((r) => ({
+      redacted: r.isRedacted(),
+      sender: r.getSender() ?? '',
+      pending: r.status !== null && r.status !== EventStatus.SENT,
+      relatesTo: r.getContent()['m.relates_to'],
+    })),
     look.me,
   );
 
@@ -206,7 +211,7 @@ export function MessageBubble(p: MessageBubbleProps) {
       {reactions.size > 0 && (
         <div className="reactions">
           {[...reactions].map(([key, r]) => (
-            <ReactionChip key={key} reactionKey={key} count={r.count} mine={r.mine} onTap={() => p.onReact(key)} />
+            <ReactionChip key={key} reactionKey={key} count={r.count} mine={r.mine} pending={r.pending} onTap={() => p.onReact(key)} />
           ))}
         </div>
       )}
@@ -226,9 +231,9 @@ function longPressHandlers(l: ReturnType<typeof useLongPress>) {
 }
 
 /** One reaction under a bubble. */
-export function ReactionChip({ reactionKey, count, mine, onTap }: { reactionKey: string; count: number; mine: boolean; onTap: () => void }) {
+export function ReactionChip({ reactionKey, count, mine, pending = false, onTap }: { reactionKey: string; count: number; mine: boolean; pending?: boolean; onTap: () => void }) {
   return (
-    <button type="button" className={'reaction-chip' + (mine ? ' mine' : '')} onClick={onTap} data-key={reactionKey}>
+    <button type="button" className={'reaction-chip' + (mine ? ' mine' : '') + (pending ? ' pending' : '')} onClick={onTap} data-key={reactionKey}>
       {chipText(reactionKey, count)}
     </button>
   );

@@ -318,11 +318,13 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       const mine = reactionEvents(room, event).filter(
         (r) => !r.isRedacted() && r.getSender() === me && (r.getContent()['m.relates_to'] as { key?: unknown } | undefined)?.key === key,
       );
+      // Through the outbox: offline they wait, shown as pending, and go out once; a refused one is withdrawn.
+      const outbox = outboxOf(client);
       try {
         if (mine.length === 0) {
-          await client.sendEvent(room.roomId, 'm.reaction' as never, { 'm.relates_to': { rel_type: 'm.annotation', event_id: id, key } } as never);
+          await outbox.react(room.roomId, id, key);
         } else {
-          for (const r of mine) await client.redactEvent(room.roomId, r.getId()!);
+          for (const r of mine) await outbox.redact(room.roomId, r);
         }
       } catch (e) {
         if (shown.current) screen.showSnack(friendlyError(e), 4000);
@@ -605,8 +607,12 @@ interface RowHooks {
 function rowVersion(room: Room, event: MatrixEvent): string {
   const reactions = reactionEvents(room, event);
   let redacted = 0;
-  for (const r of reactions) if (r.isRedacted()) redacted++;
-  return [event.getId(), event.status, event.getType(), event.isDecryptionFailure(), msgtypeOf(event), event.isRedacted(), event.replacingEventId(), reactions.length, redacted].join('|');
+  let pending = 0;
+  for (const r of reactions) {
+    if (r.isRedacted()) redacted++;
+    if (r.status !== null && r.status !== EventStatus.SENT) pending++;
+  }
+  return [event.getId(), event.status, event.getType(), event.isDecryptionFailure(), msgtypeOf(event), event.isRedacted(), event.replacingEventId(), reactions.length, redacted, pending].join('|');
 }
 
 interface TimelineRowProps {

@@ -23,13 +23,30 @@ export interface Sqlite {
   open(path: string): Promise<SqlDatabase>;
 }
 
-/** Runs tasks one after another: the async engine allows one statement at a time per connection. */
+/**
+ * Runs tasks one after another: the async engine allows one statement at a time per connection.
+ * A task given while none runs or waits starts at once, in the caller's own task (so a write
+ * asked for in a tap leaves before the tap's frame is drawn, not after it).
+ */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private unsettled = 0;
   run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(task, task);
-    this.tail = next.catch(() => undefined);
+    const next = this.unsettled === 0 ? startNow(task) : this.tail.then(task, task);
+    this.unsettled++;
+    this.tail = next.then(
+      () => void this.unsettled--,
+      () => void this.unsettled--,
+    );
     return next;
+  }
+}
+
+function startNow<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(task());
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 

@@ -3,6 +3,8 @@
 export interface ReactionFacts {
   redacted: boolean;
   sender: string;
+  /** Not yet on the server (an own reaction on its way out). */
+  pending?: boolean;
   /** The reaction's content "m.relates_to", as received. */
   relatesTo: unknown;
 }
@@ -10,6 +12,8 @@ export interface ReactionFacts {
 export interface ReactionSummary {
   count: number;
   mine: boolean;
+  /** The user's own reaction with this key has not reached the server yet. */
+  pending: boolean;
 }
 
 /** Reactions grouped by key, in the order keys are first met. */
@@ -19,9 +23,10 @@ export function groupReactions(reactions: Iterable<ReactionFacts>, me: string): 
     if (r.redacted) continue;
     const rel = r.relatesTo;
     if (!isMap(rel) || typeof rel.key !== 'string') continue;
-    const s = out.get(rel.key) ?? { count: 0, mine: false };
+    const s = out.get(rel.key) ?? { count: 0, mine: false, pending: false };
     s.count += 1;
     if (r.sender === me) s.mine = true;
+    if (r.sender === me && r.pending) s.pending = true;
     out.set(rel.key, s);
   }
   return out;

@@ -52,6 +52,7 @@ export async function openPembyClient(database: Promise<SqlDatabase> = openPemby
   const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks });
   stores.set(client, store);
   saveWhenHidden(store);
+  followSignOutsOfOtherTabs(client);
   client.on(HttpApiEvent.SessionLoggedOut, () => {
     void clearLocalSession(client).catch((e) => platform.logger.warning('Could not clear the local session', e));
   });
@@ -163,17 +164,50 @@ export async function logoutPembyClient(client: MatrixClient): Promise<void> {
   }
 }
 
+/**
+ * Tabs of one account share its store and its crypto store. When one signs out it tells the
+ * others, which end their sessions too: the account is gone from this browser, and the crypto
+ * store can only be deleted once every tab has let go of it.
+ */
+const SESSION_CHANNEL = 'pemby_session';
+const SIGNED_OUT = 'signed-out';
+const sessionChannels = new WeakMap<MatrixClient, BroadcastChannel>();
+
+function followSignOutsOfOtherTabs(client: MatrixClient): void {
+  if (typeof document === 'undefined' || typeof BroadcastChannel === 'undefined') return;
+  const channel = new BroadcastChannel(SESSION_CHANNEL);
+  sessionChannels.set(client, channel);
+  channel.onmessage = (e: MessageEvent) => {
+    if (e.data !== SIGNED_OUT || !client.isLoggedIn()) return;
+    void endSession(client, 'here').catch((err) => platform.logger.warning('Could not clear the local session', err));
+  };
+}
+
 /** Forgets the login, the saved sync and the crypto store without contacting the homeserver. */
-export async function clearLocalSession(client: MatrixClient): Promise<void> {
+export function clearLocalSession(client: MatrixClient): Promise<void> {
+  return endSession(client, 'everywhere');
+}
+
+/**
+ * Ends the session: 'everywhere' wipes the stores too and tells the other tabs; 'here' (another
+ * tab signed out and wipes them) only stops this tab's client and lets go of its crypto store.
+ */
+async function endSession(client: MatrixClient, where: 'everywhere' | 'here'): Promise<void> {
   const wasLoggedIn = client.isLoggedIn();
+  if (wasLoggedIn && where === 'everywhere') sessionChannels.get(client)?.postMessage(SIGNED_OUT);
+  // Stopping closes the crypto machine, and with it this tab's hold on the crypto store.
   client.stopClient();
   client.http.abort();
   client.http.opts.accessToken = undefined;
   const store = pembyStore(client);
   Outbox.existing(client)?.forget();
   try {
-    await store.deleteAllData();
-    if (typeof indexedDB !== 'undefined') await client.clearStores({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
+    if (where === 'here') {
+      await store.forgetHere();
+    } else {
+      await store.deleteAllData();
+      if (typeof indexedDB !== 'undefined') await client.clearStores({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
+    }
   } finally {
     // A new login needs a new crypto machine for its own device.
     (client as unknown as { cryptoBackend?: unknown }).cryptoBackend = undefined;

@@ -116,6 +116,8 @@ export class PembyStore extends MemoryStore {
   /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
   private waitingWrite: ((write: boolean) => void) | null = null;
   private readonly presenceSaved = new Map<string, number>();
+  /** The content being written in a chat, sealed ahead for the outbox (see `sealAhead`). */
+  private aheadOf: { message: string; sealed?: string } | null = null;
 
   private constructor(readonly db: SqlDatabase) {
     super({});
@@ -353,14 +355,17 @@ export class PembyStore extends MemoryStore {
     });
   }
 
-  /** Forgets everything of the account: sync data, queues, media and the login. */
-  override async deleteAllData(): Promise<void> {
+  /**
+   * Forgets the account in this program context only (what it holds in memory), leaving the file
+   * as it is: another tab of the account signed out and wipes the file itself. No write of the
+   * saved sync follows.
+   */
+  async forgetHere(): Promise<void> {
     // A write of the saved sync still waiting is dropped, and one under way ends first: neither
     // may put the account's chats back after the wipe.
     this.waitingWrite?.(false);
+    this.aheadOf = null;
     await this.saving?.catch(() => undefined);
-    // The snapshot's quick copy goes first, so that no start draws this account's list again.
-    await platform.startCopy.clear();
     await super.deleteAllData();
     this.accumulator = newAccumulator();
     this.savedText = null;
@@ -369,6 +374,13 @@ export class PembyStore extends MemoryStore {
     this.presenceSaved.clear();
     this.lastSave = 0;
     this.unsaved = false;
+  }
+
+  /** Forgets everything of the account: sync data, queues, media and the login. */
+  override async deleteAllData(): Promise<void> {
+    // The snapshot's quick copy goes first, so that no start draws this account's list again.
+    await platform.startCopy.clear();
+    await this.forgetHere();
     // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
     // account's messages stays readable in the file (or in the browser's storage under it).
     await this.db.exec('PRAGMA secure_delete = ON');
@@ -465,22 +477,49 @@ export class PembyStore extends MemoryStore {
     return out;
   }
 
-  /** Adds a message to the outbox; returns its place in the sending order. */
-  async addToOutbox(row: Omit<OutboxRow, 'seq'>): Promise<number> {
-    const key = await platform.secretKeys.key();
-    const message = await sealText(key, row.message);
-    const photo = row.photo ? await sealBytes(key, row.photo) : null;
-    return this.db.transaction(async (tx) => {
-      await tx.run(`INSERT INTO outbox (txn_id, room_id, created_at, sealed_message, sealed_photo) VALUES (?, ?, ?, ?, ?)`, [
-        row.txnId,
-        row.roomId,
-        row.createdAt,
-        message,
-        photo,
-      ]);
-      const [{ seq }] = await tx.all<{ seq: number }>(`SELECT seq FROM outbox WHERE txn_id = ?`, [row.txnId]);
-      return Number(seq);
-    });
+  /**
+   * Seals a message's content ahead, while it is being written, so that `addToOutbox` can hand
+   * the row to the database in the caller's own task when the same content is sent. Only the
+   * newest content is kept, and its sealed form is used once.
+   */
+  sealAhead(message: string): void {
+    if (this.aheadOf?.message === message) return;
+    const ahead: { message: string; sealed?: string } = { message };
+    this.aheadOf = ahead;
+    void platform.secretKeys
+      .key()
+      .then((key) => sealText(key, message))
+      .then(
+        (sealed) => void (ahead.sealed = sealed),
+        () => undefined,
+      );
+  }
+
+  /**
+   * Adds a message to the outbox; returns its place in the sending order. One statement: the
+   * row is in the file, whole, the moment the database has run it; with the content sealed
+   * ahead (`sealAhead`) and the database idle, it is on its way before this returns.
+   */
+  addToOutbox(row: Omit<OutboxRow, 'seq'>): Promise<number> {
+    const ahead = this.aheadOf;
+    if (ahead?.sealed !== undefined && ahead.message === row.message && !row.photo) {
+      this.aheadOf = null;
+      return this.insertOutboxRow(row, ahead.sealed, null);
+    }
+    return (async () => {
+      const key = await platform.secretKeys.key();
+      const message = await sealText(key, row.message);
+      const photo = row.photo ? await sealBytes(key, row.photo) : null;
+      return this.insertOutboxRow(row, message, photo);
+    })();
+  }
+
+  private async insertOutboxRow(row: Omit<OutboxRow, 'seq'>, sealedMessage: string, sealedPhoto: Uint8Array | null): Promise<number> {
+    const [{ seq }] = await this.db.all<{ seq: number }>(
+      `INSERT INTO outbox (txn_id, room_id, created_at, sealed_message, sealed_photo) VALUES (?, ?, ?, ?, ?) RETURNING seq`,
+      [row.txnId, row.roomId, row.createdAt, sealedMessage, sealedPhoto],
+    );
+    return Number(seq);
   }
 
   /** Replaces a waiting message's content (a photo once its file is uploaded). */

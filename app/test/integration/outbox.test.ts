@@ -151,9 +151,9 @@ describe('Outbox', () => {
     const roomId = await sharedRoom(phone.client);
     const outbox = outboxOf(phone.client);
     const message = outbox.prepare(roomId, { msgtype: 'm.text', body: 'drawn before sent' });
-    // Nothing is in the chat or the store until it is handed over.
+    // Nothing is in the chat until it is handed over; the store has it already.
     expect(echoes(phone.client.getRoom(roomId))).toEqual([]);
-    expect(await pembyStore(phone.client).outboxRows()).toEqual([]);
+    await eventually(async () => (await pembyStore(phone.client).outboxRows()).some((r) => r.txnId === message.txnId));
     const sent = [outbox.send(message), outbox.send(message)];
     expect(echoes(phone.client.getRoom(roomId))).toEqual([message.event]);
     expect(message.event.getTxnId()).toBe(message.txnId);
@@ -166,6 +166,95 @@ describe('Outbox', () => {
     expect(copy.getTs()).toBeGreaterThanOrEqual(message.createdAt);
     await eventually(() => bodiesAt(phone.client, roomId).join() === 'drawn before sent,marker');
     expect(() => outbox.prepare('!unknown:localhost', { msgtype: 'm.text', body: 'nowhere' })).toThrow('This chat is not available');
+  });
+
+  it('keeps a message from the moment it is prepared: a phone stopped before it was handed over sends it once after the restart', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    const content = { msgtype: 'm.text', body: 'tapped, then the phone died' };
+    outbox.sealAhead(content);
+    const message = outbox.prepare(roomId, content);
+    phone.client.stopClient();
+    await eventually(async () => (await pembyStore(phone.client).outboxRows()).some((r) => r.txnId === message.txnId));
+    const again = await openPhone(phone.p, phone.net);
+    await eventually(() => bodiesAt(bob, roomId).includes('tapped, then the phone died'));
+    await eventually(async () => (await pembyStore(again).outboxRows()).length === 0);
+    await bob.sendTextMessage(roomId, 'marker');
+    await eventually(() => bodiesAt(bob, roomId).includes('marker'));
+    expect(bodiesAt(bob, roomId)).toEqual(['tapped, then the phone died', 'marker']);
+  });
+
+  it('queues a reaction and its removal offline, keeps them across a restart, and sends each once', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    await bob.sendTextMessage(roomId, 'react to me');
+    await eventually(() => bodiesAt(phone.client, roomId).includes('react to me'));
+    const target = () => phone.client.getRoom(roomId)!.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'react to me')!;
+    const reactionsOn = (client: MatrixClient) => {
+      const room = client.getRoom(roomId);
+      const id = room?.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'react to me')?.getId();
+      if (!room || !id) return [];
+      return (room.relations.getChildEventsForEvent(id, 'm.annotation', 'm.reaction')?.getRelations() ?? []).filter((r) => !r.isRedacted());
+    };
+    const outbox = outboxOf(phone.client);
+
+    // Offline: shown at once as the user's own, pending; tapped again before it went, it is only withdrawn.
+    phone.net.cut = true;
+    void outbox.react(roomId, target().getId()!, '👍');
+    expect(reactionsOn(phone.client).map((r) => [r.getContent()['m.relates_to']?.key, r.getSender()])).toEqual([['👍', annAccount.userId]]);
+    const withdrawn = reactionsOn(phone.client)[0];
+    await outbox.redact(roomId, withdrawn);
+    expect(reactionsOn(phone.client)).toEqual([]);
+    const kept = outbox.react(roomId, target().getId()!, '❤️');
+    await eventually(() => reactionsOn(phone.client)[0]?.status === EventStatus.NOT_SENT);
+    expect((await pembyStore(phone.client).outboxRows()).map((r) => JSON.parse(r.message))).toEqual([
+      { type: 'm.reaction', content: { 'm.relates_to': { rel_type: 'm.annotation', event_id: target().getId(), key: '❤️' } } },
+    ]);
+    await pembyStore(phone.client).save(true);
+    phone.client.stopClient();
+    void kept.catch(() => undefined);
+
+    // Restarted offline: still there, still pending; with the network it goes, once.
+    const again = await openPhone(phone.p, phone.net);
+    await eventually(() => reactionsOn(again).length === 1);
+    expect(reactionsOn(again)[0].status).toBe(EventStatus.NOT_SENT);
+    phone.net.cut = false;
+    again.retryImmediately();
+    await eventually(() => reactionsOn(bob).length === 1);
+    await eventually(() => reactionsOn(again).length === 1 && reactionsOn(again)[0].status === null);
+    expect(reactionsOn(bob).map((r) => r.getContent()['m.relates_to']?.key)).toEqual(['❤️']);
+
+    // Its removal offline: gone from the screen at once, redacted on the server once back.
+    phone.net.cut = true;
+    const removal = outboxOf(again).redact(roomId, reactionsOn(again)[0]);
+    expect(reactionsOn(again)).toEqual([]);
+    phone.net.cut = false;
+    again.retryImmediately();
+    await removal;
+    await eventually(() => reactionsOn(bob).length === 0);
+    await bob.sendTextMessage(roomId, 'marker');
+    await eventually(() => bodiesAt(again, roomId).includes('marker'));
+    expect(reactionsOn(again)).toEqual([]);
+    expect(await pembyStore(again).outboxRows()).toEqual([]);
+  });
+
+  it('withdraws a redaction the server refuses: the message reads as before, and the caller gets the server\'s answer', async () => {
+    const phone = await newPhone();
+    // Bob's room, where Ann may not remove his messages.
+    const { room_id: roomId } = await bob.createRoom({ invite: [annAccount.userId] });
+    await eventually(() => phone.client.getRoom(roomId) !== null);
+    await phone.client.joinRoom(roomId);
+    await bob.sendTextMessage(roomId, 'not yours to delete');
+    await eventually(() => bodiesAt(phone.client, roomId).includes('not yours to delete'));
+    const message = phone.client.getRoom(roomId)!.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'not yours to delete')!;
+    const removal = outboxOf(phone.client).redact(roomId, message);
+    expect(message.isRedacted()).toBe(true);
+    const error = await removal.then(() => null, (e: unknown) => e);
+    expect(error).toMatchObject({ httpStatus: 403 });
+    expect(message.isRedacted()).toBe(false);
+    expect(echoes(phone.client.getRoom(roomId))).toEqual([]);
+    expect(await pembyStore(phone.client).outboxRows()).toEqual([]);
   });
 
   it('deletes a failed message from the chat and the store, and keeps later ones of the chat behind a failed one', async () => {

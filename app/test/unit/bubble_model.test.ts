@@ -15,9 +15,18 @@ describe('reactions', () => {
       '@me',
     );
     expect([...got]).toEqual([
-      ['😂', { count: 1, mine: false }],
-      ['👍', { count: 3, mine: true }],
-      ['❤️', { count: 1, mine: false }],
+      ['😂', { count: 1, mine: false, pending: false }],
+      ['👍', { count: 3, mine: true, pending: false }],
+      ['❤️', { count: 1, mine: false, pending: false }],
+    ]);
+  });
+  it('marks a key pending only while the own reaction with it is on its way out', () => {
+    const pending = (sender: string, key: string, redacted = false) => ({ ...r(sender, key, redacted), pending: true });
+    const got = groupReactions([pending('@me', '👍'), r('@b', '👍'), pending('@b', '😂'), pending('@me', '🙏', true), r('@me', '🙏')], '@me');
+    expect([...got]).toEqual([
+      ['👍', { count: 2, mine: true, pending: true }],
+      ['😂', { count: 1, mine: false, pending: false }],
+      ['🙏', { count: 1, mine: true, pending: false }],
     ]);
   });
   it('ignores a relates_to that is not a map', () => {
