@@ -8,7 +8,7 @@ import { reportExcerpt } from '../util/moderation';
 import { friendlyError } from '../util/errors';
 import { confirmDialog, showSheet } from './overlay';
 import { reportFlow } from './moderation_flows';
-import type { Screen } from './screen';
+import type { Screen } from '../app_context';
 
 export interface MessageActionHandlers {
   toggleReaction(event: MatrixEvent, key: string): Promise<void>;

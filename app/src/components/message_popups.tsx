@@ -4,8 +4,7 @@
  */
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { Messenger, PembyNavigator } from '../app_context';
-import { ChatPage, openRoomId } from '../pages/lazy_pages';
+import type { Messenger, Popup } from '../app_context';
 import { describeEvent } from '../util/event_text';
 import { onNotifyingEvent } from '../util/notifying_events';
 import { PembyRoom } from '../util/room_ext';
@@ -16,15 +15,14 @@ export const DASHBOARD_TITLE = 'New on your Dashboard';
 /** How long a dashboard pop-up stays; chat pop-ups stay until acted on or dismissed. */
 export const DASHBOARD_POPUP_MS = 4000;
 
-export interface Popup {
-  title: string;
-  body: string;
-  /** The "Open" action; none for dashboard pop-ups. */
-  open?: () => void;
-  /** Milliseconds on screen; none: until the user acts on it or dismisses it. */
-  duration?: number;
-  /** The chat it announces; its pop-up goes once that chat is opened by any way. */
-  roomId?: string;
+export type { Popup };
+
+/** The shell's chat screens, as the pop-ups see them. */
+export interface PopupChats {
+  /** The room whose chat screen is shown, if any: its messages need no pop-up. */
+  shownRoomId(): string | null;
+  /** Opens the chat screen of a room ("Open"). */
+  open(room: Room): void;
 }
 
 /** What the pop-up is about: its title, body and whether it offers "Open". */
@@ -38,14 +36,14 @@ export function describePopup(event: MatrixEvent, room: Room): { title: string; 
   return { title, body: describeEvent(event, true), dashboard };
 }
 
-/** Announces notifying messages through the shell's messenger; "Open" uses the shell's navigator. */
+/** Announces notifying messages through the shell's messenger; "Open" opens the chat through the shell. */
 export class MessagePopups {
   private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly client: MatrixClient,
-    private readonly navigatorKey: { current: PembyNavigator | null },
     private readonly messengerKey: { current: Messenger | null },
+    private readonly chats: PopupChats,
   ) {}
 
   start(): void {
@@ -56,7 +54,7 @@ export class MessagePopups {
   show(event: MatrixEvent, room: Room): void {
     const type = event.getType();
     if (type !== 'm.room.message' && type !== 'm.room.encrypted') return;
-    if (room.roomId === openRoomId()) return;
+    if (room.roomId === this.chats.shownRoomId()) return;
     const { title, body, dashboard } = describePopup(event, room);
     navigator.vibrate?.(20);
     const messenger = this.messengerKey.current;
@@ -69,7 +67,7 @@ export class MessagePopups {
         title,
         body,
         roomId: room.roomId,
-        open: () => this.navigatorKey.current?.push(<ChatPage room={room} />),
+        open: () => this.chats.open(room),
       });
     }
   }

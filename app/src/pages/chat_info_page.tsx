@@ -15,10 +15,9 @@ import {
   brushOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { usePemby } from '../app_context';
 import { Avatar } from '../components/avatar';
 import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { useSyncRedraws } from '../components/sync_redraws';
 import { showMuteSheet, muteUntilLabel } from '../components/mute_sheet';
 import { confirmDialog } from '../components/overlay';
@@ -47,7 +46,6 @@ const LISTED_MEMBERSHIPS = new Set(['join', 'invite', 'knock']);
 export function ChatInfoPage({ room }: { room: Room }) {
   const screen = useScreen();
   const { client, session } = screen;
-  const { navigator } = usePemby();
   useSyncExternalStore(session.subscribe, session.getSnapshot);
   useSyncRedraws(client);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -154,17 +152,17 @@ export function ChatInfoPage({ room }: { room: Room }) {
     const yes = await confirmDialog('Leave this group?', "You won't get new messages from it unless someone adds you back.", 'Cancel', 'Leave');
     if (!yes || !screen.isShown()) return;
     await run(() => client.leave(room.roomId));
-    navigator.popToFirst();
+    screen.nav.popToFirst();
   };
 
   const deleteAccount = async (userId: string, who: string) => {
     if (!(await confirmDeleteAccount(who)) || !screen.isShown()) return;
     if (await run(() => PembyApi.deleteAccount(client, userId))) screen.showSnack(who + "'s account was deleted.", SNACK_MS);
-    navigator.popToFirst();
+    screen.nav.popToFirst();
   };
 
   const deleteChat = async (keepsChat: boolean) => {
-    if ((await confirmDeleteChat(screen, room, keepsChat)) && !officialChat) navigator.popToFirst();
+    if ((await confirmDeleteChat(screen, room, keepsChat)) && !officialChat) screen.nav.popToFirst();
   };
 
   const openMember = async (member: RoomMember) => {

@@ -33,7 +33,7 @@ import { FullScreenImage } from '../components/encrypted_image';
 import { showMuteSheet } from '../components/mute_sheet';
 import { useChatBackground } from '../components/chat_background';
 import { useAppearance } from '../app_context';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { afterPaint, usePainted } from '../components/after_paint';
 import { FirstScreen, firstScreenRows, useWhenListSettled } from '../components/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/timeline_model';

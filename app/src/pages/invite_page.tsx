@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { copyOutline, giftOutline, sendOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { shareText } from '../components/share_sheet';
 import { friendlyError } from '../util/errors';
 import { allowanceText, invitationMessage } from '../util/invitation';
@@ -29,8 +29,7 @@ function Choice<T extends number>({ label, value, options, onChanged }: { label:
 
 /** Makes invite codes and hands a ready invitation to the share sheet. */
 export function InvitePage() {
-  const { client, messenger } = usePemby();
-  const shown = useShown();
+  const { client, showSnack, isShown: shown } = useScreen();
   const [info, setInfo] = useState<InviteInfo | null>(null);
   const [uses, setUses] = useState(1);
   const [days, setDays] = useState(7);
@@ -57,7 +56,7 @@ export function InvitePage() {
       if (!shown()) return;
       setCode(made);
       loadInfo();
-      await shareText(invitationMessage(made, uses, days), 'Join me on Pemby', (t) => messenger.showSnack(t));
+      await shareText(invitationMessage(made, uses, days), 'Join me on Pemby', (t) => showSnack(t));
     } catch (e) {
       if (shown()) setError(friendlyError(e));
     } finally {
@@ -68,7 +67,7 @@ export function InvitePage() {
 
   async function shareAgain() {
     try {
-      await shareText(invitationMessage(code!, uses, days), undefined, (t) => messenger.showSnack(t));
+      await shareText(invitationMessage(code!, uses, days), undefined, (t) => showSnack(t));
     } catch (e) {
       if (shown()) setError(friendlyError(e));
     }
@@ -77,7 +76,7 @@ export function InvitePage() {
   async function copy() {
     try {
       await navigator.clipboard.writeText(code!);
-      messenger.showSnack('Copied', 4000);
+      showSnack('Copied', 4000);
     } catch (e) {
       if (shown()) setError(friendlyError(e));
     }

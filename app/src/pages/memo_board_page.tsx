@@ -4,7 +4,7 @@ import type { Room } from 'matrix-js-sdk';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { EncryptedImage, FullScreenImage } from '../components/encrypted_image';
 import { confirmDialog } from '../components/overlay';
-import { useScreen, type Screen } from '../components/screen';
+import { useScreen, type Screen } from '../app_context';
 import { useTabShown } from '../components/tab_shown';
 import { type Memo, MemoStore, memoDate } from '../util/memos';
 import { MemoEditorPage } from './lazy_pages';

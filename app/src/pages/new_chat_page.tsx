@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, chatbubbleOutline, peopleCircleOutline, personAddOutline, search } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { FoundPerson, PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { usePemby } from '../app_context';
+import { useScreen } from '../app_context';
 
 /**
  * The Back button at the start of a pushed page's toolbar. With `placeOnly`, only its place is
@@ -22,7 +22,7 @@ export function BackButton({ onBack, placeOnly = false }: { onBack: () => void; 
 
 /** The top bar of a pushed page: Back and the title. */
 export function PageBar({ title }: { title: string }) {
-  const { navigator } = usePemby();
+  const { nav: navigator } = useScreen();
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>

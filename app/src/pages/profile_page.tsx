@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpi
 import { atOutline, callOutline, cameraOutline, createOutline, informationCircleOutline, mailOutline, personOutline } from 'ionicons/icons';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { usePemby, useSession, useShown } from '../app_context';
+import { useScreen, useSession } from '../app_context';
 import { Avatar } from '../components/avatar';
 import { ask } from '../components/edit_dialog';
 import { NameWithBadge } from '../components/verified_badge';
@@ -51,9 +51,8 @@ function Tile({ icon, label, value, onTap, disabled }: { icon: string; label: st
 
 /** What others know of the member: photo, name, bio, username; and how family finds them. */
 export function ProfilePage() {
-  const { client, messenger } = usePemby();
+  const { client, showSnack, isShown: shown } = useScreen();
   const session = useSession();
-  const shown = useShown();
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -82,7 +81,7 @@ export function ProfilePage() {
       await reload();
       void session.refresh();
     } catch (e) {
-      if (shown()) messenger.showSnack(friendlyError(e), 4000);
+      if (shown()) showSnack(friendlyError(e), 4000);
     } finally {
       busyRef.current = false;
       if (shown()) setBusy(false);
@@ -95,7 +94,7 @@ export function ProfilePage() {
     try {
       picked = await (await imagePicker()).pickImage({ source: 'gallery', maxWidth: 800, maxHeight: 800, quality: 85 });
     } catch (e) {
-      if (shown()) messenger.showSnack(friendlyError(e), 4000);
+      if (shown()) showSnack(friendlyError(e), 4000);
       return;
     }
     if (!picked || !shown()) return;

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { confirmDialog } from '../components/overlay';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
@@ -14,8 +14,7 @@ type Loaded = { reports: PembyReport[] } | { error: unknown } | null;
 
 /** The official account's reports: read them, mark them handled, delete a reported account. */
 export function ReportsPage() {
-  const { client, messenger } = usePemby();
-  const shown = useShown();
+  const { client, showSnack, isShown: shown } = useScreen();
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -35,9 +34,9 @@ export function ReportsPage() {
     setBusy(true);
     try {
       await action();
-      messenger.showSnack(success, 4000);
+      showSnack(success, 4000);
     } catch (e) {
-      messenger.showSnack(friendlyError(e), 4000);
+      showSnack(friendlyError(e), 4000);
     } finally {
       busyRef.current = false;
       if (shown()) {

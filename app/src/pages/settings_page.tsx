@@ -15,7 +15,7 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
-import { usePemby, useSession, useShown } from '../app_context';
+import { useScreen, useSession } from '../app_context';
 import { AppLock } from '../components/app_lock';
 import { askDeleteMyAccount, confirmSignOut, showProgress } from '../components/account_dialogs';
 import { Avatar } from '../components/avatar';
@@ -83,9 +83,8 @@ function Row({ icon, iconColor, title, subtitle, onTap, chevron, danger, classNa
 
 /** Everything that is not a chat: the profile, the look, invitations, backup, lock, about, sign-out. */
 export function SettingsPage() {
-  const { client, navigator, messenger } = usePemby();
+  const { client, nav: navigator, showSnack, isShown: shown } = useScreen();
   const session = useSession();
-  const shown = useShown();
   const [profile, setProfile] = useState<OwnProfile | null>(null);
   const [backup, setBackup] = useState<BackupStatus | null>(null);
   const [lockOn, setLockOn] = useState<boolean | null>(null);
@@ -146,10 +145,10 @@ export function SettingsPage() {
       closeProgress();
       navigator.popToFirst();
       await clearLocalSession(client);
-      messenger.showSnack('Your account was deleted.');
+      showSnack('Your account was deleted.');
     } catch (e) {
       closeProgress();
-      messenger.showSnack(friendlyError(e));
+      showSnack(friendlyError(e));
     }
   }
 

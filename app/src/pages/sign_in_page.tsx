@@ -1,14 +1,13 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { friendlyError } from '../util/errors';
 import { signIn } from '../util/sign_in';
 import { PageBar } from './page_bar';
 
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
-  const { client, navigator } = usePemby();
-  const shown = useShown();
+  const { client, nav: navigator, isShown: shown } = useScreen();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);

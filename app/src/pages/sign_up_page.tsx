@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { config } from '../config';
 import { platform } from '../platform';
 import { friendlyError } from '../util/errors';
@@ -34,8 +34,7 @@ const EMPTY: Record<FieldKey, string> = { inviteCode: '', name: '', username: ''
 
 /** Creates an account with an invite code. */
 export function SignUpPage() {
-  const { client, navigator } = usePemby();
-  const shown = useShown();
+  const { client, nav: navigator, isShown: shown } = useScreen();
   const [values, setValues] = useState(EMPTY);
   const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { usePemby } from '../app_context';
+import { useScreen } from '../app_context';
 import { SignInPage } from './sign_in_page';
 import { SignUpPage } from './sign_up_page';
 
@@ -8,7 +8,7 @@ const MARK = 'assets/mark.png';
 
 /** What a signed-out visitor sees: the mark, the name, the tagline and the two ways in. */
 export function WelcomePage() {
-  const { navigator } = usePemby();
+  const { nav: navigator } = useScreen();
   return (
     <div className="pemby-welcome" data-page="welcome">
       <div className="pemby-welcome-inner">
