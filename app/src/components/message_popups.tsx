@@ -7,6 +7,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Messenger, Popup } from '../app_context';
 import { describeEvent } from '../util/event_text';
 import { onNotifyingEvent } from '../util/notifying_events';
+import { Observable } from '../util/observable';
 import { PembyRoom } from '../util/room_ext';
 import { directPartner } from '../util/room_view';
 import './memos.css';
@@ -79,15 +80,10 @@ export class MessagePopups {
 }
 
 /** The one pop-up on screen, shared by the shell's messenger and the view below. */
-class PopupSlot {
+class PopupSlot extends Observable<{ id: number; popup: Popup } | null> {
   private current: { id: number; popup: Popup } | null = null;
   private next = 1;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
   readonly getSnapshot = () => this.current;
 
   readonly show = (popup: Popup): void => this.set({ id: this.next++, popup });
@@ -105,7 +101,7 @@ class PopupSlot {
 
   private set(value: { id: number; popup: Popup } | null): void {
     this.current = value;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }
 
