@@ -63,7 +63,7 @@ import { CONNECTION_TEXT } from '../util/connection';
 import { Push } from '../util/push';
 import { popupSlot } from '../components/message_popups';
 import '../components/conversations.css';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import { useBubblePalette } from '../components/use_brightness';
 import { ChatComposer, type ComposerHandle } from '../components/chat_composer';
 import { PendingRows, PendingRowsView } from '../components/pending_rows';

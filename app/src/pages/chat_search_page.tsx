@@ -15,7 +15,7 @@ import { PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { platform } from '../platform';
 import { openChat } from './chat_list_page';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import '../components/conversations.css';
 import '../components/people.css';
 

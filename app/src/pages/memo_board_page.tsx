@@ -8,7 +8,7 @@ import { useScreen, type Screen } from '../app_context';
 import { useTabShown } from '../components/tab_shown';
 import { type Memo, MemoStore, memoDate } from '../util/memos';
 import { MemoEditorPage } from './lazy_pages';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import '../components/memos.css';
 
 export const LOCKED_TEXT = "Some posts can't be unlocked on this phone yet. Restore your message backup in Settings to see them.";

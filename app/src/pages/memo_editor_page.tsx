@@ -7,7 +7,7 @@ import { useScreen } from '../app_context';
 import { imagePicker, type PickedImage } from '../platform/image_picker';
 import { friendlyError } from '../util/errors';
 import { type Memo, type MemoPhotoFile, MemoStore } from '../util/memos';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import '../components/memos.css';
 
 export const TOPIC_LIMIT = 120;

@@ -26,7 +26,7 @@ import { ChatPage } from './chat_page';
 import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
 import { leaveOutDeactivated } from '../util/live_people';
 import '../components/conversations.css';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {
