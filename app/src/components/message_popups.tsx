@@ -16,8 +16,6 @@ export const DASHBOARD_TITLE = 'New on your Dashboard';
 /** How long a dashboard pop-up stays; chat pop-ups stay until acted on or dismissed. */
 export const DASHBOARD_POPUP_MS = 4000;
 
-export type { Popup };
-
 /** The shell's chat screens, as the pop-ups see them. */
 export interface PopupChats {
   /** The room whose chat screen is shown, if any: its messages need no pop-up. */

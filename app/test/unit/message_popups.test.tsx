@@ -1,7 +1,7 @@
 import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import type { Messenger } from '../../src/app_context';
-import { MessagePopups, type Popup } from '../../src/components/message_popups';
+import type { Messenger, Popup } from '../../src/app_context';
+import { MessagePopups } from '../../src/components/message_popups';
 import { memoContent } from '../../src/util/memos';
 
 const ME = '@mia:localhost';
