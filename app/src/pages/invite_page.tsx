@@ -29,7 +29,8 @@ function Choice<T extends number>({ label, value, options, onChanged }: { label:
 
 /** Makes invite codes and hands a ready invitation to the share sheet. */
 export function InvitePage() {
-  const { client, showSnack, isShown: shown } = useScreen();
+  const screen = useScreen();
+  const { client } = screen;
   const [info, setInfo] = useState<InviteInfo | null>(null);
   const [uses, setUses] = useState(1);
   const [days, setDays] = useState(7);
@@ -40,8 +41,8 @@ export function InvitePage() {
 
   function loadInfo() {
     PembyApi.getInviteInfo(client).then(
-      (i) => shown() && setInfo(i),
-      () => shown() && setInfo(NO_INVITES),
+      (i) => screen.isShown() && setInfo(i),
+      () => screen.isShown() && setInfo(NO_INVITES),
     );
   }
   useEffect(loadInfo, [client]);
@@ -53,32 +54,32 @@ export function InvitePage() {
     setError(null);
     try {
       const made = await PembyApi.makeInviteCode(client, days, uses);
-      if (!shown()) return;
+      if (!screen.isShown()) return;
       setCode(made);
       loadInfo();
-      await shareText(invitationMessage(made, uses, days), 'Join me on Pemby', (t) => showSnack(t));
+      await shareText(invitationMessage(made, uses, days), 'Join me on Pemby', (t) => screen.showSnack(t));
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      if (screen.isShown()) setError(friendlyError(e));
     } finally {
       running.current = false;
-      if (shown()) setBusy(false);
+      if (screen.isShown()) setBusy(false);
     }
   }
 
   async function shareAgain() {
     try {
-      await shareText(invitationMessage(code!, uses, days), undefined, (t) => showSnack(t));
+      await shareText(invitationMessage(code!, uses, days), undefined, (t) => screen.showSnack(t));
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      if (screen.isShown()) setError(friendlyError(e));
     }
   }
 
   async function copy() {
     try {
       await navigator.clipboard.writeText(code!);
-      showSnack('Copied', 4000);
+      screen.showSnack('Copied', 4000);
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      if (screen.isShown()) setError(friendlyError(e));
     }
   }
 

@@ -14,7 +14,8 @@ type Loaded = { reports: PembyReport[] } | { error: unknown } | null;
 
 /** The official account's reports: read them, mark them handled, delete a reported account. */
 export function ReportsPage() {
-  const { client, showSnack, isShown: shown } = useScreen();
+  const screen = useScreen();
+  const { client } = screen;
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -22,8 +23,8 @@ export function ReportsPage() {
 
   function reload() {
     PembyApi.getReports(client).then(
-      (reports) => shown() && setLoaded({ reports }),
-      (error) => shown() && setLoaded({ error }),
+      (reports) => screen.isShown() && setLoaded({ reports }),
+      (error) => screen.isShown() && setLoaded({ error }),
     );
   }
   useEffect(reload, [client]);
@@ -34,12 +35,12 @@ export function ReportsPage() {
     setBusy(true);
     try {
       await action();
-      showSnack(success, 4000);
+      screen.showSnack(success, 4000);
     } catch (e) {
-      showSnack(friendlyError(e), 4000);
+      screen.showSnack(friendlyError(e), 4000);
     } finally {
       busyRef.current = false;
-      if (shown()) {
+      if (screen.isShown()) {
         setBusy(false);
         reload();
       }
@@ -53,7 +54,7 @@ export function ReportsPage() {
       'Cancel',
       'Delete account',
     );
-    if (!yes || !shown()) return;
+    if (!yes || !screen.isShown()) return;
     await run(async () => {
       await PembyApi.deleteAccount(client, report.reportedUserId);
       await PembyApi.resolveReport(client, report.id);

@@ -8,17 +8,18 @@ import { PageBar } from './page_bar';
 
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
-  const { client, nav: navigator, isShown: shown } = useScreen();
+  const screen = useScreen();
+  const { client } = screen;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, begin, submit } = useFormSubmit(shown);
+  const { busy, error, begin, submit } = useFormSubmit(screen.isShown);
   const passwordField = useRef<HTMLIonInputElement>(null);
 
   const run = () =>
     submit(
       async () => {
         const done = await signIn(client, username, password, begin);
-        if (done && shown()) navigator.popToFirst();
+        if (done && screen.isShown()) screen.nav.popToFirst();
       },
       { leavesOnSuccess: true },
     );

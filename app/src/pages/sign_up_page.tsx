@@ -35,10 +35,11 @@ const EMPTY: Record<FieldKey, string> = { inviteCode: '', name: '', username: ''
 
 /** Creates an account with an invite code. */
 export function SignUpPage() {
-  const { client, nav: navigator, isShown: shown } = useScreen();
+  const screen = useScreen();
+  const { client } = screen;
   const [values, setValues] = useState(EMPTY);
   const [agreed, setAgreed] = useState(false);
-  const { busy, error, setError, begin, submit } = useFormSubmit(shown);
+  const { busy, error, setError, begin, submit } = useFormSubmit(screen.isShown);
   const inputs = useRef<(HTMLIonInputElement | null)[]>([]);
 
   const run = () =>
@@ -51,7 +52,7 @@ export function SignUpPage() {
         }
         begin();
         await signUp(client, values);
-        if (shown()) navigator.popToFirst();
+        if (screen.isShown()) screen.nav.popToFirst();
       },
       { leavesOnSuccess: true },
     );
