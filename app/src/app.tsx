@@ -1,11 +1,10 @@
 import { IonApp, IonToast } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { type Messenger, messengerKey, navigatorKey, PembyContext, type PembyContextValue } from './app_context';
+import { type Messenger, messengerKey, navigatorKey, type Shell, ShellContext } from './app_context';
 import { AppLock } from './components/app_lock';
 import { LoadFailureBoundary } from './components/load_failure';
 import { MessagePopups, MessagePopupView, popupSlot } from './components/message_popups';
-import { ShellServicesContext, type ShellServices } from './components/screen';
 import { NavigatorView, StackNavigator } from './navigator';
 import { HomePage } from './pages/home_page';
 import { ChatPage, openRoomId, WelcomePage } from './pages/lazy_pages';
@@ -78,7 +77,7 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
   useEffect(() => {
     document.title = APP_TITLE;
     void Push.start(client, (roomId, options) => openChat(client, roomId, options));
-    const popups = new MessagePopups(client, navigatorKey, messengerKey);
+    const popups = new MessagePopups(client, messengerKey, { shownRoomId: openRoomId, open: (room) => navigatorKey.current?.push(<ChatPage room={room} />) });
     popups.start();
     return () => {
       popups.dispose();
@@ -88,11 +87,7 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
     };
   }, [client, session, navigator, messenger]);
 
-  const value = useMemo<PembyContextValue>(
-    () => ({ client, session, appearance, navigator, messenger }),
-    [client, session, appearance, navigator, messenger],
-  );
-  const services = useMemo<ShellServices>(
+  const shell = useMemo<Shell>(
     () => ({ client, session, appearance, nav: navigator, showSnack: messenger.showSnack }),
     [client, session, appearance, navigator, messenger],
   );
@@ -101,13 +96,11 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
   return (
     <IonApp>
       <AppLock client={client}>
-        <PembyContext.Provider value={value}>
-          <ShellServicesContext.Provider value={services}>
-            <LoadFailureBoundary>
-              <NavigatorView navigator={navigator} first={<FirstRoute client={client} navigator={navigator} />} />
-            </LoadFailureBoundary>
-          </ShellServicesContext.Provider>
-        </PembyContext.Provider>
+        <ShellContext.Provider value={shell}>
+          <LoadFailureBoundary>
+            <NavigatorView navigator={navigator} first={<FirstRoute client={client} navigator={navigator} />} />
+          </LoadFailureBoundary>
+        </ShellContext.Provider>
         <MessagePopupView />
       </AppLock>
       <IonToast

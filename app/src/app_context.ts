@@ -1,18 +1,18 @@
 /**
- * What the shell hands to every screen.
+ * What the shell hands to every screen, behind one hook.
  *
  * Inside any page:
  *
- *   const { client, session, appearance, navigator, messenger } = usePemby();
- *   useSession();      // re-render this component whenever the session announces a change
- *   useAppearance();   // likewise for the appearance
- *   const shown = useShown();  // shown() is false once the page has closed: check it after every await
+ *   const screen = useScreen();   // { client, session, appearance, nav, showSnack, isShown }
+ *   useSession();                 // re-render this component whenever the session announces a change
+ *   useAppearance();              // likewise for the appearance
  *
- *   navigator.push(<ChatPage room={room} />);   // on top of whatever is shown
- *   navigator.replace(<OtherPage />);            // instead of the top page
- *   navigator.pop();                             // close the top page (like Back)
- *   navigator.popToFirst();                      // back to the home/welcome route
- *   messenger.showSnack('Copied');               // a snack bar of 4 seconds
+ *   screen.nav.push(<ChatPage room={room} />);   // on top of whatever is shown
+ *   screen.nav.replace(<OtherPage />);            // instead of the top page
+ *   screen.nav.pop();                             // close the top page (like Back)
+ *   screen.nav.popToFirst();                      // back to the home/welcome route
+ *   screen.showSnack('Copied');                   // a snack bar of 4 seconds
+ *   if (!screen.isShown()) return;                // after every await: false once the page has closed
  *
  * Code outside any screen (notification taps, pop-ups) uses the global handles
  * `navigatorKey.current` and `messengerKey.current`, which are null until the shell is up.
@@ -20,7 +20,7 @@
  * are the same objects for the whole run.
  */
 import type { MatrixClient } from 'matrix-js-sdk';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Appearance } from './util/appearance';
 import type { PembySession } from './util/pemby_session';
 
@@ -33,54 +33,77 @@ export interface PembyNavigator {
   depth(): number;
 }
 
+/** A floating message pop-up (drawn by components/message_popups). */
+export interface Popup {
+  title: string;
+  body: string;
+  /** The "Open" action; none for dashboard pop-ups. */
+  open?: () => void;
+  /** Milliseconds on screen; none: until the user acts on it or dismisses it. */
+  duration?: number;
+  /** The chat it announces; its pop-up goes once that chat is opened by any way. */
+  roomId?: string;
+}
+
 export interface Messenger {
   showSnack(text: string, durationMs?: number): void;
-  /** Shows a message pop-up (components/message_popups); hides it again. */
-  showPopup?(popup: import('./components/message_popups').Popup): void;
+  /** Shows a message pop-up; hides it again. */
+  showPopup?(popup: Popup): void;
   hidePopup?(): void;
 }
 
-export interface PembyContextValue {
+/** What a screen hands to the shared actions: snack bars, and whether it is still shown. */
+export interface ActionContext {
+  showSnack(text: string, durationMs?: number): void;
+  isShown(): boolean;
+}
+
+/** The shell's services, the same for every screen of the run. */
+export interface Shell {
   client: MatrixClient;
   session: PembySession;
   appearance: Appearance;
-  navigator: PembyNavigator;
-  messenger: Messenger;
+  nav: PembyNavigator;
+  showSnack(text: string, durationMs?: number): void;
 }
 
-export const PembyContext = createContext<PembyContextValue | null>(null);
+/** The shell's services for one screen, with `isShown` true until that screen unmounts. */
+export interface Screen extends Shell, ActionContext {}
+
+export const ShellContext = createContext<Shell | null>(null);
 
 export const navigatorKey: { current: PembyNavigator | null } = { current: null };
 export const messengerKey: { current: Messenger | null } = { current: null };
 
-export function usePemby(): PembyContextValue {
-  const value = useContext(PembyContext);
-  if (!value) throw new Error('usePemby outside the shell');
-  return value;
-}
-
-/** Re-renders the caller on every change the session announces. */
-export function useSession(): PembySession {
-  const { session } = usePemby();
-  useSyncExternalStore(session.subscribe, session.getSnapshot);
-  return session;
-}
-
-/** Re-renders the caller on every change of the appearance. */
-export function useAppearance(): Appearance {
-  const { appearance } = usePemby();
-  useSyncExternalStore(appearance.subscribe, appearance.getSnapshot);
-  return appearance;
-}
-
-/** A check for asynchronous steps: true while the component is still mounted. */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
+/** The shell's services for the calling screen; its `isShown()` is the check after every await. */
+export function useScreen(): Screen {
+  const shell = useShell();
+  const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  return useCallback(() => shown.current, []);
+  return useMemo(() => ({ ...shell, isShown: () => shown.current }), [shell]);
+}
+
+function useShell(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('Used outside the shell');
+  return shell;
+}
+
+/** Re-renders the caller on every change the session announces. */
+export function useSession(): PembySession {
+  const { session } = useShell();
+  useSyncExternalStore(session.subscribe, session.getSnapshot);
+  return session;
+}
+
+/** Re-renders the caller on every change of the appearance. */
+export function useAppearance(): Appearance {
+  const { appearance } = useShell();
+  useSyncExternalStore(appearance.subscribe, appearance.getSnapshot);
+  return appearance;
 }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PembyNavigator } from './app_context';
+import { Observable } from './util/observable';
 
 interface Entry {
   id: number;
@@ -19,23 +20,19 @@ function depthOf(state: unknown): number {
  * The page stack above the first route. The browser history mirrors its depth, so the
  * phone's Back closes the top page; covered pages stay mounted and keep their state.
  */
-export class StackNavigator implements PembyNavigator {
-  private entries: Entry[] = [];
+export class StackNavigator extends Observable<Entry[]> implements PembyNavigator {
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
   /** History traversals started by us whose popstate has not arrived yet. */
   private traversals = 0;
   private deferred: (() => void)[] = [];
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private entries: Entry[] = [];
+
   readonly getSnapshot = (): Entry[] => this.entries;
 
   private set(entries: Entry[]): void {
     this.entries = entries;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   /** After a traversal we started, history calls must wait for it to land. */

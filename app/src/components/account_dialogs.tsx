@@ -1,8 +1,9 @@
 /** The dialogs of ending one's own account: sign-out, deletion with the password, its progress. */
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { DialogFrame, useFocus } from './chat_info_dialogs';
 import { confirmDialog, showModalDialog } from './overlay';
+import { PasswordField } from './password_field';
 
 export function confirmSignOut(): Promise<boolean> {
   return confirmDialog(
@@ -41,18 +42,7 @@ function DeleteMyAccountForm({ onDone }: { onDone: (password: string | undefined
         This removes your account, profile, username and contact info for good. Your chats are gone from this phone and you can't sign back in. This
         can't be undone.
       </p>
-      <IonInput
-        ref={ref}
-        className="dialog-input"
-        fill="outline"
-        type="password"
-        label="Your password"
-        labelPlacement="floating"
-        name="delete-password"
-        autocomplete="current-password"
-        value={password}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-      />
+      <PasswordField ref={ref} className="dialog-input" plain label="Your password" name="delete-password" value={password} onChange={setPassword} />
     </DialogFrame>
   );
 }

@@ -1,11 +1,12 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { lockOpenOutline } from 'ionicons/icons';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { enrolAgain, setEnabled } from '../util/app_lock';
-import { friendlyError } from '../util/errors';
 import { isAccountPassword } from '../util/password_check';
+import { useFormSubmit } from './form_submit';
 import { hideEverythingBut } from './inert_behind';
+import { PasswordField } from './password_field';
 
 /**
  * The lock's cover: the only part of the page a member (or a keyboard, or a screen reader) can
@@ -31,10 +32,9 @@ export function AppLockCover({
   const [step, setStep] = useState<Step>('locked');
   const [failed, setFailed] = useState(false);
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const passwordField = useRef<HTMLIonInputElement>(null);
   const shown = useRef(true);
+  const { busy, error, setError, begin, submit } = useFormSubmit(useCallback(() => shown.current, []));
 
   // Everything else becomes inert in the frame the cover appears, and focus moves onto the cover.
   useLayoutEffect(() => {
@@ -67,21 +67,11 @@ export function AppLockCover({
     if (!(await unlock()) && shown.current) setFailed(true);
   };
 
-  const running = useRef(false);
-  const run = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const run = (work: () => Promise<void>) =>
+    submit(async () => {
+      begin();
       await work();
-    } catch (e) {
-      if (shown.current) setError(friendlyError(e));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+    });
 
   const checkPassword = () =>
     run(async () => {
@@ -141,24 +131,15 @@ export function AppLockCover({
         <div className="app-lock-form">
           <h1 id="app-lock-title">Pemby is locked</h1>
           <p>Enter your Pemby sign-in password.</p>
-          <IonInput
+          <PasswordField
             ref={passwordField}
-            className="pemby-field"
-            fill="outline"
             label="Password"
-            labelPlacement="floating"
             name="lock-password"
-            type="password"
-            autocomplete="current-password"
-            autocorrect={false}
-            spellcheck={false}
             enterkeyhint="go"
             disabled={busy}
             value={password}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void checkPassword();
-            }}
+            onChange={setPassword}
+            onEnter={() => void checkPassword()}
           />
           {error !== null && (
             <p className="pemby-form-error" role="alert">

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { usePemby } from '../app_context';
+import { useScreen } from '../app_context';
 import { BackupRestorePage, BackupSetupPage } from '../pages/lazy_pages';
 import { backupStatus, BackupStatus, keyLoading } from '../util/backup';
 import { afterStartCover, type BackupBannerKind, heldBanners } from '../util/start_banners';
@@ -25,7 +25,7 @@ function statusOfKind(kind: BackupBannerKind | null | undefined): BackupStatus {
 
 /** A strip at the top of the chat list while the backup is missing or locked. */
 export function BackupBanner() {
-  const { client, navigator } = usePemby();
+  const { client, nav: navigator } = useScreen();
   // Until the check answers, what the start snapshot last found.
   const [status, setStatus] = useState(() => statusOfKind(heldBanners()?.backup));
   const statusRef = useRef(status);

@@ -10,7 +10,7 @@ import { imagePicker, type ImageSource } from '../platform/image_picker';
 import { ComposerField } from './composer_field';
 import { showSheet } from './overlay';
 import { afterPaint } from './after_paint';
-import type { Screen } from './screen';
+import type { Screen } from '../app_context';
 
 /** What the message actions ask of the composer. */
 export interface ComposerHandle {

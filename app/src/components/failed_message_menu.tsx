@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { refreshOutline, trashOutline } from 'ionicons/icons';
 import type { Outbox } from '../util/outbox';
 import { friendlyError } from '../util/errors';
-import type { ActionContext } from './mute_sheet';
+import type { ActionContext } from '../app_context';
 import { showSheet } from './overlay';
 
 /** A tap on a "Not sent" message: send it again, or delete it from the chat. */

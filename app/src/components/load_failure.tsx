@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { navigatorKey } from '../app_context';
-import { BackButton } from '../pages/page_bar';
+import { BackButton } from './back_button';
 import { platform } from '../platform';
 
 /**

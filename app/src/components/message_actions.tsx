@@ -9,7 +9,7 @@ import { friendlyError } from '../util/errors';
 import { outboxOf } from '../util/client_factory';
 import { confirmDialog, showSheet } from './overlay';
 import { reportFlow } from './moderation_flows';
-import type { Screen } from './screen';
+import type { Screen } from '../app_context';
 
 export interface MessageActionHandlers {
   toggleReaction(event: MatrixEvent, key: string): Promise<void>;

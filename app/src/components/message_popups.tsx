@@ -4,10 +4,10 @@
  */
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { Messenger, PembyNavigator } from '../app_context';
-import { ChatPage, openRoomId } from '../pages/lazy_pages';
+import type { Messenger, Popup } from '../app_context';
 import { describeEvent } from '../util/event_text';
 import { onNotifyingEvent } from '../util/notifying_events';
+import { Observable } from '../util/observable';
 import { PembyRoom } from '../util/room_ext';
 import { directPartner } from '../util/room_view';
 import './memos.css';
@@ -16,15 +16,12 @@ export const DASHBOARD_TITLE = 'New on your Dashboard';
 /** How long a dashboard pop-up stays; chat pop-ups stay until acted on or dismissed. */
 export const DASHBOARD_POPUP_MS = 4000;
 
-export interface Popup {
-  title: string;
-  body: string;
-  /** The "Open" action; none for dashboard pop-ups. */
-  open?: () => void;
-  /** Milliseconds on screen; none: until the user acts on it or dismisses it. */
-  duration?: number;
-  /** The chat it announces; its pop-up goes once that chat is opened by any way. */
-  roomId?: string;
+/** The shell's chat screens, as the pop-ups see them. */
+export interface PopupChats {
+  /** The room whose chat screen is shown, if any: its messages need no pop-up. */
+  shownRoomId(): string | null;
+  /** Opens the chat screen of a room ("Open"). */
+  open(room: Room): void;
 }
 
 /** What the pop-up is about: its title, body and whether it offers "Open". */
@@ -38,14 +35,14 @@ export function describePopup(event: MatrixEvent, room: Room): { title: string; 
   return { title, body: describeEvent(event, true), dashboard };
 }
 
-/** Announces notifying messages through the shell's messenger; "Open" uses the shell's navigator. */
+/** Announces notifying messages through the shell's messenger; "Open" opens the chat through the shell. */
 export class MessagePopups {
   private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly client: MatrixClient,
-    private readonly navigatorKey: { current: PembyNavigator | null },
     private readonly messengerKey: { current: Messenger | null },
+    private readonly chats: PopupChats,
   ) {}
 
   start(): void {
@@ -56,7 +53,7 @@ export class MessagePopups {
   show(event: MatrixEvent, room: Room): void {
     const type = event.getType();
     if (type !== 'm.room.message' && type !== 'm.room.encrypted') return;
-    if (room.roomId === openRoomId()) return;
+    if (room.roomId === this.chats.shownRoomId()) return;
     const { title, body, dashboard } = describePopup(event, room);
     navigator.vibrate?.(20);
     const messenger = this.messengerKey.current;
@@ -69,7 +66,7 @@ export class MessagePopups {
         title,
         body,
         roomId: room.roomId,
-        open: () => this.navigatorKey.current?.push(<ChatPage room={room} />),
+        open: () => this.chats.open(room),
       });
     }
   }
@@ -81,15 +78,10 @@ export class MessagePopups {
 }
 
 /** The one pop-up on screen, shared by the shell's messenger and the view below. */
-class PopupSlot {
+class PopupSlot extends Observable<{ id: number; popup: Popup } | null> {
   private current: { id: number; popup: Popup } | null = null;
   private next = 1;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
   readonly getSnapshot = () => this.current;
 
   readonly show = (popup: Popup): void => this.set({ id: this.next++, popup });
@@ -107,7 +99,7 @@ class PopupSlot {
 
   private set(value: { id: number; popup: Popup } | null): void {
     this.current = value;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }
 

@@ -3,7 +3,7 @@ import type { MatrixClient, MatrixEvent } from 'matrix-js-sdk';
 import { Blocking } from '../util/moderation';
 import { PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
-import type { ActionContext } from './mute_sheet';
+import type { ActionContext } from '../app_context';
 import { confirmDialog } from './overlay';
 import { showReportDialog } from './report_dialog';
 

@@ -6,12 +6,7 @@ import { MuteSettings, RoomMute } from '../util/mute';
 import { friendlyError } from '../util/errors';
 import { MUTE_DURATIONS, type MuteWhat, chosenMute, initialWhat, mutedWhat, muteUntilLabel as untilLabel } from '../util/mute_labels';
 import { showSheet } from './overlay';
-
-/** What a screen hands to the shared actions: snack bars, and whether it is still shown. */
-export interface ActionContext {
-  showSnack(text: string, ms?: number): void;
-  isShown(): boolean;
-}
+import type { ActionContext } from '../app_context';
 
 /** "Until …" for a mute record. */
 export function muteUntilLabel(settings: MuteSettings): string {

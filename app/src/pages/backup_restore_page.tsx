@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { showDialog } from '../components/overlay';
 import { pushForResult } from '../components/page_result';
 import { BackupCancelledError, isWrongPassword, restoreBackup } from '../util/backup';
@@ -15,8 +15,7 @@ const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
 
 /** Unlocks the account's backup on this phone, or starts a new one. */
 export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) {
-  const { client, navigator } = usePemby();
-  const shown = useShown();
+  const { client, nav: navigator, isShown: shown } = useScreen();
   const [secret, setSecret] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { checkmarkCircle, copyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { passwordDialog } from '../components/overlay';
 import { BackupCancelledError, createBackup } from '../util/backup';
 import { friendlyError } from '../util/errors';
@@ -33,8 +33,7 @@ export function askAccountPassword(purpose: keyof typeof PASSWORD_PURPOSE): () =
 
 /** Chooses a backup password and turns the backup on, then shows the recovery key. */
 export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onDone: (done: true) => void }) {
-  const { client, navigator, messenger } = usePemby();
-  const shown = useShown();
+  const { client, nav: navigator, showSnack, isShown: shown } = useScreen();
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
@@ -66,7 +65,7 @@ export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onD
 
   async function copy() {
     await copyText(recoveryKey!);
-    messenger.showSnack('Copied');
+    showSnack('Copied');
   }
 
   return (

@@ -2,7 +2,7 @@ import { useReducer, useRef, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { Avatar } from '../components/avatar';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { toggleBlock } from '../components/moderation_flows';
 import '../components/people.css';
 import { PageBar } from './page_bar';

@@ -15,7 +15,7 @@ import { UpdateBanner } from '../components/update_banner';
 import { NotificationPrompt } from '../components/notification_prompt';
 import { showMuteSheet } from '../components/mute_sheet';
 import { confirmDialog, showSheet } from '../components/overlay';
-import { useScreen, type Screen } from '../components/screen';
+import { useScreen, type Screen } from '../app_context';
 import { directPartner, isMarkedUnread, isPinned, membership, newestConfirmed, notificationCount, hasOwnName, memberDisplayName } from '../util/room_view';
 import { PembyRoom } from '../util/room_ext';
 import { ClearHistory } from '../util/clear_history';

@@ -7,7 +7,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect } from 'react';
 import { loadedThumbnail } from '../components/avatar';
 import { isVerified, tileModel } from '../components/chat_tile';
-import type { Screen } from '../components/screen';
+import type { Screen } from '../app_context';
 import { pembyStore } from '../util/client_factory';
 import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot } from '../util/chat_list_snapshot';
 import type { ChatListStore } from '../util/chat_list_store';

@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabe
 import { chatbubbleOutline, closeOutline, personCircleOutline } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
 import { NameWithBadge } from '../components/verified_badge';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { compareRooms } from '../util/chat_list_model';
 import { cachedListFacts, directPartner, type RoomFacts } from '../util/room_view';
 import { RECENT_ROOMS_KEY, parseRecent, peopleYouTalkTo, roomMatches, searchQuery, withRecent } from '../util/search_model';
@@ -15,7 +15,7 @@ import { PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { platform } from '../platform';
 import { openChat } from './chat_list_page';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import '../components/conversations.css';
 import '../components/people.css';
 

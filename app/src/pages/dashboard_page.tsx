@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useSession } from '../app_context';
 import { Avatar } from '../components/avatar';
-import { useScreen, type Screen } from '../components/screen';
+import { useScreen, type Screen } from '../app_context';
 import { useSyncRedraws } from '../components/sync_redraws';
 import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../util/dashboards';
 import { friendlyError } from '../util/errors';

@@ -1,6 +1,6 @@
 import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
 import { useLayoutEffect, useState } from 'react';
-import { usePemby, useSession } from '../app_context';
+import { useScreen, useSession } from '../app_context';
 import { useSyncRedraws } from '../components/sync_redraws';
 import { HomeTabs } from '../components/home_tabs';
 import { TabShownContext } from '../components/tab_shown';
@@ -32,7 +32,7 @@ export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: strin
 
 /** The signed-in home: Chats and Dashboard, both kept alive, with their badges. */
 export function HomePage() {
-  const { client } = usePemby();
+  const { client } = useScreen();
   const [tab, setTab] = useState(0);
   // When home's first frame was handed to the browser (start-up benchmark).
   useLayoutEffect(() => void globalThis.performance?.mark?.('pemby:home'), []);

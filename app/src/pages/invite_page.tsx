@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { copyOutline, giftOutline, sendOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { shareText } from '../components/share_sheet';
 import { friendlyError } from '../util/errors';
 import { allowanceText, invitationMessage } from '../util/invitation';
@@ -29,8 +29,8 @@ function Choice<T extends number>({ label, value, options, onChanged }: { label:
 
 /** Makes invite codes and hands a ready invitation to the share sheet. */
 export function InvitePage() {
-  const { client, messenger } = usePemby();
-  const shown = useShown();
+  const screen = useScreen();
+  const { client } = screen;
   const [info, setInfo] = useState<InviteInfo | null>(null);
   const [uses, setUses] = useState(1);
   const [days, setDays] = useState(7);
@@ -41,8 +41,8 @@ export function InvitePage() {
 
   function loadInfo() {
     PembyApi.getInviteInfo(client).then(
-      (i) => shown() && setInfo(i),
-      () => shown() && setInfo(NO_INVITES),
+      (i) => screen.isShown() && setInfo(i),
+      () => screen.isShown() && setInfo(NO_INVITES),
     );
   }
   useEffect(loadInfo, [client]);
@@ -54,32 +54,32 @@ export function InvitePage() {
     setError(null);
     try {
       const made = await PembyApi.makeInviteCode(client, days, uses);
-      if (!shown()) return;
+      if (!screen.isShown()) return;
       setCode(made);
       loadInfo();
-      await shareText(invitationMessage(made, uses, days), 'Join me on Pemby', (t) => messenger.showSnack(t));
+      await shareText(invitationMessage(made, uses, days), 'Join me on Pemby', (t) => screen.showSnack(t));
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      if (screen.isShown()) setError(friendlyError(e));
     } finally {
       running.current = false;
-      if (shown()) setBusy(false);
+      if (screen.isShown()) setBusy(false);
     }
   }
 
   async function shareAgain() {
     try {
-      await shareText(invitationMessage(code!, uses, days), undefined, (t) => messenger.showSnack(t));
+      await shareText(invitationMessage(code!, uses, days), undefined, (t) => screen.showSnack(t));
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      if (screen.isShown()) setError(friendlyError(e));
     }
   }
 
   async function copy() {
     try {
       await navigator.clipboard.writeText(code!);
-      messenger.showSnack('Copied', 4000);
+      screen.showSnack('Copied', 4000);
     } catch (e) {
-      if (shown()) setError(friendlyError(e));
+      if (screen.isShown()) setError(friendlyError(e));
     }
   }
 

@@ -4,12 +4,12 @@ import type { Room } from 'matrix-js-sdk';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { EncryptedImage, FullScreenImage } from '../components/encrypted_image';
 import { confirmDialog } from '../components/overlay';
-import { useScreen, type Screen } from '../components/screen';
+import { useScreen, type Screen } from '../app_context';
 import { useTabShown } from '../components/tab_shown';
 import { dateLabel } from '../util/format';
 import { type Memo, MemoStore } from '../util/memos';
 import { MemoEditorPage } from './lazy_pages';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import '../components/memos.css';
 
 export const LOCKED_TEXT = "Some posts can't be unlocked on this phone yet. Restore your message backup in Settings to see them.";

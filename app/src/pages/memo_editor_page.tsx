@@ -3,11 +3,11 @@ import { close, imageOutline } from 'ionicons/icons';
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useState } from 'react';
 import { EncryptedImage } from '../components/encrypted_image';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { imagePicker, type PickedImage } from '../platform/image_picker';
 import { friendlyError } from '../util/errors';
 import { type Memo, type MemoPhotoFile, MemoStore } from '../util/memos';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 import '../components/memos.css';
 
 export const TOPIC_LIMIT = 120;

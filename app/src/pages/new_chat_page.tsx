@@ -19,14 +19,14 @@ import {
 } from '@ionic/react';
 import { arrowBack, chatbubbleOutline, peopleCircleOutline, personAddOutline, search } from 'ionicons/icons';
 import { Avatar } from '../components/avatar';
-import { useScreen } from '../components/screen';
+import { useScreen } from '../app_context';
 import { FoundPerson, PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
 import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
 import { leaveOutDeactivated } from '../util/live_people';
 import '../components/conversations.css';
-import { BackButton } from './page_bar';
+import { BackButton } from '../components/back_button';
 
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {

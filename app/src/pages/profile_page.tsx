@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpi
 import { atOutline, callOutline, cameraOutline, createOutline, informationCircleOutline, mailOutline, personOutline } from 'ionicons/icons';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { usePemby, useSession, useShown } from '../app_context';
+import { useScreen, useSession } from '../app_context';
 import { Avatar } from '../components/avatar';
 import { ask } from '../components/edit_dialog';
 import { NameWithBadge } from '../components/verified_badge';
@@ -51,9 +51,9 @@ function Tile({ icon, label, value, onTap, disabled }: { icon: string; label: st
 
 /** What others know of the member: photo, name, bio, username; and how family finds them. */
 export function ProfilePage() {
-  const { client, messenger } = usePemby();
+  const screen = useScreen();
+  const { client } = screen;
   const session = useSession();
-  const shown = useShown();
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -61,9 +61,9 @@ export function ProfilePage() {
   async function reload(): Promise<void> {
     try {
       const data = await loadProfile(client);
-      if (shown()) setLoaded({ data });
+      if (screen.isShown()) setLoaded({ data });
     } catch (e) {
-      if (shown()) setLoaded({ error: e });
+      if (screen.isShown()) setLoaded({ error: e });
       throw e;
     }
   }
@@ -82,10 +82,10 @@ export function ProfilePage() {
       await reload();
       void session.refresh();
     } catch (e) {
-      if (shown()) messenger.showSnack(friendlyError(e), 4000);
+      if (screen.isShown()) screen.showSnack(friendlyError(e), 4000);
     } finally {
       busyRef.current = false;
-      if (shown()) setBusy(false);
+      if (screen.isShown()) setBusy(false);
     }
   }
 
@@ -95,10 +95,10 @@ export function ProfilePage() {
     try {
       picked = await (await imagePicker()).pickImage({ source: 'gallery', maxWidth: 800, maxHeight: 800, quality: 85 });
     } catch (e) {
-      if (shown()) messenger.showSnack(friendlyError(e), 4000);
+      if (screen.isShown()) screen.showSnack(friendlyError(e), 4000);
       return;
     }
-    if (!picked || !shown()) return;
+    if (!picked || !screen.isShown()) return;
     const image = picked;
     await run(async () => {
       const { content_uri } = await client.uploadContent(new Blob([image.bytes], { type: image.mimetype }), { name: image.name, type: image.mimetype });
@@ -121,11 +121,11 @@ export function ProfilePage() {
   const name = d.profile.displayName || d.handle || '';
   const editName = async () => {
     const answer = await ask({ title: 'Your name', value: name, hint: 'What people see in chats' });
-    if (answer && shown()) await run(() => client.setDisplayName(answer));
+    if (answer && screen.isShown()) await run(() => client.setDisplayName(answer));
   };
   const editBio = async () => {
     const answer = await ask({ title: 'Bio', value: d.bio, maxLines: 3, maxLength: 160, hint: 'Optional', canRemove: d.bio !== '' });
-    if (answer !== undefined && shown()) await run(() => PembyApi.setPembyProfile(client, answer));
+    if (answer !== undefined && screen.isShown()) await run(() => PembyApi.setPembyProfile(client, answer));
   };
   const editHandle = async () => {
     const answer = await ask({
@@ -134,11 +134,11 @@ export function ProfilePage() {
       prefix: '@',
       helper: '3–20 letters, numbers, dots or underscores. People can find you by it, and you can sign in with it.',
     });
-    if (answer && answer !== d.handle && shown()) await run(() => PembyApi.setPembyProfile(client, undefined, answer));
+    if (answer && answer !== d.handle && screen.isShown()) await run(() => PembyApi.setPembyProfile(client, undefined, answer));
   };
   const editEmail = async () => {
     const answer = await ask({ title: 'Email', value: d.email ?? '', hint: 'name@example.com', keyboard: 'email', canRemove: d.email !== null });
-    if (answer !== undefined && shown()) await run(() => PembyApi.setContactInfo(client, answer));
+    if (answer !== undefined && screen.isShown()) await run(() => PembyApi.setContactInfo(client, answer));
   };
   const editPhone = async () => {
     const answer = await ask({
@@ -149,7 +149,7 @@ export function ProfilePage() {
       keyboard: 'tel',
       canRemove: d.phone !== null,
     });
-    if (answer !== undefined && shown()) await run(() => PembyApi.setContactInfo(client, undefined, answer));
+    if (answer !== undefined && screen.isShown()) await run(() => PembyApi.setContactInfo(client, undefined, answer));
   };
 
   return (

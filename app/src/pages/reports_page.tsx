@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { confirmDialog } from '../components/overlay';
 import { friendlyError } from '../util/errors';
 import { shortTime, systemTimeContext } from '../util/format';
@@ -14,8 +14,8 @@ type Loaded = { reports: PembyReport[] } | { error: unknown } | null;
 
 /** The official account's reports: read them, mark them handled, delete a reported account. */
 export function ReportsPage() {
-  const { client, messenger } = usePemby();
-  const shown = useShown();
+  const screen = useScreen();
+  const { client } = screen;
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -23,8 +23,8 @@ export function ReportsPage() {
 
   function reload() {
     PembyApi.getReports(client).then(
-      (reports) => shown() && setLoaded({ reports }),
-      (error) => shown() && setLoaded({ error }),
+      (reports) => screen.isShown() && setLoaded({ reports }),
+      (error) => screen.isShown() && setLoaded({ error }),
     );
   }
   useEffect(reload, [client]);
@@ -35,12 +35,12 @@ export function ReportsPage() {
     setBusy(true);
     try {
       await action();
-      messenger.showSnack(success, 4000);
+      screen.showSnack(success, 4000);
     } catch (e) {
-      messenger.showSnack(friendlyError(e), 4000);
+      screen.showSnack(friendlyError(e), 4000);
     } finally {
       busyRef.current = false;
-      if (shown()) {
+      if (screen.isShown()) {
         setBusy(false);
         reload();
       }
@@ -54,7 +54,7 @@ export function ReportsPage() {
       'Cancel',
       'Delete account',
     );
-    if (!yes || !shown()) return;
+    if (!yes || !screen.isShown()) return;
     await run(async () => {
       await PembyApi.deleteAccount(client, report.reportedUserId);
       await PembyApi.resolveReport(client, report.id);

@@ -1,39 +1,28 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
-import { friendlyError } from '../util/errors';
+import { useScreen } from '../app_context';
+import { useFormSubmit } from '../components/form_submit';
+import { PasswordField } from '../components/password_field';
 import { signIn } from '../util/sign_in';
 import { PageBar } from './page_bar';
 
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
-  const { client, navigator } = usePemby();
-  const shown = useShown();
+  const screen = useScreen();
+  const { client } = screen;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, begin, submit } = useFormSubmit(screen.isShown);
   const passwordField = useRef<HTMLIonInputElement>(null);
-  const running = useRef(false);
 
-  async function run() {
-    if (running.current) return;
-    running.current = true;
-    try {
-      const done = await signIn(client, username, password, () => {
-        setBusy(true);
-        setError(null);
-      });
-      if (done && shown()) navigator.popToFirst();
-    } catch (e) {
-      if (shown()) {
-        setError(friendlyError(e));
-        setBusy(false);
-      }
-    } finally {
-      running.current = false;
-    }
-  }
+  const run = () =>
+    submit(
+      async () => {
+        const done = await signIn(client, username, password, begin);
+        if (done && screen.isShown()) screen.nav.popToFirst();
+      },
+      { leavesOnSuccess: true },
+    );
 
   return (
     <>
@@ -62,24 +51,15 @@ export function SignInPage() {
               @
             </span>
           </IonInput>
-          <IonInput
+          <PasswordField
             ref={passwordField}
-            className="pemby-field"
-            fill="outline"
             label="Password"
-            labelPlacement="floating"
             name="password"
-            type="password"
-            autocomplete="current-password"
-            autocorrect={false}
-            spellcheck={false}
             enterkeyhint="go"
             disabled={busy}
             value={password}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void run();
-            }}
+            onChange={setPassword}
+            onEnter={() => void run()}
           />
           {error !== null && (
             <p className="pemby-form-error" role="alert">

@@ -1,9 +1,10 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import { usePemby, useShown } from '../app_context';
+import { useScreen } from '../app_context';
 import { config } from '../config';
+import { useFormSubmit } from '../components/form_submit';
+import { PasswordField } from '../components/password_field';
 import { platform } from '../platform';
-import { friendlyError } from '../util/errors';
 import { signUp } from '../util/sign_up';
 import { check } from '../util/sign_up_check';
 import { PageBar } from './page_bar';
@@ -34,45 +35,55 @@ const EMPTY: Record<FieldKey, string> = { inviteCode: '', name: '', username: ''
 
 /** Creates an account with an invite code. */
 export function SignUpPage() {
-  const { client, navigator } = usePemby();
-  const shown = useShown();
+  const screen = useScreen();
+  const { client } = screen;
   const [values, setValues] = useState(EMPTY);
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, begin, submit } = useFormSubmit(screen.isShown);
   const inputs = useRef<(HTMLIonInputElement | null)[]>([]);
-  const running = useRef(false);
 
-  async function run() {
-    if (running.current) return;
-    const problem = check({ ...values, agreed });
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await signUp(client, values);
-      if (shown()) navigator.popToFirst();
-    } catch (e) {
-      if (shown()) {
-        setError(friendlyError(e));
-        setBusy(false);
-      }
-    } finally {
-      running.current = false;
-    }
-  }
+  const run = () =>
+    submit(
+      async () => {
+        const problem = check({ ...values, agreed });
+        if (problem) {
+          setError(problem);
+          return;
+        }
+        begin();
+        await signUp(client, values);
+        if (screen.isShown()) screen.nav.popToFirst();
+      },
+      { leavesOnSuccess: true },
+    );
 
   function field(def: FieldSpec, index: number): ReactNode {
     const last = index === FIELDS.length - 1;
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key !== 'Enter') return;
+    const next = () => {
       if (last) void run();
       else void inputs.current[index + 1]?.setFocus();
     };
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key === 'Enter') next();
+    };
+    const ref = (el: HTMLIonInputElement | null) => void (inputs.current[index] = el);
+    if (def.secret) {
+      return (
+        <PasswordField
+          key={def.key}
+          ref={ref}
+          label={def.label}
+          helperText={def.helper}
+          name={def.key}
+          autocomplete={def.autocomplete as 'current-password' | 'new-password'}
+          enterkeyhint={last ? 'done' : 'next'}
+          disabled={busy}
+          value={values[def.key]}
+          onChange={(v) => setValues((old) => ({ ...old, [def.key]: v }))}
+          onEnter={next}
+        />
+      );
+    }
     return (
       <IonInput
         key={def.key}
@@ -83,7 +94,7 @@ export function SignUpPage() {
         labelPlacement="floating"
         helperText={def.helper}
         name={def.key}
-        type={def.secret ? 'password' : (def.type ?? 'text')}
+        type={def.type ?? 'text'}
         inputmode={def.type === 'email' ? 'email' : def.type === 'tel' ? 'tel' : undefined}
         autocomplete={def.autocomplete as never}
         autocorrect={false}

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { usePemby } from '../app_context';
+import { useScreen } from '../app_context';
 import { SignInPage } from './sign_in_page';
 import { SignUpPage } from './sign_up_page';
 
@@ -8,7 +8,7 @@ const MARK = 'assets/mark.png';
 
 /** What a signed-out visitor sees: the mark, the name, the tagline and the two ways in. */
 export function WelcomePage() {
-  const { navigator } = usePemby();
+  const { nav } = useScreen();
   return (
     <div className="pemby-welcome" data-page="welcome">
       <div className="pemby-welcome-inner">
@@ -19,10 +19,10 @@ export function WelcomePage() {
         <h1 className="pemby-welcome-name">Pemby</h1>
         <p className="pemby-welcome-tagline">Just us. Encrypted end to end.</p>
         <div style={{ flex: 3 }} />
-        <IonButton expand="block" className="pemby-welcome-join" onClick={() => navigator.push(<SignUpPage />)}>
+        <IonButton expand="block" className="pemby-welcome-join" onClick={() => nav.push(<SignUpPage />)}>
           I have an invite code
         </IonButton>
-        <IonButton expand="block" fill="outline" className="pemby-welcome-signin" onClick={() => navigator.push(<SignInPage />)}>
+        <IonButton expand="block" fill="outline" className="pemby-welcome-signin" onClick={() => nav.push(<SignInPage />)}>
           Sign in
         </IonButton>
       </div>

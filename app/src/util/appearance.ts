@@ -1,5 +1,6 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { joinPath, platform, type Preferences } from '../platform';
+import { Observable } from './observable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
@@ -141,7 +142,7 @@ export function wallpaperExtension(fileName: string): string {
 }
 
 /** The member's look settings, kept in the preferences store, and what the screens draw from them. */
-export class Appearance {
+export class Appearance extends Observable {
   prefs: Preferences | null = null;
   themeMode: ThemeMode = 'system';
   themeKey = 'pemby';
@@ -150,7 +151,6 @@ export class Appearance {
   wallpaperPath: string | null = null;
   fontSize = 'n';
 
-  private readonly listeners = new Set<() => void>();
   private changes = 0;
 
   async load(prefs: Preferences = platform.preferences): Promise<void> {
@@ -176,16 +176,14 @@ export class Appearance {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribe(listener);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.onChange(listener);
   readonly getSnapshot = (): number => this.changes;
 
-  private notify(): void {
+  protected override notify(): void {
     this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    super.notify();
   }
 
   private get store(): Preferences {

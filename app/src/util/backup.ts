@@ -8,6 +8,7 @@ import type { UIAuthCallback } from 'matrix-js-sdk/lib/interactive-auth.js';
 import { type CryptoCallbacks, decodeRecoveryKey, deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 import { platform } from '../platform';
+import { ObservableValue } from './observable';
 
 export enum BackupStatus {
   notSetUp = 'notSetUp',
@@ -168,23 +169,9 @@ export interface KeyLoading {
   done: boolean;
 }
 
-let loading: KeyLoading | null = null;
-const loadingListeners = new Set<() => void>();
-
-function setLoading(next: KeyLoading | null): void {
-  loading = next;
-  for (const l of [...loadingListeners]) l();
-}
-
-export const keyLoading = {
-  subscribe(listener: () => void): () => void {
-    loadingListeners.add(listener);
-    return () => loadingListeners.delete(listener);
-  },
-  getSnapshot(): KeyLoading | null {
-    return loading;
-  },
-};
+const loading = new ObservableValue<KeyLoading | null>(null);
+/** The progress of the keys' download after a restore; null when none runs. */
+export const keyLoading: Pick<typeof loading, 'subscribe' | 'getSnapshot'> = loading;
 
 /** The secret-storage key that `secret` stands for, or an `InvalidBackupSecretError`. */
 async function keyFromSecret(client: MatrixClient, typed: string): Promise<{ keyId: string; key: Uint8Array<ArrayBuffer> }> {
@@ -229,18 +216,19 @@ export async function restoreBackup(client: MatrixClient, secret: string, askPas
 }
 
 async function loadOldKeys(client: MatrixClient): Promise<void> {
-  setLoading({ loaded: 0, total: 0, done: false });
+  loading.set({ loaded: 0, total: 0, done: false });
   try {
     await client.getCrypto()!.restoreKeyBackup({
       progressCallback: (p) => {
-        if (p.stage === 'load_keys') setLoading({ loaded: p.successes + p.failures, total: p.total, done: false });
+        if (p.stage === 'load_keys') loading.set({ loaded: p.successes + p.failures, total: p.total, done: false });
       },
     });
-    setLoading({ loaded: loading?.total ?? 0, total: loading?.total ?? 0, done: true });
+    const total = loading.getSnapshot()?.total ?? 0;
+    loading.set({ loaded: total, total, done: true });
     globalThis.performance?.mark?.('pemby:backup-keys-loaded');
   } catch (e) {
     platform.logger.warning('Loading old keys failed', e, e instanceof Error ? e.stack : undefined);
-    setLoading(null);
+    loading.set(null);
   }
 }
 

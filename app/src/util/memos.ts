@@ -12,6 +12,7 @@
 import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import { sendImage } from './attachments';
+import { Observable } from './observable';
 import { canRequestHistory, isMarkedUnread, newestConfirmed, notificationCount, timelineChain, timelineEvents } from './room_view';
 
 export const MEMO_KEY = 'io.pemby.memo';
@@ -163,14 +164,13 @@ export interface MemoSave {
 }
 
 /** The memos of one dashboard room, kept current while the room changes. */
-export class MemoStore {
+export class MemoStore extends Observable {
   memos: Memo[] = [];
   loading = true;
   lockedCount = 0;
   timeline: EventTimeline | null = null;
 
   private readonly client: MatrixClient;
-  private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
   private unsubscribe: (() => void) | null = null;
@@ -182,14 +182,10 @@ export class MemoStore {
     readonly room: Room,
     private readonly isSeen: () => boolean = () => true,
   ) {
+    super();
     this.client = room.client;
     void this.init();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** A number that changes with every rebuild. */
   readonly getSnapshot = (): number => this.version;
@@ -240,7 +236,7 @@ export class MemoStore {
     this.memos = memos;
     this.lockedCount = lockedCount;
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   byId(id: string): Memo | null {
@@ -299,6 +295,6 @@ export class MemoStore {
     this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

@@ -2,6 +2,7 @@ import { EventType, type MatrixClient, type Room } from 'matrix-js-sdk';
 import { localpartOf } from '../../../shared/handles';
 import { platform } from '../platform';
 import { onLoginStateChange } from './login_state';
+import { Observable } from './observable';
 import { endExpiredMutes } from './mute';
 import { PembyApi } from './pemby_api';
 import { clearDashboardTrust, loadDashboardTrust, setDashboardTrust } from './dashboard_trust';
@@ -15,7 +16,7 @@ export type LoginStateSource = (client: MatrixClient, listener: () => void) => (
  * What the app knows about the signed-in account beyond Matrix, and a cache of members' handles.
  * Screens subscribe with `onChange` (or `subscribe`/`getSnapshot` for React's useSyncExternalStore).
  */
-export class PembySession {
+export class PembySession extends Observable {
   adminUser: string | null = null;
   isAdmin = false;
   isPemby = false;
@@ -29,7 +30,6 @@ export class PembySession {
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly muteTimer: ReturnType<typeof setInterval>;
   private readonly loginSubscription: () => void;
-  private readonly listeners = new Set<() => void>();
   private changes = 0;
   private disposed = false;
 
@@ -37,6 +37,7 @@ export class PembySession {
     readonly client: MatrixClient,
     loginStates: LoginStateSource = onLoginStateChange,
   ) {
+    super();
     this.loginSubscription = loginStates(client, () => void this.refresh());
     void loadDashboardTrust(client).catch((e) => platform.logger.warning('Could not load the dashboard facts', e));
     void this.refresh();
@@ -45,11 +46,8 @@ export class PembySession {
 
   /** Calls `listener` after every change; returns the unsubscribe. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribe(listener);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.onChange(listener);
 
   /** A number that changes with every announced change. */
   readonly getSnapshot = (): number => this.changes;
@@ -57,7 +55,7 @@ export class PembySession {
   private announce(): void {
     if (this.disposed) return;
     this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   async refresh(): Promise<void> {
@@ -159,6 +157,6 @@ export class PembySession {
     if (this.batchTimer !== null) clearTimeout(this.batchTimer);
     this.batchTimer = null;
     clearInterval(this.muteTimer);
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

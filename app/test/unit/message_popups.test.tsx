@@ -1,7 +1,7 @@
 import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import type { Messenger } from '../../src/app_context';
-import { MessagePopups, type Popup } from '../../src/components/message_popups';
+import type { Messenger, Popup } from '../../src/app_context';
+import { MessagePopups } from '../../src/components/message_popups';
 import { memoContent } from '../../src/util/memos';
 
 const ME = '@mia:localhost';
@@ -30,15 +30,14 @@ function message(r: Room, type: string, content: Record<string, unknown>): Matri
   return new MatrixEvent({ type, content, sender: NILS, room_id: r.roomId, event_id: `$m${n++}`, origin_server_ts: 2 });
 }
 
-/** The shell's messenger and navigator, recording what the pop-ups ask of them. */
-function shellStandIns() {
+/** The shell's messenger and chat screens, recording what the pop-ups ask of them. */
+function shellStandIns(shownRoomId: string | null = null) {
   const shown: Popup[] = [];
   let hidden = 0;
-  const pushed: unknown[] = [];
+  const opened: Room[] = [];
   const messenger: Messenger = { showSnack: () => undefined, showPopup: (p) => shown.push(p), hidePopup: () => void hidden++ };
-  const navigator = { push: (page: unknown) => pushed.push(page), replace: () => undefined, pop: () => undefined, popToFirst: () => undefined, depth: () => 0 };
-  const popups = new MessagePopups(client, { current: navigator }, { current: messenger });
-  return { popups, shown, pushed, hiddenCount: () => hidden };
+  const popups = new MessagePopups(client, { current: messenger }, { shownRoomId: () => shownRoomId, open: (r) => opened.push(r) });
+  return { popups, shown, opened, hiddenCount: () => hidden };
 }
 
 describe('MessagePopups.show', () => {
@@ -69,20 +68,21 @@ describe('MessagePopups.show', () => {
     expect(hiddenCount()).toBe(1);
   });
 
-  it('"Open" pushes the chat of the event', () => {
-    const { popups, shown, pushed } = shellStandIns();
+  it('"Open" opens the chat of the event', () => {
+    const { popups, shown, opened } = shellStandIns();
     popups.show(message(group, 'm.room.message', { msgtype: 'm.text', body: 'hi' }), group);
     shown[0].open!();
-    expect(pushed).toHaveLength(1);
-    expect((pushed[0] as { props: { room: Room } }).props.room).toBe(group);
+    expect(opened).toEqual([group]);
   });
 
-  it('shows nothing without the shell\'s messenger, and "Open" does nothing without its navigator', () => {
-    const silent = new MessagePopups(client, { current: null }, { current: null });
+  it('shows nothing for the chat on screen', () => {
+    const { popups, shown, hiddenCount } = shellStandIns(group.roomId);
+    popups.show(message(group, 'm.room.message', { msgtype: 'm.text', body: 'hi' }), group);
+    expect([shown, hiddenCount()]).toEqual([[], 0]);
+  });
+
+  it("shows nothing without the shell's messenger", () => {
+    const silent = new MessagePopups(client, { current: null }, { shownRoomId: () => null, open: () => undefined });
     expect(() => silent.show(message(direct, 'm.room.message', { msgtype: 'm.text', body: 'x' }), direct)).not.toThrow();
-    const shown: Popup[] = [];
-    const noNavigator = new MessagePopups(client, { current: null }, { current: { showSnack: () => undefined, showPopup: (p) => shown.push(p) } });
-    noNavigator.show(message(direct, 'm.room.message', { msgtype: 'm.text', body: 'x' }), direct);
-    expect(() => shown[0].open!()).not.toThrow();
   });
 });
