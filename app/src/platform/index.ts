@@ -4,6 +4,7 @@
  * `setPlatform(nodePlatform())` from "./node".
  */
 import type { AppFiles } from './files';
+import type { Clock } from './clock';
 import type { Foreground } from './foreground';
 import type { LocalNotifications } from './local_notifications';
 import type { NamedPorts } from './named_ports';
@@ -20,6 +21,7 @@ import type { StartCopyStore } from './start_copy';
 import type { UrlOpener } from './url_opener';
 import { WebAppUpdater } from './web/app_update';
 import { WebAuthnBiometrics } from './web/biometrics';
+import { WebClock } from './web/clock';
 import { WebFiles } from './web/files';
 import { WebForeground } from './web/foreground';
 import { WebLocalNotifications } from './web/local_notifications';
@@ -49,6 +51,7 @@ export interface Platform {
   share: ShareSheet;
   appUpdater: AppUpdater;
   biometrics: Biometrics;
+  clock: Clock;
 }
 
 export function webPlatform(): Platform {
@@ -68,6 +71,7 @@ export function webPlatform(): Platform {
     share: new WebShareSheet(),
     appUpdater: new WebAppUpdater(),
     biometrics: new WebAuthnBiometrics(() => platform.preferences),
+    clock: new WebClock(),
   };
 }
 
@@ -83,6 +87,7 @@ export type {
   AppFiles,
   AppUpdater,
   Biometrics,
+  Clock,
   Foreground,
   LocalNotifications,
   Logger,
@@ -97,3 +102,4 @@ export type {
   UrlOpener,
 };
 export { joinPath } from './files';
+export { sleep } from './clock';

@@ -9,7 +9,7 @@
  */
 import type { MatrixClient } from 'matrix-js-sdk';
 import { PembyApi, type FoundPerson } from './pemby_api';
-import { platform } from '../platform';
+import { platform, sleep } from '../platform';
 
 type Person = Pick<FoundPerson, 'userId' | 'displayname' | 'avatarUrl'>;
 
@@ -66,12 +66,12 @@ export async function leaveOutDeactivated<P extends Person>(client: MatrixClient
   }
 }
 
-/** Waits `ms`, and then until the browser says it is online; ends early when `signal` aborts. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+/** Waits `ms` on the platform's clock, and then until the browser says it is online; ends early when `signal` aborts. */
+async function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  await sleep(platform.clock, ms, signal);
+  if (globalThis.navigator?.onLine !== false) return;
+  await new Promise<void>((resolve, reject) => {
     const done = () => {
-      clearTimeout(timer);
       globalThis.removeEventListener?.('online', onOnline);
       signal?.removeEventListener('abort', onAbort);
     };
@@ -84,9 +84,6 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
       reject(signal!.reason);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    timer = setTimeout(() => {
-      if (globalThis.navigator?.onLine === false) globalThis.addEventListener?.('online', onOnline, { once: true });
-      else onOnline();
-    }, ms);
+    globalThis.addEventListener?.('online', onOnline, { once: true });
   });
 }

@@ -83,7 +83,7 @@ export class MuteSettings {
   }
 
   get isExpired(): boolean {
-    return this.until !== null && Date.now() > this.until.getTime();
+    return this.until !== null && platform.clock.now() > this.until.getTime();
   }
 
   get isMuted(): boolean {

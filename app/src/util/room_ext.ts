@@ -1,6 +1,7 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { MuteSettings } from './mute';
 import { dashboardTrust } from './dashboard_trust';
+import { platform } from '../platform';
 
 export const DASHBOARD_ROOM_TYPE = 'io.pemby.dashboard';
 export const RETENTION_EVENT_TYPE = 'm.room.retention';
@@ -66,7 +67,7 @@ function canChangeDisappearing(room: Room): boolean {
 
 function isExpired(room: Room, event: MatrixEvent): boolean {
   const after = disappearAfter(room);
-  return after !== null && Date.now() - event.getTs() > after;
+  return after !== null && platform.clock.now() - event.getTs() > after;
 }
 
 function isMuted(room: Room): boolean {

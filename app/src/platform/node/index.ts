@@ -5,6 +5,7 @@ import { RecordingLogger } from '../logger';
 import type { Platform } from '../index';
 import { FakeAppUpdater } from './app_update';
 import { FakeBiometrics } from './biometrics';
+import { SystemClock } from './clock';
 import { NodeFiles } from './files';
 import { FakeForeground } from './foreground';
 import { FakeNamedPorts } from './named_ports';
@@ -55,5 +56,6 @@ export function nodePlatform(options: { root?: string; buildNumber?: number } = 
     share: new FakeShareSheet(),
     appUpdater: new FakeAppUpdater(),
     biometrics: new FakeBiometrics(),
+    clock: new SystemClock(),
   };
 }
