@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot, topPage } from './browser';
+import { launchChromium, newPhone, nextFrames, screenshot, topPage } from './browser';
 import { signIn as signInAt, top } from './app_steps';
 import { confirmFirstBackup } from './backup_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
@@ -224,8 +224,11 @@ describe('app lock', { timeout: 180_000 }, () => {
     // 29.9 seconds away: still open.
     await setVisibility(page, 'hidden');
     await page.clock.fastForward(29_900);
+    const checks = await page.evaluate(() => performance.getEntriesByName('pemby:lock-checked').length);
     await setVisibility(page, 'visible');
-    await page.waitForTimeout(300);
+    // Once the app has checked the return against the lock, and what it decided is drawn.
+    await page.waitForFunction((n) => performance.getEntriesByName('pemby:lock-checked').length > n, checks);
+    await nextFrames(page);
     await expect(cover.count()).resolves.toBe(0);
 
     // 30 seconds away: covered, and the check runs at once (it fails here).

@@ -53,3 +53,34 @@ export function topPage(page: Page, dataPage: string) {
 export function signIn(page: Page, baseUrl: string, who: { handle: string; password: string }): Promise<void> {
   return signInSteps(page, baseUrl, who.handle, who.password);
 }
+
+/** Resolves in the page after its next two frames: whatever the last change drew is on screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/**
+ * Switches the phone to `scheme` and waits until the app has redrawn in it: its root's computed
+ * colour scheme follows, then a frame with the new colours is painted.
+ */
+export async function colourScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction(
+    (s) => getComputedStyle(document.documentElement).colorScheme === s && document.documentElement.classList.contains('ion-palette-dark') === (s === 'dark'),
+    scheme,
+  );
+  await settled(page);
+}
+
+/**
+ * Waits until nothing on the page moves: every transition and finite animation (the toolkit's
+ * page, sheet and dialog entrances, in shadow roots too) has finished, and a frame has followed.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await nextFrames(page);
+}

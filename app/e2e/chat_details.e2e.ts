@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { fill, launchChromium, newPhone, screenshot, SCREENSHOTS, signIn } from './browser';
+import { colourScheme, fill, launchChromium, newPhone, screenshot, SCREENSHOTS, settled, signIn } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { dismissPopup } from './chat_helpers';
 import { matrixRequest } from './matrix_api';
@@ -112,10 +112,9 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     expect(await locked.first().textContent()).toBe("🔒 Can't decrypt this message yet");
     expect(await top(b2).locator('.message-row', { hasText: 'Unable to decrypt' }).count()).toBe(0);
     await screenshot(b2, 'undecryptable-light');
-    await b2.emulateMedia({ colorScheme: 'dark' });
-    await b2.waitForTimeout(300);
+    await colourScheme(b2, 'dark');
     await screenshot(b2, 'undecryptable-dark');
-    await b2.emulateMedia({ colorScheme: 'light' });
+    await colourScheme(b2, 'light');
 
     // The first phone puts its keys into a new server-side key backup; the second restores from it.
     const version = await b.evaluate(async () => {
@@ -324,14 +323,14 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
   it('writes every button of the sheets and dialogs as its text stands, in light and dark mode', async () => {
     await dismissPopup(a);
     for (const mode of ['light', 'dark'] as const) {
-      await a.emulateMedia({ colorScheme: mode });
+      await colourScheme(a, mode);
       await longPress(a, tile(a, 'Ben Ortiz'));
       await sheetEntry(a, /^Mute$/, true);
       const chooser = a.locator('.mute-chooser');
       await chooser.waitFor();
       expect(await drawnTexts(chooser.locator('ion-segment-button'))).toEqual(['Messages', 'Calls', 'Both']);
       expect(await drawnTexts(chooser.locator('ion-button.mute-button'))).toEqual(['Mute']);
-      await a.waitForTimeout(400);
+      await settled(a);
       await screenshot(a, 'mute-sheet-' + mode);
       if (mode === 'light') {
         await a.keyboard.press('Escape');
@@ -398,8 +397,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
 
     const table: string[] = ['| mode | what | colour | on bubble | ratio |', '|---|---|---|---|---|'];
     for (const mode of ['light', 'dark'] as const) {
-      await a.emulateMedia({ colorScheme: mode });
-      await a.waitForTimeout(400);
+      await colourScheme(a, mode);
       const look = await top(a).evaluate(() => {
         const row = (text: string) => [...document.querySelectorAll('.pemby-route:not(.pemby-covered) .message-row')].filter((r) => r.textContent!.includes(text)).pop()!;
         const css = (el: Element | null, p: string) => (el ? getComputedStyle(el).getPropertyValue(p) : '');
@@ -431,7 +429,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       await screenshot(a, 'chat-bubbles-' + mode);
       // Further up: the reply whose quote was deleted, the edited and deleted messages, links and emoji.
       if ((await bubble(a, 'Replying here').count()) > 0) await bubble(a, 'Replying here').scrollIntoViewIfNeeded();
-      await a.waitForTimeout(200);
+      await settled(a);
       await screenshot(a, 'chat-bubbles-earlier-' + mode);
       await top(a).locator('[data-virtuoso-scroller="true"]').first().evaluate((el) => (el.scrollTop = el.scrollHeight));
       await top(a).locator('.composer-input').fill(['one', 'two', 'three', 'four', 'five', 'six'].join('\n'));
@@ -439,7 +437,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       await top(a).locator('.composer-input').fill('');
       await screenshot(a, 'composer-1-line-' + mode);
       await back(a);
-      await a.waitForTimeout(300);
+      await settled(a);
       await screenshot(a, 'chat-list-' + mode);
       await tile(a, 'Ben Ortiz').click();
       await top(a).locator('.chat-page').waitFor();

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot } from './browser';
+import { colourScheme, launchChromium, newPhone, screenshot } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
 import { signIn, tile } from './app_steps';
@@ -64,6 +64,16 @@ function drawn(): Promise<Drawn> {
   });
 }
 
+/**
+ * Resolves once the page has had an idle moment after everything asked for so far: the list's
+ * own idle work (asked for first, with the same time limit) has run and its redraw is on screen.
+ */
+async function idleMomentPassed(): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), { timeout: 1000 })),
+  );
+}
+
 /** What is wrong with the drawn rows against the order: empty when every row is in its place and the visible part is covered. */
 async function misplaced(): Promise<string[]> {
   const d = await drawn();
@@ -113,11 +123,10 @@ describe('a long chat list', { timeout: 120_000 }, () => {
   it('draws the rows around what is seen, each in its place, from the top to the end', async () => {
     await expect.poll(misplaced, { timeout: 30_000 }).toEqual([]);
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(500);
+      await colourScheme(page, scheme);
       await screenshot(page, 'chat-list-long-' + scheme);
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await colourScheme(page, 'light');
     // Down the list a screen at a time, and every chat is seen once, in order.
     const seen: string[] = [];
     for (let y = 0; ; y += 500) {
@@ -152,7 +161,7 @@ describe('a long chat list', { timeout: 120_000 }, () => {
     await expect(tile(page, 'Chat 5').locator('.chat-tile-preview').textContent()).resolves.toBe('You: Back on top');
     await expect.poll(misplaced).toEqual([]);
     // Rows pushed down by such moves are let go at an idle moment; the rest stay in place.
-    await page.waitForTimeout(1500);
+    await idleMomentPassed();
     await expect.poll(misplaced).toEqual([]);
 
     // Halfway down, chats from above, inside and below the seen part move to the top.

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot } from './browser';
+import { launchChromium, newPhone, screenshot, settled } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
 import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn as signInAs, tile, top } from './app_steps';
@@ -137,7 +137,9 @@ describe('conversations', { timeout: 120_000 }, () => {
     const size = await top(b).locator('.message-row .encrypted-image').last().boundingBox();
     expect(Math.round(size!.width / size!.height)).toBe(2);
     await top(a).locator('.message-row .encrypted-image img').waitFor({ timeout: 30_000 });
-    await a.waitForTimeout(500);
+    for (const p of [a, b]) await expect.poll(() => top(p).locator('.message-row .encrypted-image img').last().evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await settled(a);
+    await settled(b);
     await shot(a, 'chat-bubbles');
     await shot(b, 'chat-bubbles-other-side');
   });
@@ -157,7 +159,7 @@ describe('conversations', { timeout: 120_000 }, () => {
     await cyril.click();
     await expect.poll(() => top(a).locator('.create-group-button').textContent()).toBe('Create (2)');
     await top(a).locator('.group-name-input input').fill('Family');
-    await a.waitForTimeout(400);
+    await settled(a);
     await shot(a, 'new-group');
     await top(a).locator('.create-group-button').click();
     await top(a).locator('.chat-page').waitFor({ timeout: 30_000 });
@@ -191,7 +193,7 @@ describe('conversations', { timeout: 120_000 }, () => {
     await sheetEntry(a, /^Mute$/, true);
     await a.locator('.mute-chooser').waitFor();
     await expect(a.locator('.mute-duration[data-chosen="true"]').textContent()).resolves.toContain('Until I turn it back on');
-    await a.waitForTimeout(600);
+    await settled(a);
     await shot(a, 'mute-sheet');
     await a.locator('.mute-chooser .mute-button').click();
     await a.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
@@ -351,12 +353,18 @@ describe('conversations', { timeout: 120_000 }, () => {
     await expect.poll(() => bubble(a, 'Sent from the end').locator('.bubble-tick').getAttribute('data-tick'), { timeout: 30_000 }).not.toBe('sending');
     await expect(bubble(a, 'Sent from the end').count()).resolves.toBe(1);
 
+    // Up to the top again each time the older page has come in, until the first message is there.
     const scroller = top(a).locator('.timeline [data-virtuoso-scroller="true"], .timeline').first();
-    for (let i = 0; i < 60; i++) {
-      if ((await bubble(a, /^Message number 1$/).count()) > 0) break;
-      await scroller.evaluate((el) => (el.scrollTop = 0));
-      await a.waitForTimeout(250);
-    }
+    await expect
+      .poll(
+        async () => {
+          if ((await bubble(a, /^Message number 1$/).count()) > 0) return true;
+          await scroller.evaluate((el) => (el.scrollTop = 0));
+          return false;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     await bubble(a, /^Message number 1$/).waitFor({ timeout: 30_000 });
     await back(a);
   });
@@ -374,7 +382,9 @@ describe('conversations', { timeout: 120_000 }, () => {
     await tile(a, 'Fleeting').click();
     await bubble(a, 'Gone soon').waitFor({ timeout: 30_000 });
     await expect(top(a).locator('.chat-header-status').textContent()).resolves.toBe('⏱ Messages disappear after Custom');
-    await a.waitForTimeout(6500);
+    // The phone's clock moves past the message's lifetime, rather than the test waiting it out.
+    await a.clock.install();
+    await a.clock.fastForward(6500);
     // Any redraw applies the rule again.
     await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/typing/${encodeURIComponent(b.userId)}`, { typing: true, timeout: 5000 });
     await expect.poll(() => bubble(a, 'Gone soon').count(), { timeout: 20_000 }).toBe(0);

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhone, SCREENSHOTS } from './browser';
+import { colourScheme, launchChromium, newPhone, SCREENSHOTS, settled } from './browser';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
 import { restartApp, signIn as signInSteps, top } from './app_steps';
 
@@ -28,12 +28,11 @@ function tab(page: Page, label: 'Chats' | 'Dashboard') {
 /** A light and a dark screenshot of what is on screen. */
 async function shots(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `memos-${name}-light.png`) });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await colourScheme(page, 'dark');
   await page.screenshot({ path: join(SHOTS, `memos-${name}-dark.png`) });
-  await page.emulateMedia({ colorScheme: 'light' });
+  await colourScheme(page, 'light');
 }
 
 /** A PNG drawn in the page, as a file for the picker. */

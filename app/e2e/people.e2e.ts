@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone } from './browser';
+import { colourScheme, launchChromium, newPhone, nextFrames, settled } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { jsonCall, jsonOk } from '../../test-support/json_call.ts';
 import {
@@ -85,12 +85,11 @@ async function reports(): Promise<any[]> {
 /** The screenshot, in light and in dark. */
 async function shots(p: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await p.waitForTimeout(350);
+  await settled(p);
   await p.screenshot({ path: join(SHOTS, name + '-light.png') });
-  await p.emulateMedia({ colorScheme: 'dark' });
-  await p.waitForTimeout(350);
+  await colourScheme(p, 'dark');
   await p.screenshot({ path: join(SHOTS, name + '-dark.png') });
-  await p.emulateMedia({ colorScheme: 'light' });
+  await colourScheme(p, 'light');
 }
 
 /** The recent list as the preferences store holds it; undefined when the key is absent. */
@@ -207,8 +206,10 @@ describe('people and groups', { timeout: 180_000 }, () => {
     const deleted = bubble(a, '🚫 Message deleted');
     await deleted.waitFor();
     // A deleted message offers nothing.
+    // The step has held the press until the app took it as a long press; a sheet it opened
+    // would be in the page by the frames that follow.
     await longPress(a, deleted.locator('.bubble'));
-    await a.waitForTimeout(500);
+    await nextFrames(a);
     expect(await sheet(a).count()).toBe(0);
 
     // With the network cut the deletion waits: the message reads as deleted at once on Boris's

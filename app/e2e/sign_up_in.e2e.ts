@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
+import { fill, launchChromium, newPhone, screenshot, settled, topPage } from './browser';
 import { dismissBackupSetup, restartApp } from './app_steps';
 import { makeInviteCode, registerMember, setHandle, stackInfo, useUpCode } from './stack_api';
 
@@ -60,7 +60,7 @@ describe('a newcomer', () => {
 
     await page.getByText('I have an invite code').click();
     await topPage(page, 'sign-up').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'sign_up');
 
     await fillSignUp(page, stackInfo().firstInviteCode.toLowerCase(), 'newcomer');
@@ -70,7 +70,7 @@ describe('a newcomer', () => {
     // A new account has no key backup: its screen opens by itself once.
     await dismissBackupSetup(page);
     await expectHomeOnChats(page);
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(page, 'home');
 
     // Back does not return to the sign-up screen.

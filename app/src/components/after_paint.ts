@@ -25,3 +25,11 @@ export function usePainted(): boolean {
   useEffect(() => (painted ? undefined : afterPaint(() => setPainted(true))), [painted]);
   return painted;
 }
+
+/**
+ * Marks the moment a press became a long press (on the page's performance timeline, beside the
+ * start-up marks): the finger may lift from then on, whatever the press then opens or not.
+ */
+export function markLongPress(): void {
+  globalThis.performance?.mark?.('pemby:long-press');
+}

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { createPortal } from 'react-dom';
 import { authenticate, isEnabled, isSupported, locksAfterPause, setEnabled } from '../util/app_lock';
 import { AppLockCover } from './app_lock_cover';
+import { platform } from '../platform';
 
 // The setting is read as soon as this code loads, so a start with the lock off draws the app
 // in its first frame instead of a black one.
@@ -11,6 +12,11 @@ const firstRead = isEnabled().then(
   (on) => (known = on),
   () => (known = false),
 );
+
+/** Marks, on the page's performance timeline, that a return to the front has been checked against the lock. */
+function markChecked(): void {
+  globalThis.performance?.mark?.('pemby:lock-checked');
+}
 
 /**
  * Wraps everything the app shows. While the setting is being read nothing of the app is built
@@ -50,17 +56,18 @@ function AppLockView({ children, client }: { children: ReactNode; client?: Matri
     shown.current = true;
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') {
-        pausedAt.current = Date.now();
+        pausedAt.current = platform.clock.now();
         return;
       }
       const since = pausedAt.current;
       pausedAt.current = null;
-      if (lockedRef.current || !locksAfterPause(since, Date.now())) return;
+      if (lockedRef.current || !locksAfterPause(since, platform.clock.now())) return markChecked();
       void isEnabled().then((on) => {
         if (on && shown.current) {
           setLocked(true);
           void unlock();
         }
+        markChecked();
       });
     };
     document.addEventListener('visibilitychange', onVisibility);

@@ -8,6 +8,7 @@ import { memo, useRef } from 'react';
 import type { TileModel } from '../util/chat_list_model';
 import { Avatar } from './avatar';
 import { NameWithBadge } from './verified_badge';
+import { markLongPress } from './after_paint';
 import './conversations.css';
 
 /** What a tap and a long press on a row do, given the row's room id. */
@@ -46,6 +47,7 @@ export const TileView = memo(function TileView({
         cancel();
         timer.current = setTimeout(() => {
           long.current = true;
+          markLongPress();
           onLongPress(m.roomId);
         }, 500);
       }}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { IonIcon } from '@ionic/react';
 import { arrowUndo } from 'ionicons/icons';
+import { markLongPress } from './after_paint';
 import { clockTime, type TimeContext } from '../util/format';
 import { chipText, groupReactions, isReplyContent, replyTargetId, swipeIconOpacity, swipeOffset, swipeReplies } from '../util/bubble_model';
 import { displayText, isEdited, isUndecryptable, msgtypeOf, reactionEvents, senderName } from '../util/room_view';
@@ -54,6 +55,7 @@ export function useLongPress(onLongPress: () => void) {
       cancel();
       timer.current = setTimeout(() => {
         fired.current = true;
+        markLongPress();
         onLongPress();
       }, 500);
     },
