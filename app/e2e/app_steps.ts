@@ -59,11 +59,12 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const marks = () => page.evaluate(() => performance.getEntriesByName('pemby:long-press').length);
-  const before = await marks();
-  await page.mouse.down();
   // Held until the app has taken it as a long press.
-  await page.waitForFunction((n) => performance.getEntriesByName('pemby:long-press').length > n, before);
+  await page.evaluate(() => {
+    (window as unknown as { longPressed?: Promise<void> }).longPressed = new Promise((r) => document.addEventListener('pemby-long-press', () => r(), { once: true }));
+  });
+  await page.mouse.down();
+  await page.evaluate(() => (window as unknown as { longPressed?: Promise<void> }).longPressed);
   await page.mouse.up();
 }
 

@@ -224,10 +224,12 @@ describe('app lock', { timeout: 180_000 }, () => {
     // 29.9 seconds away: still open.
     await setVisibility(page, 'hidden');
     await page.clock.fastForward(29_900);
-    const checks = await page.evaluate(() => performance.getEntriesByName('pemby:lock-checked').length);
+    await page.evaluate(() => {
+      (window as unknown as { lockChecked?: Promise<void> }).lockChecked = new Promise((r) => document.addEventListener('pemby-lock-checked', () => r(), { once: true }));
+    });
     await setVisibility(page, 'visible');
     // Once the app has checked the return against the lock, and what it decided is drawn.
-    await page.waitForFunction((n) => performance.getEntriesByName('pemby:lock-checked').length > n, checks);
+    await page.evaluate(() => (window as unknown as { lockChecked?: Promise<void> }).lockChecked);
     await nextFrames(page);
     await expect(cover.count()).resolves.toBe(0);
 

@@ -27,9 +27,9 @@ export function usePainted(): boolean {
 }
 
 /**
- * Marks the moment a press became a long press (on the page's performance timeline, beside the
- * start-up marks): the finger may lift from then on, whatever the press then opens or not.
+ * Tells the page that a press has become a long press (a "pemby-long-press" event on the
+ * document): the finger may lift from then on, whatever the press then opens or not.
  */
 export function markLongPress(): void {
-  globalThis.performance?.mark?.('pemby:long-press');
+  document.dispatchEvent(new Event('pemby-long-press'));
 }

@@ -13,9 +13,9 @@ const firstRead = isEnabled().then(
   () => (known = false),
 );
 
-/** Marks, on the page's performance timeline, that a return to the front has been checked against the lock. */
+/** Tells the page that a return to the front has been checked against the lock (a "pemby-lock-checked" event on the document). */
 function markChecked(): void {
-  globalThis.performance?.mark?.('pemby:lock-checked');
+  document.dispatchEvent(new Event('pemby-lock-checked'));
 }
 
 /**

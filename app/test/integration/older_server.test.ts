@@ -1,13 +1,15 @@
 // The app beside an older homeserver (no authenticated media, erased accounts back in the user
 // directory), against the development homeserver's older-server mode, and beside a current one.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
 import sharp from 'sharp';
 import { FoundPerson, PembyApi } from '../../src/util/pemby_api';
 import { downloadMxc } from '../../src/util/attachments';
 import { thumbnailUrl } from '../../src/components/avatar';
-import { checkPeople, leaveOutDeactivated } from '../../src/util/live_people';
+import { checkPeople, leaveOutDeactivated, RECHECK_FIRST_MS } from '../../src/util/live_people';
+import { platform, setPlatform } from '../../src/platform';
+import { ManualClock } from '../../src/platform/node/clock';
 import { mediaHeaders } from '../../src/util/media_urls';
 import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
 import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
@@ -137,8 +139,28 @@ describe('people lists beside an older server', () => {
     expect(once.live).toEqual([]);
     expect(once.undecided.map((p) => p.userId)).toEqual(listed.map((p) => p.userId));
 
+    // The pauses between asks go by on a clock the test moves, each as soon as it is set.
+    const clock = new ManualClock();
+    const system = platform.clock;
+    setPlatform({ clock });
     const progress: string[][] = [];
-    const shown = (await leaveOutDeactivated(flaky, listed, { firstPauseMs: 20, onProgress: (l) => progress.push(l.map((p) => p.userId)) })).map((p) => p.userId);
+    const pauses: number[] = [];
+    let shown: string[] | undefined;
+    try {
+      const asking = leaveOutDeactivated(flaky, listed, { onProgress: (l) => progress.push(l.map((p) => p.userId)) }).then((l) => (shown = l.map((p) => p.userId)));
+      while (shown === undefined) {
+        await vi.waitFor(() => expect(shown !== undefined || clock.pending > 0).toBe(true), { timeout: 15_000 });
+        const due = clock.nextDueIn();
+        if (due === null) continue;
+        pauses.push(due);
+        clock.advance(due);
+      }
+      await asking;
+    } finally {
+      setPlatform({ clock: system });
+    }
+    // Twice down, so two pauses, the second twice the first.
+    expect(pauses).toEqual([RECHECK_FIRST_MS, 2 * RECHECK_FIRST_MS]);
     expect(asked).toBe(3);
     expect(progress).toEqual([]);
     expect(shown).toEqual(expect.arrayContaining([bob.userId, eve.userId, hal.userId]));

@@ -72,7 +72,16 @@ describe('PembySession', () => {
   });
 
   it('20 ids asked for in one build go to the server in one request', async () => {
-    const { fetchFn, moduleCalls } = recordingFetch();
+    const { fetchFn: recording, moduleCalls } = recordingFetch();
+    // Counts the module's answers to "profiles" as they are handed back to the client.
+    let answered = 0;
+    const fetchFn: typeof fetch = async (input, init) => {
+      const res = await recording(input, init);
+      if (!new URL(typeof input === 'string' || input instanceof URL ? input : input.url).pathname.endsWith('/profiles')) return res;
+      const whole = new Response(await res.arrayBuffer(), { status: res.status, statusText: res.statusText, headers: res.headers });
+      answered++;
+      return whole;
+    };
     const client = memberClient(t, ann, fetchFn);
     const s = track(new PembySession(client));
     await loaded(s);
@@ -93,7 +102,9 @@ describe('PembySession', () => {
     const nobody = '@nobody:localhost';
     s.handleOf(nobody);
     await eventually(() => moduleCalls.filter((c) => c.path === 'profiles').length === 2);
-    await new Promise((r) => setTimeout(r, 300));
+    // Asked again only once the answer without it has been handed back and read.
+    await eventually(() => answered === 2);
+    await new Promise((r) => setImmediate(r));
     expect(s.handleOf(nobody)).toBe('@nobody');
     await eventually(() => moduleCalls.filter((c) => c.path === 'profiles').length === 3);
   });
@@ -132,12 +143,16 @@ describe('PembySession', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     let asked = 0;
+    let handedBack = false;
     const fetchFn: typeof fetch = async (input, init) => {
       const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
       const answer = await fetch(input, init);
       if (url.pathname.endsWith('/_synapse/client/pemby/me')) {
         asked++;
+        const whole = new Response(await answer.arrayBuffer(), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
         await held;
+        handedBack = true;
+        return whole;
       }
       return answer;
     };
@@ -148,8 +163,10 @@ describe('PembySession', () => {
     announceLoginState(client);
     expect(s.adminUser).toBeNull();
     release();
-    // The held answer has been read by now; a later login loads the facts again.
-    await new Promise((r) => setTimeout(r, 200));
+    // Once the held answer has been handed back and read, the facts stay gone; a later login
+    // loads them again.
+    await eventually(() => handedBack);
+    await new Promise((r) => setImmediate(r));
     expect(s).toMatchObject({ adminUser: null, welcomeRoomId: null, dashboardRoomId: null, handle: null });
     expect(s.handles.size).toBe(0);
     client.setAccessToken(ann.accessToken);

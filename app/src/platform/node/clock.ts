@@ -40,6 +40,12 @@ export class ManualClock implements Clock {
   get pending(): number {
     return this.timers.size;
   }
+  /** Milliseconds until the first waiting timer is due; null when none waits. */
+  nextDueIn(): number | null {
+    let at: number | null = null;
+    for (const t of this.timers.values()) if (at === null || t.at < at) at = t.at;
+    return at === null ? null : Math.max(0, at - this.time);
+  }
   /** Moves the time `ms` on, running the timers due meanwhile (and those they set that fall due too). */
   advance(ms: number): void {
     const end = this.time + ms;
