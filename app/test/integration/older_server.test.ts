@@ -159,8 +159,8 @@ describe('people lists beside an older server', () => {
     } finally {
       setPlatform({ clock: system });
     }
-    // Twice down, so two pauses, the second twice the first.
-    expect(pauses).toEqual([RECHECK_FIRST_MS, 2 * RECHECK_FIRST_MS]);
+    // Down once more, so one pause, of the first length.
+    expect(pauses).toEqual([RECHECK_FIRST_MS]);
     expect(asked).toBe(3);
     expect(progress).toEqual([]);
     expect(shown).toEqual(expect.arrayContaining([bob.userId, eve.userId, hal.userId]));
