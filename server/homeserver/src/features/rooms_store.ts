@@ -44,6 +44,12 @@ export interface NewEvent {
   txnScope?: string;
 }
 
+/** A room's joined members (with their display names there, null when none) and everyone joined or invited. */
+export interface PresentMembers {
+  joined: Map<string, string | null>;
+  interested: string[];
+}
+
 /** Who reads an event, so that the sender's own device sees its transaction id. */
 export interface Viewer {
   userId: string;
@@ -58,12 +64,14 @@ export class RoomStore {
   readonly hs: Homeserver;
 
   private memberCache = new Map<string, Map<string, EventRow>>();
+  private presentCache = new Map<string, PresentMembers>();
   private visibilityCache = new Map<string, Array<{ stream_pos: number; v: unknown }>>();
 
   constructor(hs: Homeserver) {
     this.hs = hs;
     hs.db.onRollback(() => {
       this.memberCache.clear();
+      this.presentCache.clear();
       this.visibilityCache.clear();
     });
     // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
@@ -290,14 +298,37 @@ export class RoomStore {
     return members;
   }
 
+  /**
+   * Who is in the room now (joined, with their display name there, and invited). Every message
+   * asks, for its notifications and to wake the syncs concerned, so this is kept in memory until
+   * a member event of the room is stored or redacted. Callers must not change what they get.
+   */
+  present(roomId: string): PresentMembers {
+    let present = this.presentCache.get(roomId);
+    if (!present) {
+      present = { joined: new Map(), interested: [] };
+      for (const r of this.db.all<{ user_id: string; membership: string; name: unknown }>(`SELECT m.user_id, m.membership,
+          json_extract(e.content, '$.displayname') AS name FROM memberships m JOIN events e ON e.event_id = m.event_id
+          WHERE m.room_id = ? AND m.membership IN ('join', 'invite')`, roomId)) {
+        if (r.membership === 'join') present.joined.set(r.user_id, typeof r.name === 'string' ? r.name : null);
+        present.interested.push(r.user_id);
+      }
+      if (this.presentCache.size >= 1000) this.presentCache.clear();
+      this.presentCache.set(roomId, present);
+    }
+    return present;
+  }
+
   /** Drops what memory holds of a room's members (a member event was stored or changed). */
   membersChanged(roomId: string): void {
     this.memberCache.delete(roomId);
+    this.presentCache.delete(roomId);
   }
 
   /** Drops what memory holds of a room's state events (one was redacted). */
   stateChanged(roomId: string): void {
     this.memberCache.delete(roomId);
+    this.presentCache.delete(roomId);
     this.visibilityCache.delete(roomId);
   }
 
@@ -314,9 +345,8 @@ export class RoomStore {
   }
 
   /** Users a change in the room concerns: joined and invited members. */
-  interested(roomId: string): string[] {
-    return this.db.all<{ user_id: string }>(
-      "SELECT user_id FROM memberships WHERE room_id = ? AND membership IN ('join', 'invite')", roomId).map((r) => r.user_id);
+  interested(roomId: string): readonly string[] {
+    return this.present(roomId).interested;
   }
 
   /**
