@@ -45,6 +45,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 interface Memory {
   rss: number;
   heapUsed: number;
+  heapTotal?: number;
+  external?: number;
   collected?: boolean;
 }
 

@@ -1,6 +1,7 @@
 import type { Homeserver } from '../homeserver.ts';
 import type { StoredEvent } from '../hooks.ts';
 import type { Row } from '../db.ts';
+import { RecentEvents } from './recent_events.ts';
 
 /** One stored event row; content and unsigned are JSON text. */
 export interface EventRow {
@@ -69,6 +70,7 @@ export class RoomStore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    RecentEvents.of(hs);
     hs.db.onRollback(() => {
       this.memberCache.clear();
       this.presentCache.clear();
@@ -384,6 +386,51 @@ export function toClientEvent(r: EventRow, viewer?: Viewer, now = Date.now()): R
   if (viewer && r.txn_id && r.sender === viewer.userId && r.txn_device === viewer.deviceId) unsigned.transaction_id = r.txn_id;
   const ev: Record<string, any> = {
     event_id: r.event_id, room_id: r.room_id, sender: r.sender, type: r.type, content: JSON.parse(r.content),
+    origin_server_ts: r.origin_server_ts, unsigned,
+  };
+  if (r.state_key !== null) ev.state_key = r.state_key;
+  if (r.redacts) ev.redacts = r.redacts;
+  return ev;
+}
+
+/** What every viewer of a stored row shares: its content, unsigned and redaction, parsed once and frozen. */
+interface ParsedRow {
+  content: Record<string, any>;
+  unsigned: Record<string, any> | null;
+  redactedBecause: Record<string, any> | null;
+}
+
+const parsedRows = new WeakMap<EventRow, ParsedRow>();
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const child of Object.values(v)) deepFreeze(child);
+  }
+  return v;
+}
+
+/**
+ * `toClientEvent` for answers built from rows that many answers share (the newest events, the
+ * members kept in memory): the row's JSON is parsed once, and every answer holds the same frozen
+ * content; only `unsigned` (age, transaction id) is made for each viewer.
+ */
+export function sharedClientEvent(r: EventRow, viewer: Viewer, now: number): Record<string, any> {
+  let p = parsedRows.get(r);
+  if (!p) {
+    p = {
+      content: deepFreeze(JSON.parse(r.content)),
+      unsigned: r.unsigned ? deepFreeze(JSON.parse(r.unsigned)) : null,
+      redactedBecause: r.redacted_because ? deepFreeze(JSON.parse(r.redacted_because)) : null,
+    };
+    parsedRows.set(r, p);
+  }
+  const unsigned: Record<string, any> = p.unsigned ? { ...p.unsigned } : {};
+  unsigned.age = Math.max(0, now - r.origin_server_ts);
+  if (p.redactedBecause) unsigned.redacted_because = p.redactedBecause;
+  if (r.txn_id && r.sender === viewer.userId && r.txn_device === viewer.deviceId) unsigned.transaction_id = r.txn_id;
+  const ev: Record<string, any> = {
+    event_id: r.event_id, room_id: r.room_id, sender: r.sender, type: r.type, content: p.content,
     origin_server_ts: r.origin_server_ts, unsigned,
   };
   if (r.state_key !== null) ev.state_key = r.state_key;

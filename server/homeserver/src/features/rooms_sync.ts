@@ -6,7 +6,8 @@ import { receiptsOf } from './receipts.ts';
 import { typingOf } from './typing.ts';
 import { limitOf, roomAllowed, roomEventFilter } from './rooms_filter.ts';
 import { LazyMemberTracker } from './lazy_members.ts';
-import { stripped, toClientEvent, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
+import { RecentEvents } from './recent_events.ts';
+import { sharedClientEvent, stripped, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
 
 const DEFAULT_TIMELINE_LIMIT = 10;
 const MAX_TIMELINE_LIMIT = 1000;
@@ -26,9 +27,10 @@ const RECENT_EVENTS_AT_ONCE = 500;
  * Rooms with anything new since `since`, which of them have new receipts or account data, and
  * (when few enough) every new event of the user's rooms, oldest first, by room.
  */
-function changedRooms(hs: Homeserver, ctx: SyncContext, since: number) {
+function changedRooms(hs: Homeserver, ctx: SyncContext, since: number, memberships: MembershipRow[]) {
   const all = new Set<string>();
-  const rows = hs.db.all<EventRow>(`SELECT e.* FROM events e
+  const rows = RecentEvents.of(hs).between(since, ctx.upTo, new Set(memberships.map((m) => m.room_id)), RECENT_EVENTS_AT_ONCE + 1) ??
+    hs.db.all<EventRow>(`SELECT e.* FROM events e
       JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?
       ORDER BY e.stream_pos LIMIT ?`, ctx.userId, since, ctx.upTo, RECENT_EVENTS_AT_ONCE + 1);
   let events: Map<string, EventRow[]> | null = new Map();
@@ -60,12 +62,13 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
   const includeLeave = roomFilter.include_leave === true;
   const accept = roomEventFilter(roomFilter.timeline);
   const ignored = accountDataOf(hs).ignoredUsers(userId);
-  const candidates = since === undefined || ctx.fullState ? null : changedRooms(hs, ctx, since);
+  const memberships = store.userMemberships(userId);
+  const candidates = since === undefined || ctx.fullState ? null : changedRooms(hs, ctx, since, memberships);
   const viewer = { userId, deviceId: ctx.deviceId };
   const now = Date.now();
-  const out = (rows: EventRow[]) => rows.map((r) => toClientEvent(r, viewer, now));
+  const out = (rows: EventRow[]) => rows.map((r) => sharedClientEvent(r, viewer, now));
 
-  for (const m of store.userMemberships(userId)) {
+  for (const m of memberships) {
     if (m.forgotten || !roomAllowed(roomFilter, m.room_id)) continue;
     const isNew = since === undefined || m.stream_pos > since;
     if (candidates && !candidates.all.has(m.room_id) && !isNew) continue;
