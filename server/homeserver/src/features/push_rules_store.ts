@@ -11,6 +11,8 @@ interface UserRuleRow {
   enabled: number;
 }
 
+const MAX_CACHED_RULE_SETS = 5000;
+
 /** An account's push rules: user rules in SQLite, server defaults with the account's enabled/actions changes. */
 export class PushRuleStore {
   private hs: Homeserver;
@@ -64,6 +66,8 @@ export class PushRuleStore {
       sender: user.sender,
       underride: [...user.underride, ...defaults.underride],
     };
+    // Each account's rule set is a few kilobytes: the one made longest ago makes room.
+    if (this.cache.size >= MAX_CACHED_RULE_SETS) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(userId, set);
     return set;
   }

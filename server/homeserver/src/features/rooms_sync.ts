@@ -109,7 +109,7 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     if (lazy && m.ever_joined) {
       state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
       if (!full && !redundant) {
-        state = state.filter((r) => r.type !== 'm.room.member' || !lazySent.holds(device, m.room_id, r.state_key!, r.event_id, since!));
+        state = state.filter((r) => r.type !== 'm.room.member' || !lazySent.holds(device, m.room_id, r.state_key!, r.stream_pos, since!));
       }
       const members = [...state, ...timeline].filter((r) => r.type === 'm.room.member');
       if (members.length) lazySent.sent(device, m.room_id, members, upTo);
