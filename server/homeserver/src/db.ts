@@ -37,7 +37,7 @@ export class Db {
   constructor(path: string) {
     this.raw = new DatabaseSync(path);
     this.raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
-      PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY`);
+      PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY`);
     // Checkpoints copy the log into the database and wait for the disk. Left to SQLite they run
     // inside a commit, on the request path; a thread of their own does them beside it instead.
     if (path !== ':memory:') {
