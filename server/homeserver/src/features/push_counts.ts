@@ -1,5 +1,8 @@
 import type { Homeserver } from '../homeserver.ts';
 
+/** Rooms whose sums are kept in memory at most. */
+const MAX_ROOMS_SUMMED = 1000;
+
 /** One account an event notifies, as the push rules decided. */
 export interface Counted {
   userId: string;
@@ -20,9 +23,15 @@ export interface Counted {
  */
 export class NotificationCounts {
   private hs: Homeserver;
+  /**
+   * The sums of some rooms, as stored: every sync asks for those of each room it shows. A room
+   * is read whole on first use, kept up to date by the writes here, and forgotten on rollback.
+   */
+  private sums = new Map<string, Map<string, { n: number; h: number }>>();
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    hs.db.onRollback(() => this.sums.clear());
     const tables = new Map(hs.db.all<{ name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('push_notifications', 'push_unread')").map((r) => [r.name, r.sql]));
     hs.db.schema(`CREATE TABLE IF NOT EXISTS push_read_positions (
@@ -70,6 +79,28 @@ export class NotificationCounts {
       SELECT ?, value ->> 0, 1, value ->> 1 FROM json_each(?) WHERE true
       ON CONFLICT (room_id, user_id) DO UPDATE SET notifications = notifications + 1, highlights = highlights + excluded.highlights`,
     roomId, list);
+    const sums = this.sums.get(roomId);
+    if (!sums) return;
+    for (const a of accounts) {
+      const sum = sums.get(a.userId);
+      if (sum) {
+        sum.n += 1;
+        sum.h += a.highlight ? 1 : 0;
+      } else {
+        sums.set(a.userId, { n: 1, h: a.highlight ? 1 : 0 });
+      }
+    }
+  }
+
+  private roomSums(roomId: string): Map<string, { n: number; h: number }> {
+    let sums = this.sums.get(roomId);
+    if (!sums) {
+      sums = new Map(this.hs.db.all<{ user_id: string; n: number; h: number }>(
+        'SELECT user_id, notifications AS n, highlights AS h FROM push_unread WHERE room_id = ?', roomId).map((r) => [r.user_id, { n: r.n, h: r.h }]));
+      if (this.sums.size >= MAX_ROOMS_SUMMED) this.sums.delete(this.sums.keys().next().value!);
+      this.sums.set(roomId, sums);
+    }
+    return sums;
   }
 
   readPosition(userId: string, roomId: string): number {
@@ -90,6 +121,11 @@ export class NotificationCounts {
         const highlights = cleared.reduce((n, r) => n + r.highlight, 0);
         this.hs.db.run('UPDATE push_unread SET notifications = notifications - ?, highlights = highlights - ? WHERE room_id = ? AND user_id = ?',
           cleared.length, highlights, roomId, userId);
+        const sum = this.sums.get(roomId)?.get(userId);
+        if (sum) {
+          sum.n -= cleared.length;
+          sum.h -= highlights;
+        }
       }
       return cleared.length;
     });
@@ -99,15 +135,15 @@ export class NotificationCounts {
   clearRoom(userId: string, roomId: string): number {
     return this.hs.db.tx(() => {
       this.hs.db.run('DELETE FROM push_unread WHERE room_id = ? AND user_id = ?', roomId, userId);
+      this.sums.get(roomId)?.delete(userId);
       return this.hs.db.run('DELETE FROM push_notifications WHERE room_id = ? AND stream_pos > ? AND user_id = ?',
         roomId, this.readPosition(userId, roomId), userId).changes;
     });
   }
 
   counts(userId: string, roomId: string): { notification_count: number; highlight_count: number } {
-    const row = this.hs.db.get<{ n: number; h: number }>('SELECT notifications AS n, highlights AS h FROM push_unread WHERE room_id = ? AND user_id = ?',
-      roomId, userId);
-    return { notification_count: row?.n ?? 0, highlight_count: row?.h ?? 0 };
+    const sum = this.roomSums(roomId).get(userId);
+    return { notification_count: sum?.n ?? 0, highlight_count: sum?.h ?? 0 };
   }
 
   /** Unread notifications across every room: the badge that pushes carry. */

@@ -287,6 +287,7 @@ export class RoomActions {
     if (!m) throw notFound('You are not a member of this room');
     if (m.membership === 'join' || m.membership === 'invite') throw new MatrixError(400, 'M_UNKNOWN', 'You must leave the room before forgetting it');
     this.hs.db.run('UPDATE memberships SET forgotten = 1 WHERE room_id = ? AND user_id = ?', roomId, userId);
+    this.store.membershipsChanged(userId);
   }
 
   /** Joins as the admin API does: without an invite, but never past a ban. */

@@ -66,6 +66,7 @@ export class RoomStore {
 
   private memberCache = new Map<string, Map<string, EventRow>>();
   private presentCache = new Map<string, PresentMembers>();
+  private userCache = new Map<string, MembershipRow[]>();
   private visibilityCache = new Map<string, Array<{ stream_pos: number; v: unknown }>>();
 
   constructor(hs: Homeserver) {
@@ -74,6 +75,7 @@ export class RoomStore {
     hs.db.onRollback(() => {
       this.memberCache.clear();
       this.presentCache.clear();
+      this.userCache.clear();
       this.visibilityCache.clear();
     });
     // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
@@ -155,6 +157,7 @@ export class RoomStore {
   }
 
   private recordMembership(row: EventRow, membership: string): void {
+    this.userCache.delete(row.state_key!);
     const prev = this.membershipRow(row.room_id, row.state_key!);
     const joining = membership === 'join' && prev?.membership !== 'join';
     this.db.run(`INSERT INTO memberships (room_id, user_id, membership, event_id, sender, stream_pos, joined_pos, ever_joined, forgotten)
@@ -276,8 +279,23 @@ export class RoomStore {
     return this.membershipRow(roomId, userId)?.membership ?? null;
   }
 
-  userMemberships(userId: string): MembershipRow[] {
-    return this.db.all<MembershipRow>('SELECT * FROM memberships WHERE user_id = ?', userId);
+  /**
+   * Every membership of the user, whatever it is. Each sync starts here, so they are kept in
+   * memory until one of them changes. Callers must not change what they get.
+   */
+  userMemberships(userId: string): readonly MembershipRow[] {
+    let rows = this.userCache.get(userId);
+    if (!rows) {
+      rows = this.db.all<MembershipRow>('SELECT * FROM memberships WHERE user_id = ?', userId);
+      if (this.userCache.size >= 10_000) this.userCache.delete(this.userCache.keys().next().value!);
+      this.userCache.set(userId, rows);
+    }
+    return rows;
+  }
+
+  /** Drops what memory holds of the user's memberships (one was changed outside `append`). */
+  membershipsChanged(userId: string): void {
+    this.userCache.delete(userId);
   }
 
   members(roomId: string, membership: string): string[] {

@@ -27,7 +27,7 @@ const RECENT_EVENTS_AT_ONCE = 500;
  * Rooms with anything new since `since`, which of them have new receipts or account data, and
  * (when few enough) every new event of the user's rooms, oldest first, by room.
  */
-function changedRooms(hs: Homeserver, ctx: SyncContext, since: number, memberships: MembershipRow[]) {
+function changedRooms(hs: Homeserver, ctx: SyncContext, since: number, memberships: readonly MembershipRow[]) {
   const all = new Set<string>();
   const rows = RecentEvents.of(hs).between(since, ctx.upTo, new Set(memberships.map((m) => m.room_id)), RECENT_EVENTS_AT_ONCE + 1) ??
     hs.db.all<EventRow>(`SELECT e.* FROM events e
