@@ -9,7 +9,8 @@
 // send to each other member's sync (p50, p99, max), the counts of missing and duplicated
 // deliveries (both must be 0), the homeserver's CPU time, and its memory (RSS and JavaScript
 // heap): after the set-up, the highest during the load, and once the load has ended and its
-// clients are gone (after a full garbage collection). BENCH_RATE paces the senders to that many
+// clients are gone (after a full garbage collection), and the delays of its event loop during the
+// load. BENCH_RATE paces the senders to that many
 // messages per second in all (default 0: each member sends its next message as soon as the last
 // one was accepted, which measures the most the server takes, at full load).
 //
@@ -45,9 +46,10 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 interface Memory {
   rss: number;
   heapUsed: number;
-  heapTotal?: number;
-  external?: number;
   collected?: boolean;
+  /** The longest and 99th-percentile delay of the homeserver's event loop since the last collection. */
+  loopDelayMaxMs?: number;
+  loopDelayP99Ms?: number;
 }
 
 /** A homeserver in a process of its own, with the memory probe loaded. */
@@ -255,6 +257,7 @@ async function load(server: ServerProcess, base: string, memberCount: number, pe
   clientsGone.abort();
   await Promise.all(syncing);
   clearInterval(sampler);
+  const loop = await server.memory(false);
   await new Promise((r) => setTimeout(r, 2000));
   const memoryAfter = await server.memory(true);
   const highWater = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
@@ -286,7 +289,8 @@ async function load(server: ServerProcess, base: string, memberCount: number, pe
   console.log(`  delivery latency, send start to each other member's sync: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`);
   console.log(`  latency until the last member has it: p50 ${ms(pct(lastOfMessage, 50))}, p99 ${ms(pct(lastOfMessage, 99))}`);
   console.log(`  homeserver CPU: ${cpu.toFixed(1)} s in all threads, ${mainCpu.toFixed(1)} s on its main thread (${((mainCpu / total) * 1000).toFixed(2)} ms per message) (the clients here used ${clientCpu.toFixed(1)} s); machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
-  console.log(`  missing: ${missing}, duplicated: ${duplicated}; syncs answered: ${syncs}, limited timelines: ${limitedTimelines}`);
+  console.log(`  missing: ${missing}, duplicated: ${duplicated}; syncs answered: ${syncs}, limited timelines: ${limitedTimelines}; ` +
+    `homeserver event loop delay during the load p99 ${ms(loop.loopDelayP99Ms ?? NaN)}, max ${ms(loop.loopDelayMaxMs ?? NaN)}`);
   console.log(`  homeserver memory, RSS / heap used: before the load ${mb(memoryBefore.rss)} / ${mb(memoryBefore.heapUsed)}, ` +
     `peak ${mb(peak.rss)} / ${mb(peak.heapUsed)}, after it ${mb(memoryAfter.rss)} / ${mb(memoryAfter.heapUsed)} ` +
     `(RSS ${memoryAfter.rss >= memoryBefore.rss ? '+' : ''}${(((memoryAfter.rss - memoryBefore.rss) / memoryBefore.rss) * 100).toFixed(0)}%` +

@@ -4,6 +4,9 @@
 // With PROBE_SNAPSHOT_DIR set, each collection also writes a heap snapshot there.
 
 const gc = (globalThis as { gc?: (options?: object) => void }).gc;
+const { monitorEventLoopDelay } = process.getBuiltinModule('node:perf_hooks');
+const loop = monitorEventLoopDelay({ resolution: 10 });
+loop.enable();
 
 if (process.send) {
   process.on('message', (m: { id: number; gc?: boolean }) => {
@@ -16,7 +19,8 @@ if (process.send) {
       writeHeapSnapshot(`${process.env.PROBE_SNAPSHOT_DIR}/heap-${m.id}.heapsnapshot`);
     }
     const { rss, heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
-    process.send!({ id: m.id, rss, heapUsed, heapTotal, external, arrayBuffers, collected: Boolean(m.gc && gc) });
+    process.send!({ id: m.id, rss, heapUsed, heapTotal, external, arrayBuffers, collected: Boolean(m.gc && gc), loopDelayMaxMs: loop.max / 1e6, loopDelayP99Ms: loop.percentile(99) / 1e6 });
+    if (m.gc) loop.reset();
   });
   process.channel?.unref();
 }
