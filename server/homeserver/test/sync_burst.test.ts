@@ -104,11 +104,16 @@ describe('sync through a burst of sends', () => {
     await send(ann, roomId, 'four');
 
     const pos = Number(since.slice(1));
-    const build = () => hs.hs.sync.build(bob.userId, bob.deviceId, pos, false, lazy, since).response;
-    const kept = withoutAges(build());
+    // With a timeline limit that cuts the room's new events too.
+    const short = { room: { timeline: { limit: 2 }, state: { lazy_load_members: true } } };
+    const build = (filter: Record<string, any>) => hs.hs.sync.build(bob.userId, bob.deviceId, pos, false, filter, since).response;
+    const kept = withoutAges(build(lazy));
+    const keptShort = withoutAges(build(short));
     RecentEvents.of(hs.hs).reset();
-    const read = withoutAges(build());
+    const read = withoutAges(build(lazy));
     expect(kept).toEqual(read);
+    expect(keptShort).toEqual(withoutAges(build(short)));
+    expect((keptShort as any).rooms.join[roomId].timeline.limited).toBe(true);
     expect(Object.keys((kept as any).rooms.join).sort()).toEqual([roomId, other].sort());
     // The redaction shows in the kept copy of the event too.
     expect((kept as any).rooms.join[roomId].timeline.events.find((e: any) => e.event_id === first).content).toEqual({});

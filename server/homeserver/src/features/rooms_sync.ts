@@ -29,8 +29,9 @@ const RECENT_EVENTS_AT_ONCE = 500;
  */
 function changedRooms(hs: Homeserver, ctx: SyncContext, since: number, memberships: readonly MembershipRow[]) {
   const all = new Set<string>();
-  const rows = RecentEvents.of(hs).between(since, ctx.upTo, new Set(memberships.map((m) => m.room_id)), RECENT_EVENTS_AT_ONCE + 1) ??
-    hs.db.all<EventRow>(`SELECT e.* FROM events e
+  // Those kept in memory serve whatever their number; from the database, only a few are read at once.
+  const kept = RecentEvents.of(hs).between(since, ctx.upTo, new Set(memberships.map((m) => m.room_id)), Infinity);
+  const rows = kept ?? hs.db.all<EventRow>(`SELECT e.* FROM events e
       JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?
       ORDER BY e.stream_pos LIMIT ?`, ctx.userId, since, ctx.upTo, RECENT_EVENTS_AT_ONCE + 1);
   let events: Map<string, EventRow[]> | null = new Map();
@@ -40,7 +41,7 @@ function changedRooms(hs: Homeserver, ctx: SyncContext, since: number, membershi
     if (list) list.push(r);
     else events.set(r.room_id, [r]);
   }
-  if (rows.length > RECENT_EVENTS_AT_ONCE) {
+  if (!kept && rows.length > RECENT_EVENTS_AT_ONCE) {
     events = null;
     for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
         JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
@@ -94,10 +95,11 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     const end = joined ? upTo : m.stream_pos;
     // A room joined since the last sync starts like an initial sync: recent history, limited.
     const newlyJoined = joined && since !== undefined && m.joined_pos > since;
-    // The events read with the list of changed rooms serve, unless the timeline would be cut.
+    // The events read with the list of changed rooms are all the room's new ones: its timeline
+    // is the newest `limit` of those it accepts, as a page back from the end would find them.
     const recent = candidates?.events && !newlyJoined ? (candidates.events.get(m.room_id) ?? []) : null;
     const kept = recent?.filter((r) => r.stream_pos <= end && keep(r)).reverse();
-    const page = kept && kept.length <= limit ? { rows: kept, more: false }
+    const page = kept ? { rows: kept.slice(0, limit), more: kept.length > limit }
       : store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
     const timeline = page.rows.reverse();
     const start = timeline.length ? timeline[0].stream_pos : end + 1;
