@@ -65,7 +65,8 @@ class ServerProcess {
       ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
       '--expose-gc', '--import', join(here, 'memory_probe.ts'), main,
     ], {
-      env: { ...env, PEMBY_HS_PORT: '0', PEMBY_HS_DATA: this.dataDir, PEMBY_HS_REGISTRATION_SECRET: this.secret },
+      // Rate limits are lifted as for test suites: the members here send as fast as they are answered.
+      env: { ...env, PEMBY_HS_PORT: '0', PEMBY_HS_DATA: this.dataDir, PEMBY_HS_REGISTRATION_SECRET: this.secret, PEMBY_HS_RATE_LIMITS: 'relaxed' },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: Memory & { id: number }) => {
