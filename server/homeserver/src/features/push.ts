@@ -4,8 +4,8 @@ import type { Req } from '../router.ts';
 import type { PushService } from '../services.ts';
 import { MatrixError, notFound } from '../errors.ts';
 import { RULE_KINDS, actionsError, conditionsError, patternError, notifyOutcome, type Action, type RuleKind } from './push_rules.ts';
-import { evaluate, type EvalContext } from './push_rules_eval.ts';
-import { PushRuleStore } from './push_rules_store.ts';
+import { evaluate, evaluateDefaults, firstSharedMatch, type EvalContext } from './push_rules_eval.ts';
+import { PushRuleStore, isUntouchedDefaults } from './push_rules_store.ts';
 import { NotificationCounts, type Counted } from './push_counts.ts';
 import { accountDataOf } from './account_data.ts';
 
@@ -66,6 +66,8 @@ export class PushEngine implements PushService {
     const notices: PushNotice[] = [];
     const counted: Counted[] = [];
     const memo = new Map<string, boolean>();
+    // Where the default rules that name no account first match this event (see firstSharedMatch).
+    let shared: number | undefined;
     this.hs.db.tx(() => {
       for (const userId of candidates) {
         if (this.ignores(userId, event.sender)) continue;
@@ -80,7 +82,14 @@ export class PushEngine implements PushService {
             return Number.isInteger(v) ? v : 50;
           },
         };
-        const result = evaluate(this.rules.rules(userId), clientEvent, ctx);
+        const rules = this.rules.rules(userId);
+        let result;
+        if (isUntouchedDefaults(rules)) {
+          shared ??= firstSharedMatch(rules, clientEvent, ctx);
+          result = evaluateDefaults(rules, clientEvent, ctx, shared);
+        } else {
+          result = evaluate(rules, clientEvent, ctx);
+        }
         if (!result) continue;
         const outcome = notifyOutcome(result.actions);
         if (!outcome.notify) continue;
