@@ -19,10 +19,15 @@ import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 export const STORE_NAME = 'pemby';
 /** Media of this size or less are cached in the store. */
 export const MAX_CACHED_FILE_SIZE = 52_428_800;
-/** The saved sync is rewritten at most this often (and on `save(true)`). */
-const SAVE_INTERVAL_MS = 30_000;
+/**
+ * What a sync brought is written this long after the last sync with news (a burst of syncs is
+ * one write), and at most `SAVE_LATEST_MS` after the first news not yet written, so that a start
+ * after the app was killed still shows what arrived just before.
+ */
+const SAVE_DELAY_MS = 1_500;
+const SAVE_LATEST_MS = 4_000;
 /** How long a timed write of the saved sync waits for an idle moment of the page at most. */
-const IDLE_WAIT_MS = 10_000;
+const IDLE_WAIT_MS = 1_500;
 /** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
 const SAVED_TIMELINE_EVENTS = 30;
 
@@ -109,9 +114,13 @@ export class PembyStore extends MemoryStore {
   private savedToken: string | null = null;
   private startedUp = false;
   private newlyCreated = false;
-  private lastSave = 0;
-  /** Whether syncs came since the saved sync was last written. */
+  /** Whether syncs with news came since the saved sync was last written, and since when. */
   private unsaved = false;
+  private unsavedSince = 0;
+  /** The timed write after the latest sync with news. */
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** News came while a write was waiting or under way: another write follows it. */
+  private newsDuringWrite = false;
   private saving: Promise<void> | null = null;
   /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
   private waitingWrite: ((write: boolean) => void) | null = null;
@@ -183,7 +192,29 @@ export class PembyStore extends MemoryStore {
     this.fillAccumulator();
     this.accumulator.accumulate(syncData);
     // A sync that only moves the token changes nothing a start would show: it is not worth a write.
-    if (changesSavedSync(syncData)) this.unsaved = true;
+    if (changesSavedSync(syncData)) this.noteNews();
+  }
+
+  /** Schedules the write of what a sync brought (see `SAVE_DELAY_MS`). */
+  private noteNews(): void {
+    const now = Date.now();
+    if (!this.unsaved) this.unsavedSince = now;
+    this.unsaved = true;
+    if (this.saving) {
+      this.newsDuringWrite = true;
+      return;
+    }
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    const delay = Math.max(0, Math.min(SAVE_DELAY_MS, this.unsavedSince + SAVE_LATEST_MS - now));
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.save().catch((e) => platform.logger.warning('Could not save the sync data', e));
+    }, delay);
+  }
+
+  private cancelTimedSave(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
   }
 
   /** Puts the saved sync into the accumulator (from its text: the parsed copy went to the library). */
@@ -197,27 +228,34 @@ export class PembyStore extends MemoryStore {
     );
   }
 
+  /** The library asks after every sync; the store writes on its own timer instead (see `noteNews`). */
   override wantsSave(): boolean {
-    return Date.now() - this.lastSave > SAVE_INTERVAL_MS;
+    return false;
   }
 
   /**
-   * Writes the saved sync (at most every 30 seconds unless forced). Without a sync since the last
-   * write there is nothing to write: the row is megabytes, and while it is written the file is
-   * held, also against the next start of the app.
+   * Writes the saved sync: on the timer a short while after a sync with news, or at once when
+   * forced (the window being hidden). Without news since the last write there is nothing to
+   * write: the row is megabytes, and while it is written the file is held, also against the
+   * next start of the app.
    *
    * Turning it into text takes the page's main thread for a while (a third of a second with a
    * thousand chats on a slow phone), so in a window the timed write waits for an idle moment,
-   * and the sync goes on meanwhile; a forced write (the window being hidden) starts at once.
+   * and the sync goes on meanwhile; a forced write starts at once.
    */
   override async save(force = false): Promise<void> {
-    if (!force && !this.wantsSave()) return;
     if (this.saving) {
-      if (force) this.waitingWrite?.(true);
-      return this.saving;
+      if (!force) return this.saving;
+      // The window is going: the write waiting starts now, and what came since it read the
+      // accumulator follows it at once.
+      this.waitingWrite?.(true);
+      return this.saving.then(
+        () => (this.unsaved ? this.save(true) : undefined),
+        () => (this.unsaved ? this.save(true) : undefined),
+      );
     }
-    this.lastSave = Date.now();
     if (!this.unsaved) return;
+    this.cancelTimedSave();
     this.unsaved = false;
     const waits = !force && typeof requestIdleCallback === 'function';
     const start = waits
@@ -235,6 +273,13 @@ export class PembyStore extends MemoryStore {
       .finally(() => {
         this.saving = null;
         this.waitingWrite = null;
+        // What came while this write waited or ran may be missing from it: it gets a write of its
+        // own. A failed write is tried again with the next sync's news.
+        if (this.newsDuringWrite) {
+          this.newsDuringWrite = false;
+          this.unsavedSince = Date.now();
+          this.noteNews();
+        }
       });
     this.saving = saving;
     if (!waits) return saving;
@@ -245,6 +290,9 @@ export class PembyStore extends MemoryStore {
   private async writeSync(): Promise<void> {
     this.fillAccumulator();
     const data = this.accumulator.getJSON(true);
+    // What came until now is in this write.
+    this.unsaved = false;
+    this.newsDuringWrite = false;
     if (!data.nextBatch) return;
     const row: SavedSyncRow = { nextBatch: data.nextBatch, roomsData: data.roomsData, accountData: data.accountData };
     const presence: [string, string][] = [];
@@ -359,6 +407,7 @@ export class PembyStore extends MemoryStore {
     // may put the account's chats back after the wipe.
     this.waitingWrite?.(false);
     await this.saving?.catch(() => undefined);
+    this.cancelTimedSave();
     // The snapshot's quick copy goes first, so that no start draws this account's list again.
     await platform.startCopy.clear();
     await super.deleteAllData();
@@ -367,7 +416,8 @@ export class PembyStore extends MemoryStore {
     this.handOff = null;
     this.savedToken = null;
     this.presenceSaved.clear();
-    this.lastSave = 0;
+    this.cancelTimedSave();
+    this.newsDuringWrite = false;
     this.unsaved = false;
     // The freed pages are overwritten, and the vacuum gives them back, so nothing of the
     // account's messages stays readable in the file (or in the browser's storage under it).
@@ -386,6 +436,7 @@ export class PembyStore extends MemoryStore {
   }
 
   override async destroy(): Promise<void> {
+    this.cancelTimedSave();
     await this.db.close();
   }
 
@@ -414,6 +465,11 @@ export class PembyStore extends MemoryStore {
       platform.logger.warning('Could not unseal the stored login', e);
       return null;
     }
+  }
+
+  /** Whether a login is stored (without unsealing it). */
+  async hasLogin(): Promise<boolean> {
+    return (await this.db.all(`SELECT 1 FROM login WHERE id = 1`)).length > 0;
   }
 
   async setLogin(login: StoredLogin): Promise<void> {
