@@ -20,6 +20,8 @@ const PURE_MODULES = [
 
 const VENDOR_MATRIX = /[\\/]node_modules[\\/](matrix-js-sdk|matrix-events-sdk|unhomoglyph|events|another-json|p-retry|retry|sdp-transform|uuid|jwt-decode|oidc-client-ts|@babel[\\/]runtime|loglevel|content-type|bs58|base-x|is-network-error)[\\/]/;
 
+const CRYPTO = /[\\/]node_modules[\\/](@matrix-org[\\/]matrix-sdk-crypto-wasm|matrix-js-sdk[\\/]lib[\\/]rust-crypto)[\\/]/;
+
 /**
  * What start-up loads on its own later, fetched by the page from the start, beside the main bundle.
  * The crypto WebAssembly is not among them: receiving its megabytes holds up the main thread that
@@ -61,6 +63,19 @@ function preloadStartup(): Plugin {
   };
 }
 
+/**
+ * The earlier SQLite package and its engine, kept only to move a store of the earlier IndexedDB
+ * file system over once: their files are named "legacy-…", which the service worker does not
+ * precache, since only that migration ever asks for them.
+ */
+const LEGACY_MODULES = /[\\/]node_modules[\\/]wa-sqlite[\\/]|[\\/]platform[\\/]web[\\/]wa_sqlite\.ts$/;
+const legacyNames = {
+  chunkFileNames: (chunk: { facadeModuleId: string | null; moduleIds?: string[] }) =>
+    chunk.facadeModuleId && LEGACY_MODULES.test(chunk.facadeModuleId) ? 'assets/legacy-[name]-[hash].js' : 'assets/[name]-[hash].js',
+  assetFileNames: (asset: { originalFileNames?: readonly string[] }) =>
+    asset.originalFileNames?.some((f) => LEGACY_MODULES.test('/' + f)) ? 'assets/legacy-[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+};
+
 /** Settings shared by the app's build and the service worker's. */
 const shared: UserConfig = {
   root,
@@ -79,6 +94,27 @@ const shared: UserConfig = {
     alias: [{ find: /^matrix-js-sdk$/, replacement: 'matrix-js-sdk/lib/index.js' }],
   },
 };
+
+/**
+ * The window's store worker is started from the platform's SQLite, which the service worker's
+ * code shares but never uses there (it can start no worker, and has its own engine): its worker
+ * and engine would only be built and precached a second time.
+ */
+function noStoreWorkerInServiceWorker(): Plugin {
+  const stub = '\0pemby-no-store-worker';
+  return {
+    name: 'pemby-no-store-worker',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './sqlite_worker_client' && importer && /[\\/]platform[\\/]web[\\/]sqlite\.ts$/.test(importer)) return stub;
+      return null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return `export function openStoreWorkerSqlite() { throw new Error('The service worker starts no store worker'); }`;
+    },
+  };
+}
 
 /**
  * The service worker, built after the app as one file at a fixed address ("sw.js", so that its
@@ -101,6 +137,7 @@ function serviceWorker(): Plugin {
           ...shared,
           configFile: false,
           publicDir: false,
+          plugins: [noStoreWorkerInServiceWorker()],
           logLevel: 'warn',
           build: {
             outDir,
@@ -111,7 +148,7 @@ function serviceWorker(): Plugin {
             copyPublicDir: false,
             rollupOptions: {
               input: { sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
-              output: { entryFileNames: 'sw.js', codeSplitting: false },
+              output: { entryFileNames: 'sw.js', codeSplitting: false, assetFileNames: legacyNames.assetFileNames },
             },
           },
         });
@@ -124,7 +161,7 @@ export default defineConfig({
   ...shared,
   // The service worker is built first; its precache list goes in before the files are compressed.
   plugins: [preloadStartup(), versionFile(), serviceWorker(), precacheManifest({ worker: 'sw.js' }), precompress()],
-  worker: { format: 'es' },
+  worker: { format: 'es', rollupOptions: { output: legacyNames } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -136,6 +173,7 @@ export default defineConfig({
       input: { index: fileURLToPath(new URL('index.html', import.meta.url)) },
       output: {
         entryFileNames: 'assets/[name]-[hash].js',
+        ...legacyNames,
         // Libraries change less often than the app: in chunks of their own they stay cached across
         // app updates. Only what the first load runs goes there; parts loaded on demand (the Rust
         // crypto, Ionic's platform extras) keep their own chunks.
@@ -143,7 +181,11 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
-            { name: 'matrix', test: VENDOR_MATRIX },
+            // The crypto's code (the WebAssembly's bindings and the library's side of it) comes
+            // with the crypto: at a start with a login, and otherwise once a sign-in begins. The
+            // library's chunk is made first, so that the crypto's takes none of what it shares.
+            { name: 'matrix', test: (id: string) => VENDOR_MATRIX.test(id) && !CRYPTO.test(id), priority: 2 },
+            { name: 'crypto', test: CRYPTO, priority: 1 },
           ],
         },
       },

@@ -17,7 +17,7 @@ import { initPembyClient, logoutPembyClient, openPembyClient } from './util/clie
 export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
   // The client library's own chatter stays out of the console; its warnings and errors remain.
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
-  const client = await openPembyClient(database);
+  const client = await openPembyClient(database, { primitives: 'with-login' });
   performance.mark('pemby:client');
   // While the library loads the saved sync and rebuilds the rooms, the snapshot stays on screen.
   if (cover) handOverStartCover(cover, client, (roomId) => openChat(client, roomId));

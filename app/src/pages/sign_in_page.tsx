@@ -1,12 +1,15 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePemby, useShown } from '../app_context';
+import { initEncryptionPrimitives } from '../util/encryption_primitives';
 import { friendlyError } from '../util/errors';
 import { signIn } from '../util/sign_in';
 import { PageBar } from './page_bar';
 
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
+  // The crypto arrives while the form is filled in: the login's set-up then waits for nothing.
+  useEffect(() => void initEncryptionPrimitives().catch(() => undefined), []);
   const { client, navigator } = usePemby();
   const shown = useShown();
   const [username, setUsername] = useState('');

@@ -1,8 +1,9 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic/react';
-import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { usePemby, useShown } from '../app_context';
 import { config } from '../config';
 import { platform } from '../platform';
+import { initEncryptionPrimitives } from '../util/encryption_primitives';
 import { friendlyError } from '../util/errors';
 import { signUp } from '../util/sign_up';
 import { check } from '../util/sign_up_check';
@@ -34,6 +35,8 @@ const EMPTY: Record<FieldKey, string> = { inviteCode: '', name: '', username: ''
 
 /** Creates an account with an invite code. */
 export function SignUpPage() {
+  // The crypto arrives while the form is filled in: the login's set-up then waits for nothing.
+  useEffect(() => void initEncryptionPrimitives().catch(() => undefined), []);
   const { client, navigator } = usePemby();
   const shown = useShown();
   const [values, setValues] = useState(EMPTY);

@@ -30,24 +30,35 @@ export function pembyStore(client: MatrixClient): PembyStore {
   return store;
 }
 
+export interface OpenOptions {
+  /**
+   * When the encryption primitives are initialised: `now` (beside the database's opening), or
+   * `with-login`: then only when the store holds a login, and otherwise once a sign-in or
+   * sign-up needs them. The window's start uses the latter: a first visit's screens need no
+   * crypto, and its WebAssembly is megabytes.
+   */
+  primitives?: 'now' | 'with-login';
+}
+
 /**
  * Opens the client of this program context on the local store; it is not yet initialised
  * (see `initPembyClient`) and has no homeserver until a login is restored or checked.
  * `database` is "pemby.sqlite" where start-up has already begun opening it.
  */
-export async function openPembyClient(database: Promise<SqlDatabase> = openPembyDatabase()): Promise<MatrixClient> {
+export async function openPembyClient(database: Promise<SqlDatabase> = openPembyDatabase(), options: OpenOptions = {}): Promise<MatrixClient> {
   // The WebAssembly compiles off the main thread while the database opens; both are done before we go on.
-  const primitivesReady = initEncryptionPrimitives();
+  const primitivesReady = options.primitives === 'with-login' ? null : initEncryptionPrimitives();
   const opened = database.then((db) => {
     mark('pemby:sqlite');
     return PembyStore.open(db);
   });
   const store = await opened.catch(async (e) => {
-    await primitivesReady.catch(() => undefined);
+    await primitivesReady?.catch(() => undefined);
     throw e;
   });
   mark('pemby:store');
-  await primitivesReady;
+  if (primitivesReady) await primitivesReady;
+  else if (await store.hasLogin()) await initEncryptionPrimitives();
   mark('pemby:crypto-wasm');
   const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks });
   stores.set(client, store);
@@ -75,9 +86,9 @@ export async function initPembyClient(client: MatrixClient): Promise<void> {
 }
 
 /**
- * The saved sync is written at most every 30 seconds while the app is in use; when the window is
- * hidden (switched away from, closed or reloaded) it is written at once, so that the next start,
- * online or not, shows what this one last saw.
+ * The saved sync is written a moment after each sync that brought something (see `PembyStore`);
+ * when the window is hidden (switched away from, closed or reloaded) it is written at once, so
+ * that the next start, online or not, shows what this one last saw.
  */
 function saveWhenHidden(store: PembyStore): void {
   if (typeof document === 'undefined') return;
@@ -137,6 +148,8 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   client.credentials.userId = login.userId;
   client.deviceId = login.deviceId;
   client.setAccessToken(login.accessToken);
+  // Done already unless this is the first login of a start that had none.
+  await initEncryptionPrimitives();
   if (typeof indexedDB !== 'undefined') {
     await client.initRustCrypto({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX, storageKey: keyBytes(login.cryptoPassphrase) });
   } else {
