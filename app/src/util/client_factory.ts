@@ -1,4 +1,4 @@
-import { createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { ClientEvent, createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
 import { platform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { backupCryptoCallbacks } from './backup';
@@ -60,7 +60,8 @@ export async function openPembyClient(database: Promise<SqlDatabase> = openPemby
   if (primitivesReady) await primitivesReady;
   else if (await store.hasLogin()) await initEncryptionPrimitives();
   mark('pemby:crypto-wasm');
-  const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks });
+  // Pemby has no calls: no call handlers, and no call sessions looked for in every room (below).
+  const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks, disableVoip: true });
   stores.set(client, store);
   saveWhenHidden(store);
   client.on(HttpApiEvent.SessionLoggedOut, () => {
@@ -157,6 +158,17 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   }
   Outbox.of(client, pembyStore(client)).start();
   void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20 });
+  withoutCallSessions(client);
+}
+
+/**
+ * The library starts its call sessions' manager once the first sync is in, which makes a call
+ * session (with a logger of its own, whose level is read from local storage) for every room:
+ * at the very moment the live list is to be drawn. Pemby has no calls, so it is not started.
+ */
+function withoutCallSessions(client: MatrixClient): void {
+  const start = (client as unknown as { startMatrixRTC?: (...args: unknown[]) => void }).startMatrixRTC;
+  if (start) client.off(ClientEvent.Sync, start);
 }
 
 /** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */

@@ -119,6 +119,8 @@ export class PembyStore extends MemoryStore {
   private unsavedSince = 0;
   /** The timed write after the latest sync with news. */
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether this run wrote the saved sync yet. */
+  private writtenThisRun = false;
   /** News came while a write was waiting or under way: another write follows it. */
   private newsDuringWrite = false;
   private saving: Promise<void> | null = null;
@@ -205,7 +207,9 @@ export class PembyStore extends MemoryStore {
       return;
     }
     if (this.saveTimer) clearTimeout(this.saveTimer);
-    const delay = Math.max(0, Math.min(SAVE_DELAY_MS, this.unsavedSince + SAVE_LATEST_MS - now));
+    // The first news of a run (after a sign-in, the whole account) is written at the next idle
+    // moment: until then a start with no network would have nothing, or an old list, to show.
+    const delay = this.writtenThisRun ? Math.max(0, Math.min(SAVE_DELAY_MS, this.unsavedSince + SAVE_LATEST_MS - now)) : 0;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       void this.save().catch((e) => platform.logger.warning('Could not save the sync data', e));
@@ -308,6 +312,7 @@ export class PembyStore extends MemoryStore {
         await tx.run(`INSERT OR REPLACE INTO presence (user_id, event) VALUES (?, ?)`, [userId, event]);
       }
     });
+    this.writtenThisRun = true;
   }
 
   // --- out-of-band members ---

@@ -75,7 +75,7 @@ describe('PembyStore', () => {
     expect((await c.getSavedSync())?.roomsData.join['!r:x'].timeline.events[0].content).toEqual({ body: 'hi' });
   });
 
-  it('writes what syncs brought a moment after the last of them, and at the latest a few seconds after the first', async () => {
+  it('writes what syncs brought a moment after the last of them, at the latest a few seconds after the first, and the first of a run at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       const a = await openStore();
@@ -86,13 +86,18 @@ describe('PembyStore', () => {
         return other.getSavedSyncToken();
       };
       const next = (token: string) => ({ ...sync, next_batch: token }) as ISyncResponse;
+      // The first news of a run (after a sign-in, the whole account) goes at once.
+      await a.setSyncData(next('s41'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await savedToken()).toBe('s41');
+
       // The library's own question after each sync is answered no: the store keeps the time.
       await a.setSyncData(next('s42'));
       expect(a.wantsSave()).toBe(false);
       await vi.advanceTimersByTimeAsync(1_000);
       await a.setSyncData(next('s43'));
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(await savedToken()).toBeNull();
+      expect(await savedToken()).toBe('s41');
       await vi.advanceTimersByTimeAsync(500);
       expect(await savedToken()).toBe('s43');
 
