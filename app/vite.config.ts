@@ -181,11 +181,11 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
+            { name: 'matrix', test: (id: string) => VENDOR_MATRIX.test(id) && !CRYPTO.test(id) },
             // The crypto's code (the WebAssembly's bindings and the library's side of it) comes
-            // with the crypto: at a start with a login, and otherwise once a sign-in begins. The
-            // library's chunk is made first, so that the crypto's takes none of what it shares.
-            { name: 'matrix', test: (id: string) => VENDOR_MATRIX.test(id) && !CRYPTO.test(id), priority: 2 },
-            { name: 'crypto', test: CRYPTO, priority: 1 },
+            // with the crypto: at a start with a login, and otherwise once a sign-in begins. It
+            // takes none of what it shares with the rest of the library.
+            { name: 'crypto', test: CRYPTO, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -1,4 +1,5 @@
 import { ClientEvent, createClient, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { SyncApi } from 'matrix-js-sdk/lib/sync';
 import { platform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { backupCryptoCallbacks } from './backup';
@@ -6,6 +7,7 @@ import { announceLoginState } from './login_state';
 import { encryptionPrimitivesInitialisations, initEncryptionPrimitives } from './encryption_primitives';
 import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
+import { takeSavedSyncInParts } from './saved_sync_parts';
 import { DATABASE_FILE, openPembyDatabase } from './start_reads';
 
 /** The client's name: the device display name of every login. */
@@ -22,6 +24,13 @@ function mark(name: string): void {
 }
 
 const stores = new WeakMap<MatrixClient, PembyStore>();
+
+// A store told so hands the library its saved sync in parts (see `PembyStore.takeSavedSyncInParts`).
+takeSavedSyncInParts(
+  SyncApi,
+  (store, saved) => (store instanceof PembyStore ? store.savedSyncParts(saved) : null),
+  () => mark('pemby:saved-sync-whole'),
+);
 
 /** The store under a client made by `openPembyClient`. */
 export function pembyStore(client: MatrixClient): PembyStore {

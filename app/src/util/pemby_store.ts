@@ -13,6 +13,7 @@ import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from 'matrix-js-sdk
 import { platform } from '../platform';
 import { openBytes, openText, sealBytes, sealText } from '../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
+import { type SavedSyncParts, splitSavedSync } from './saved_sync_parts';
 import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 
 /** The store's name, as the client library knows it. */
@@ -127,6 +128,8 @@ export class PembyStore extends MemoryStore {
   /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
   private waitingWrite: ((write: boolean) => void) | null = null;
   private readonly presenceSaved = new Map<string, number>();
+  /** The rooms of the chat list's first screen, when the saved sync is to be taken in parts. */
+  private firstScreen: ReadonlySet<string> | null = null;
 
   private constructor(readonly db: SqlDatabase) {
     super({});
@@ -167,6 +170,19 @@ export class PembyStore extends MemoryStore {
       this.storeUser(user);
     }
     this.startedUp = true;
+  }
+
+  /**
+   * Lets the library take the saved sync in parts (see `saved_sync_parts`), the first with these
+   * rooms of the chat list's first screen; a window's start does, to draw the live list sooner.
+   */
+  takeSavedSyncInParts(firstScreen: Iterable<string>): void {
+    this.firstScreen = new Set(firstScreen);
+  }
+
+  /** The saved sync's parts for the library, or null to hand it over whole. */
+  savedSyncParts(saved: ISavedSync): SavedSyncParts | null {
+    return this.firstScreen ? splitSavedSync(saved, this.firstScreen) : null;
   }
 
   override async isNewlyCreated(): Promise<boolean> {
