@@ -85,7 +85,7 @@ describe('a start in parts', { timeout: 180_000 }, () => {
           const r = t.getBoundingClientRect();
           return { x: r.x + r.width / 2, y: r.y + r.height / 2, name: t.querySelector('.chat-tile-title')!.textContent! };
         }, undefined, { timeout: 30_000 })
-        .then((h) => h.jsonValue());
+        .then((h) => h.jsonValue() as Promise<{ x: number; y: number; name: string }>);
       tapped = row.name;
       await page.touchscreen.tap(row.x, row.y);
       await matrixApi(stack.url, friend, 'PUT', `/rooms/${encodeURIComponent(oldRoom)}/send/m.room.message/n${Date.now()}`, { msgtype: 'm.text', body: 'News during the start' });
