@@ -247,6 +247,50 @@ async function firstVisit(browser: Browser, url: string, build: Build): Promise<
   await context.close();
 }
 
+/**
+ * A fresh sign-in of the largest account in a new profile: from the tap of "Sign in" to the
+ * first (newest) chat's row in the live list, and to the end of the first full sync (the library's
+ * first "Prepared"), with the longest task after that first row (CPU throttled as the starts).
+ */
+async function freshSignIn(browser: Browser, url: string, build: Build, fx: Fixture): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.goto(url + '/?pemby_test', { timeout: 60_000 });
+    await page.locator('.pemby-welcome-signin').click({ timeout: 60_000 });
+    await page.locator('input[name="username"]').fill(fx.me.handle);
+    await page.locator('input[name="password"]').fill(fx.me.password);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => {
+      const w = window as unknown as { pembyTasks: { at: number; ms: number }[] };
+      w.pembyTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.pembyTasks.push({ at: e.startTime, ms: e.duration }))).observe({ type: 'longtask' });
+    });
+    const t0 = await page.evaluate(() => performance.now());
+    await page.locator('.pemby-submit').click();
+    // The first sync brings every chat at once: the first row drawn is the newest chat's.
+    const row = await within(
+      page.waitForFunction(() => (document.querySelector('#root .chat-list-page .chat-tile .chat-tile-title') ? performance.now() : null), undefined, { timeout: 0, polling: 20 }).then((h) => h.jsonValue()),
+      300_000,
+      `the newest chat's row after a fresh sign-in (${build})`,
+    );
+    const synced = await within(
+      page.waitForFunction(() => ((window as any).pemby?.client.isInitialSyncComplete() ? performance.now() : null), undefined, { timeout: 0, polling: 50 }).then((h) => h.jsonValue()),
+      600_000,
+      `the end of the first full sync (${build})`,
+    );
+    await page.waitForTimeout(3000);
+    const longest = await page.evaluate((after) => Math.max(0, ...(window as unknown as { pembyTasks: { at: number; ms: number }[] }).pembyTasks.filter((t) => t.at >= after).map((t) => t.ms)), row as number);
+    note(`fresh sign-in of ${fx.rooms} rooms: newest row live / first full sync / longest task after that row`, build, `${ms((row as number) - t0)} / ${ms((synced as number) - t0)} / ${ms(longest)}`);
+  } catch (e) {
+    console.log(`  ${build}, fresh sign-in: stopped: ${(e as Error).message.split('\n')[0]}`);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await context.close();
+  }
+}
+
 /** Resolves true once the first chat rows are painted (the start snapshot's, or the live list's), false after `limit` ms. */
 function firstRowsPainted(page: Page, limit: number): Promise<boolean> {
   return page
@@ -324,6 +368,7 @@ async function main(): Promise<void> {
         await firstVisit(browser, url, build).catch((e) => console.log(`  ${build}, first visit: stopped: ${(e as Error).message.split('\n')[0]}`));
         await firstLoad(browser, url, builds.dirs[build], build, fixtures[0]).catch((e) => console.log(`  ${build}, first load: stopped: ${(e as Error).message.split('\n')[0]}`));
       }
+      if (!COLD_ONLY || process.env.PEMBY_BENCH_SIGN_IN === '1') await freshSignIn(browser, url, build, fixtures[fixtures.length - 1]);
       for (const fx of fixtures) {
         console.log(`  ${build}: ${fx.rooms} rooms …`);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
