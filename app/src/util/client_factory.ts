@@ -29,7 +29,10 @@ const stores = new WeakMap<MatrixClient, PembyStore>();
 takeSavedSyncInParts(
   SyncApi,
   (store, saved) => (store instanceof PembyStore ? store.savedSyncParts(saved) : null),
-  () => mark('pemby:saved-sync-whole'),
+  (store) => {
+    if (store instanceof PembyStore) store.savedSyncWhole();
+    mark('pemby:saved-sync-whole');
+  },
 );
 
 /** The store under a client made by `openPembyClient`. */

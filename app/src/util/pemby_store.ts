@@ -130,6 +130,8 @@ export class PembyStore extends MemoryStore {
   private readonly presenceSaved = new Map<string, number>();
   /** The rooms of the chat list's first screen, when the saved sync is to be taken in parts. */
   private firstScreen: ReadonlySet<string> | null = null;
+  private takingIn: Promise<void> | null = null;
+  private takenIn: (() => void) | null = null;
 
   private constructor(readonly db: SqlDatabase) {
     super({});
@@ -182,7 +184,24 @@ export class PembyStore extends MemoryStore {
 
   /** The saved sync's parts for the library, or null to hand it over whole. */
   savedSyncParts(saved: ISavedSync): SavedSyncParts | null {
-    return this.firstScreen ? splitSavedSync(saved, this.firstScreen) : null;
+    if (!this.firstScreen) return null;
+    const parts = splitSavedSync(saved, this.firstScreen);
+    if (Object.keys(parts.rest).length > 0) this.takingIn ??= new Promise((resolve) => (this.takenIn = resolve));
+    return parts;
+  }
+
+  /** Called once the library has every room of the saved sync. */
+  savedSyncWhole(): void {
+    this.takenIn?.();
+    this.takenIn = null;
+  }
+
+  /**
+   * Resolves once the library has every room of the saved sync: what looks a room up by its id
+   * (an existing direct chat, say) waits for it while the start takes the saved sync in parts.
+   */
+  savedSyncTakenIn(): Promise<void> {
+    return this.takingIn ?? Promise.resolve();
   }
 
   override async isNewlyCreated(): Promise<boolean> {

@@ -9,16 +9,20 @@
  */
 import type { IJoinedRoom, ISyncResponse } from 'matrix-js-sdk';
 import type { ISavedSync } from 'matrix-js-sdk/lib/store/index';
+import { platform } from '../platform';
 import { DASHBOARD_ROOM_TYPE } from './room_ext';
 
 /** Newest rooms given first besides the named ones: more than a screen, should the snapshot be old. */
 const FIRST_NEWEST = 40;
 /** Below this many rooms in all, the saved sync goes in one part. */
 const SPLIT_FROM = 120;
-/** Rooms per slice (about 15 ms of the library's work on a slow phone). */
-const SLICE_ROOMS = 10;
-/** Longest a slice waits for an idle moment. */
-const SLICE_WAIT_MS = 200;
+/** Rooms per slice (about 25 ms of the library's work on a slow phone). */
+const SLICE_ROOMS = 20;
+/**
+ * Longest a slice waits for an idle moment: new syncs wait for the last slice, so a busy page
+ * must not hold them up for long (a thousand chats are some fifty slices).
+ */
+const SLICE_WAIT_MS = 50;
 
 type Joined = Record<string, IJoinedRoom>;
 
@@ -82,7 +86,12 @@ export async function takeInRest(sync: SavedSyncTaker, nextBatch: string, rest: 
     const join: Joined = {};
     for (const id of ids.slice(i, i + SLICE_ROOMS)) join[id] = rest[id];
     const data = { next_batch: nextBatch, rooms: { join, invite: {}, leave: {}, knock: {} } } as unknown as ISyncResponse;
-    await sync.processSyncResponse({ nextSyncToken: nextBatch, catchingUp: false, fromCache: true }, data);
+    try {
+      await sync.processSyncResponse({ nextSyncToken: nextBatch, catchingUp: false, fromCache: true }, data);
+    } catch (e) {
+      // Those rooms come with their next change; the others still go in.
+      platform.logger.warning('Could not take in saved chats', e);
+    }
   }
 }
 
