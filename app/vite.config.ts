@@ -96,6 +96,45 @@ const shared: UserConfig = {
 };
 
 /**
+ * Pemby has no calls, and the client is made without them (`disableVoip`, no call sessions): the
+ * library's call code (a tenth of it) is left out, each of its modules that the client's own code
+ * names replaced by what the client needs of it when calls are off.
+ */
+const WITHOUT_CALLS: Record<string, string> = {
+  'webrtc/call.js': `export const CallEvent = {};
+export function supportsMatrixCall() { return false; }
+export function createNewMatrixCall() { return null; }`,
+  'webrtc/callEventHandler.js': `export class CallEventHandler { constructor() { throw new Error('Pemby has no calls'); } }`,
+  'webrtc/groupCallEventHandler.js': `export class GroupCallEventHandler { constructor() { throw new Error('Pemby has no calls'); } }`,
+  'webrtc/groupCall.js': `export class GroupCall { constructor() { throw new Error('Pemby has no calls'); } }
+export const GroupCallEvent = {}, GroupCallIntent = {}, GroupCallState = {}, GroupCallType = {}, GroupCallStatsReportEvent = {};`,
+  'webrtc/mediaHandler.js': `export const MediaHandlerEvent = {};
+export class MediaHandler { constructor(client) { this.client = client; } }`,
+  'webrtc/callFeed.js': `export const CallFeedEvent = {};`,
+  'webrtc/stats/statsReport.js': `export const StatsReport = {};`,
+  'matrixrtc/MatrixRTCSessionManager.js': `import { TypedEventEmitter } from '../models/typed-event-emitter.js';
+export class MatrixRTCSessionManager extends TypedEventEmitter {
+  start() {}
+  stop() {}
+  getActiveRoomSession() { return undefined; }
+  getRoomSession() { throw new Error('Pemby has no calls'); }
+}`,
+  'matrixrtc/types.js': `export const RTC_NOTIFICATION_MAX_LIFETIME_MS = 2 * 60 * 1000;`,
+};
+
+function withoutCalls(): Plugin {
+  const lib = /[\\/]node_modules[\\/]matrix-js-sdk[\\/]lib[\\/](.+)$/;
+  return {
+    name: 'pemby-without-calls',
+    enforce: 'pre',
+    load(id) {
+      const m = lib.exec(id.split('?')[0]);
+      return m ? (WITHOUT_CALLS[m[1].split('\\').join('/')] ?? null) : null;
+    },
+  };
+}
+
+/**
  * The window's store worker is started from the platform's SQLite, which the service worker's
  * code shares but never uses there (it can start no worker, and has its own engine): its worker
  * and engine would only be built and precached a second time.
@@ -137,7 +176,7 @@ function serviceWorker(): Plugin {
           ...shared,
           configFile: false,
           publicDir: false,
-          plugins: [noStoreWorkerInServiceWorker()],
+          plugins: [noStoreWorkerInServiceWorker(), withoutCalls()],
           logLevel: 'warn',
           build: {
             outDir,
@@ -160,7 +199,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   ...shared,
   // The service worker is built first; its precache list goes in before the files are compressed.
-  plugins: [preloadStartup(), versionFile(), serviceWorker(), precacheManifest({ worker: 'sw.js' }), precompress()],
+  plugins: [withoutCalls(), preloadStartup(), versionFile(), serviceWorker(), precacheManifest({ worker: 'sw.js' }), precompress()],
   worker: { format: 'es', rollupOptions: { output: legacyNames } },
   build: {
     outDir: 'dist',
