@@ -238,9 +238,14 @@ describe('conversations', { timeout: 120_000 }, () => {
     const a = pages.anna, b = people.boris;
     const { room_id } = await api(b, 'POST', '/createRoom', { preset: 'private_chat', name: 'Long chat', invite: [people.anna.userId] });
     await api(people.anna, 'POST', '/join/' + encodeURIComponent(room_id), {});
+    await expect.poll(() => tile(a, 'Long chat').count(), { timeout: 30_000 }).toBe(1);
+    // Anna's phone is away while they come, so that one sync brings only the newest of them
+    // (the room's timeline is then what that sync brought): the first screen still fills.
+    await a.context().setOffline(true);
     for (let i = 1; i <= 300; i++) {
       await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/t${i}`, { msgtype: 'm.text', body: 'Message number ' + i });
     }
+    await a.context().setOffline(false);
     // Open it once the list shows the newest message, as a member would.
     await expect.poll(() => tile(a, 'Long chat').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toContain('Message number 300');
     // Every frame from the tap until the list has taken over from the first screen: how many

@@ -15,6 +15,8 @@ export const CLIENT_NAME = 'Pemby';
 export { DATABASE_FILE };
 /** Prefix of the crypto library's IndexedDB databases. */
 const CRYPTO_DB_PREFIX = 'pemby-crypto';
+/** A room's newest events that each sync brings at most. */
+const SYNC_TIMELINE_LIMIT = 20;
 
 export { encryptionPrimitivesInitialisations };
 
@@ -173,7 +175,13 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   // Our own sync filter: the library's default asks for per-thread counts (which the app does not
   // use) whenever it has not yet learnt the server's versions, as on a start without network, and
   // servers without that feature (Synapse 1.67) refuse such a filter on every retry.
-  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20, filter: new Filter(login.userId) });
+  // It asks for as many of each room's newest events on every sync as on the first: after a
+  // sync that could not bring all that was new (a busy chat), a room's live timeline holds only
+  // the events that sync brought, and the server's default of 10 leaves a gap above a chat's
+  // first screen on a phone (which draws about 15 short rows).
+  const filter = new Filter(login.userId);
+  filter.setTimelineLimit(SYNC_TIMELINE_LIMIT);
+  void client.startClient({ lazyLoadMembers: true, initialSyncLimit: SYNC_TIMELINE_LIMIT, filter });
   withoutCallSessions(client);
 }
 
