@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { close, imageOutline } from 'ionicons/icons';
 import type { MatrixEvent } from 'matrix-js-sdk';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { EncryptedImage } from '../components/encrypted_image';
 import { useScreen } from '../app_context';
 import { imagePicker, type PickedImage } from '../platform/image_picker';
@@ -58,6 +58,9 @@ export function MemoEditorPage({ store, memo }: { store: MemoStore; memo: Memo |
   const [newPhotos, setNewPhotos] = useState<NewPhoto[]>([]);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // What the fields hold now: a tap on Post right after typing can come before the redraw that
+  // the typing asked for, when this render's values are still the ones before it.
+  const typed = useRef({ topic, description });
 
   const addPhotos = async () => {
     try {
@@ -70,7 +73,7 @@ export function MemoEditorPage({ store, memo }: { store: MemoStore; memo: Memo |
   };
 
   const save = async () => {
-    const trimmed = topic.trim();
+    const trimmed = typed.current.topic.trim();
     if (trimmed === '') {
       setError(NO_TOPIC);
       return;
@@ -79,7 +82,7 @@ export function MemoEditorPage({ store, memo }: { store: MemoStore; memo: Memo |
     setError(null);
     try {
       const files: MemoPhotoFile[] = newPhotos.map(({ bytes, name, mimetype, width, height }) => ({ bytes, name, mimetype, width, height }));
-      await store.save({ topic: trimmed, description: description.trim(), memo, newPhotos: files, removedPhotos });
+      await store.save({ topic: trimmed, description: typed.current.description.trim(), memo, newPhotos: files, removedPhotos });
       if (screen.isShown()) screen.nav.pop();
     } catch (e) {
       if (!screen.isShown()) return;
@@ -116,7 +119,10 @@ export function MemoEditorPage({ store, memo }: { store: MemoStore; memo: Memo |
             autocapitalize="sentences"
             disabled={saving}
             value={topic}
-            onIonInput={(e) => setTopic(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              typed.current.topic = String(e.detail.value ?? '');
+              setTopic(typed.current.topic);
+            }}
           />
           <IonTextarea
             name="description"
@@ -129,7 +135,10 @@ export function MemoEditorPage({ store, memo }: { store: MemoStore; memo: Memo |
             autocapitalize="sentences"
             disabled={saving}
             value={description}
-            onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              typed.current.description = String(e.detail.value ?? '');
+              setDescription(typed.current.description);
+            }}
           />
           <div className="memo-photos-label">Photos</div>
           <div className="memo-photo-tiles">
