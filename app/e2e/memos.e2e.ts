@@ -321,8 +321,9 @@ describe('memos', { timeout: 240_000 }, () => {
     await official.context().setOffline(true);
     await top(official).locator('.memo-save-button').click();
     await top(official).locator('.memo-progress').waitFor();
-    await expect(top(official).locator('.memo-save-button').getAttribute('class')).resolves.toContain('button-disabled');
-    // The toolkit's field passes its state on to the native input in its own next render.
+    // The toolkit's button and field draw their disabled state in their own next render, and
+    // the field then passes it on to the native input.
+    await expect.poll(() => top(official).locator('.memo-save-button').getAttribute('class')).toContain('button-disabled');
     await expect.poll(() => top(official).locator('input[name="topic"]').isDisabled()).toBe(true);
     // The client library retries for a while before it gives up.
     await expect.poll(() => top(official).locator('.memo-error').textContent(), { timeout: 90_000 }).toBe("Can't reach the server. Check your internet connection.");
