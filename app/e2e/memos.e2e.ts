@@ -323,8 +323,9 @@ describe('memos', { timeout: 240_000 }, () => {
     await top(official).locator('.memo-progress').waitFor();
     // The toolkit's button and field draw their disabled state in their own next render, and
     // the field then passes it on to the native input.
-    await expect.poll(() => top(official).locator('.memo-save-button').getAttribute('class')).toContain('button-disabled');
-    await expect.poll(() => top(official).locator('input[name="topic"]').isDisabled()).toBe(true);
+    // On a busy phone that render can be a second or more away.
+    await expect.poll(() => top(official).locator('.memo-save-button').getAttribute('class'), { timeout: 30_000 }).toContain('button-disabled');
+    await expect.poll(() => top(official).locator('input[name="topic"]').isDisabled(), { timeout: 30_000 }).toBe(true);
     // The client library retries for a while before it gives up.
     await expect.poll(() => top(official).locator('.memo-error').textContent(), { timeout: 90_000 }).toBe("Can't reach the server. Check your internet connection.");
     await expect(top(official).locator('input[name="topic"]').inputValue()).resolves.toBe('Choir practice');
