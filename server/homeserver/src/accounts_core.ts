@@ -60,7 +60,7 @@ export class AccountsCore {
     this.db = db;
     this.hooks = hooks;
     this.serverName = serverName;
-    db.schema(`
+    db.migrate('accounts', [`
       CREATE TABLE IF NOT EXISTS users (
         user_id TEXT PRIMARY KEY, password_hash TEXT, admin INTEGER NOT NULL DEFAULT 0,
         deactivated INTEGER NOT NULL DEFAULT 0, created_ts INTEGER NOT NULL);
@@ -72,7 +72,7 @@ export class AccountsCore {
       CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens (user_id, device_id);
       CREATE TABLE IF NOT EXISTS profiles (
         user_id TEXT PRIMARY KEY, displayname TEXT, avatar_url TEXT);
-    `);
+    `]);
   }
 
   userId(localpart: string): string {

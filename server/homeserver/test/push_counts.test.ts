@@ -130,9 +130,11 @@ describe('notification counts', () => {
       const third = await send(ann, room, { msgtype: 'm.text', body: 'third' });
       await receipt(bob, room, first);
       await own.stop();
-      // The tables as the earlier layout kept them: by account, then room, then position.
+      // The tables as the earlier layout kept them: by account, then room, then position; a
+      // folder of that time had no record of schema versions either.
       const db = new DatabaseSync(join(dir, 'homeserver.sqlite'));
       db.exec(`
+        DROP TABLE schema_versions;
         CREATE TABLE earlier_notifications (
           user_id TEXT NOT NULL, room_id TEXT NOT NULL, stream_pos INTEGER NOT NULL, event_id TEXT NOT NULL,
           highlight INTEGER NOT NULL, PRIMARY KEY (user_id, room_id, stream_pos)) WITHOUT ROWID;

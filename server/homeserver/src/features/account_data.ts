@@ -13,12 +13,12 @@ export class AccountDataStore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`
+    hs.db.migrate('account_data', [`
       CREATE TABLE IF NOT EXISTS account_data (
         user_id TEXT NOT NULL, room_id TEXT NOT NULL, type TEXT NOT NULL, content TEXT NOT NULL,
         stream_pos INTEGER NOT NULL, PRIMARY KEY (user_id, room_id, type));
       CREATE INDEX IF NOT EXISTS account_data_pos ON account_data (user_id, stream_pos);
-    `);
+    `]);
   }
 
   get(userId: string, roomId: string | null, type: string): Record<string, any> | null {

@@ -21,10 +21,10 @@ export class RegistrationTokens {
   constructor(hs: Homeserver, uia: Uia) {
     this.hs = hs;
     this.uia = uia;
-    hs.db.schema(`
+    hs.db.migrate('registration_tokens', [`
       CREATE TABLE IF NOT EXISTS registration_tokens (
         token TEXT PRIMARY KEY, uses_allowed INTEGER, completed INTEGER NOT NULL DEFAULT 0, expiry_time INTEGER);
-    `);
+    `]);
     this.releaseEarlierReservations();
   }
 

@@ -42,12 +42,12 @@ export class Uia {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`
+    hs.db.migrate('uia', [`
       CREATE TABLE IF NOT EXISTS uia_sessions (
         session TEXT PRIMARY KEY, kind TEXT NOT NULL, user_id TEXT, completed TEXT NOT NULL,
         reserved_token TEXT, data TEXT NOT NULL, expires_ts INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS uia_sessions_token ON uia_sessions (reserved_token);
-    `);
+    `]);
     hs.every(60_000, () => this.purgeExpired());
   }
 

@@ -48,7 +48,7 @@ class BackupStore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`
+    hs.db.migrate('key_backup', [`
       CREATE TABLE IF NOT EXISTS backup_versions (
         user_id TEXT NOT NULL, version INTEGER NOT NULL, algorithm TEXT NOT NULL, auth_data TEXT NOT NULL,
         etag INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (user_id, version));
@@ -56,7 +56,7 @@ class BackupStore {
         user_id TEXT NOT NULL, version INTEGER NOT NULL, room_id TEXT NOT NULL, session_id TEXT NOT NULL,
         first_message_index INTEGER NOT NULL, forwarded_count INTEGER NOT NULL, is_verified INTEGER NOT NULL,
         session_data TEXT NOT NULL, PRIMARY KEY (user_id, version, room_id, session_id));
-    `);
+    `]);
   }
 
   current(userId: string): VersionRow | undefined {

@@ -21,14 +21,14 @@ export class DeviceLists {
 
   private constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`
+    hs.db.migrate('device_lists', [`
       CREATE TABLE IF NOT EXISTS e2e_device_list_changes (user_id TEXT PRIMARY KEY, stream_pos INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS e2e_device_list_changes_pos ON e2e_device_list_changes (stream_pos);
       CREATE TABLE IF NOT EXISTS e2e_membership_changes (
         room_id TEXT NOT NULL, user_id TEXT NOT NULL, membership TEXT NOT NULL, stream_pos INTEGER NOT NULL,
         PRIMARY KEY (room_id, user_id));
       CREATE INDEX IF NOT EXISTS e2e_membership_changes_pos ON e2e_membership_changes (stream_pos);
-    `);
+    `]);
   }
 
   /** Records that `userId`'s devices or keys changed; call inside a transaction, then `notifyChanged`. */

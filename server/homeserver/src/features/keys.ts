@@ -18,7 +18,7 @@ export class KeyStore {
   constructor(hs: Homeserver, lists: DeviceLists) {
     this.hs = hs;
     this.lists = lists;
-    hs.db.schema(`
+    hs.db.migrate('e2e_keys', [`
       CREATE TABLE IF NOT EXISTS e2e_device_keys (
         user_id TEXT NOT NULL, device_id TEXT NOT NULL, key_json TEXT NOT NULL, PRIMARY KEY (user_id, device_id));
       CREATE TABLE IF NOT EXISTS e2e_one_time_keys (
@@ -34,7 +34,7 @@ export class KeyStore {
         target_user TEXT NOT NULL, target_key_id TEXT NOT NULL, signer_user TEXT NOT NULL,
         signer_key_id TEXT NOT NULL, signature TEXT NOT NULL,
         PRIMARY KEY (target_user, target_key_id, signer_user, signer_key_id));
-    `);
+    `]);
   }
 
   oneTimeKeyCounts(userId: string, deviceId: string): Record<string, number> {

@@ -46,11 +46,11 @@ export function register(hs: Homeserver): void {
   const { router } = hs;
   const thumbDir = join(hs.mediaDir, 'thumbnails');
   mkdirSync(thumbDir, { recursive: true, mode: 0o700 });
-  hs.db.schema(`
+  hs.db.migrate('media', [`
     CREATE TABLE IF NOT EXISTS media (
       media_id TEXT PRIMARY KEY, user_id TEXT NOT NULL, content_type TEXT, upload_name TEXT,
       size INTEGER, created_ts INTEGER NOT NULL);
-  `);
+  `]);
   hs.every(3600_000, () => {
     hs.db.run('DELETE FROM media WHERE size IS NULL AND created_ts < ?', Date.now() - UNUSED_MEDIA_LIFETIME_MS);
   });

@@ -32,38 +32,41 @@ export class NotificationCounts {
   constructor(hs: Homeserver) {
     this.hs = hs;
     hs.db.onRollback(() => this.sums.clear());
-    const tables = new Map(hs.db.all<{ name: string; sql: string }>(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('push_notifications', 'push_unread')").map((r) => [r.name, r.sql]));
-    hs.db.schema(`CREATE TABLE IF NOT EXISTS push_read_positions (
-      user_id TEXT NOT NULL, room_id TEXT NOT NULL, stream_pos INTEGER NOT NULL, PRIMARY KEY (user_id, room_id))`);
-    const current = /PRIMARY KEY \(room_id, stream_pos, user_id\)/.test(tables.get('push_notifications') ?? '') &&
-      /PRIMARY KEY \(room_id, user_id\)/.test(tables.get('push_unread') ?? '');
-    hs.db.tx(() => {
-      // Older folders keep them by account first (and may lack the sums): moved over once.
-      const older = !current && tables.has('push_notifications');
-      if (older) hs.db.schema('ALTER TABLE push_notifications RENAME TO push_notifications_old');
-      if (!current && tables.has('push_unread')) hs.db.schema('DROP TABLE push_unread');
-      hs.db.schema(`
-        CREATE TABLE IF NOT EXISTS push_notifications (
-          room_id TEXT NOT NULL, stream_pos INTEGER NOT NULL, user_id TEXT NOT NULL, highlight INTEGER NOT NULL,
-          PRIMARY KEY (room_id, stream_pos, user_id)) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS push_unread (
-          room_id TEXT NOT NULL, user_id TEXT NOT NULL, notifications INTEGER NOT NULL, highlights INTEGER NOT NULL,
-          PRIMARY KEY (room_id, user_id)) WITHOUT ROWID;
-        CREATE INDEX IF NOT EXISTS push_unread_user ON push_unread (user_id);
-      `);
-      if (older) {
-        hs.db.run(`INSERT INTO push_notifications (room_id, stream_pos, user_id, highlight)
-          SELECT n.room_id, n.stream_pos, n.user_id, n.highlight FROM push_notifications_old n
-          WHERE n.stream_pos > coalesce((SELECT r.stream_pos FROM push_read_positions r
-            WHERE r.user_id = n.user_id AND r.room_id = n.room_id), 0)`);
-        hs.db.schema('DROP TABLE push_notifications_old');
-      }
-      if (!current) {
-        hs.db.run(`INSERT INTO push_unread (room_id, user_id, notifications, highlights)
-          SELECT room_id, user_id, COUNT(*), SUM(highlight) FROM push_notifications GROUP BY room_id, user_id`);
-      }
-    });
+    hs.db.migrate('push_counts', [
+      // 1: the tables as unversioned databases already have them, moved over from older shapes.
+      (db) => {
+        const tables = new Map(db.all<{ name: string; sql: string }>(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('push_notifications', 'push_unread')").map((r) => [r.name, r.sql]));
+        db.schema(`CREATE TABLE IF NOT EXISTS push_read_positions (
+          user_id TEXT NOT NULL, room_id TEXT NOT NULL, stream_pos INTEGER NOT NULL, PRIMARY KEY (user_id, room_id))`);
+        const current = /PRIMARY KEY \(room_id, stream_pos, user_id\)/.test(tables.get('push_notifications') ?? '') &&
+          /PRIMARY KEY \(room_id, user_id\)/.test(tables.get('push_unread') ?? '');
+        // Older folders keep them by account first (and may lack the sums): moved over once.
+        const older = !current && tables.has('push_notifications');
+        if (older) db.schema('ALTER TABLE push_notifications RENAME TO push_notifications_old');
+        if (!current && tables.has('push_unread')) db.schema('DROP TABLE push_unread');
+        db.schema(`
+          CREATE TABLE IF NOT EXISTS push_notifications (
+            room_id TEXT NOT NULL, stream_pos INTEGER NOT NULL, user_id TEXT NOT NULL, highlight INTEGER NOT NULL,
+            PRIMARY KEY (room_id, stream_pos, user_id)) WITHOUT ROWID;
+          CREATE TABLE IF NOT EXISTS push_unread (
+            room_id TEXT NOT NULL, user_id TEXT NOT NULL, notifications INTEGER NOT NULL, highlights INTEGER NOT NULL,
+            PRIMARY KEY (room_id, user_id)) WITHOUT ROWID;
+          CREATE INDEX IF NOT EXISTS push_unread_user ON push_unread (user_id);
+        `);
+        if (older) {
+          db.run(`INSERT INTO push_notifications (room_id, stream_pos, user_id, highlight)
+            SELECT n.room_id, n.stream_pos, n.user_id, n.highlight FROM push_notifications_old n
+            WHERE n.stream_pos > coalesce((SELECT r.stream_pos FROM push_read_positions r
+              WHERE r.user_id = n.user_id AND r.room_id = n.room_id), 0)`);
+          db.schema('DROP TABLE push_notifications_old');
+        }
+        if (!current) {
+          db.run(`INSERT INTO push_unread (room_id, user_id, notifications, highlights)
+            SELECT room_id, user_id, COUNT(*), SUM(highlight) FROM push_notifications GROUP BY room_id, user_id`);
+        }
+      },
+    ]);
   }
 
   /**

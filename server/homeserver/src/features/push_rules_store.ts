@@ -28,7 +28,7 @@ export class PushRuleStore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`
+    hs.db.migrate('push_rules', [`
       CREATE TABLE IF NOT EXISTS push_rules (
         user_id TEXT NOT NULL, kind TEXT NOT NULL, rule_id TEXT NOT NULL, priority INTEGER NOT NULL,
         conditions TEXT, pattern TEXT, actions TEXT NOT NULL, enabled INTEGER NOT NULL DEFAULT 1,
@@ -37,7 +37,7 @@ export class PushRuleStore {
         user_id TEXT NOT NULL, rule_id TEXT NOT NULL, enabled INTEGER, actions TEXT,
         PRIMARY KEY (user_id, rule_id));
       CREATE TABLE IF NOT EXISTS push_rules_stream (user_id TEXT PRIMARY KEY, stream_pos INTEGER NOT NULL);
-    `);
+    `]);
   }
 
   /** The full rule set in evaluation order (master first, user rules before the defaults of their kind). */

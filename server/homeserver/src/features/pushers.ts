@@ -73,14 +73,14 @@ export function formatPusher(r: PusherRow) {
 }
 
 export function register(hs: Homeserver): void {
-  hs.db.schema(`
+  hs.db.migrate('pushers', [`
     CREATE TABLE IF NOT EXISTS pushers (
       user_id TEXT NOT NULL, app_id TEXT NOT NULL, pushkey TEXT NOT NULL, device_id TEXT,
       kind TEXT NOT NULL, app_display_name TEXT NOT NULL, device_display_name TEXT NOT NULL,
       profile_tag TEXT, lang TEXT NOT NULL, data TEXT NOT NULL, pushkey_ts INTEGER NOT NULL,
       PRIMARY KEY (user_id, app_id, pushkey));
     CREATE INDEX IF NOT EXISTS pushers_key ON pushers (app_id, pushkey);
-  `);
+  `]);
 
   hs.router.get('/_matrix/client/v3/pushers', (req) => ({
     pushers: hs.db.all<PusherRow>('SELECT * FROM pushers WHERE user_id = ? ORDER BY pushkey_ts, app_id, pushkey', req.auth!.userId)

@@ -21,14 +21,14 @@ export class ReceiptStore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`
+    hs.db.migrate('receipts', [`
       CREATE TABLE IF NOT EXISTS receipts (
         room_id TEXT NOT NULL, user_id TEXT NOT NULL, receipt_type TEXT NOT NULL, thread_id TEXT NOT NULL,
         event_id TEXT NOT NULL, ts INTEGER NOT NULL, stream_pos INTEGER NOT NULL,
         PRIMARY KEY (room_id, user_id, receipt_type, thread_id));
       CREATE INDEX IF NOT EXISTS receipts_pos ON receipts (room_id, stream_pos);
       CREATE INDEX IF NOT EXISTS receipts_stream ON receipts (stream_pos);
-    `);
+    `]);
   }
 
   /** Stores a receipt unless it points before the one already held; true when stored. */

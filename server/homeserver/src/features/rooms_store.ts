@@ -78,35 +78,40 @@ export class RoomStore {
       this.userCache.clear();
       this.visibilityCache.clear();
     });
-    // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
-    if (hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'txn_id') &&
-      !hs.db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'scope')) {
-      hs.db.schema('DROP TABLE room_txns');
-    }
-    hs.db.schema(`
-      CREATE TABLE IF NOT EXISTS rooms (
-        room_id TEXT PRIMARY KEY, room_version TEXT NOT NULL, creator TEXT NOT NULL, created_ts INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS events (
-        stream_pos INTEGER PRIMARY KEY, event_id TEXT NOT NULL UNIQUE, room_id TEXT NOT NULL,
-        sender TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT, content TEXT NOT NULL,
-        origin_server_ts INTEGER NOT NULL, unsigned TEXT, redacts TEXT,
-        txn_device TEXT, txn_id TEXT, redacted_because TEXT);
-      CREATE INDEX IF NOT EXISTS events_room ON events (room_id, stream_pos);
-      CREATE INDEX IF NOT EXISTS events_relates ON events (json_extract(content, '$."m.relates_to".event_id'));
-      CREATE INDEX IF NOT EXISTS events_state ON events (room_id, type, state_key, stream_pos) WHERE state_key IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS room_state (
-        room_id TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT NOT NULL, event_id TEXT NOT NULL,
-        stream_pos INTEGER NOT NULL, PRIMARY KEY (room_id, type, state_key));
-      CREATE TABLE IF NOT EXISTS memberships (
-        room_id TEXT NOT NULL, user_id TEXT NOT NULL, membership TEXT NOT NULL, event_id TEXT NOT NULL,
-        sender TEXT NOT NULL, stream_pos INTEGER NOT NULL, joined_pos INTEGER NOT NULL DEFAULT 0,
-        ever_joined INTEGER NOT NULL DEFAULT 0, forgotten INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (room_id, user_id));
-      CREATE INDEX IF NOT EXISTS memberships_user ON memberships (user_id, membership);
-      CREATE TABLE IF NOT EXISTS room_txns (
-        user_id TEXT NOT NULL, device_id TEXT NOT NULL, scope TEXT NOT NULL, txn_id TEXT NOT NULL, event_id TEXT NOT NULL,
-        PRIMARY KEY (user_id, device_id, scope, txn_id));
-    `);
+    hs.db.migrate('rooms', [
+      // 1: the tables as unversioned databases already have them.
+      (db) => {
+        // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
+        if (db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'txn_id') &&
+          !db.all("SELECT name FROM pragma_table_info('room_txns')").some((c) => c.name === 'scope')) {
+          db.schema('DROP TABLE room_txns');
+        }
+        db.schema(`
+        CREATE TABLE IF NOT EXISTS rooms (
+          room_id TEXT PRIMARY KEY, room_version TEXT NOT NULL, creator TEXT NOT NULL, created_ts INTEGER NOT NULL);
+        CREATE TABLE IF NOT EXISTS events (
+          stream_pos INTEGER PRIMARY KEY, event_id TEXT NOT NULL UNIQUE, room_id TEXT NOT NULL,
+          sender TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT, content TEXT NOT NULL,
+          origin_server_ts INTEGER NOT NULL, unsigned TEXT, redacts TEXT,
+          txn_device TEXT, txn_id TEXT, redacted_because TEXT);
+        CREATE INDEX IF NOT EXISTS events_room ON events (room_id, stream_pos);
+        CREATE INDEX IF NOT EXISTS events_relates ON events (json_extract(content, '$."m.relates_to".event_id'));
+        CREATE INDEX IF NOT EXISTS events_state ON events (room_id, type, state_key, stream_pos) WHERE state_key IS NOT NULL;
+        CREATE TABLE IF NOT EXISTS room_state (
+          room_id TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT NOT NULL, event_id TEXT NOT NULL,
+          stream_pos INTEGER NOT NULL, PRIMARY KEY (room_id, type, state_key));
+        CREATE TABLE IF NOT EXISTS memberships (
+          room_id TEXT NOT NULL, user_id TEXT NOT NULL, membership TEXT NOT NULL, event_id TEXT NOT NULL,
+          sender TEXT NOT NULL, stream_pos INTEGER NOT NULL, joined_pos INTEGER NOT NULL DEFAULT 0,
+          ever_joined INTEGER NOT NULL DEFAULT 0, forgotten INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (room_id, user_id));
+        CREATE INDEX IF NOT EXISTS memberships_user ON memberships (user_id, membership);
+        CREATE TABLE IF NOT EXISTS room_txns (
+          user_id TEXT NOT NULL, device_id TEXT NOT NULL, scope TEXT NOT NULL, txn_id TEXT NOT NULL, event_id TEXT NOT NULL,
+          PRIMARY KEY (user_id, device_id, scope, txn_id));
+        `);
+      },
+    ]);
   }
 
   get db() {

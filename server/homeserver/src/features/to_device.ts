@@ -26,7 +26,7 @@ function ackedId(token: string | undefined): number | undefined {
 
 export function register(hs: Homeserver): void {
   const db = hs.db;
-  db.schema(`
+  db.migrate('to_device', [`
     CREATE TABLE IF NOT EXISTS to_device_messages (
       id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, device_id TEXT NOT NULL,
       stream_pos INTEGER NOT NULL, event_json TEXT NOT NULL);
@@ -34,7 +34,7 @@ export function register(hs: Homeserver): void {
     CREATE TABLE IF NOT EXISTS to_device_txns (
       user_id TEXT NOT NULL, device_id TEXT NOT NULL, txn_id TEXT NOT NULL, created_ts INTEGER NOT NULL,
       PRIMARY KEY (user_id, device_id, txn_id));
-  `);
+  `]);
 
   hs.router.put(`${V3}/sendToDevice/:eventType/:txnId`, (req) => {
     const { userId, deviceId } = req.auth!;
