@@ -2,8 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Homeserver } from '../homeserver.ts';
 import type { Req } from '../router.ts';
 import { MatrixError, forbidden, invalidParam, missingParam, notFound } from '../errors.ts';
-import { isUsable, registrationTokens, type RegistrationToken } from './accounts_tokens.ts';
-import { checkNewLocalpart, checkPasswordParam } from './accounts_names.ts';
+import { isUsable, registrationTokens, type RegistrationToken } from './accounts/accounts_tokens.ts';
+import { checkNewLocalpart, checkPasswordParam } from './accounts/accounts_names.ts';
 import { hashPasswordAsync } from '../accounts_core.ts';
 
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._~-';
