@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from '../helpers.ts';
 import { registrationTokens } from '../../src/features/accounts/accounts_tokens.ts';
 import type { HomeserverConfig } from '../../src/config.ts';
+import { TestClock } from '../../../../test-support/test_clock.ts';
 
 const REGISTER = '/_matrix/client/v3/register';
 const V3 = '/_matrix/client/v3';
@@ -90,15 +91,16 @@ describe('registration without an account', () => {
 
 describe('user-interactive auth sessions', () => {
   it('expire', async () => {
-    const hs = await server({ uiaSessionLifetimeMs: 300 });
+    const clock = new TestClock();
+    const hs = await server({ uiaSessionLifetimeMs: 300, clock });
     const u = hs.user('uma', { password: 'uma-pass' });
     const first = await u.call('POST', `${V3}/account/deactivate`, {});
     expect(first.status).toBe(401);
     const auth = { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'uma' }, password: 'uma-pass', session: first.body.session };
     // Once the session has outlived its lifetime, continuing it is refused.
     const expires = hs.hs.db.get<{ t: number }>('SELECT expires_ts AS t FROM uia_sessions WHERE session = ?', first.body.session)!.t;
-    expect(expires - Date.now()).toBeLessThanOrEqual(300);
-    while (Date.now() <= expires) await new Promise((r) => setTimeout(r, 20));
+    expect(expires - clock.now()).toBeLessThanOrEqual(300);
+    clock.advance(expires - clock.now() + 1);
     const late = await u.call('POST', `${V3}/account/deactivate`, { auth });
     expect(late).toMatchObject({ status: 400, body: { errcode: 'M_UNKNOWN' } });
     expect(hs.hs.accounts.getUser(u.userId)!.deactivated).toBe(0);

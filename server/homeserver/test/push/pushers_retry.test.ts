@@ -8,6 +8,7 @@ import { startGateway } from '../../../gateway/src/index.ts';
 import { startFakePushService, type FakeSubscription } from '../../../gateway/test/fake_push_service.ts';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from '../helpers.ts';
 import { until } from './push_helpers.ts';
+import { TestClock } from '../../../../test-support/test_clock.ts';
 
 const V3 = '/_matrix/client/v3';
 const enc = encodeURIComponent;
@@ -162,8 +163,9 @@ describe('pusher delivery that cannot get through for long', () => {
     const push = await startFakePushService();
     const gw = await startGateway({ dataDir: gwDir, allowedHosts: [new URL(push.url).host], notifySecret: SECRET });
     const url = `${gw.url}/_matrix/push/v1/notify`;
+    const clock = new TestClock();
     const hs = await startTestHomeserver({
-      pushGatewayUrl: url, pushGatewaySecret: SECRET, pushRetryInitialMs: 50, pushRetryMaxMs: 100, pushGiveUpAfterMs: 300,
+      pushGatewayUrl: url, pushGatewaySecret: SECRET, pushRetryInitialMs: 50, pushRetryMaxMs: 100, pushGiveUpAfterMs: 60_000, clock,
     });
     try {
       const ann = hs.user('ann');
@@ -178,10 +180,13 @@ describe('pusher delivery that cannot get through for long', () => {
       });
       const send = async (body: string) => (await ann.call('PUT', `${V3}/rooms/${enc(room)}/send/m.room.message/g${++txn}`, { msgtype: 'm.text', body })).body.event_id;
       await send('lost in the outage');
-      // Tries stop once the notification is older than the limit.
-      await until(() => sub.attempts.length > 0 && Date.now() - sub.attempts.at(-1)! > 1_000, 8_000);
-      // Retried at least once; how many tries fit in the limit depends on how busy the machine is.
+      // Retried while younger than the limit.
+      await until(() => sub.attempts.length >= 2, 8_000);
       expect(sub.attempts.length).toBeGreaterThanOrEqual(2);
+      // Tries stop once the notification is older than the limit: the next try, refused as well, is its last.
+      clock.advance(60_000);
+      const tried = sub.attempts.length;
+      await until(() => sub.attempts.length > tried, 8_000);
       sub.status = 201;
       const next = await send('after the outage');
       await until(() => push.received.length > 0, 3_000);

@@ -70,7 +70,7 @@ export class RegistrationTokens {
   /** Whether the token can still start a registration (ignoring the session asking, if any). */
   isValid(token: string, exceptSession?: string): boolean {
     const t = this.get(token, exceptSession);
-    return !!t && isUsable(t);
+    return !!t && isUsable(t, this.hs.clock.now());
   }
 
   create(t: { token: string; uses_allowed: number | null; expiry_time: number | null }): boolean {
@@ -103,7 +103,7 @@ export class RegistrationTokens {
   }
 }
 
-export function isUsable(t: RegistrationToken, now = Date.now()): boolean {
+export function isUsable(t: RegistrationToken, now: number): boolean {
   if (t.expiry_time !== null && t.expiry_time <= now) return false;
   return t.uses_allowed === null || t.pending + t.completed < t.uses_allowed;
 }

@@ -56,7 +56,7 @@ export class Uia {
   }
 
   purgeExpired(): void {
-    this.hs.db.run('DELETE FROM uia_sessions WHERE expires_ts <= ?', Date.now());
+    this.hs.db.run('DELETE FROM uia_sessions WHERE expires_ts <= ?', this.hs.clock.now());
   }
 
   /** Keeps room for one more session within the bound. */
@@ -72,7 +72,7 @@ export class Uia {
   }
 
   private load(id: string): UiaSession | undefined {
-    const r = this.hs.db.get('SELECT * FROM uia_sessions WHERE session = ? AND expires_ts > ?', id, Date.now());
+    const r = this.hs.db.get('SELECT * FROM uia_sessions WHERE session = ? AND expires_ts > ?', id, this.hs.clock.now());
     if (!r) return undefined;
     return {
       session: r.session, kind: r.kind, userId: r.user_id, completed: JSON.parse(r.completed),
@@ -88,7 +88,7 @@ export class Uia {
        ON CONFLICT (session) DO UPDATE SET completed = excluded.completed,
          reserved_token = excluded.reserved_token, data = excluded.data`,
       s.session, s.kind, s.userId, JSON.stringify(s.completed), s.reservedToken, JSON.stringify(s.data),
-      Date.now() + this.lifetime);
+      this.hs.clock.now() + this.lifetime);
   }
 
   /** Whether the session is still open (not finished, expired or pushed out). */
@@ -104,7 +104,7 @@ export class Uia {
   pendingFor(token: string, except?: string): number {
     const r = this.hs.db.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM uia_sessions WHERE reserved_token = ? AND expires_ts > ? AND session != ?',
-      token, Date.now(), except ?? '');
+      token, this.hs.clock.now(), except ?? '');
     return r?.n ?? 0;
   }
 

@@ -78,7 +78,7 @@ export function register(hs: Homeserver): void {
     const recipients = new Set<string>();
     db.tx(() => {
       if (seenBefore()) return;
-      db.run('INSERT INTO to_device_txns (user_id, device_id, txn_id, created_ts) VALUES (?, ?, ?, ?)', userId, deviceId, txnId, Date.now());
+      db.run('INSERT INTO to_device_txns (user_id, device_id, txn_id, created_ts) VALUES (?, ?, ?, ?)', userId, deviceId, txnId, hs.clock.now());
       const pos = hs.stream.next();
       const reached = new Set<string>();
       for (const [target, devices] of Object.entries(messages as Record<string, Record<string, object>>)) {
@@ -111,7 +111,7 @@ export function register(hs: Homeserver): void {
     db.run('DELETE FROM to_device_messages WHERE user_id = ?', userId);
   });
   hs.every(3600_000, () => {
-    db.run('DELETE FROM to_device_txns WHERE created_ts < ?', Date.now() - TXN_KEEP_MS);
+    db.run('DELETE FROM to_device_txns WHERE created_ts < ?', hs.clock.now() - TXN_KEEP_MS);
   });
 
   hs.sync.add({

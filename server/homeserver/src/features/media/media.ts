@@ -52,7 +52,7 @@ export function register(hs: Homeserver): void {
       size INTEGER, created_ts INTEGER NOT NULL);
   `]);
   hs.every(3600_000, () => {
-    hs.db.run('DELETE FROM media WHERE size IS NULL AND created_ts < ?', Date.now() - UNUSED_MEDIA_LIFETIME_MS);
+    hs.db.run('DELETE FROM media WHERE size IS NULL AND created_ts < ?', hs.clock.now() - UNUSED_MEDIA_LIFETIME_MS);
   });
   const maxBody = hs.config.maxUploadBytes;
   const fileOf = (mediaId: string) => join(hs.mediaDir, mediaId);
@@ -73,7 +73,7 @@ export function register(hs: Homeserver): void {
 
   const newMedia = (userId: string): string => {
     const mediaId = hs.newId('', false);
-    hs.db.run('INSERT INTO media (media_id, user_id, created_ts) VALUES (?, ?, ?)', mediaId, userId, Date.now());
+    hs.db.run('INSERT INTO media (media_id, user_id, created_ts) VALUES (?, ?, ?)', mediaId, userId, hs.clock.now());
     return mediaId;
   };
 
@@ -94,14 +94,14 @@ export function register(hs: Homeserver): void {
 
   router.post('/_matrix/media/v1/create', (req) => {
     const mediaId = newMedia(req.auth!.userId);
-    return { content_uri: `mxc://${hs.serverName}/${mediaId}`, unused_expires_at: Date.now() + UNUSED_MEDIA_LIFETIME_MS };
+    return { content_uri: `mxc://${hs.serverName}/${mediaId}`, unused_expires_at: hs.clock.now() + UNUSED_MEDIA_LIFETIME_MS };
   });
 
   router.put('/_matrix/media/v3/upload/:serverName/:mediaId', (req) => {
     const row = localMedia(req);
     if (row.user_id !== req.auth!.userId) throw forbidden('You did not create this media ID');
     if (row.size !== null) throw new MatrixError(409, 'M_CANNOT_OVERWRITE_MEDIA', 'Media ID already has content');
-    if (Date.now() - row.created_ts > UNUSED_MEDIA_LIFETIME_MS) throw notFound('Media ID has expired');
+    if (hs.clock.now() - row.created_ts > UNUSED_MEDIA_LIFETIME_MS) throw notFound('Media ID has expired');
     store(row.media_id, req.rawBody, uploadContentType(req.headers['content-type']), uploadFileName(req.query.get('filename')));
     return {};
   }, { rawBody: true, maxBody });

@@ -118,7 +118,7 @@ export function register(hs: Homeserver): void {
          ON CONFLICT (user_id, app_id, pushkey) DO UPDATE SET device_id = excluded.device_id,
            app_display_name = excluded.app_display_name, device_display_name = excluded.device_display_name,
            profile_tag = excluded.profile_tag, lang = excluded.lang, data = excluded.data, pushkey_ts = excluded.pushkey_ts`,
-        userId, appId, pushkey, deviceId, appName, deviceName, profileTag, lang, dataJson, Date.now());
+        userId, appId, pushkey, deviceId, appName, deviceName, profileTag, lang, dataJson, hs.clock.now());
     });
     return {};
   });

@@ -137,7 +137,7 @@ export class PusherDelivery {
       q = { pusher: p, items: [], running: false, delayMs: this.hs.config.pushRetryInitialMs ?? 1_000 };
       this.queues.set(key, q);
     }
-    q.items.push({ body, since: Date.now() });
+    q.items.push({ body, since: this.hs.clock.now() });
     if (q.items.length > MAX_QUEUED) q.items.shift();
     if (!q.running) void this.drain(key, q);
   }
@@ -171,7 +171,7 @@ export class PusherDelivery {
           q.delayMs = initial;
           continue;
         }
-        if (Date.now() - item.since >= giveUpAfter) {
+        if (this.hs.clock.now() - item.since >= giveUpAfter) {
           q.items.shift();
           continue;
         }

@@ -45,7 +45,7 @@ export class ReceiptStore {
         if (oldEv && oldEv.streamPos > ev.streamPos) return false;
       }
       this.hs.db.run(`INSERT OR REPLACE INTO receipts (room_id, user_id, receipt_type, thread_id, event_id, ts, stream_pos)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`, roomId, userId, type, thread, eventId, Date.now(), this.hs.stream.next());
+        VALUES (?, ?, ?, ?, ?, ?, ?)`, roomId, userId, type, thread, eventId, this.hs.clock.now(), this.hs.stream.next());
       return true;
     });
     if (!stored) return false;

@@ -209,7 +209,7 @@ export class RoomActions {
     if (!validPowerLevels(pl)) throw badJson('Power levels must be integers');
 
     this.write((put) => {
-      this.hs.db.run('INSERT INTO rooms (room_id, room_version, creator, created_ts) VALUES (?, ?, ?, ?)', roomId, version, userId, Date.now());
+      this.hs.db.run('INSERT INTO rooms (room_id, room_version, creator, created_ts) VALUES (?, ?, ?, ?)', roomId, version, userId, this.hs.clock.now());
       const state = (type: string, content: Record<string, any>, stateKey = '') =>
         put({ room_id: roomId, sender: userId, type, state_key: stateKey, content }, { trusted: true });
       state('m.room.create', createContent);

@@ -7,7 +7,7 @@ export const RETENTION_PURGE_INTERVAL_MS = 60_000;
  * Deletes the messages (never state) of rooms with an "m.room.retention" max_lifetime
  * once they are older than it. Answers how many events went.
  */
-export function purgeExpiredEvents(hs: Homeserver, now = Date.now()): number {
+export function purgeExpiredEvents(hs: Homeserver, now = hs.clock.now()): number {
   const rooms = hs.db.all<{ room_id: string; content: string }>(`SELECT s.room_id, e.content FROM room_state s
     JOIN events e ON e.event_id = s.event_id WHERE s.type = 'm.room.retention' AND s.state_key = ''`);
   let purged = 0;

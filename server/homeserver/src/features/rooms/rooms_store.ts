@@ -123,7 +123,7 @@ export class RoomStore {
   }
 
   /** Stores an event (call inside a transaction) and updates state and membership. */
-  append(ev: NewEvent, ts = Date.now()): EventRow {
+  append(ev: NewEvent, ts = this.hs.clock.now()): EventRow {
     const pos = this.hs.stream.next();
     const eventId = this.hs.newId('$', false);
     const unsigned: Record<string, any> = {};

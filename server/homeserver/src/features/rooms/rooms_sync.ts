@@ -66,7 +66,7 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
   const memberships = store.userMemberships(userId);
   const candidates = since === undefined || ctx.fullState ? null : changedRooms(hs, ctx, since, memberships);
   const viewer = { userId, deviceId: ctx.deviceId };
-  const now = Date.now();
+  const now = hs.clock.now();
   const out = (rows: EventRow[]) => rows.map((r) => sharedClientEvent(r, viewer, now));
 
   for (const m of memberships) {
