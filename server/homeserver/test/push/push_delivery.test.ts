@@ -131,7 +131,9 @@ describe('push delivery through the gateway as Web Push', () => {
     const sub = push.subscribe(503);
     await register(bob, sub);
     const event = await send(ann, room, 'try again later');
-    setTimeout(() => { sub.status = 201; }, 300);
+    // Refused at least once, then accepted.
+    await until(() => sub.attempts.length > 0, 8000);
+    sub.status = 201;
     await until(async () => push.received.some((p) => p.subscription.id === sub.id), 8000);
     expect(push.received.filter((p) => p.subscription.id === sub.id).map((p) => p.payload.event_id)).toEqual([event]);
   });
