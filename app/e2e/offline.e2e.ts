@@ -261,12 +261,20 @@ describe('offline', { timeout: 120_000 }, () => {
 
   it('shows its own message as written, once, when a try before the reload reached the server and only the answer was lost', async () => {
     const a = annPhone.page;
-    await sendWhileOffline(a, 'Answer lost on the way');
+    await openChatWith(a, 'Ben Online');
+    // The try reaches the server, and the network goes before its answer comes back.
+    const sends = /\/send\/m\.room\.encrypted\//;
+    await annPhone.context.route(sends, async (route) => {
+      await route.fetch();
+      await annPhone.context.setOffline(true);
+      await route.abort('internetdisconnected');
+    }, { times: 1 });
+    await send(a, 'Answer lost on the way');
+    await expect.poll(() => bubble(a, 'Answer lost on the way').locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+    await annPhone.context.unroute(sends);
     const wire = await wireFormOf(a, 'Answer lost on the way');
     expect(wire.type).toBe('m.room.encrypted');
     const kept = await reloadStillNotSent(a, 'Answer lost on the way');
-    // That try reached the server from this device before the reload; its answer never came back.
-    await api({ ...ann, accessToken: wire.accessToken }, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/${wire.type}/${encodeURIComponent(wire.txnId)}`, wire.content);
 
     await annPhone.context.setOffline(false);
     await expect.poll(() => kept.locator('.bubble-tick').count(), { timeout: 30_000 }).toBe(1);
