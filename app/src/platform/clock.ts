@@ -3,11 +3,12 @@
  * messages, the app lock's pause) and back-offs. Tests move it instead of waiting: in Node with
  * `ManualClock`, in the browser with the browser's own time (which the test runner can drive).
  */
+import type { Clock as TimeSource } from '../../../shared/clock';
+
 export type TimerId = { readonly timer: unknown };
 
-export interface Clock {
-  /** Milliseconds since the epoch, as `Date.now()`. */
-  now(): number;
+/** The servers' clock (`now()`, milliseconds since the epoch), with timers beside it. */
+export interface Clock extends TimeSource {
   /** Calls `work` once, `ms` from now. */
   setTimeout(work: () => void, ms: number): TimerId;
   clearTimeout(id: TimerId | undefined): void;
