@@ -319,13 +319,25 @@ describe('memos', { timeout: 240_000 }, () => {
     await top(official).locator('input[name="topic"]').fill('Choir practice');
     await top(official).locator('textarea[name="description"]').fill('Thursday, 7 pm.');
     await official.context().setOffline(true);
-    await top(official).locator('.memo-save-button').click();
-    await top(official).locator('.memo-progress').waitFor();
+    // What the editor shows while it posts, as it happens: without a network the post may fail
+    // at once (when the encryption needs no request first), and the progress is then brief.
     // The toolkit's button and field draw their disabled state in their own next render, and
     // the field then passes it on to the native input.
-    // On a busy phone that render can be a second or more away.
-    await expect.poll(() => top(official).locator('.memo-save-button').getAttribute('class'), { timeout: 30_000 }).toContain('button-disabled');
-    await expect.poll(() => top(official).locator('input[name="topic"]').isDisabled(), { timeout: 30_000 }).toBe(true);
+    await official.evaluate(() => {
+      const w = window as unknown as { posting?: { progress: boolean; button: boolean; field: boolean } };
+      const seen = (w.posting = { progress: false, button: false, field: false });
+      const look = () => {
+        const editor = [...document.querySelectorAll('.pemby-route:not(.pemby-covered)')].pop()?.querySelector('[data-page="memo-editor"]');
+        if (!editor?.querySelector('.memo-progress')) return;
+        seen.progress = true;
+        seen.button ||= editor.querySelector('.memo-save-button')?.classList.contains('button-disabled') ?? false;
+        seen.field ||= editor.querySelector<HTMLInputElement>('input[name="topic"]')?.disabled ?? false;
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'disabled'] });
+    });
+    await top(official).locator('.memo-save-button').click();
+    const posting = () => official.evaluate(() => (window as unknown as { posting: { progress: boolean; button: boolean; field: boolean } }).posting);
+    await expect.poll(posting, { timeout: 30_000 }).toMatchObject({ progress: true, button: true, field: true });
     // The client library retries for a while before it gives up.
     await expect.poll(() => top(official).locator('.memo-error').textContent(), { timeout: 90_000 }).toBe("Can't reach the server. Check your internet connection.");
     await expect(top(official).locator('input[name="topic"]').inputValue()).resolves.toBe('Choir practice');
