@@ -324,8 +324,8 @@ describe('memos', { timeout: 240_000 }, () => {
     // The toolkit's button and field draw their disabled state in their own next render, and
     // the field then passes it on to the native input.
     await official.evaluate(() => {
-      const w = window as unknown as { posting?: { progress: boolean; button: boolean; field: boolean } };
-      const seen = (w.posting = { progress: false, button: false, field: false });
+      const seen: { progress: boolean; button: boolean; field: boolean } = { progress: false, button: false, field: false };
+      (window as unknown as { posting: typeof seen }).posting = seen;
       const look = () => {
         const editor = [...document.querySelectorAll('.pemby-route:not(.pemby-covered)')].pop()?.querySelector('[data-page="memo-editor"]');
         if (!editor?.querySelector('.memo-progress')) return;
