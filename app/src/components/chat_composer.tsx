@@ -2,7 +2,8 @@ import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, 
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
-import { displayText, msgtypeOf, senderName } from '../util/room_view';
+import { displayText, msgtypeOf } from '../util/message_content';
+import { senderName } from '../util/room_facts';
 import { friendlyError } from '../util/errors';
 import { outboxOf } from '../util/client_factory';
 import { TypingNotifier } from '../util/typing_notifier';

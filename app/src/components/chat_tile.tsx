@@ -10,7 +10,9 @@ import { isCleared } from '../util/clear_history';
 import { shortTime, systemTimeContext } from '../util/format';
 import type { PembySession } from '../util/pemby_session';
 import { PembyRoom } from '../util/room_ext';
-import { directPartner, isPinned, lastEvent, notificationCount, previewFacts, roomPicture } from '../util/room_view';
+import { directPartner, isPinned, notificationCount, roomPicture } from '../util/room_facts';
+import { lastEvent } from '../util/timeline_events';
+import { previewFacts } from '../util/chat_list_facts';
 import { type RowActions, TileView } from './chat_tile_view';
 
 export type { RowActions };

@@ -2,7 +2,8 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { arrowUndoOutline, copyOutline, createOutline, flagOutline, trashOutline } from 'ionicons/icons';
-import { displayText, msgtypeOf, senderName } from '../util/room_view';
+import { displayText, msgtypeOf } from '../util/message_content';
+import { senderName } from '../util/room_facts';
 import { QUICK_REACTIONS, messageActions, offersAny } from '../util/message_actions';
 import { reportExcerpt } from '../util/moderation';
 import { friendlyError } from '../util/errors';

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { IonIcon } from '@ionic/react';
-import { arrowUndo } from 'ionicons/icons';
 import { clockTime, type TimeContext } from '../util/format';
-import { chipText, groupReactions, isReplyContent, replyTargetId, swipeIconOpacity, swipeOffset, swipeReplies } from '../util/bubble_model';
-import { displayText, isEdited, isUndecryptable, msgtypeOf, reactionEvents, senderName } from '../util/room_view';
+import { chipText, groupReactions, isReplyContent, replyTargetId } from '../util/bubble_model';
+import { displayText, isUndecryptable, msgtypeOf } from '../util/message_content';
+import { isEdited, reactionEvents } from '../util/timeline_events';
+import { senderName } from '../util/room_facts';
 import { cssColor } from '../util/appearance';
 import type { BubblePalette } from '../util/bubble_palette';
 import { isFewEmoji } from '../util/message_text';
@@ -12,6 +12,7 @@ import { NameWithBadge } from './verified_badge';
 import { EncryptedImage } from './encrypted_image';
 import { ReplyQuote } from './reply_quote';
 import { MessageText } from './message_text';
+import { SwipeToReply, longPressHandlers, useLongPress } from './bubble_gestures';
 
 /** What every bubble of one chat shares. */
 export interface BubbleLook {
@@ -34,52 +35,6 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   onReact: (key: string) => void;
   onReply: () => void;
-}
-
-/** Long press by pointer (500 ms without moving) or by the browser's context menu gesture. */
-export function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (e.button !== 0) return;
-      fired.current = false;
-      origin.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLongPress();
-      }, 500);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const o = origin.current;
-      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault();
-      cancel();
-      if (!fired.current) onLongPress();
-      fired.current = false;
-    },
-    // The click that ends a long press opens nothing (a link under the finger, say).
-    onClickCapture: (e: React.MouseEvent) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.preventDefault();
-      e.stopPropagation();
-    },
-    /** Whether the last press ended as a long press (a click after it is swallowed). */
-    wasLongPress: () => fired.current,
-  };
 }
 
 type Tick = 'sending' | 'sent' | 'read';
@@ -225,70 +180,11 @@ export function MessageBubble(p: MessageBubbleProps) {
   );
 }
 
-function longPressHandlers(l: ReturnType<typeof useLongPress>) {
-  const { wasLongPress: _ignored, ...handlers } = l;
-  return handlers;
-}
-
 /** One reaction under a bubble. */
 export function ReactionChip({ reactionKey, count, mine, pending = false, onTap }: { reactionKey: string; count: number; mine: boolean; pending?: boolean; onTap: () => void }) {
   return (
     <button type="button" className={'reaction-chip' + (mine ? ' mine' : '') + (pending ? ' pending' : '')} onClick={onTap} data-key={reactionKey}>
       {chipText(reactionKey, count)}
     </button>
-  );
-}
-
-/** Dragging the child to the right by 64 points or more starts a reply. */
-export function SwipeToReply({ onReply, children }: { onReply: () => void; children: ReactNode }) {
-  const [offset, setOffset] = useState(0);
-  const drag = useRef<{ id: number; x: number; y: number; last: number; active: boolean; offset: number } | null>(null);
-  const icon = swipeIconOpacity(offset);
-  return (
-    <div
-      className="swipe-to-reply"
-      onPointerDown={(e) => {
-        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, last: e.clientX, active: false, offset: 0 };
-      }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (!d || d.id !== e.pointerId) return;
-        if (e.pointerType === 'mouse' && e.buttons === 0) {
-          // The button went up elsewhere (over a sheet, say): the drag is over.
-          drag.current = null;
-          setOffset(0);
-          return;
-        }
-        if (!d.active) {
-          const dx = e.clientX - d.x, dy = e.clientY - d.y;
-          if (Math.abs(dx) < 6 || Math.abs(dx) < Math.abs(dy)) {
-            if (Math.abs(dy) > 10) drag.current = null;
-            return;
-          }
-          d.active = true;
-          d.last = d.x;
-          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-        }
-        d.offset = swipeOffset(d.offset, e.clientX - d.last);
-        d.last = e.clientX;
-        setOffset(d.offset);
-      }}
-      onPointerUp={(e) => {
-        const d = drag.current;
-        drag.current = null;
-        if (!d || d.id !== e.pointerId || !d.active) return;
-        if (swipeReplies(d.offset)) onReply();
-        setOffset(0);
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        setOffset(0);
-      }}
-    >
-      {icon !== undefined && (
-        <IonIcon icon={arrowUndo} style={{ position: 'absolute', left: 0, top: '50%', marginTop: -10, fontSize: 20, opacity: icon, color: 'var(--md-primary)' }} />
-      )}
-      <div style={offset ? { transform: `translateX(${offset}px)` } : undefined}>{children}</div>
-    </div>
   );
 }

@@ -9,7 +9,7 @@ import { describeEvent } from '../util/event_text';
 import { onNotifyingEvent } from '../util/notifying_events';
 import { Observable } from '../util/observable';
 import { PembyRoom } from '../util/room_ext';
-import { directPartner } from '../util/room_view';
+import { directPartner } from '../util/room_facts';
 import './memos.css';
 
 export const DASHBOARD_TITLE = 'New on your Dashboard';

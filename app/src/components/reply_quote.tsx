@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { MatrixEvent, MatrixEventEvent, RoomEvent, type Room } from 'matrix-js-sdk';
-import { displayText, isUndecryptable, msgtypeOf, senderName } from '../util/room_view';
+import { displayText, isUndecryptable, msgtypeOf } from '../util/message_content';
+import { senderName } from '../util/room_facts';
 import { listen } from '../util/listen';
 
 /** What a quote shows of the replied-to message: its sender's name and one or two lines. */

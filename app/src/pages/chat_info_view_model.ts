@@ -13,7 +13,7 @@ import { MuteSettings } from '../util/mute';
 import { Observable } from '../util/observable';
 import { PembyApi, PembyApiException } from '../util/pemby_api';
 import { PembyRoom } from '../util/room_ext';
-import { directPartner } from '../util/room_view';
+import { directPartner } from '../util/room_facts';
 
 const SNACK_MS = 4000;
 export const NOT_FOUND = 'No one on Pemby has that username, email or phone number.';

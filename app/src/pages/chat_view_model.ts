@@ -5,7 +5,9 @@
  * one of each for its lifetime and draws what they say.
  */
 import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, RoomMemberEvent, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { canRequestHistory, isRowType, msgtypeOf, newestConfirmed, reactionEvents, timelineChain, typingNames } from '../util/room_view';
+import { canRequestHistory, isRowType, newestConfirmed, reactionEvents, timelineChain } from '../util/timeline_events';
+import { msgtypeOf } from '../util/message_content';
+import { typingNames } from '../util/room_facts';
 import { PembyRoom, disappearingLabel } from '../util/room_ext';
 import { isCleared } from '../util/clear_history';
 import type { Outbox } from '../util/outbox';

@@ -7,7 +7,7 @@
 import type { Room } from 'matrix-js-sdk';
 import { compareListed, isListed } from './chat_list_model';
 import type { PembySession } from './pemby_session';
-import { cachedListFacts, listFacts, type RoomFacts } from './room_view';
+import { cachedListFacts, listFacts, type RoomFacts } from './chat_list_facts';
 import type { ChangedRooms } from './room_list_changes';
 
 /** Later than any event: an invitation without events counts as just now, before everything else. */

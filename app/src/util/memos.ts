@@ -13,7 +13,8 @@ import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, type EventTimeli
 import { platform } from '../platform';
 import { sendImage } from './attachments';
 import { Observable } from './observable';
-import { canRequestHistory, isMarkedUnread, newestConfirmed, notificationCount, timelineChain, timelineEvents } from './room_view';
+import { canRequestHistory, newestConfirmed, timelineChain, timelineEvents } from './timeline_events';
+import { isMarkedUnread, notificationCount } from './room_facts';
 
 export const MEMO_KEY = 'io.pemby.memo';
 export const MEMO_ID_KEY = 'io.pemby.memo_id';

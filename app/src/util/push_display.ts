@@ -14,7 +14,7 @@ import { Push } from './push';
 import { fetchPushEvent } from './push_fetch';
 import { PembyRoom } from './room_ext';
 import { loadDashboardTrust } from './dashboard_trust';
-import { directPartner } from './room_view';
+import { directPartner } from './room_facts';
 
 export const MESSAGES_CHANNEL: NotificationChannel = {
   id: 'messages',

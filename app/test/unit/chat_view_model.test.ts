@@ -145,7 +145,7 @@ describe('the rows', () => {
 
 describe('reactions', () => {
   function outbox() {
-    return { react: vi.fn(async () => undefined), redact: vi.fn(async () => undefined) };
+    return { react: vi.fn(async (_room: string, _target: string, _key: string) => undefined), redact: vi.fn(async (_room: string, _target: MatrixEvent) => undefined) };
   }
 
   it('adds the member\'s reaction, or withdraws every one of it with that key', async () => {
@@ -163,7 +163,7 @@ describe('reactions', () => {
     const o2 = outbox();
     await toggleReaction(o2, r, ME, m, '👍');
     expect(o2.react).not.toHaveBeenCalled();
-    expect(o2.redact.mock.calls.map(([, e]) => (e as MatrixEvent).getId())).toEqual([mine.getId()]);
+    expect(o2.redact.mock.calls.map(([, e]) => e.getId())).toEqual([mine.getId()]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { isUndecryptable } from '../../src/util/room_view';
+import { isUndecryptable } from '../../src/util/message_content';
 import { quoteOf } from '../../src/components/reply_quote';
 
 const me = '@me:localhost';
