@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { Observable } from '../util/observable';
 
 interface PendingRow {
   key: string;
@@ -10,16 +11,9 @@ interface PendingRow {
  * tap's own frame, before the list (a virtualised one, slow to redraw) has them; the chat drops
  * each once the list shows its message, in the same frame.
  */
-export class PendingRows {
+export class PendingRows extends Observable<readonly PendingRow[]> {
   private rows: readonly PendingRow[] = [];
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly PendingRow[] => this.rows;
+  readonly getSnapshot = (): readonly PendingRow[] => this.rows;
 
   add(key: string, node: ReactNode): void {
     this.set([...this.rows, { key, node }]);
@@ -34,7 +28,7 @@ export class PendingRows {
 
   private set(rows: readonly PendingRow[]): void {
     this.rows = rows;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }
 
@@ -45,7 +39,7 @@ export class PendingRows {
  * list holds them all.
  */
 export function PendingRowsView({ rows: store, shifted, onTakenOver }: { rows: PendingRows; shifted: RefObject<HTMLElement | null>; onTakenOver: () => void }) {
-  const rows = useSyncExternalStore(store.subscribe, store.snapshot);
+  const rows = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const box = useRef<HTMLDivElement>(null);
   const shift = useRef(0);
   useLayoutEffect(() => {

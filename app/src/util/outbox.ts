@@ -21,6 +21,7 @@ import {
   SyncState,
 } from 'matrix-js-sdk';
 import { platform } from '../platform';
+import { Observable } from './observable';
 import { encryptAttachment } from './attachments';
 import { isNetworkFailure } from './errors';
 import { countRelationAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
@@ -72,7 +73,7 @@ export interface PreparedMessage {
 
 const outboxes = new WeakMap<MatrixClient, Outbox>();
 
-export class Outbox {
+export class Outbox extends Observable {
   private readonly entries: Entry[] = [];
   private readonly photos = new Map<string, Uint8Array<ArrayBuffer>>();
   /** Stored messages whose room the client does not know yet. */
@@ -85,13 +86,14 @@ export class Outbox {
   private readonly keeping = new Map<string, Promise<number>>();
   private restored = false;
   private lastSyncState: SyncState | null = null;
-  private readonly listeners = new Set<() => void>();
   private stop: (() => void) | null = null;
 
   private constructor(
     private readonly client: MatrixClient,
     private readonly store: PembyStore,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The outbox of a client (made on first use). */
   static of(client: MatrixClient, store: PembyStore): Outbox {
@@ -170,11 +172,10 @@ export class Outbox {
     this.changed();
   }
 
-  /** Calls `listener` after every change of the outbox; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
+  /** Counts the outbox's changes; each one is announced to `subscribe`'s listeners. */
+  private version = 0;
+
+  readonly getSnapshot = (): number => this.version;
 
   /** Whether the event is a message of the outbox (sending, waiting or not sent). */
   has(event: MatrixEvent): boolean {
@@ -605,7 +606,8 @@ export class Outbox {
   }
 
   private changed(): void {
-    for (const l of this.listeners) l();
+    this.version++;
+    this.notify();
   }
 }
 

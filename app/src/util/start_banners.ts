@@ -4,6 +4,7 @@
  * meanwhile, so that the live rows lie exactly under the cover's; once the cover has gone they
  * follow their checks.
  */
+import { Observable } from './observable';
 
 export type BackupBannerKind = 'notSetUp' | 'needsRestore';
 
@@ -18,37 +19,50 @@ export interface ListBanners {
 
 export const NO_BANNERS: ListBanners = { update: false, backup: null, notifications: false };
 
-type Listener = () => void;
+/** One value whose changes are announced (`set` with an equal value says nothing). */
+class Announced<T> extends Observable<T> {
+  constructor(private value: T) {
+    super();
+  }
 
-let held: ListBanners | null = null;
-let known: ListBanners = NO_BANNERS;
-const heldListeners = new Set<Listener>();
-const knownListeners = new Set<Listener>();
+  readonly getSnapshot = (): T => this.value;
+
+  /** Sets the value quietly: nobody is listening yet, or nobody needs to hear it. */
+  put(value: T): void {
+    this.value = value;
+  }
+
+  set(value: T): void {
+    this.value = value;
+    this.notify();
+  }
+}
+
+const held = new Announced<ListBanners | null>(null);
+const known = new Announced<ListBanners>(NO_BANNERS);
 let coverGone: Promise<void> = Promise.resolve();
 let endCover: () => void = () => undefined;
 
 /** The cover drew these banners: the live ones keep them until `releaseBanners`. */
 export function holdBanners(banners: ListBanners): void {
-  held = banners;
-  known = banners;
+  held.put(banners);
+  known.put(banners);
   coverGone = new Promise((resolve) => (endCover = resolve));
 }
 
 /** The cover has gone: the live banners show what they found. */
 export function releaseBanners(): void {
-  held = null;
   endCover();
-  for (const l of heldListeners) l();
+  held.set(null);
 }
 
 /** What the cover drew, while it is on screen; null otherwise. */
 export function heldBanners(): ListBanners | null {
-  return held;
+  return held.getSnapshot();
 }
 
-export function onBannersReleased(listener: Listener): () => void {
-  heldListeners.add(listener);
-  return () => heldListeners.delete(listener);
+export function onBannersReleased(listener: () => void): () => void {
+  return held.subscribe(listener);
 }
 
 /** Resolves once no cover is on screen (at once when there never was one). */
@@ -61,17 +75,16 @@ export function afterStartCover(): Promise<void> {
  * the last snapshot had stands (a check that cannot answer says nothing).
  */
 export function reportBanner<K extends keyof ListBanners>(key: K, value: ListBanners[K]): void {
-  if (known[key] === value) return;
-  known = { ...known, [key]: value };
-  for (const l of knownListeners) l();
+  const now = known.getSnapshot();
+  if (now[key] === value) return;
+  known.set({ ...now, [key]: value });
 }
 
 /** The banners as last found, for the snapshot. */
 export function knownBanners(): ListBanners {
-  return known;
+  return known.getSnapshot();
 }
 
-export function onBannersFound(listener: Listener): () => void {
-  knownListeners.add(listener);
-  return () => knownListeners.delete(listener);
+export function onBannersFound(listener: () => void): () => void {
+  return known.subscribe(listener);
 }
