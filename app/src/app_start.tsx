@@ -4,7 +4,8 @@
  */
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
-import { openChat, PembyApp } from './app';
+import { PembyApp } from './app';
+import { openTappedChat } from './pages/open_chat';
 import { handOverStartCover } from './pages/start_cover_handover';
 import type { StartCover } from './pages/start_snapshot';
 import { platform } from './platform';
@@ -20,7 +21,7 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   const client = await openPembyClient(database);
   performance.mark('pemby:client');
   // While the library loads the saved sync and rebuilds the rooms, the snapshot stays on screen.
-  if (cover) handOverStartCover(cover, client, (roomId) => openChat(client, roomId));
+  if (cover) handOverStartCover(cover, client, (roomId) => openTappedChat(client, roomId));
   await initPembyClient(client);
   performance.mark('pemby:init');
   const appearance = new Appearance();

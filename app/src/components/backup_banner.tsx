@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useScreen } from '../app_context';
-import { BackupRestorePage, BackupSetupPage } from '../pages/lazy_pages';
 import { backupStatus, BackupStatus, keyLoading } from '../util/backup';
 import { afterStartCover, type BackupBannerKind, heldBanners } from '../util/start_banners';
 import { BannerSlot, useHeldBanner } from './banner_slot';
@@ -23,8 +22,14 @@ function statusOfKind(kind: BackupBannerKind | null | undefined): BackupStatus {
   return kind === null ? BackupStatus.ok : BackupStatus[kind];
 }
 
+/** The backup screens the strip opens; each calls `done` when the member is through. */
+export interface BackupScreens {
+  restore(done: (ok: true) => void): ReactElement;
+  setUp(done: (ok: true) => void): ReactElement;
+}
+
 /** A strip at the top of the chat list while the backup is missing or locked. */
-export function BackupBanner() {
+export function BackupBanner({ screens }: { screens: BackupScreens }) {
   const { client, nav: navigator } = useScreen();
   // Until the check answers, what the start snapshot last found.
   const [status, setStatus] = useState(() => statusOfKind(heldBanners()?.backup));
@@ -49,16 +54,15 @@ export function BackupBanner() {
       }
     }
     async function open(): Promise<void> {
-      // The screens load on first use, so that the chat list's first frame does not wait for them.
       if (statusRef.current === BackupStatus.needsRestore) {
-        await pushForResult<true>(navigator, (finish) => <BackupRestorePage onDone={finish} />);
+        await pushForResult<true>(navigator, screens.restore);
       } else {
-        await pushForResult<true>(navigator, (finish) => <BackupSetupPage replacing={false} onDone={finish} />);
+        await pushForResult<true>(navigator, screens.setUp);
       }
       if (shown.current) await check(false);
     }
     return { check, open };
-  }, [client, navigator]);
+  }, [client, navigator, screens]);
 
   useEffect(() => {
     shown.current = true;

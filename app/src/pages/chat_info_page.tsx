@@ -27,7 +27,7 @@ import { chooseDisappearing, confirmDeleteAccount, promptText } from '../compone
 import { disappearingLabel } from '../util/room_ext';
 import { mutedWhat } from '../util/mute_labels';
 import { imagePicker } from '../platform/image_picker';
-import { confirmDeleteChat } from './chat_list_page';
+import { confirmDeleteChat } from '../components/delete_chat_dialog';
 import { ChatInfoViewModel, type ChatInfoAsks } from './chat_info_view_model';
 import { PageBar } from './page_bar';
 import '../components/conversations.css';

@@ -15,7 +15,7 @@ import { knownBanners, onBannersFound } from '../util/start_banners';
 import { platform } from '../platform';
 import { themeVariables } from '../theme';
 import type { Appearance } from '../util/appearance';
-import { chatsBadgeCount, dashboardBadgeCount } from './home_page';
+import { chatsBadgeCount, dashboardBadgeCount } from '../util/home_badges';
 
 const SETTLE_MS = 1000;
 const AVATAR_SIZE = 50;

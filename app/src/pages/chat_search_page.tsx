@@ -15,7 +15,7 @@ import type { FoundPerson } from '../util/pemby_api';
 import { PembyApi } from '../util/pemby_api';
 import { friendlyError } from '../util/errors';
 import { platform } from '../platform';
-import { openChat } from './chat_list_page';
+import { openChat } from './open_chat';
 import { BackButton } from '../components/back_button';
 import '../components/conversations.css';
 import '../components/people.css';

@@ -8,8 +8,9 @@ import { onLoginStateChange } from './login_state';
 import { doWork, initLocal, MAIN_PUSH_PORT, workQueue, type TapHandler, type WorkItem } from './push_background';
 import { idFor } from './push_display';
 import { roomsLoaded } from './push_fetch';
+import { setShowsPreviews, showsPreviews } from './push_previews';
 
-export const PREVIEWS_PREFERENCE = 'notification_previews';
+
 export const NOTIFY_PATH = '/_matrix/push/v1/notify';
 const FALLBACK_DEVICE_NAME = 'Android phone';
 
@@ -84,13 +85,9 @@ export class Push {
     await Push.local.cancel(idFor(roomId)).catch(() => undefined);
   }
 
-  static async showsPreviews(): Promise<boolean> {
-    return (await platform.preferences.getBool(PREVIEWS_PREFERENCE)) ?? false;
-  }
+  static readonly showsPreviews = showsPreviews;
 
-  static async setShowsPreviews(on: boolean): Promise<void> {
-    await platform.preferences.setBool(PREVIEWS_PREFERENCE, on);
-  }
+  static readonly setShowsPreviews = setShowsPreviews;
 
   /** Whether the member has not yet answered the notification permission question. */
   static async permission(): Promise<PushPermission> {

@@ -10,7 +10,7 @@ import type {
 } from '../platform/local_notifications';
 import { describeEvent } from './event_text';
 import { mediaHeaders, mediaThumbnailUrl } from './media_urls';
-import { Push } from './push';
+import { showsPreviews } from './push_previews';
 import { fetchPushEvent } from './push_fetch';
 import { PembyRoom } from './room_ext';
 import { loadDashboardTrust } from './dashboard_trust';
@@ -168,7 +168,7 @@ export async function showPush(client: MatrixClient, data: Record<string, unknow
   const dashboard = PembyRoom.isDashboard(room);
   const roomName = dashboard ? 'Dashboard' : room.name;
   const direct = directPartner(room) !== undefined;
-  const previews = await Push.showsPreviews();
+  const previews = await showsPreviews();
 
   const senderId = event?.getSender();
   const member = senderId ? room.getMember(senderId) : null;
