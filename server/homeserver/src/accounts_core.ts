@@ -16,6 +16,7 @@ function randomId(bytes: number): string {
 }
 
 const HASH_BYTES = 32;
+const MAX_CACHED_TOKENS = 10_000;
 
 function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
@@ -141,6 +142,8 @@ export class AccountsCore {
        JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`, token);
     if (!row || row.deactivated) return undefined;
     const info = { userId: row.user_id, deviceId: row.device_id, token, isAdmin: !!row.admin };
+    // Every login adds a token: the oldest remembered one makes room (it is read again when used).
+    if (this.tokenCache.size >= MAX_CACHED_TOKENS) this.tokenCache.delete(this.tokenCache.keys().next().value!);
     this.tokenCache.set(token, info);
     return info;
   }

@@ -60,7 +60,7 @@ export class Db {
     this.raw = new DatabaseSync(path);
     try {
       this.raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
-        PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY`);
+        PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY`);
       this.checkMs = path === ':memory:' ? 0 : checkIntegrity(this.raw, path);
     } catch (e) {
       this.raw.close();

@@ -9,6 +9,8 @@ export interface RoomsService {
   joinedRooms(userId: string): string[];
   /** Users whose membership in the room is "join". */
   joinedMembers(roomId: string): string[];
+  /** The room's joined members with their display names there (null when none); not to be changed by callers. */
+  joinedDisplayNames(roomId: string): ReadonlyMap<string, string | null>;
   /** The user's current membership in the room, or null. */
   membership(roomId: string, userId: string): string | null;
   /** Current state event content-bearing record, or null. */

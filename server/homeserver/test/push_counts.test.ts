@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from './helpers.ts';
 
@@ -112,5 +116,46 @@ describe('notification counts', () => {
     await send(ann, room, { msgtype: 'm.text', body: 'two' });
     hs = await hs.restart();
     expect(hs.hs.push.counts(bob.userId, room)).toEqual({ notification_count: 2, highlight_count: 0 });
+  });
+
+  it('are carried over from a data folder that kept them by account first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pemby-hs-counts-'));
+    try {
+      let own = await startTestHomeserver({}, dir);
+      const ann = own.user('ann');
+      const bob = own.user('bob');
+      const room = await sharedRoom(ann, bob);
+      const first = await send(ann, room, { msgtype: 'm.text', body: 'hello' });
+      await send(ann, room, { msgtype: 'm.text', body: 'are you there, bob?' });
+      const third = await send(ann, room, { msgtype: 'm.text', body: 'third' });
+      await receipt(bob, room, first);
+      await own.stop();
+      // The tables as the earlier layout kept them: by account, then room, then position.
+      const db = new DatabaseSync(join(dir, 'homeserver.sqlite'));
+      db.exec(`
+        CREATE TABLE earlier_notifications (
+          user_id TEXT NOT NULL, room_id TEXT NOT NULL, stream_pos INTEGER NOT NULL, event_id TEXT NOT NULL,
+          highlight INTEGER NOT NULL, PRIMARY KEY (user_id, room_id, stream_pos)) WITHOUT ROWID;
+        INSERT INTO earlier_notifications SELECT n.user_id, n.room_id, n.stream_pos, e.event_id, n.highlight
+          FROM push_notifications n JOIN events e ON e.stream_pos = n.stream_pos;
+        CREATE TABLE earlier_unread (
+          user_id TEXT NOT NULL, room_id TEXT NOT NULL, notifications INTEGER NOT NULL, highlights INTEGER NOT NULL,
+          PRIMARY KEY (user_id, room_id)) WITHOUT ROWID;
+        INSERT INTO earlier_unread SELECT user_id, room_id, notifications, highlights FROM push_unread;
+        DROP TABLE push_notifications; DROP TABLE push_unread;
+        ALTER TABLE earlier_notifications RENAME TO push_notifications; ALTER TABLE earlier_unread RENAME TO push_unread;`);
+      db.close();
+
+      own = await startTestHomeserver({}, dir);
+      expect(own.hs.push.counts(bob.userId, room)).toEqual({ notification_count: 2, highlight_count: 1 });
+      const bobAgain = own.user('bob');
+      await receipt(bobAgain, room, third);
+      expect(own.hs.push.counts(bob.userId, room)).toEqual({ notification_count: 0, highlight_count: 0 });
+      await send(own.user('ann'), room, { msgtype: 'm.text', body: 'after the move' });
+      expect(own.hs.push.counts(bob.userId, room)).toEqual({ notification_count: 1, highlight_count: 0 });
+      await own.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRules, notifyOutcome } from '../src/features/push_rules.ts';
-import { conditionMatches, evaluate, splitKey, type EvalContext } from '../src/features/push_rules_eval.ts';
+import { conditionMatches, evaluate, evaluateDefaults, firstSharedMatch, splitKey, type EvalContext } from '../src/features/push_rules_eval.ts';
 
 const ctx = (over: Partial<{ displayName: string | null; members: number; senderLevel: number; roomLevel: number }> = {}): EvalContext => ({
   userId: '@ann:localhost',
@@ -105,3 +105,38 @@ describe('default rule outcomes', () => {
     expect(evaluate(master, msg({ body: 'hi' }), ctx())!.ruleId).toBe('.m.rule.master');
   });
 });
+
+describe('default rules worked out once per event', () => {
+  const events: Array<[string, Record<string, unknown>]> = [
+    ['a plain message', msg({ msgtype: 'm.text', body: 'hello all' })],
+    ['a message naming ann', msg({ msgtype: 'm.text', body: 'hi ann, and Bob Jones' })],
+    ['a message with a display name', msg({ msgtype: 'm.text', body: 'Ann Smith: are you there?' })],
+    ['a notice naming ann', msg({ msgtype: 'm.notice', body: 'ann' })],
+    ['a mention of ann', msg({ body: 'x', 'm.mentions': { user_ids: ['@ann:localhost'] } })],
+    ['a mention of the room', msg({ body: '@room', 'm.mentions': { room: true } })],
+    ['an @room without mentions', msg({ body: 'hey @room' })],
+    ['an edit', msg({ body: '* ann', 'm.relates_to': { rel_type: 'm.replace', event_id: '$x' } })],
+    ['an encrypted message', { ...msg({ algorithm: 'm.megolm.v1.aes-sha2' }), type: 'm.room.encrypted' }],
+    ['an invite of ann', { ...msg({ membership: 'invite' }), type: 'm.room.member', state_key: '@ann:localhost' }],
+    ['an invite of someone else', { ...msg({ membership: 'invite' }), type: 'm.room.member', state_key: '@cy:localhost' }],
+    ['a reaction', { ...msg({ 'm.relates_to': { rel_type: 'm.annotation', key: 'ann' } }), type: 'm.reaction' }],
+    ['a call', { ...msg({}), type: 'm.call.invite' }],
+  ];
+  const accounts: Array<[string, string | null]> = [['@ann:localhost', 'Ann Smith'], ['@bob:localhost', 'Bob Jones'], ['@cy:localhost', null]];
+  it.each(events)('gives each account what its own evaluation gives, for %s', (_, event) => {
+    for (const members of [2, 5]) {
+      for (const senderLevel of [0, 100]) {
+        const memo = new Map<string, boolean>();
+        // Worked out with the first account's rules and context, used for every account.
+        const first = { ...ctx({ members, senderLevel, displayName: accounts[0][1] }), userId: accounts[0][0], memo };
+        const shared = firstSharedMatch(defaultRules(accounts[0][0]), event, first);
+        for (const [userId, displayName] of accounts) {
+          const own = { ...ctx({ members, senderLevel, displayName }), userId };
+          const rules = defaultRules(userId);
+          expect(evaluateDefaults(rules, event, { ...own, memo }, shared)).toEqual(evaluate(rules, event, own));
+        }
+      }
+    }
+  });
+});
+

@@ -4,9 +4,9 @@ import type { Req } from '../router.ts';
 import type { PushService } from '../services.ts';
 import { MatrixError, notFound } from '../errors.ts';
 import { RULE_KINDS, actionsError, conditionsError, patternError, notifyOutcome, type Action, type RuleKind } from './push_rules.ts';
-import { evaluate, type EvalContext } from './push_rules_eval.ts';
-import { PushRuleStore } from './push_rules_store.ts';
-import { NotificationCounts } from './push_counts.ts';
+import { evaluate, evaluateDefaults, firstSharedMatch, type EvalContext } from './push_rules_eval.ts';
+import { PushRuleStore, isUntouchedDefaults } from './push_rules_store.ts';
+import { NotificationCounts, type Counted } from './push_counts.ts';
 import { accountDataOf } from './account_data.ts';
 
 /** One account to notify about one event, as the push rules decided. */
@@ -49,7 +49,7 @@ export class PushEngine implements PushService {
   /** Evaluates the event for every member who may be notified and records the notifying ones. */
   handleEvent(event: StoredEvent): void {
     const rooms = this.hs.rooms;
-    const joined = this.joinedNames(event.room_id);
+    const joined = rooms.joinedDisplayNames(event.room_id);
     const candidates = new Set(joined.keys());
     if (event.type === 'm.room.member' && event.content?.membership === 'invite' && typeof event.state_key === 'string') {
       candidates.add(event.state_key);
@@ -64,7 +64,10 @@ export class PushEngine implements PushService {
       return powerLevels;
     };
     const notices: PushNotice[] = [];
+    const counted: Counted[] = [];
     const memo = new Map<string, boolean>();
+    // Where the default rules that name no account first match this event (see firstSharedMatch).
+    let shared: number | undefined;
     this.hs.db.tx(() => {
       for (const userId of candidates) {
         if (this.ignores(userId, event.sender)) continue;
@@ -79,15 +82,21 @@ export class PushEngine implements PushService {
             return Number.isInteger(v) ? v : 50;
           },
         };
-        const result = evaluate(this.rules.rules(userId), clientEvent, ctx);
+        const rules = this.rules.rules(userId);
+        let result;
+        if (isUntouchedDefaults(rules)) {
+          shared ??= firstSharedMatch(rules, clientEvent, ctx);
+          result = evaluateDefaults(rules, clientEvent, ctx, shared);
+        } else {
+          result = evaluate(rules, clientEvent, ctx);
+        }
         if (!result) continue;
         const outcome = notifyOutcome(result.actions);
         if (!outcome.notify) continue;
-        if (joined.has(userId)) {
-          this.notifications.add(userId, event.room_id, event.event_id, event.streamPos, outcome.highlight);
-        }
+        if (joined.has(userId)) counted.push({ userId, highlight: outcome.highlight });
         notices.push({ userId, event, actions: result.actions, tweaks: outcome.tweaks, highlight: outcome.highlight });
       }
+      this.notifications.addAll(event.room_id, event.streamPos, counted);
     });
     if (notices.length > 0) {
       // Deliveries start once the transaction that stored the event has finished.
@@ -95,16 +104,6 @@ export class PushEngine implements PushService {
         for (const fn of this.noticeListeners) fn(notices);
       });
     }
-  }
-
-  /** The room's joined members with their display names there (null when none), in one query. */
-  private joinedNames(roomId: string): Map<string, string | null> {
-    const names = new Map<string, string | null>();
-    for (const r of this.hs.db.all<{ user_id: string; name: unknown }>(`SELECT m.user_id, json_extract(e.content, '$.displayname') AS name
-        FROM memberships m JOIN events e ON e.event_id = m.event_id WHERE m.room_id = ? AND m.membership = 'join'`, roomId)) {
-      names.set(r.user_id, typeof r.name === 'string' ? r.name : null);
-    }
-    return names;
   }
 
   handleReceipt(roomId: string, userId: string, eventId: string): void {

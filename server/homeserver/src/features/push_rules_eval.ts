@@ -1,5 +1,5 @@
 import { containsWords, glob } from '../glob.ts';
-import { LEGACY_MENTION_RULES, RULE_KINDS, type Action, type Condition, type PushRule, type RuleSet } from './push_rules.ts';
+import { LEGACY_MENTION_RULES, RULE_KINDS, type Action, type Condition, type PushRule, type RuleKind, type RuleSet } from './push_rules.ts';
 
 /** What the conditions need to know about the room and the account the rules belong to. */
 export interface EvalContext {
@@ -145,6 +145,58 @@ function implied(rule: PushRule, key: string, pattern: string): Condition[] {
   let c = impliedConditions.get(rule);
   if (!c || c[0].pattern !== pattern) impliedConditions.set(rule, (c = [{ kind: 'event_match', key, pattern }]));
   return c;
+}
+
+/** Default rules whose conditions name the account (its id, its user name or its display name). */
+const ACCOUNT_RULES = new Set(['.m.rule.invite_for_me', '.m.rule.is_user_mention', '.m.rule.contains_display_name', '.m.rule.contains_user_name']);
+
+const flatSets = new WeakMap<RuleSet, Array<[RuleKind, PushRule]>>();
+
+/** Every rule of the set in priority order, with its kind. */
+function inOrder(rules: RuleSet): Array<[RuleKind, PushRule]> {
+  let list = flatSets.get(rules);
+  if (!list) flatSets.set(rules, (list = RULE_KINDS.flatMap((kind) => rules[kind].map((r): [RuleKind, PushRule] => [kind, r]))));
+  return list;
+}
+
+function ruleMatches(kind: RuleKind, rule: PushRule, event: Record<string, unknown>, ctx: EvalContext, hasMentions: boolean): boolean {
+  if (!rule.enabled) return false;
+  if (rule.default && hasMentions && LEGACY_MENTION_RULES.has(rule.rule_id)) return false;
+  return effectiveConditions(kind, rule).every((c) => conditionMatches(c, event, ctx));
+}
+
+function mentions(event: Record<string, unknown>): boolean {
+  const content = event.content;
+  return typeof content === 'object' && content !== null && Object.hasOwn(content, 'm.mentions');
+}
+
+/**
+ * For accounts that keep the server's default rules: the place (in priority order) of the first
+ * rule that names no account and matches the event, -1 for none. The same for every such account
+ * of the room, it is worked out once per event; `evaluateDefaults` then checks, for each account,
+ * only the rules before it that name the account.
+ */
+export function firstSharedMatch(rules: RuleSet, event: Record<string, unknown>, ctx: EvalContext): number {
+  const list = inOrder(rules);
+  const hasMentions = mentions(event);
+  for (let i = 0; i < list.length; i++) {
+    const [kind, rule] = list[i];
+    if (!ACCOUNT_RULES.has(rule.rule_id) && ruleMatches(kind, rule, event, ctx, hasMentions)) return i;
+  }
+  return -1;
+}
+
+/** `evaluate` for an account that keeps the default rules, given `firstSharedMatch` of the event. */
+export function evaluateDefaults(rules: RuleSet, event: Record<string, unknown>, ctx: EvalContext, shared: number):
+  { ruleId: string; actions: Action[] } | null {
+  const list = inOrder(rules);
+  const hasMentions = mentions(event);
+  const end = shared < 0 ? list.length : shared;
+  for (let i = 0; i < end; i++) {
+    const [kind, rule] = list[i];
+    if (ACCOUNT_RULES.has(rule.rule_id) && ruleMatches(kind, rule, event, ctx, hasMentions)) return { ruleId: rule.rule_id, actions: rule.actions };
+  }
+  return shared < 0 ? null : { ruleId: list[shared][1].rule_id, actions: list[shared][1].actions };
 }
 
 /** The actions of the first enabled rule that matches, in priority order; null when none does. */

@@ -11,6 +11,16 @@ interface UserRuleRow {
   enabled: number;
 }
 
+const MAX_CACHED_RULE_SETS = 5000;
+
+/** Rule sets that are the server's defaults as they stand, with no change of the account's. */
+const untouched = new WeakSet<RuleSet>();
+
+/** Whether `rules` (from `PushRuleStore.rules`) are the server's defaults, untouched by the account. */
+export function isUntouchedDefaults(rules: RuleSet): boolean {
+  return untouched.has(rules);
+}
+
 /** An account's push rules: user rules in SQLite, server defaults with the account's enabled/actions changes. */
 export class PushRuleStore {
   private hs: Homeserver;
@@ -64,6 +74,9 @@ export class PushRuleStore {
       sender: user.sender,
       underride: [...user.underride, ...defaults.underride],
     };
+    if (changes.size === 0 && rows.length === 0) untouched.add(set);
+    // Each account's rule set is a few kilobytes: the one made longest ago makes room.
+    if (this.cache.size >= MAX_CACHED_RULE_SETS) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(userId, set);
     return set;
   }

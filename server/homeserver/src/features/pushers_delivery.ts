@@ -60,9 +60,17 @@ export class PusherDelivery {
       const first = notices[0];
       // The event's transaction may have rolled back after the rules ran.
       if (!first || !this.hs.rooms.getEvent(first.event.event_id)) return;
+      // Most members have no pushers: whose they are is read in one query for all the event's notices.
+      const byUser = new Map<string, PusherRow[]>();
+      for (const p of this.hs.db.all<PusherRow>(`SELECT * FROM pushers WHERE kind = 'http'
+          AND user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, app_id, pushkey`, JSON.stringify(notices.map((n) => n.userId)))) {
+        const list = byUser.get(p.user_id);
+        if (list) list.push(p);
+        else byUser.set(p.user_id, [p]);
+      }
       for (const n of notices) {
-        const pushers = this.pushers(n.userId);
-        if (pushers.length === 0) continue;
+        const pushers = byUser.get(n.userId);
+        if (!pushers) continue;
         const unread = pushEngine(this.hs).notifications.total(n.userId);
         for (const p of pushers) this.send(p, this.notification(n, p, unread));
       }

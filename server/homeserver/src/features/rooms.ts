@@ -17,6 +17,7 @@ export function register(hs: Homeserver): void {
   const service: RoomsService = {
     joinedRooms: (userId) => store.userMemberships(userId).filter((m) => m.membership === 'join').map((m) => m.room_id),
     joinedMembers: (roomId) => store.members(roomId, 'join'),
+    joinedDisplayNames: (roomId) => store.present(roomId).joined,
     membership: (roomId, userId) => store.membership(roomId, userId),
     stateEvent: (roomId, type, stateKey) => {
       const row = store.currentStateRow(roomId, type, stateKey);

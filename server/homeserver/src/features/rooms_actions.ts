@@ -1,6 +1,7 @@
 import type { Homeserver } from '../homeserver.ts';
 import { MatrixError, badJson, forbidden, invalidParam, notFound } from '../errors.ts';
 import { RoomStore, toClientEvent, toStoredEvent, type EventRow, type NewEvent } from './rooms_store.ts';
+import { RecentEvents } from './recent_events.ts';
 import { actionLevel, checkPowerLevelsChange, eventLevel, redactContent, userLevel, validPowerLevels } from './rooms_auth.ts';
 
 export const SUPPORTED_ROOM_VERSIONS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
@@ -45,6 +46,7 @@ export class RoomActions {
       for (const { row } of done) this.hs.hooks.emit('eventStoring', toStoredEvent(row));
       return r;
     });
+    RecentEvents.of(this.hs).committed(done.map((d) => d.row));
     this.announce(done);
     return result;
   }
@@ -285,6 +287,7 @@ export class RoomActions {
     if (!m) throw notFound('You are not a member of this room');
     if (m.membership === 'join' || m.membership === 'invite') throw new MatrixError(400, 'M_UNKNOWN', 'You must leave the room before forgetting it');
     this.hs.db.run('UPDATE memberships SET forgotten = 1 WHERE room_id = ? AND user_id = ?', roomId, userId);
+    this.store.membershipsChanged(userId);
   }
 
   /** Joins as the admin API does: without an invite, but never past a ban. */
@@ -322,6 +325,7 @@ export class RoomActions {
       if (target.state_key !== null) this.store.stateChanged(roomId);
       this.hs.db.run('UPDATE events SET content = ?, redacted_because = ? WHERE event_id = ?',
         JSON.stringify(redactContent(target.type, JSON.parse(target.content), room_version)), JSON.stringify(because), eventId);
+      RecentEvents.of(this.hs).replace(this.store.eventRow(eventId)!);
       return red.event_id;
     });
   }

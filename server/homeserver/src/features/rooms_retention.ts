@@ -1,4 +1,5 @@
 import type { Homeserver } from '../homeserver.ts';
+import { RecentEvents } from './recent_events.ts';
 
 export const RETENTION_PURGE_INTERVAL_MS = 60_000;
 
@@ -21,5 +22,6 @@ export function purgeExpiredEvents(hs: Homeserver, now = Date.now()): number {
     purged += hs.db.tx(() =>
       hs.db.run('DELETE FROM events WHERE room_id = ? AND state_key IS NULL AND origin_server_ts < ?', roomId, now - maxLifetime).changes);
   }
+  if (purged > 0) RecentEvents.of(hs).reset();
   return purged;
 }

@@ -1,6 +1,7 @@
 import type { Homeserver } from '../homeserver.ts';
 import type { StoredEvent } from '../hooks.ts';
 import type { Row } from '../db.ts';
+import { RecentEvents } from './recent_events.ts';
 
 /** One stored event row; content and unsigned are JSON text. */
 export interface EventRow {
@@ -44,6 +45,12 @@ export interface NewEvent {
   txnScope?: string;
 }
 
+/** A room's joined members (with their display names there, null when none) and everyone joined or invited. */
+export interface PresentMembers {
+  joined: Map<string, string | null>;
+  interested: string[];
+}
+
 /** Who reads an event, so that the sender's own device sees its transaction id. */
 export interface Viewer {
   userId: string;
@@ -58,12 +65,17 @@ export class RoomStore {
   readonly hs: Homeserver;
 
   private memberCache = new Map<string, Map<string, EventRow>>();
+  private presentCache = new Map<string, PresentMembers>();
+  private userCache = new Map<string, MembershipRow[]>();
   private visibilityCache = new Map<string, Array<{ stream_pos: number; v: unknown }>>();
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    RecentEvents.of(hs);
     hs.db.onRollback(() => {
       this.memberCache.clear();
+      this.presentCache.clear();
+      this.userCache.clear();
       this.visibilityCache.clear();
     });
     // Transaction ids were once kept without their endpoint; that short-lived cache is simply rebuilt.
@@ -145,6 +157,7 @@ export class RoomStore {
   }
 
   private recordMembership(row: EventRow, membership: string): void {
+    this.userCache.delete(row.state_key!);
     const prev = this.membershipRow(row.room_id, row.state_key!);
     const joining = membership === 'join' && prev?.membership !== 'join';
     this.db.run(`INSERT INTO memberships (room_id, user_id, membership, event_id, sender, stream_pos, joined_pos, ever_joined, forgotten)
@@ -271,8 +284,23 @@ export class RoomStore {
     return this.membershipRow(roomId, userId)?.membership ?? null;
   }
 
-  userMemberships(userId: string): MembershipRow[] {
-    return this.db.all<MembershipRow>('SELECT * FROM memberships WHERE user_id = ?', userId);
+  /**
+   * Every membership of the user, whatever it is. Each sync starts here, so they are kept in
+   * memory until one of them changes. Callers must not change what they get.
+   */
+  userMemberships(userId: string): readonly MembershipRow[] {
+    let rows = this.userCache.get(userId);
+    if (!rows) {
+      rows = this.db.all<MembershipRow>('SELECT * FROM memberships WHERE user_id = ?', userId);
+      if (this.userCache.size >= 10_000) this.userCache.delete(this.userCache.keys().next().value!);
+      this.userCache.set(userId, rows);
+    }
+    return rows;
+  }
+
+  /** Drops what memory holds of the user's memberships (one was changed outside `append`). */
+  membershipsChanged(userId: string): void {
+    this.userCache.delete(userId);
   }
 
   members(roomId: string, membership: string): string[] {
@@ -295,14 +323,37 @@ export class RoomStore {
     return members;
   }
 
+  /**
+   * Who is in the room now (joined, with their display name there, and invited). Every message
+   * asks, for its notifications and to wake the syncs concerned, so this is kept in memory until
+   * a member event of the room is stored or redacted. Callers must not change what they get.
+   */
+  present(roomId: string): PresentMembers {
+    let present = this.presentCache.get(roomId);
+    if (!present) {
+      present = { joined: new Map(), interested: [] };
+      for (const r of this.db.all<{ user_id: string; membership: string; name: unknown }>(`SELECT m.user_id, m.membership,
+          json_extract(e.content, '$.displayname') AS name FROM memberships m JOIN events e ON e.event_id = m.event_id
+          WHERE m.room_id = ? AND m.membership IN ('join', 'invite')`, roomId)) {
+        if (r.membership === 'join') present.joined.set(r.user_id, typeof r.name === 'string' ? r.name : null);
+        present.interested.push(r.user_id);
+      }
+      if (this.presentCache.size >= 1000) this.presentCache.clear();
+      this.presentCache.set(roomId, present);
+    }
+    return present;
+  }
+
   /** Drops what memory holds of a room's members (a member event was stored or changed). */
   membersChanged(roomId: string): void {
     this.memberCache.delete(roomId);
+    this.presentCache.delete(roomId);
   }
 
   /** Drops what memory holds of a room's state events (one was redacted). */
   stateChanged(roomId: string): void {
     this.memberCache.delete(roomId);
+    this.presentCache.delete(roomId);
     this.visibilityCache.delete(roomId);
   }
 
@@ -319,9 +370,8 @@ export class RoomStore {
   }
 
   /** Users a change in the room concerns: joined and invited members. */
-  interested(roomId: string): string[] {
-    return this.db.all<{ user_id: string }>(
-      "SELECT user_id FROM memberships WHERE room_id = ? AND membership IN ('join', 'invite')", roomId).map((r) => r.user_id);
+  interested(roomId: string): readonly string[] {
+    return this.present(roomId).interested;
   }
 
   /**
@@ -373,6 +423,51 @@ export function toClientEvent(r: EventRow, viewer?: Viewer, now = Date.now()): R
   if (viewer && r.txn_id && r.sender === viewer.userId && r.txn_device === viewer.deviceId) unsigned.transaction_id = r.txn_id;
   const ev: Record<string, any> = {
     event_id: r.event_id, room_id: r.room_id, sender: r.sender, type: r.type, content: JSON.parse(r.content),
+    origin_server_ts: r.origin_server_ts, unsigned,
+  };
+  if (r.state_key !== null) ev.state_key = r.state_key;
+  if (r.redacts) ev.redacts = r.redacts;
+  return ev;
+}
+
+/** What every viewer of a stored row shares: its content, unsigned and redaction, parsed once and frozen. */
+interface ParsedRow {
+  content: Record<string, any>;
+  unsigned: Record<string, any> | null;
+  redactedBecause: Record<string, any> | null;
+}
+
+const parsedRows = new WeakMap<EventRow, ParsedRow>();
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const child of Object.values(v)) deepFreeze(child);
+  }
+  return v;
+}
+
+/**
+ * `toClientEvent` for answers built from rows that many answers share (the newest events, the
+ * members kept in memory): the row's JSON is parsed once, and every answer holds the same frozen
+ * content; only `unsigned` (age, transaction id) is made for each viewer.
+ */
+export function sharedClientEvent(r: EventRow, viewer: Viewer, now: number): Record<string, any> {
+  let p = parsedRows.get(r);
+  if (!p) {
+    p = {
+      content: deepFreeze(JSON.parse(r.content)),
+      unsigned: r.unsigned ? deepFreeze(JSON.parse(r.unsigned)) : null,
+      redactedBecause: r.redacted_because ? deepFreeze(JSON.parse(r.redacted_because)) : null,
+    };
+    parsedRows.set(r, p);
+  }
+  const unsigned: Record<string, any> = p.unsigned ? { ...p.unsigned } : {};
+  unsigned.age = Math.max(0, now - r.origin_server_ts);
+  if (p.redactedBecause) unsigned.redacted_because = p.redactedBecause;
+  if (r.txn_id && r.sender === viewer.userId && r.txn_device === viewer.deviceId) unsigned.transaction_id = r.txn_id;
+  const ev: Record<string, any> = {
+    event_id: r.event_id, room_id: r.room_id, sender: r.sender, type: r.type, content: p.content,
     origin_server_ts: r.origin_server_ts, unsigned,
   };
   if (r.state_key !== null) ev.state_key = r.state_key;

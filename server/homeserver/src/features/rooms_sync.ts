@@ -6,7 +6,8 @@ import { receiptsOf } from './receipts.ts';
 import { typingOf } from './typing.ts';
 import { limitOf, roomAllowed, roomEventFilter } from './rooms_filter.ts';
 import { LazyMemberTracker } from './lazy_members.ts';
-import { stripped, toClientEvent, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
+import { RecentEvents } from './recent_events.ts';
+import { sharedClientEvent, stripped, type EventRow, type MembershipRow, type RoomStore } from './rooms_store.ts';
 
 const DEFAULT_TIMELINE_LIMIT = 10;
 const MAX_TIMELINE_LIMIT = 1000;
@@ -26,9 +27,11 @@ const RECENT_EVENTS_AT_ONCE = 500;
  * Rooms with anything new since `since`, which of them have new receipts or account data, and
  * (when few enough) every new event of the user's rooms, oldest first, by room.
  */
-function changedRooms(hs: Homeserver, ctx: SyncContext, since: number) {
+function changedRooms(hs: Homeserver, ctx: SyncContext, since: number, memberships: readonly MembershipRow[]) {
   const all = new Set<string>();
-  const rows = hs.db.all<EventRow>(`SELECT e.* FROM events e
+  // Those kept in memory serve whatever their number; from the database, only a few are read at once.
+  const kept = RecentEvents.of(hs).between(since, ctx.upTo, new Set(memberships.map((m) => m.room_id)), Infinity);
+  const rows = kept ?? hs.db.all<EventRow>(`SELECT e.* FROM events e
       JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?
       ORDER BY e.stream_pos LIMIT ?`, ctx.userId, since, ctx.upTo, RECENT_EVENTS_AT_ONCE + 1);
   let events: Map<string, EventRow[]> | null = new Map();
@@ -38,7 +41,7 @@ function changedRooms(hs: Homeserver, ctx: SyncContext, since: number) {
     if (list) list.push(r);
     else events.set(r.room_id, [r]);
   }
-  if (rows.length > RECENT_EVENTS_AT_ONCE) {
+  if (!kept && rows.length > RECENT_EVENTS_AT_ONCE) {
     events = null;
     for (const r of hs.db.all<{ room_id: string }>(`SELECT DISTINCT e.room_id FROM events e
         JOIN memberships m ON m.room_id = e.room_id AND m.user_id = ? WHERE e.stream_pos > ? AND e.stream_pos <= ?`,
@@ -60,12 +63,13 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
   const includeLeave = roomFilter.include_leave === true;
   const accept = roomEventFilter(roomFilter.timeline);
   const ignored = accountDataOf(hs).ignoredUsers(userId);
-  const candidates = since === undefined || ctx.fullState ? null : changedRooms(hs, ctx, since);
+  const memberships = store.userMemberships(userId);
+  const candidates = since === undefined || ctx.fullState ? null : changedRooms(hs, ctx, since, memberships);
   const viewer = { userId, deviceId: ctx.deviceId };
   const now = Date.now();
-  const out = (rows: EventRow[]) => rows.map((r) => toClientEvent(r, viewer, now));
+  const out = (rows: EventRow[]) => rows.map((r) => sharedClientEvent(r, viewer, now));
 
-  for (const m of store.userMemberships(userId)) {
+  for (const m of memberships) {
     if (m.forgotten || !roomAllowed(roomFilter, m.room_id)) continue;
     const isNew = since === undefined || m.stream_pos > since;
     if (candidates && !candidates.all.has(m.room_id) && !isNew) continue;
@@ -95,10 +99,11 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     const end = joined ? upTo : m.stream_pos;
     // A room joined since the last sync starts like an initial sync: recent history, limited.
     const newlyJoined = joined && since !== undefined && m.joined_pos > since;
-    // The events read with the list of changed rooms serve, unless the timeline would be cut.
+    // The events read with the list of changed rooms are all the room's new ones: its timeline
+    // is the newest `limit` of those it accepts, as a page back from the end would find them.
     const recent = candidates?.events && !newlyJoined ? (candidates.events.get(m.room_id) ?? []) : null;
     const kept = recent?.filter((r) => r.stream_pos <= end && keep(r)).reverse();
-    const page = kept && kept.length <= limit ? { rows: kept, more: false }
+    const page = kept ? { rows: kept.slice(0, limit), more: kept.length > limit }
       : store.page(m.room_id, newlyJoined ? 0 : since ?? 0, end, 'b', limit, keep);
     const timeline = page.rows.reverse();
     const start = timeline.length ? timeline[0].stream_pos : end + 1;
@@ -111,7 +116,7 @@ function contribute(hs: Homeserver, store: RoomStore, lazySent: LazyMemberTracke
     if (lazy && m.ever_joined) {
       state = lazyMembers(store, m.room_id, state, timeline, full ? userId : null, start);
       if (!full && !redundant) {
-        state = state.filter((r) => r.type !== 'm.room.member' || !lazySent.holds(device, m.room_id, r.state_key!, r.event_id, since!));
+        state = state.filter((r) => r.type !== 'm.room.member' || !lazySent.holds(device, m.room_id, r.state_key!, r.stream_pos, since!));
       }
       const members = [...state, ...timeline].filter((r) => r.type === 'm.room.member');
       if (members.length) lazySent.sent(device, m.room_id, members, upTo);
