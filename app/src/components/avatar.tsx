@@ -4,6 +4,7 @@ import { avatarInitial } from '../util/bubble_model';
 import { FifoCache } from '../util/image_cache';
 import { mediaHeaders, mediaThumbnailUrl } from '../util/media_urls';
 import { useConversationClient } from './conversation_client';
+import './avatar.css';
 
 /** Object URLs of loaded thumbnails by their address, kept between showings; failures are not kept. */
 const thumbnails = new FifoCache<Promise<string>>(400);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowUndo } from 'ionicons/icons';
 import { swipeIconOpacity, swipeOffset, swipeReplies } from '../util/bubble_model';
+import './bubble_gestures.css';
 
 /** Long press by pointer (500 ms without moving) or by the browser's context menu gesture. */
 export function useLongPress(onLongPress: () => void) {

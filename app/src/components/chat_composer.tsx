@@ -12,6 +12,7 @@ import { ComposerField } from './composer_field';
 import { showSheet } from './overlay';
 import { afterPaint } from './after_paint';
 import type { Screen } from '../app_context';
+import './chat_composer.css';
 
 /** What the message actions ask of the composer. */
 export interface ComposerHandle {

@@ -5,6 +5,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { giftOutline, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import './chat_list_header.css';
 
 export interface ChatListActions {
   invite: string;

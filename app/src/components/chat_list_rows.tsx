@@ -9,6 +9,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ListEntry } from '../util/chat_list_store';
 import { whenIdle } from './after_paint';
+import './chat_list_rows.css';
 
 /** Until a row has been measured: a row at the usual text size. */
 const FIRST_ROW_HEIGHT = 70;

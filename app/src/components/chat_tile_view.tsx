@@ -8,7 +8,7 @@ import { memo, useRef } from 'react';
 import type { TileModel } from '../util/chat_list_model';
 import { Avatar } from './avatar';
 import { NameWithBadge } from './verified_badge';
-import './conversations.css';
+import './chat_tile_view.css';
 
 /** What a tap and a long press on a row do, given the row's room id. */
 export interface RowActions {

@@ -1,4 +1,5 @@
 import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import './composer_field.css';
 
 /** Line height of the composer in pixels; it shows 1 to `COMPOSER_MAX_LINES` lines. */
 export const COMPOSER_LINE = 22;

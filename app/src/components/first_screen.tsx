@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import './first_screen.css';
 
 /** How many pixels short of its end the list may settle by itself. */
 const NEARLY_AT_END = 8;

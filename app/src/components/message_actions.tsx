@@ -11,6 +11,7 @@ import { outboxOf } from '../util/client_factory';
 import { confirmDialog, showSheet } from './overlay';
 import { reportFlow } from './moderation_flows';
 import type { Screen } from '../app_context';
+import './message_actions.css';
 
 export interface MessageActionHandlers {
   toggleReaction(event: MatrixEvent, key: string): Promise<void>;

@@ -13,6 +13,7 @@ import { EncryptedImage } from './encrypted_image';
 import { ReplyQuote } from './reply_quote';
 import { MessageText } from './message_text';
 import { SwipeToReply, longPressHandlers, useLongPress } from './bubble_gestures';
+import './message_bubble.css';
 
 /** What every bubble of one chat shares. */
 export interface BubbleLook {

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { linkParts } from '../util/message_text';
+import './message_text.css';
 
 /**
  * A message's text with its http and https addresses as links. They open outside the app, in a

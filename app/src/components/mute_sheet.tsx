@@ -7,6 +7,7 @@ import { friendlyError } from '../util/errors';
 import { MUTE_DURATIONS, type MuteWhat, chosenMute, initialWhat, mutedWhat, muteUntilLabel as untilLabel } from '../util/mute_labels';
 import { showSheet } from './overlay';
 import type { ActionContext } from '../app_context';
+import './mute_sheet.css';
 
 /** "Until …" for a mute record. */
 export function muteUntilLabel(settings: MuteSettings): string {

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonAlert, IonModal } from '@ionic/react';
+import './overlay.css';
 
 type Render<T> = (close: (value: T | undefined) => void, open: boolean, finished: () => void) => ReactNode;
 

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Observable } from '../util/observable';
+import './pending_rows.css';
 
 interface PendingRow {
   key: string;

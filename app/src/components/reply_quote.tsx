@@ -3,6 +3,7 @@ import { MatrixEvent, MatrixEventEvent, RoomEvent, type Room } from 'matrix-js-s
 import { displayText, isUndecryptable, msgtypeOf } from '../util/message_content';
 import { senderName } from '../util/room_facts';
 import { listen } from '../util/listen';
+import './reply_quote.css';
 
 /** What a quote shows of the replied-to message: its sender's name and one or two lines. */
 export function quoteOf(room: Room, target: MatrixEvent | null | undefined): { name: string; text: string } {

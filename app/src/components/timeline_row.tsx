@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { IonProgressBar } from '@ionic/react';
 import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { MessageBubble, type BubbleLook } from './message_bubble';
+import './timeline_row.css';
 
 /** What a row asks of its chat screen; read through a ref, so that rows need not redraw when the screen does. */
 export interface RowHooks {

@@ -30,7 +30,6 @@ import { imagePicker } from '../platform/image_picker';
 import { confirmDeleteChat } from '../components/delete_chat_dialog';
 import { ChatInfoViewModel, type ChatInfoAsks } from './chat_info_view_model';
 import { PageBar } from './page_bar';
-import '../components/conversations.css';
 import '../components/people.css';
 
 /** The screen's questions, answered with its dialogs and sheets and the shared flows. */

@@ -28,7 +28,7 @@ import { BACKUP_SCREENS, ChatPage, ChatSearchPage, InvitePage, NewChatPage, Sett
 import { useChatListSnapshot } from './chat_list_snapshot_writer';
 import { warmBubblePalette } from '../components/use_brightness';
 import { useSession } from '../app_context';
-import '../components/conversations.css';
+import './chat_list_page.css';
 
 /** Moves the fully-read marker and the read receipt to the newest confirmed event. */
 async function markRead(room: Room): Promise<void> {

@@ -28,7 +28,7 @@ import { useConnectionProblem } from '../components/connection_line';
 import { CONNECTION_TEXT } from '../util/connection';
 import { Push } from '../util/push';
 import { popupSlot } from '../components/message_popups';
-import '../components/conversations.css';
+import './chat_page.css';
 import { BackButton } from '../components/back_button';
 import { useBubblePalette } from '../components/use_brightness';
 import { ChatComposer, type ComposerHandle } from '../components/chat_composer';

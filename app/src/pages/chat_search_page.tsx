@@ -17,7 +17,8 @@ import { friendlyError } from '../util/errors';
 import { platform } from '../platform';
 import { openChat } from './open_chat';
 import { BackButton } from '../components/back_button';
-import '../components/conversations.css';
+// The line under the search field looks as the new-chat screen's.
+import './new_chat_page.css';
 import '../components/people.css';
 
 const NOT_FOUND = 'No one on Pemby has that username, email or phone number.';

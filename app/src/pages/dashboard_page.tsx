@@ -10,7 +10,9 @@ import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '
 import { friendlyError } from '../util/errors';
 import { PembyApi, type MemberDashboard } from '../util/pemby_api';
 import { MemoBoardPage } from './lazy_pages';
-import '../components/conversations.css';
+// The dashboards' search and rows look as the chat list's.
+import '../components/chat_list_header.css';
+import '../components/chat_tile_view.css';
 import '../components/memos.css';
 
 export const SETTING_UP_TEXT = 'Your Dashboard is being set up. Check back in a moment.';

@@ -25,7 +25,7 @@ import { friendlyError } from '../util/errors';
 import { ChatPage } from './chat_page';
 import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
 import { leaveOutDeactivated } from '../util/live_people';
-import '../components/conversations.css';
+import './new_chat_page.css';
 import { BackButton } from '../components/back_button';
 
 /** Starting a direct chat, or creating a group. */

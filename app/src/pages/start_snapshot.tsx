@@ -24,6 +24,7 @@ import { ConnectionLineView } from '../components/connection_line_view';
 import { HomeTabs } from '../components/home_tabs';
 import { NotificationCard } from '../components/notification_card';
 import { UpdateStrip } from '../components/update_banner';
+import './chat_list_page.css';
 import './start_snapshot.css';
 
 /** Longest the cover stays without a client taking it over (start-up then failed before one existed). */
