@@ -20,6 +20,8 @@ const PURE_MODULES = [
 
 const VENDOR_MATRIX = /[\\/]node_modules[\\/](matrix-js-sdk|matrix-events-sdk|unhomoglyph|events|another-json|p-retry|retry|sdp-transform|uuid|jwt-decode|oidc-client-ts|@babel[\\/]runtime|loglevel|content-type|bs58|base-x|is-network-error)[\\/]/;
 
+const CRYPTO = /[\\/]node_modules[\\/](@matrix-org[\\/]matrix-sdk-crypto-wasm|matrix-js-sdk[\\/]lib[\\/]rust-crypto)[\\/]/;
+
 /**
  * What start-up loads on its own later, fetched by the page from the start, beside the main bundle.
  * The crypto WebAssembly is not among them: receiving its megabytes holds up the main thread that
@@ -61,6 +63,19 @@ function preloadStartup(): Plugin {
   };
 }
 
+/**
+ * The earlier SQLite package and its engine, kept only to move a store of the earlier IndexedDB
+ * file system over once: their files are named "legacy-…", which the service worker does not
+ * precache, since only that migration ever asks for them.
+ */
+const LEGACY_MODULES = /[\\/]node_modules[\\/]wa-sqlite[\\/]|[\\/]platform[\\/]web[\\/]wa_sqlite\.ts$/;
+const legacyNames = {
+  chunkFileNames: (chunk: { facadeModuleId: string | null; moduleIds?: string[] }) =>
+    chunk.facadeModuleId && LEGACY_MODULES.test(chunk.facadeModuleId) ? 'assets/legacy-[name]-[hash].js' : 'assets/[name]-[hash].js',
+  assetFileNames: (asset: { originalFileNames?: readonly string[] }) =>
+    asset.originalFileNames?.some((f) => LEGACY_MODULES.test('/' + f)) ? 'assets/legacy-[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+};
+
 /** Settings shared by the app's build and the service worker's. */
 const shared: UserConfig = {
   root,
@@ -79,6 +94,66 @@ const shared: UserConfig = {
     alias: [{ find: /^matrix-js-sdk$/, replacement: 'matrix-js-sdk/lib/index.js' }],
   },
 };
+
+/**
+ * Pemby has no calls, and the client is made without them (`disableVoip`, no call sessions): the
+ * library's call code (a tenth of it) is left out, each of its modules that the client's own code
+ * names replaced by what the client needs of it when calls are off.
+ */
+const WITHOUT_CALLS: Record<string, string> = {
+  'webrtc/call.js': `export const CallEvent = {};
+export function supportsMatrixCall() { return false; }
+export function createNewMatrixCall() { return null; }`,
+  'webrtc/callEventHandler.js': `export class CallEventHandler { constructor() { throw new Error('Pemby has no calls'); } }`,
+  'webrtc/groupCallEventHandler.js': `export class GroupCallEventHandler { constructor() { throw new Error('Pemby has no calls'); } }`,
+  'webrtc/groupCall.js': `export class GroupCall { constructor() { throw new Error('Pemby has no calls'); } }
+export const GroupCallEvent = {}, GroupCallIntent = {}, GroupCallState = {}, GroupCallType = {}, GroupCallStatsReportEvent = {};`,
+  'webrtc/mediaHandler.js': `export const MediaHandlerEvent = {};
+export class MediaHandler { constructor(client) { this.client = client; } }`,
+  'webrtc/callFeed.js': `export const CallFeedEvent = {};`,
+  'webrtc/stats/statsReport.js': `export const StatsReport = {};`,
+  'matrixrtc/MatrixRTCSessionManager.js': `import { TypedEventEmitter } from '../models/typed-event-emitter.js';
+export class MatrixRTCSessionManager extends TypedEventEmitter {
+  start() {}
+  stop() {}
+  getActiveRoomSession() { return undefined; }
+  getRoomSession() { throw new Error('Pemby has no calls'); }
+}`,
+  'matrixrtc/types.js': `export const RTC_NOTIFICATION_MAX_LIFETIME_MS = 2 * 60 * 1000;`,
+};
+
+function withoutCalls(): Plugin {
+  const lib = /[\\/]node_modules[\\/]matrix-js-sdk[\\/]lib[\\/](.+)$/;
+  return {
+    name: 'pemby-without-calls',
+    enforce: 'pre',
+    load(id) {
+      const m = lib.exec(id.split('?')[0]);
+      return m ? (WITHOUT_CALLS[m[1].split('\\').join('/')] ?? null) : null;
+    },
+  };
+}
+
+/**
+ * The window's store worker is started from the platform's SQLite, which the service worker's
+ * code shares but never uses there (it can start no worker, and has its own engine): its worker
+ * and engine would only be built and precached a second time.
+ */
+function noStoreWorkerInServiceWorker(): Plugin {
+  const stub = '\0pemby-no-store-worker';
+  return {
+    name: 'pemby-no-store-worker',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './sqlite_worker_client' && importer && /[\\/]platform[\\/]web[\\/]sqlite\.ts$/.test(importer)) return stub;
+      return null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return `export function openStoreWorkerSqlite() { throw new Error('The service worker starts no store worker'); }`;
+    },
+  };
+}
 
 /**
  * The service worker, built after the app as one file at a fixed address ("sw.js", so that its
@@ -101,6 +176,7 @@ function serviceWorker(): Plugin {
           ...shared,
           configFile: false,
           publicDir: false,
+          plugins: [noStoreWorkerInServiceWorker(), withoutCalls()],
           logLevel: 'warn',
           build: {
             outDir,
@@ -111,7 +187,7 @@ function serviceWorker(): Plugin {
             copyPublicDir: false,
             rollupOptions: {
               input: { sw: fileURLToPath(new URL('src/sw/service_worker.ts', import.meta.url)) },
-              output: { entryFileNames: 'sw.js', codeSplitting: false },
+              output: { entryFileNames: 'sw.js', codeSplitting: false, assetFileNames: legacyNames.assetFileNames },
             },
           },
         });
@@ -123,8 +199,8 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   ...shared,
   // The service worker is built first; its precache list goes in before the files are compressed.
-  plugins: [preloadStartup(), versionFile(), serviceWorker(), precacheManifest({ worker: 'sw.js' }), precompress()],
-  worker: { format: 'es' },
+  plugins: [withoutCalls(), preloadStartup(), versionFile(), serviceWorker(), precacheManifest({ worker: 'sw.js' }), precompress()],
+  worker: { format: 'es', rollupOptions: { output: legacyNames } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -136,6 +212,7 @@ export default defineConfig({
       input: { index: fileURLToPath(new URL('index.html', import.meta.url)) },
       output: {
         entryFileNames: 'assets/[name]-[hash].js',
+        ...legacyNames,
         // Libraries change less often than the app: in chunks of their own they stay cached across
         // app updates. Only what the first load runs goes there; parts loaded on demand (the Rust
         // crypto, Ionic's platform extras) keep their own chunks.
@@ -143,7 +220,11 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
             { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, tags: ['$initial'] },
-            { name: 'matrix', test: VENDOR_MATRIX },
+            { name: 'matrix', test: (id: string) => VENDOR_MATRIX.test(id) && !CRYPTO.test(id) },
+            // The crypto's code (the WebAssembly's bindings and the library's side of it) comes
+            // with the crypto: at a start with a login, and otherwise once a sign-in begins. It
+            // takes none of what it shares with the rest of the library.
+            { name: 'crypto', test: CRYPTO, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -182,7 +182,11 @@ export async function signedInPhone(url: string, who: TestAccount, chromiumArgs:
 }
 
 /** Time from now (in the page), or from the navigation, until an element matching the selector has been painted. */
-export function paintedAfter(page: Page, selector: string, start: 'now' | 'navigation' = 'now'): Promise<number> {
+export function paintedAfter(page: Page, selector: string, start: 'now' | 'navigation' = 'now', limit = 120_000): Promise<number> {
+  return within(paintedIn(page, selector, start), limit, `"${selector}" to be painted`);
+}
+
+function paintedIn(page: Page, selector: string, start: 'now' | 'navigation'): Promise<number> {
   return page.evaluate(
     ([selector, start]) =>
       new Promise<number>((resolve) => {
@@ -241,12 +245,12 @@ function paintedAfterNextClick(page: Page, target: string | null, shows: ChatSho
 
 /** Resolves, after the next click, with the time until the chat screen shows five messages. */
 export function chatOpenAfterNextClick(page: Page): Promise<number> {
-  return paintedAfterNextClick(page, null, { messages: 5 });
+  return within(paintedAfterNextClick(page, null, { messages: 5 }), 60_000, 'the chat screen to show five messages after a tap');
 }
 
 /** Resolves, after the next tap of send, with the time until a bubble with `text` is on screen. */
 export function echoAfterNextSend(page: Page, text: string): Promise<number> {
-  return paintedAfterNextClick(page, '.chat-page .send-button', { text });
+  return within(paintedAfterNextClick(page, '.chat-page .send-button', { text }), 60_000, 'the local echo of a message sent');
 }
 
 interface CpuProfile {
@@ -267,6 +271,18 @@ export function topFunctions(profile: CpuProfile, n = 15): string[] {
     byName.set(key, (byName.get(key) ?? 0) + t);
   }
   return [...byName].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, t]) => (t / 1000).toFixed(1).padStart(8) + ' ms  ' + k);
+}
+
+/**
+ * `work`, or a failure after `limit` ms that says what was awaited: no wait of a benchmark hangs.
+ * (A page-side wait left behind ends with its page.)
+ */
+export function within<T>(work: Promise<T>, limit: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Waited ${(limit / 1000).toFixed(0)} s in vain for ${what}`)), limit);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 export function median(xs: number[]): number {

@@ -10,9 +10,11 @@
  *   - tap of send to the local echo;
  *   - the JS heap after scrolling the whole list;
  *   - first-load JavaScript: what a start with a stored login cannot paint its first chat rows
- *     without, gzipped (see `firstLoad`); and a first visit's JavaScript and bytes over the wire.
+ *     without, gzipped (see `firstLoad`); and a first visit's JavaScript and bytes over the wire;
+ *   - every chunk of both builds, gzipped, and whether the service worker precaches it.
  *
- * Prints the figures; fails nothing.   node bench/startup.ts
+ * Prints the figures; fails nothing, and hangs nowhere: every wait has a time limit, and a start
+ * or step that overruns it is reported with what it waited for.   node bench/startup.ts
  * Settings: PEMBY_BENCH_ROOMS ("1,300,1000"), PEMBY_BENCH_MESSAGES (10000), PEMBY_BENCH_RUNS (3),
  * PEMBY_BENCH_CPU_SLOWDOWN (4), PEMBY_BENCH_BASE (4ac967a), PEMBY_BENCH_MARKS=1 (start-up milestones),
  * PEMBY_BENCH_COLD_ONLY=1 (only the cold starts and the live list's take-over), PEMBY_BENCH_TRACE=1 (unminified
@@ -28,7 +30,8 @@ import { startStack } from '../server/front/src/stack.ts';
 import { createAccount, type TestAccount } from '../app/e2e/conversation_accounts.ts';
 import { dismissBackupSetup } from '../app/e2e/app_steps.ts';
 import { tracedAndPrinted } from './trace_breakdown.ts';
-import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi as matrixCaller, median, pool as poolOf, serveBuild, signInOn } from './bench_support.ts';
+import { bundleReport } from './bundle_report.ts';
+import { type Build, buildBoth, chatOpenAfterNextClick, echoAfterNextSend, matrixApi as matrixCaller, median, pool as poolOf, serveBuild, signInOn, within } from './bench_support.ts';
 
 const ROOM_COUNTS = (process.env.PEMBY_BENCH_ROOMS ?? '1,300,1000').split(',').map(Number);
 const MESSAGES = Number(process.env.PEMBY_BENCH_MESSAGES ?? 10_000);
@@ -39,6 +42,8 @@ const MARKS = process.env.PEMBY_BENCH_MARKS === '1';
 const COLD_ONLY = process.env.PEMBY_BENCH_COLD_ONLY === '1';
 const TRACE = process.env.PEMBY_BENCH_TRACE === '1';
 const pool = (n: number, work: (i: number) => Promise<unknown>) => poolOf(n, 16, work);
+/** Longest wait for one start's first rows, and for its live list. */
+const START_LIMIT_MS = 60_000;
 
 const figures = new Map<string, Partial<Record<Build, string>>>();
 function note(metric: string, build: Build, value: string): void {
@@ -127,19 +132,29 @@ async function coldStarts(context: BrowserContext, page: Page, url: string, buil
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const first: number[] = [];
   const live: number[] = [];
+  const late: string[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto('about:blank');
     await page.goto(url + '/');
-    first.push(await firstRowsPaintedAt(page));
-    live.push(await liveListTime(page));
+    // A start that never gets there is reported as such, and the next one begins.
+    try {
+      first.push(await within(firstRowsPaintedAt(page), START_LIMIT_MS, `the first chat rows (${build}, ${rooms} rooms)`));
+      live.push(await within(liveListTime(page), START_LIMIT_MS, `the live list (${build}, ${rooms} rooms)`));
+    } catch (e) {
+      console.log('  ' + (e as Error).message);
+      late.push((e as Error).message);
+      if (first.length > live.length) first.pop();
+      continue;
+    }
     if (MARKS && i === RUNS - 1) {
       const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name.replace('pemby:', '')} ${m.startTime.toFixed(0)}`));
       console.log(`  ${build}, ${rooms} rooms, milestones (ms): ${marks.join(', ')}`);
     }
     await page.waitForTimeout(2000);
   }
-  note(`cold start to first chat rows, ${rooms} room${rooms === 1 ? '' : 's'}`, build, `${ms(median(first))} (${first.map(ms).join(', ')})`);
-  note(`live list on screen, ${rooms} room${rooms === 1 ? '' : 's'}`, build, ms(median(live)));
+  const timedOut = late.length > 0 ? `, ${late.length} of ${RUNS} timed out` : '';
+  note(`cold start to first chat rows, ${rooms} room${rooms === 1 ? '' : 's'}`, build, first.length ? `${ms(median(first))} (${first.map(ms).join(', ')})${timedOut}` : 'timed out');
+  note(`live list on screen, ${rooms} room${rooms === 1 ? '' : 's'}`, build, live.length ? `${ms(median(live))}${timedOut}` : 'timed out');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
 }
@@ -157,10 +172,11 @@ async function conversation(context: BrowserContext, page: Page, build: Build, f
     await page.evaluate(() => performance.clearMeasures('pemby.chatList.redraw'));
     const room = fx.roomIds[1 + ((i * 37) % Math.max(1, fx.roomIds.length - 1))] ?? fx.big;
     await api('PUT', `/rooms/${encodeURIComponent(room)}/send/m.room.message/s${build}${i}`, { msgtype: 'm.text', body: 'Sync ' + i });
-    const d = await page.waitForFunction(() => {
+    const redrawn = page.waitForFunction(() => {
       const m = performance.getEntriesByName('pemby.chatList.redraw', 'measure');
       return m.length > 0 ? m[m.length - 1].duration : null;
-    }, undefined, { timeout: 120_000, polling: 100 });
+    }, undefined, { timeout: 0, polling: 100 });
+    const d = await within(redrawn, 120_000, 'the chat list\'s redraw after a one-room sync');
     redraws.push((await d.jsonValue()) as number);
     await page.waitForTimeout(300);
   }
@@ -223,12 +239,56 @@ async function firstVisit(browser: Browser, url: string, build: Build): Promise<
   page.on('response', (res) => {
     if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
   });
-  await page.goto(url + '/', { waitUntil: 'networkidle' });
-  await page.locator('.pemby-welcome-signin').waitFor();
+  await page.goto(url + '/', { waitUntil: 'networkidle', timeout: 120_000 });
+  await page.locator('.pemby-welcome-signin').waitFor({ timeout: 60_000 });
   const sizes = await Promise.all(scripts);
   note('JavaScript of a first visit (the welcome screen), gzipped', build, `${kb(sizes.reduce((a, b) => a + b, 0))} in ${sizes.length} files`);
   note('first visit over the wire (the page\'s own requests)', build, (wire / 1048576).toFixed(2) + ' MiB');
   await context.close();
+}
+
+/**
+ * A fresh sign-in of the largest account in a new profile: from the tap of "Sign in" to the
+ * first (newest) chat's row in the live list, and to the end of the first full sync (the library's
+ * first "Prepared"), with the longest task after that first row (CPU throttled as the starts).
+ */
+async function freshSignIn(browser: Browser, url: string, build: Build, fx: Fixture): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.goto(url + '/?pemby_test', { timeout: 60_000 });
+    await page.locator('.pemby-welcome-signin').click({ timeout: 60_000 });
+    await page.locator('input[name="username"]').fill(fx.me.handle);
+    await page.locator('input[name="password"]').fill(fx.me.password);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => {
+      const w = window as unknown as { pembyTasks: { at: number; ms: number }[] };
+      w.pembyTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.pembyTasks.push({ at: e.startTime, ms: e.duration }))).observe({ type: 'longtask' });
+    });
+    const t0 = await page.evaluate(() => performance.now());
+    await page.locator('.pemby-submit').click();
+    // The first sync brings every chat at once: the first row drawn is the newest chat's.
+    const row = await within(
+      page.waitForFunction(() => (document.querySelector('#root .chat-list-page .chat-tile .chat-tile-title') ? performance.now() : null), undefined, { timeout: 0, polling: 20 }).then((h) => h.jsonValue()),
+      300_000,
+      `the newest chat's row after a fresh sign-in (${build})`,
+    );
+    const synced = await within(
+      page.waitForFunction(() => ((window as any).pemby?.client.isInitialSyncComplete() ? performance.now() : null), undefined, { timeout: 0, polling: 50 }).then((h) => h.jsonValue()),
+      600_000,
+      `the end of the first full sync (${build})`,
+    );
+    await page.waitForTimeout(3000);
+    const longest = await page.evaluate((after) => Math.max(0, ...(window as unknown as { pembyTasks: { at: number; ms: number }[] }).pembyTasks.filter((t) => t.at >= after).map((t) => t.ms)), row as number);
+    note(`fresh sign-in of ${fx.rooms} rooms: newest row live / first full sync / longest task after that row`, build, `${ms((row as number) - t0)} / ${ms((synced as number) - t0)} / ${ms(longest)}`);
+  } catch (e) {
+    console.log(`  ${build}, fresh sign-in: stopped: ${(e as Error).message.split('\n')[0]}`);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await context.close();
+  }
 }
 
 /** Resolves true once the first chat rows are painted (the start snapshot's, or the live list's), false after `limit` ms. */
@@ -305,20 +365,26 @@ async function main(): Promise<void> {
     for (const build of ['before', 'after'] as const) {
       const url = served[build].url;
       if (!COLD_ONLY) {
-        await firstVisit(browser, url, build);
-        await firstLoad(browser, url, builds.dirs[build], build, fixtures[0]);
+        await firstVisit(browser, url, build).catch((e) => console.log(`  ${build}, first visit: stopped: ${(e as Error).message.split('\n')[0]}`));
+        await firstLoad(browser, url, builds.dirs[build], build, fixtures[0]).catch((e) => console.log(`  ${build}, first load: stopped: ${(e as Error).message.split('\n')[0]}`));
       }
+      if (!COLD_ONLY || process.env.PEMBY_BENCH_SIGN_IN === '1') await freshSignIn(browser, url, build, fixtures[fixtures.length - 1]);
       for (const fx of fixtures) {
         console.log(`  ${build}: ${fx.rooms} rooms …`);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
         const page = await context.newPage();
-        await signInOn(page, url, fx.me, fx.rooms, { reload: true });
-        await coldStarts(context, page, url, build, fx.rooms);
-        if (fx.rooms === largest && !COLD_ONLY) {
-          // The backup screen opens by itself once per run for an account without a backup.
-          await dismissBackupSetup(page).catch(() => undefined);
-          await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
-          await conversation(context, page, build, fx, stack.url);
+        // A build that fails a step is reported as such, and the run goes on with the next.
+        try {
+          await signInOn(page, url, fx.me, fx.rooms, { reload: true });
+          await coldStarts(context, page, url, build, fx.rooms);
+          if (fx.rooms === largest && !COLD_ONLY) {
+            // The backup screen opens by itself once per run for an account without a backup.
+            await dismissBackupSetup(page).catch(() => undefined);
+            await page.locator('#root .chat-tile').nth(Math.min(fx.rooms, 5) - 1).waitFor({ timeout: 120_000 });
+            await conversation(context, page, build, fx, stack.url);
+          }
+        } catch (e) {
+          console.log(`  ${build}, ${fx.rooms} rooms: stopped: ${(e as Error).message.split('\n')[0]}`);
         }
         await context.close();
       }
@@ -329,6 +395,9 @@ async function main(): Promise<void> {
     const width = Math.max(...[...figures.keys()].map((k) => k.length));
     console.log('  ' + ''.padEnd(width) + '  ' + 'before'.padEnd(34) + 'after');
     for (const [metric, v] of figures) console.log('  ' + metric.padEnd(width) + '  ' + (v.before ?? '–').padEnd(34) + (v.after ?? '–'));
+    console.log('');
+    console.log('Chunks of the builds (scripts and WebAssembly under assets/, gzip -9):');
+    for (const line of bundleReport(builds.dirs)) console.log(line);
     console.log('  aims: cold start < 1000 ms at 1,000 rooms, chat open < 150 ms, list redraw < 8 ms, local echo < 50 ms, first-load JS < 350 KB gzip');
   } finally {
     await browser.close();

@@ -15,8 +15,10 @@ const HASHED = /^assets\/.+-[\w-]{8,}\.\w+$/;
 /**
  * Precompressed copies are the front's business (the cache keeps one copy of each file), and the
  * published files under "download/" must always come from the server (the update check reads them).
+ * The earlier SQLite package's files ("assets/legacy-…") serve only a one-time migration of an old
+ * store, which fetches them itself: precaching them would make every first visit carry them.
  */
-const LEFT_OUT = /\.(gz|br|map)$|^download\//;
+const LEFT_OUT = /\.(gz|br|map)$|^download\/|^assets\/legacy-/;
 
 export interface PrecacheEntry {
   url: string;

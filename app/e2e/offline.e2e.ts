@@ -135,7 +135,7 @@ function benSees(text: string) {
   return bubble(benPhone.page, text);
 }
 
-/** Lets the store write the saved sync now (it does so by itself at most every 30 seconds, and when hidden). */
+/** Lets the store write the saved sync now (it does so by itself a moment after each sync that brings something, and when hidden). */
 async function saveStore(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { pemby: { client: { store: { save(force: boolean): Promise<void> } } } }).pemby.client.store.save(true));
 }

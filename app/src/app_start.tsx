@@ -12,14 +12,17 @@ import { platform } from './platform';
 import type { SqlDatabase } from './platform/sqlite';
 import { Appearance } from './util/appearance';
 import { Push } from './util/push';
-import { initPembyClient, logoutPembyClient, openPembyClient } from './util/client_factory';
+import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore } from './util/client_factory';
 
 /** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
 export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
   // The client library's own chatter stays out of the console; its warnings and errors remain.
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
-  const client = await openPembyClient(database);
+  const client = await openPembyClient(database, { primitives: 'with-login' });
   performance.mark('pemby:client');
+  // The live list is drawn from the rooms on the snapshot (and the others its first screen
+  // needs) before the library has rebuilt every room.
+  pembyStore(client).takeSavedSyncInParts(cover?.rows.map((r) => r.roomId) ?? []);
   // While the library loads the saved sync and rebuilds the rooms, the snapshot stays on screen.
   if (cover) handOverStartCover(cover, client, (roomId) => openTappedChat(client, roomId));
   await initPembyClient(client);

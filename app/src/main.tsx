@@ -2,6 +2,7 @@
  * Program entry. Only what draws the chat list's snapshot is loaded before it runs (React, Ionic,
  * the store's worker); the client library, the crypto and the live screens are asked for once the
  * snapshot is on screen (the store's worker opens the file meanwhile), and take over in `startPemby`.
+ * Signed out, the crypto waits until a sign-in or sign-up begins.
  */
 import { setupIonicReact } from '@ionic/react';
 import { paintStartSnapshot } from './pages/start_snapshot';
@@ -24,7 +25,9 @@ export async function main(): Promise<void> {
   // Only then the client library and the crypto: evaluating and compiling them would hold up the
   // main thread that draws the snapshot (the client waits for the primitives; a failure shows there).
   const app = import('./app_start');
-  initEncryptionPrimitives().catch(() => undefined);
+  // Without a snapshot there is most likely no login either (a first visit), and then nothing
+  // needs the crypto until a sign-in begins; a login without one has it started by the client.
+  if (cover) initEncryptionPrimitives().catch(() => undefined);
   // Without the client there is no live list to take over: on a failure the cover must not stay.
   const dropCover = (e: unknown) => {
     cover?.remove();

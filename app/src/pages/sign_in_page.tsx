@@ -1,13 +1,16 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
 import { useFormSubmit } from '../components/form_submit';
 import { PasswordField } from '../components/password_field';
+import { initEncryptionPrimitives } from '../util/encryption_primitives';
 import { signIn } from '../util/sign_in';
 import { PageBar } from './page_bar';
 
 /** Signs a member in with a handle and password. */
 export function SignInPage() {
+  // The crypto arrives while the form is filled in: the login's set-up then waits for nothing.
+  useEffect(() => void initEncryptionPrimitives().catch(() => undefined), []);
   const screen = useScreen();
   const { client } = screen;
   const [username, setUsername] = useState('');

@@ -1,10 +1,11 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic/react';
-import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
 import { config } from '../config';
 import { useFormSubmit } from '../components/form_submit';
 import { PasswordField } from '../components/password_field';
 import { platform } from '../platform';
+import { initEncryptionPrimitives } from '../util/encryption_primitives';
 import { signUp } from '../util/sign_up';
 import { check } from '../util/sign_up_check';
 import { PageBar } from './page_bar';
@@ -35,6 +36,8 @@ const EMPTY: Record<FieldKey, string> = { inviteCode: '', name: '', username: ''
 
 /** Creates an account with an invite code. */
 export function SignUpPage() {
+  // The crypto arrives while the form is filled in: the login's set-up then waits for nothing.
+  useEffect(() => void initEncryptionPrimitives().catch(() => undefined), []);
   const screen = useScreen();
   const { client } = screen;
   const [values, setValues] = useState(EMPTY);

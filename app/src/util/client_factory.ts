@@ -1,4 +1,5 @@
-import { createClient, Filter, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { ClientEvent, createClient, Filter, HttpApiEvent, type MatrixClient } from 'matrix-js-sdk';
+import { SyncApi } from 'matrix-js-sdk/lib/sync';
 import { platform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
 import { backupCryptoCallbacks } from './backup';
@@ -6,6 +7,7 @@ import { announceLoginState } from './login_state';
 import { encryptionPrimitivesInitialisations, initEncryptionPrimitives } from './encryption_primitives';
 import { Outbox } from './outbox';
 import { PembyStore, type StoredLogin } from './pemby_store';
+import { takeSavedSyncInParts } from './saved_sync_parts';
 import { DATABASE_FILE, openPembyDatabase } from './start_reads';
 
 /** The client's name: the device display name of every login. */
@@ -23,6 +25,16 @@ function mark(name: string): void {
 
 const stores = new WeakMap<MatrixClient, PembyStore>();
 
+// A store told so hands the library its saved sync in parts (see `PembyStore.takeSavedSyncInParts`).
+takeSavedSyncInParts(
+  SyncApi,
+  (store, saved) => (store instanceof PembyStore ? store.savedSyncParts(saved) : null),
+  (store) => {
+    if (store instanceof PembyStore) store.savedSyncWhole();
+    mark('pemby:saved-sync-whole');
+  },
+);
+
 /** The store under a client made by `openPembyClient`. */
 export function pembyStore(client: MatrixClient): PembyStore {
   const store = stores.get(client);
@@ -30,26 +42,38 @@ export function pembyStore(client: MatrixClient): PembyStore {
   return store;
 }
 
+export interface OpenOptions {
+  /**
+   * When the encryption primitives are initialised: `now` (beside the database's opening), or
+   * `with-login`: then only when the store holds a login, and otherwise once a sign-in or
+   * sign-up needs them. The window's start uses the latter: a first visit's screens need no
+   * crypto, and its WebAssembly is megabytes.
+   */
+  primitives?: 'now' | 'with-login';
+}
+
 /**
  * Opens the client of this program context on the local store; it is not yet initialised
  * (see `initPembyClient`) and has no homeserver until a login is restored or checked.
  * `database` is "pemby.sqlite" where start-up has already begun opening it.
  */
-export async function openPembyClient(database: Promise<SqlDatabase> = openPembyDatabase()): Promise<MatrixClient> {
+export async function openPembyClient(database: Promise<SqlDatabase> = openPembyDatabase(), options: OpenOptions = {}): Promise<MatrixClient> {
   // The WebAssembly compiles off the main thread while the database opens; both are done before we go on.
-  const primitivesReady = initEncryptionPrimitives();
+  const primitivesReady = options.primitives === 'with-login' ? null : initEncryptionPrimitives();
   const opened = database.then((db) => {
     mark('pemby:sqlite');
     return PembyStore.open(db);
   });
   const store = await opened.catch(async (e) => {
-    await primitivesReady.catch(() => undefined);
+    await primitivesReady?.catch(() => undefined);
     throw e;
   });
   mark('pemby:store');
-  await primitivesReady;
+  if (primitivesReady) await primitivesReady;
+  else if (await store.hasLogin()) await initEncryptionPrimitives();
   mark('pemby:crypto-wasm');
-  const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks });
+  // Pemby has no calls: no call handlers, and no call sessions looked for in every room (below).
+  const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks, disableVoip: true });
   stores.set(client, store);
   saveWhenHidden(store);
   followSignOutsOfOtherTabs(client);
@@ -76,9 +100,9 @@ export async function initPembyClient(client: MatrixClient): Promise<void> {
 }
 
 /**
- * The saved sync is written at most every 30 seconds while the app is in use; when the window is
- * hidden (switched away from, closed or reloaded) it is written at once, so that the next start,
- * online or not, shows what this one last saw.
+ * The saved sync is written a moment after each sync that brought something (see `PembyStore`);
+ * when the window is hidden (switched away from, closed or reloaded) it is written at once, so
+ * that the next start, online or not, shows what this one last saw.
  */
 function saveWhenHidden(store: PembyStore): void {
   if (typeof document === 'undefined') return;
@@ -138,6 +162,8 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   client.credentials.userId = login.userId;
   client.deviceId = login.deviceId;
   client.setAccessToken(login.accessToken);
+  // Done already unless this is the first login of a start that had none.
+  await initEncryptionPrimitives();
   if (typeof indexedDB !== 'undefined') {
     await client.initRustCrypto({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX, storageKey: keyBytes(login.cryptoPassphrase) });
   } else {
@@ -148,6 +174,17 @@ async function startSession(client: MatrixClient, login: StoredLogin): Promise<v
   // use) whenever it has not yet learnt the server's versions, as on a start without network, and
   // servers without that feature (Synapse 1.67) refuse such a filter on every retry.
   void client.startClient({ lazyLoadMembers: true, initialSyncLimit: 20, filter: new Filter(login.userId) });
+  withoutCallSessions(client);
+}
+
+/**
+ * The library starts its call sessions' manager once the first sync is in, which makes a call
+ * session (with a logger of its own, whose level is read from local storage) for every room:
+ * at the very moment the live list is to be drawn. Pemby has no calls, so it is not started.
+ */
+function withoutCallSessions(client: MatrixClient): void {
+  const start = (client as unknown as { startMatrixRTC?: (...args: unknown[]) => void }).startMatrixRTC;
+  if (start) client.off(ClientEvent.Sync, start);
 }
 
 /** The outbox of a client made by `openPembyClient`: every message the app sends goes through it. */

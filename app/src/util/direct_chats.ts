@@ -52,6 +52,8 @@ export function existingDirectChat(client: MatrixClient, userId: string): string
 /** The direct chat with a user: reused from "m.direct", or created encrypted and recorded there. */
 export async function startDirectChat(client: MatrixClient, userId: string, arrivalMs = ROOM_ARRIVAL_MS): Promise<string> {
   if (userId === client.getUserId()) throw new Error(SELF_CHAT);
+  // At a start the library may not have every saved chat yet: the existing one must not be missed.
+  await (client.store as { savedSyncTakenIn?: () => Promise<void> }).savedSyncTakenIn?.();
   const existing = existingDirectChat(client, userId);
   if (existing) return existing;
   // A retry waits for the chat made by the try before instead of making a second one.

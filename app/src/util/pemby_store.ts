@@ -13,16 +13,22 @@ import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from 'matrix-js-sdk
 import { platform } from '../platform';
 import { openBytes, openText, sealBytes, sealText } from '../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
+import { type SavedSyncParts, splitSavedSync } from './saved_sync_parts';
 import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 
 /** The store's name, as the client library knows it. */
 export const STORE_NAME = 'pemby';
 /** Media of this size or less are cached in the store. */
 export const MAX_CACHED_FILE_SIZE = 52_428_800;
-/** The saved sync is rewritten at most this often (and on `save(true)`). */
-const SAVE_INTERVAL_MS = 30_000;
+/**
+ * What a sync brought is written this long after the last sync with news (a burst of syncs is
+ * one write), and at most `SAVE_LATEST_MS` after the first news not yet written, so that a start
+ * after the app was killed still shows what arrived just before.
+ */
+const SAVE_DELAY_MS = 1_500;
+const SAVE_LATEST_MS = 4_000;
 /** How long a timed write of the saved sync waits for an idle moment of the page at most. */
-const IDLE_WAIT_MS = 10_000;
+const IDLE_WAIT_MS = 1_500;
 /** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
 const SAVED_TIMELINE_EVENTS = 30;
 
@@ -109,15 +115,25 @@ export class PembyStore extends MemoryStore {
   private savedToken: string | null = null;
   private startedUp = false;
   private newlyCreated = false;
-  private lastSave = 0;
-  /** Whether syncs came since the saved sync was last written. */
+  /** Whether syncs with news came since the saved sync was last written, and since when. */
   private unsaved = false;
+  private unsavedSince = 0;
+  /** The timed write after the latest sync with news. */
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether this run wrote the saved sync yet. */
+  private writtenThisRun = false;
+  /** News came while a write was waiting or under way: another write follows it. */
+  private newsDuringWrite = false;
   private saving: Promise<void> | null = null;
   /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
   private waitingWrite: ((write: boolean) => void) | null = null;
   private readonly presenceSaved = new Map<string, number>();
   /** The content being written in a chat, sealed ahead for the outbox (see `sealAhead`). */
   private aheadOf: { message: string; sealed?: string } | null = null;
+  /** The rooms of the chat list's first screen, when the saved sync is to be taken in parts. */
+  private firstScreen: ReadonlySet<string> | null = null;
+  private takingIn: Promise<void> | null = null;
+  private takenIn: (() => void) | null = null;
 
   private constructor(readonly db: SqlDatabase) {
     super({});
@@ -160,6 +176,36 @@ export class PembyStore extends MemoryStore {
     this.startedUp = true;
   }
 
+  /**
+   * Lets the library take the saved sync in parts (see `saved_sync_parts`), the first with these
+   * rooms of the chat list's first screen; a window's start does, to draw the live list sooner.
+   */
+  takeSavedSyncInParts(firstScreen: Iterable<string>): void {
+    this.firstScreen = new Set(firstScreen);
+  }
+
+  /** The saved sync's parts for the library, or null to hand it over whole. */
+  savedSyncParts(saved: ISavedSync): SavedSyncParts | null {
+    if (!this.firstScreen) return null;
+    const parts = splitSavedSync(saved, this.firstScreen);
+    if (Object.keys(parts.rest).length > 0) this.takingIn ??= new Promise((resolve) => (this.takenIn = resolve));
+    return parts;
+  }
+
+  /** Called once the library has every room of the saved sync. */
+  savedSyncWhole(): void {
+    this.takenIn?.();
+    this.takenIn = null;
+  }
+
+  /**
+   * Resolves once the library has every room of the saved sync: what looks a room up by its id
+   * (an existing direct chat, say) waits for it while the start takes the saved sync in parts.
+   */
+  savedSyncTakenIn(): Promise<void> {
+    return this.takingIn ?? Promise.resolve();
+  }
+
   override async isNewlyCreated(): Promise<boolean> {
     return this.newlyCreated;
   }
@@ -185,7 +231,31 @@ export class PembyStore extends MemoryStore {
     this.fillAccumulator();
     this.accumulator.accumulate(syncData);
     // A sync that only moves the token changes nothing a start would show: it is not worth a write.
-    if (changesSavedSync(syncData)) this.unsaved = true;
+    if (changesSavedSync(syncData)) this.noteNews();
+  }
+
+  /** Schedules the write of what a sync brought (see `SAVE_DELAY_MS`). */
+  private noteNews(): void {
+    const now = Date.now();
+    if (!this.unsaved) this.unsavedSince = now;
+    this.unsaved = true;
+    if (this.saving) {
+      this.newsDuringWrite = true;
+      return;
+    }
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    // The first news of a run (after a sign-in, the whole account) is written at the next idle
+    // moment: until then a start with no network would have nothing, or an old list, to show.
+    const delay = this.writtenThisRun ? Math.max(0, Math.min(SAVE_DELAY_MS, this.unsavedSince + SAVE_LATEST_MS - now)) : 0;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.save().catch((e) => platform.logger.warning('Could not save the sync data', e));
+    }, delay);
+  }
+
+  private cancelTimedSave(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
   }
 
   /** Puts the saved sync into the accumulator (from its text: the parsed copy went to the library). */
@@ -199,27 +269,34 @@ export class PembyStore extends MemoryStore {
     );
   }
 
+  /** The library asks after every sync; the store writes on its own timer instead (see `noteNews`). */
   override wantsSave(): boolean {
-    return Date.now() - this.lastSave > SAVE_INTERVAL_MS;
+    return false;
   }
 
   /**
-   * Writes the saved sync (at most every 30 seconds unless forced). Without a sync since the last
-   * write there is nothing to write: the row is megabytes, and while it is written the file is
-   * held, also against the next start of the app.
+   * Writes the saved sync: on the timer a short while after a sync with news, or at once when
+   * forced (the window being hidden). Without news since the last write there is nothing to
+   * write: the row is megabytes, and while it is written the file is held, also against the
+   * next start of the app.
    *
    * Turning it into text takes the page's main thread for a while (a third of a second with a
    * thousand chats on a slow phone), so in a window the timed write waits for an idle moment,
-   * and the sync goes on meanwhile; a forced write (the window being hidden) starts at once.
+   * and the sync goes on meanwhile; a forced write starts at once.
    */
   override async save(force = false): Promise<void> {
-    if (!force && !this.wantsSave()) return;
     if (this.saving) {
-      if (force) this.waitingWrite?.(true);
-      return this.saving;
+      if (!force) return this.saving;
+      // The window is going: the write waiting starts now, and what came since it read the
+      // accumulator follows it at once.
+      this.waitingWrite?.(true);
+      return this.saving.then(
+        () => (this.unsaved ? this.save(true) : undefined),
+        () => (this.unsaved ? this.save(true) : undefined),
+      );
     }
-    this.lastSave = Date.now();
     if (!this.unsaved) return;
+    this.cancelTimedSave();
     this.unsaved = false;
     const waits = !force && typeof requestIdleCallback === 'function';
     const start = waits
@@ -237,6 +314,13 @@ export class PembyStore extends MemoryStore {
       .finally(() => {
         this.saving = null;
         this.waitingWrite = null;
+        // What came while this write waited or ran may be missing from it: it gets a write of its
+        // own. A failed write is tried again with the next sync's news.
+        if (this.newsDuringWrite) {
+          this.newsDuringWrite = false;
+          this.unsavedSince = Date.now();
+          this.noteNews();
+        }
       });
     this.saving = saving;
     if (!waits) return saving;
@@ -247,6 +331,9 @@ export class PembyStore extends MemoryStore {
   private async writeSync(): Promise<void> {
     this.fillAccumulator();
     const data = this.accumulator.getJSON(true);
+    // What came until now is in this write.
+    this.unsaved = false;
+    this.newsDuringWrite = false;
     if (!data.nextBatch) return;
     const row: SavedSyncRow = { nextBatch: data.nextBatch, roomsData: data.roomsData, accountData: data.accountData };
     const presence: [string, string][] = [];
@@ -262,6 +349,7 @@ export class PembyStore extends MemoryStore {
         await tx.run(`INSERT OR REPLACE INTO presence (user_id, event) VALUES (?, ?)`, [userId, event]);
       }
     });
+    this.writtenThisRun = true;
   }
 
   // --- out-of-band members ---
@@ -366,13 +454,15 @@ export class PembyStore extends MemoryStore {
     this.waitingWrite?.(false);
     this.aheadOf = null;
     await this.saving?.catch(() => undefined);
+    this.cancelTimedSave();
     await super.deleteAllData();
     this.accumulator = newAccumulator();
     this.savedText = null;
     this.handOff = null;
     this.savedToken = null;
     this.presenceSaved.clear();
-    this.lastSave = 0;
+    this.cancelTimedSave();
+    this.newsDuringWrite = false;
     this.unsaved = false;
   }
 
@@ -398,6 +488,7 @@ export class PembyStore extends MemoryStore {
   }
 
   override async destroy(): Promise<void> {
+    this.cancelTimedSave();
     await this.db.close();
   }
 
@@ -426,6 +517,11 @@ export class PembyStore extends MemoryStore {
       platform.logger.warning('Could not unseal the stored login', e);
       return null;
     }
+  }
+
+  /** Whether a login is stored (without unsealing it). */
+  async hasLogin(): Promise<boolean> {
+    return (await this.db.all(`SELECT 1 FROM login WHERE id = 1`)).length > 0;
   }
 
   async setLogin(login: StoredLogin): Promise<void> {

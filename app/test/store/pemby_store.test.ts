@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ISyncResponse } from 'matrix-js-sdk';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
 import { MAX_CACHED_FILE_SIZE, PembyStore } from '../../src/util/pemby_store';
@@ -75,22 +75,47 @@ describe('PembyStore', () => {
     expect((await c.getSavedSync())?.roomsData.join['!r:x'].timeline.events[0].content).toEqual({ body: 'hi' });
   });
 
-  it('saves at most every 30 seconds unless forced', async () => {
-    const a = await openStore();
-    await a.startup();
-    await a.setSyncData(sync);
-    expect(a.wantsSave()).toBe(true);
-    await a.save();
-    expect(a.wantsSave()).toBe(false);
-    await a.setSyncData({ ...sync, next_batch: 's43' } as ISyncResponse);
-    await a.save();
-    const b = await openStore();
-    await b.startup();
-    expect(await b.getSavedSyncToken()).toBe('s42');
-    await a.save(true);
-    const c = await openStore();
-    await c.startup();
-    expect(await c.getSavedSyncToken()).toBe('s43');
+  it('writes what syncs brought a moment after the last of them, at the latest a few seconds after the first, and the first of a run at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const a = await openStore();
+      await a.startup();
+      const savedToken = async () => {
+        const other = await openStore();
+        await other.startup();
+        return other.getSavedSyncToken();
+      };
+      const next = (token: string) => ({ ...sync, next_batch: token }) as ISyncResponse;
+      // The first news of a run (after a sign-in, the whole account) goes at once.
+      await a.setSyncData(next('s41'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await savedToken()).toBe('s41');
+
+      // The library's own question after each sync is answered no: the store keeps the time.
+      await a.setSyncData(next('s42'));
+      expect(a.wantsSave()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await a.setSyncData(next('s43'));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await savedToken()).toBe('s41');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await savedToken()).toBe('s43');
+
+      // A sync every half second never lets the delay run out; the write comes 4 s after the first.
+      for (let i = 0; i < 8; i++) {
+        await a.setSyncData(next('s5' + i));
+        if (i === 7) expect(await savedToken()).toBe('s43');
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect(await savedToken()).toBe('s57');
+
+      // Only a new token: nothing a start would show, no write.
+      await a.setSyncData({ next_batch: 's60', rooms: { join: {}, invite: {}, leave: {} }, account_data: { events: [] } } as unknown as ISyncResponse);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await savedToken()).toBe('s57');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('in a window, where the timed write waits for an idle moment', () => {
