@@ -9,6 +9,7 @@ import { compareListed, isListed } from './chat_list_model';
 import type { PembySession } from './pemby_session';
 import { cachedListFacts, listFacts, type RoomFacts } from './chat_list_facts';
 import type { ChangedRooms } from './room_list_changes';
+import { Observable } from './observable';
 
 /** Later than any event: an invitation without events counts as just now, before everything else. */
 const NOW = Number.MAX_SAFE_INTEGER;
@@ -34,23 +35,25 @@ function compare(a: Entry, b: Entry): number {
   return compareListed(a.facts, b.facts, NOW) || a.seq - b.seq;
 }
 
-export class ChatListStore {
+export class ChatListStore extends Observable<readonly ListEntry[]> {
   private readonly entries = new Map<string, Entry>();
   private order: Entry[] = [];
   private rows: readonly ListEntry[] = [];
   private seq = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly roomListeners = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly rooms: () => Room[],
     private readonly session: PembySession,
   ) {
+    super();
     this.refresh(new Set(['all']));
   }
 
   /** Listed rooms in display order; the same array until the order or the set of listed rooms changes. */
   readonly list = (): readonly ListEntry[] => this.rows;
+
+  readonly getSnapshot = this.list;
 
   get(roomId: string): RoomFacts | undefined {
     return this.entries.get(roomId)?.facts;
@@ -63,11 +66,8 @@ export class ChatListStore {
 
   /** Called after every refresh that changed anything. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribe(listener);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.onChange(listener);
 
   /** Called when this room may look different. */
   onRoomChange(roomId: string, listener: () => void): () => void {
@@ -119,7 +119,7 @@ export class ChatListStore {
     if (orderChanged) this.rows = this.order.slice();
     if (touched.length === 0 && !orderChanged) return;
     for (const e of touched) for (const l of [...(this.roomListeners.get(e.facts.room.roomId) ?? [])]) l();
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   /** Drops the rooms the client no longer has; true when one of them was listed. */
