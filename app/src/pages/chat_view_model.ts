@@ -206,11 +206,12 @@ export class FollowNewest {
     this.following = true;
   }
 
-  /** After a scroll; true when the list now follows (the offer goes). */
+  /** After a scroll; true when it was the member's and brought the list back to the newest row (the offer goes). */
   afterScroll(place: ScrollPlace): boolean {
-    if (place.scrollHeight === this.seenHeight) this.following = distanceToEnd(place) < FOLLOW_WITHIN;
+    const own = place.scrollHeight === this.seenHeight;
     this.seenHeight = place.scrollHeight;
-    return this.following;
+    if (own) this.following = distanceToEnd(place) < FOLLOW_WITHIN;
+    return own && this.following;
   }
 
   /** Whether the list follows and stands at its very end (where a message just sent is drawn). */
