@@ -10,9 +10,9 @@ import { handOverStartCover } from './pages/start_cover_handover';
 import type { StartCover } from './pages/start_snapshot';
 import { platform } from './platform';
 import type { SqlDatabase } from './platform/sqlite';
-import { Appearance } from './util/appearance';
-import { Push } from './util/push';
-import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore } from './util/client_factory';
+import { Appearance } from './util/appearance/appearance';
+import { Push } from './util/notifications/push';
+import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore } from './util/core/client_factory';
 
 /** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
 export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {

@@ -5,12 +5,12 @@
  * one of each for its lifetime and draws what they say.
  */
 import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, RoomMemberEvent, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
-import { canRequestHistory, isRowType, newestConfirmed, reactionEvents, timelineChain } from '../util/timeline_events';
-import { msgtypeOf } from '../util/message_content';
-import { typingNames } from '../util/room_facts';
-import { PembyRoom, disappearingLabel } from '../util/room_ext';
-import { isCleared } from '../util/clear_history';
-import type { Outbox } from '../util/outbox';
+import { canRequestHistory, isRowType, newestConfirmed, reactionEvents, timelineChain } from '../util/conversations/timeline_events';
+import { msgtypeOf } from '../util/conversations/message_content';
+import { typingNames } from '../util/conversations/room_facts';
+import { PembyRoom, disappearingLabel } from '../util/conversations/room_ext';
+import { isCleared } from '../util/conversations/clear_history';
+import type { Outbox } from '../util/conversations/outbox';
 
 /** How many older events one history request asks for. */
 export const HISTORY_PAGE = 30;

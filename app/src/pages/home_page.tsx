@@ -1,10 +1,10 @@
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useLayoutEffect, useState } from 'react';
 import { useScreen, useSession } from '../app_context';
-import { useSyncRedraws } from '../components/sync_redraws';
-import { HomeTabs } from '../components/home_tabs';
-import { TabShownContext } from '../components/tab_shown';
-import { chatsBadgeCount, dashboardBadgeCount } from '../util/home_badges';
+import { useSyncRedraws } from '../components/core/sync_redraws';
+import { HomeTabs } from '../components/core/home_tabs';
+import { TabShownContext } from '../components/core/tab_shown';
+import { chatsBadgeCount, dashboardBadgeCount } from '../util/core/home_badges';
 import { ChatListPage } from './chat_list_page';
 import { DashboardPage } from './dashboard_page';
 

@@ -4,8 +4,8 @@
  * themselves: `nav.push(<ChatPage room={room} />)`.
  */
 import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react';
-import type { BackupScreens } from '../components/backup_banner';
-import { LoadFailureBoundary } from '../components/load_failure';
+import type { BackupScreens } from '../components/backup/backup_banner';
+import { LoadFailureBoundary } from '../components/core/load_failure';
 import { retryingLoad } from '../platform/retry_load';
 
 type ChatPageModule = typeof import('./chat_page');

@@ -1,11 +1,11 @@
 /** The two ways into a chat screen: from a list of the app's, and from a tapped notification. */
 import type { MatrixClient, Room } from 'matrix-js-sdk';
 import { navigatorKey, type Screen } from '../app_context';
-import { friendlyError } from '../util/errors';
-import { joinInvitation } from '../util/direct_chats';
-import type { TapOptions } from '../util/push_background';
-import { membership } from '../util/room_facts';
-import { PembyRoom } from '../util/room_ext';
+import { friendlyError } from '../util/core/errors';
+import { joinInvitation } from '../util/people/direct_chats';
+import type { TapOptions } from '../util/notifications/push_background';
+import { membership } from '../util/conversations/room_facts';
+import { PembyRoom } from '../util/conversations/room_ext';
 import { ChatPage, openRoomId } from './lazy_pages';
 
 /** Joins an invitation if needed, then opens the chat screen. */

@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
 import sharp from 'sharp';
-import { FoundPerson, PembyApi } from '../../src/util/pemby_api';
-import { downloadMxc } from '../../src/util/attachments';
-import { thumbnailUrl } from '../../src/components/avatar';
-import { checkPeople, leaveOutDeactivated } from '../../src/util/live_people';
-import { mediaHeaders } from '../../src/util/media_urls';
+import { FoundPerson, PembyApi } from '../../src/util/core/pemby_api';
+import { downloadMxc } from '../../src/util/conversations/attachments';
+import { thumbnailUrl } from '../../src/components/conversations/avatar';
+import { checkPeople, leaveOutDeactivated } from '../../src/util/people/live_people';
+import { mediaHeaders } from '../../src/util/conversations/media_urls';
 import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
 import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
 
