@@ -4,7 +4,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen, useSession } from '../app_context';
 import { Avatar } from '../components/conversations/avatar';
-import { ask } from '../components/conversations/edit_dialog';
+import { ask } from '../components/people/edit_dialog';
 import { NameWithBadge } from '../components/conversations/verified_badge';
 import { imagePicker } from '../platform/image_picker';
 import { friendlyError } from '../util/core/errors';

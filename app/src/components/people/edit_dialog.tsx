@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
-import { DialogFrame, useFocus } from '../people/chat_info_dialogs';
+import { DialogFrame, useFocus } from './chat_info_dialogs';
 import { showModalDialog } from '../core/overlay';
 
 export interface EditField {
