@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { banOutline, informationCircleOutline, notificationsOffOutline } from 'ionicons/icons';
-import { Avatar } from '../components/conversations/avatar';
-import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/conversations/verified_badge';
+import { informationCircleOutline } from 'ionicons/icons';
+import { BlockedBar, ChatTitle, DirectLineCard, MuteBanner } from '../components/conversations/chat_screen_parts';
 import { bubbleVariables, type BubbleLook } from '../components/conversations/message_bubble';
 import { TimelineRow, TIMELINE_PARTS, type RowHooks } from '../components/conversations/timeline_row';
 import { FullScreenImage } from '../components/conversations/encrypted_image';
@@ -16,16 +15,14 @@ import { useScreen } from '../app_context';
 import { afterPaint, usePainted } from '../components/core/after_paint';
 import { FirstScreen, firstScreenRows, useWhenListSettled } from '../components/conversations/first_screen';
 import { dayLabel, readIndex, rowLayout } from '../util/conversations/timeline_model';
-import { directPartner, othersReadIds, roomPicture } from '../util/conversations/room_facts';
+import { directPartner, othersReadIds } from '../util/conversations/room_facts';
 import { timelineEvents } from '../util/conversations/timeline_events';
 import { MuteSettings, RoomMute } from '../util/conversations/mute';
-import { mutedWhat } from '../util/conversations/mute_labels';
 import { friendlyError } from '../util/core/errors';
 import { systemTimeContext } from '../util/core/format';
 import { outboxOf } from '../util/core/client_factory';
 import { failedMessageMenu } from '../components/conversations/failed_message_menu';
 import { useConnectionProblem } from '../components/core/connection_line';
-import { CONNECTION_TEXT } from '../util/core/connection';
 import { Push } from '../util/notifications/push';
 import { popupSlot } from '../components/memos/message_popups';
 import './chat_page.css';
@@ -227,11 +224,8 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
 
   // Header.
   const partnerOfficial = session.isAdminUser(partner);
-  const header = headerStatus(room, me, partnerOfficial);
-  let status: ReactNode = header === null ? null : header.typing ? <span className="typing">{header.text}</span> : header.text;
   // While offline or reconnecting, the header says so instead.
   const connection = useConnectionProblem(client);
-  if (connection !== null) status = <span className="connection-line" data-connection={connection}>{CONNECTION_TEXT[connection]}</span>;
 
   const openInfo = () => screen.nav.push(<ChatInfoPage room={room} />);
 
@@ -347,15 +341,7 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => screen.nav.pop()} placeOnly={!painted} />
-          <div className="chat-header" role="button" tabIndex={0} onClick={openInfo}>
-            <Avatar picture={roomPicture(room)} name={room.name} size={36} ring={partnerOfficial} />
-            <div className="chat-header-titles">
-              <div className="chat-header-name">
-                <NameWithBadge name={room.name} verified={partnerOfficial} size={18} />
-              </div>
-              {status !== null && <div className="chat-header-status">{status}</div>}
-            </div>
-          </div>
+          <ChatTitle room={room} official={partnerOfficial} status={headerStatus(room, me, partnerOfficial)} connection={connection} onOpen={openInfo} />
           <IonButtons slot="end">
             {painted ? (
               <IonButton title="Chat info" aria-label="Chat info" onClick={openInfo}>
@@ -369,28 +355,13 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       </IonHeader>
       <IonContent scrollY={false} className="chat-content">
         <div className="chat-body">
-          {officialChat && newestFirst.length === 0 && (
-            <div className="direct-line-card">
-              <VerifiedIcon size={40} color={VERIFIED_BLUE} />
-              <div>{'This is your direct line to ' + room.name + '.'}</div>
-              <div>Questions, problems, or just saying hi. It's all private and encrypted.</div>
-            </div>
-          )}
+          {officialChat && newestFirst.length === 0 && <DirectLineCard name={room.name} />}
           {mute.isForever && (
-            <div className="mute-banner" role="button" tabIndex={0} onClick={() => void showMuteSheet(screen, room)}>
-              <IonIcon icon={notificationsOffOutline} />
-              <span className="mute-banner-text">{mutedWhat(mute) + ' muted for this chat'}</span>
-              <IonButton
-                fill="clear"
-                size="small"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  RoomMute.unmute(room).catch((err) => shown.current && screen.showSnack(friendlyError(err), 4000));
-                }}
-              >
-                Turn off mute
-              </IonButton>
-            </div>
+            <MuteBanner
+              mute={mute}
+              onOpen={() => void showMuteSheet(screen, room)}
+              onUnmute={() => RoomMute.unmute(room).catch((err) => shown.current && screen.showSnack(friendlyError(err), 4000))}
+            />
           )}
           <div className="message-area" style={areaStyle}>
             {listMade && (
@@ -439,18 +410,12 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
       </IonContent>
       <IonFooter className="chat-footer">
         {blockedOther !== undefined ? (
-          <div className="blocked-bar">
-            <IonIcon icon={banOutline} />
-            <span>{'You blocked ' + room.name + '.'}</span>
-            <IonButton
-              fill="clear"
-              onClick={async () => {
-                if (await toggleBlock(screen, client, blockedOther, room.name)) redraw();
-              }}
-            >
-              Unblock
-            </IonButton>
-          </div>
+          <BlockedBar
+            name={room.name}
+            onUnblock={async () => {
+              if (await toggleBlock(screen, client, blockedOther, room.name)) redraw();
+            }}
+          />
         ) : (
           <ChatComposer ref={composer} room={room} screen={screen} sendText={sendText} onPhotoSent={onPhotoSent} focusOnOpen={focusComposer} buttons={painted} />
         )}
