@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { synapseFolder } from '../test-support/synapse.ts';
 
 // Every tier in order: types, unit and integration (one vitest run), then end to end in Chromium,
@@ -12,7 +13,13 @@ interface Tier {
 
 const E2E = ['npx', 'vitest', 'run', '--config', 'app/e2e/vitest.e2e.config.ts'];
 // The tests that talk to a homeserver; the unit tests and our homeserver's own tests ran above.
-const INTEGRATION = ['app/test/integration', 'app/test/flows', 'server/test', 'server/module/test/module.integration.test.ts'];
+// (vitest takes parts of paths, and "server/test" would take "homeserver/test" too: files by name.)
+const INTEGRATION = [
+  'app/test/integration/',
+  'app/test/flows/',
+  ...readdirSync('server/test').filter((f) => f.endsWith('.test.ts')).map((f) => `server/test/${f}`),
+  'server/module/test/module.integration.test.ts',
+];
 
 const tiers: Tier[] = [
   { name: 'types', command: ['npm', 'run', '--silent', 'typecheck'] },

@@ -117,6 +117,27 @@ function stopSync(script: string, dir: string): void {
   spawnSync(script, ['stop', dir], { stdio: 'ignore' });
 }
 
+async function call(url: string, method: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${method} ${new URL(url).pathname}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** `register` makes the account without a display name; members see the service as "Pemby". */
+async function nameOfficialAccount(base: string, userId: string, password: string): Promise<void> {
+  const login = await call(`${base}/_matrix/client/v3/login`, 'POST', {
+    type: 'm.login.password', identifier: { type: 'm.id.user', user: userId }, password,
+  });
+  const token = login.access_token as string;
+  await call(`${base}/_matrix/client/v3/profile/${encodeURIComponent(userId)}/displayname`, 'PUT', { displayname: 'Pemby' }, token);
+  await call(`${base}/_matrix/client/v3/logout`, 'POST', {}, token);
+}
+
 /**
  * Makes a Synapse in a temp folder (the deploy guide's settings, then the suite's), starts it on a
  * free loopback port and registers the official account `pemby` as an administrator.
@@ -156,6 +177,7 @@ export async function startSynapse(opts: SynapseTestSettings = {}): Promise<Runn
   writeFileSync(officialPasswordFile, officialPassword, { mode: 0o600 });
   const url = `http://127.0.0.1:${port}`;
   const officialUserId = '@pemby:localhost';
+  await nameOfficialAccount(url, officialUserId, officialPassword);
   let stopped = false;
   return {
     url,

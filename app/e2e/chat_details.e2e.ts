@@ -456,7 +456,8 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
     await send(a, 'On its way');
     const sending = bubble(a, 'On its way');
     await sending.locator('.bubble-tick[data-tick="sending"]').waitFor();
-    expect(await sending.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
+    // The row may be drawn again meanwhile (a sync), so its style is asked until it answers.
+    await expect.poll(() => sending.evaluate((el) => getComputedStyle(el).opacity).catch(() => '')).toBe('0.6');
     await screenshot(a, 'chat-bubble-sending-light');
     await a.unroute(sends);
     for (const r of held) await r.continue().catch(() => undefined);

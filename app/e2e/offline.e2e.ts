@@ -270,12 +270,22 @@ describe('offline', { timeout: 120_000 }, () => {
 
   it('shows its own message as written, once, when a try before the reload reached the server and only the answer was lost', async () => {
     const a = annPhone.page;
-    await sendWhileOffline(a, 'Answer lost on the way');
+    await openChatWith(a, 'Ben Online');
+    // The try is encrypted while the phone is online (an offline try may not be: the crypto can
+    // need the server first), and the network goes as it leaves the phone.
+    const sends = /\/send\/m\.room\.encrypted\//;
+    await annPhone.context.route(sends, async (route) => {
+      await annPhone.context.setOffline(true);
+      await route.abort('internetdisconnected');
+    }, { times: 1 });
+    await send(a, 'Answer lost on the way');
+    await expect.poll(() => bubble(a, 'Answer lost on the way').locator('.bubble-meta').textContent(), { timeout: 30_000 }).toContain('Not sent');
+    await annPhone.context.unroute(sends);
     const wire = await wireFormOf(a, 'Answer lost on the way');
     expect(wire.type).toBe('m.room.encrypted');
     const kept = await reloadStillNotSent(a, 'Answer lost on the way');
     // That try reached the server from this device before the reload; its answer never came back.
-    await api({ ...ann, accessToken: wire.accessToken }, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/${wire.type}/${encodeURIComponent(wire.txnId)}`, wire.content);
+    const reached = await api({ ...ann, accessToken: wire.accessToken }, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/${wire.type}/${encodeURIComponent(wire.txnId)}`, wire.content);
 
     await annPhone.context.setOffline(false);
     await expect.poll(() => kept.locator('.bubble-tick').count(), { timeout: 30_000 }).toBe(1);
@@ -286,7 +296,12 @@ describe('offline', { timeout: 120_000 }, () => {
     expect(await bubble(a, 'Answer lost on the way').count()).toBe(1);
     expect(await benSees('Answer lost on the way').count()).toBe(1);
     const onServer = await api({ ...ann, accessToken: wire.accessToken }, 'GET', `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
-    expect(onServer.chunk.filter((e: { unsigned?: { transaction_id?: string } }) => e.unsigned?.transaction_id === wire.txnId)).toHaveLength(1);
+    // The try sent again after the reload made no second event: nothing of Ann's follows the one
+    // that reached the server. (Synapse 1.67 names no transaction id in this history.)
+    const inOrder = [...onServer.chunk].reverse() as { event_id: string; sender: string }[];
+    const at = inOrder.findIndex((e) => e.event_id === reached.event_id);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(inOrder.slice(at + 1).filter((e) => e.sender === ann.userId)).toEqual([]);
     await screenshotsLightAndDark(a, 'offline-lost-answer');
     await back(a);
   });

@@ -22,7 +22,7 @@ let stack: Stack;
 const dataDir = mkdtempSync(join(tmpdir(), 'pemby-e2e-older-'));
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let anna: TestAccount, boris: TestAccount, dora: TestAccount, cara: TestAccount;
+let anna: TestAccount, boris: TestAccount, dora: TestAccount;
 let a: Page, b: Page;
 /** Media requests each page made, and any that failed. */
 const media: { page: string; path: string; status: number }[] = [];
@@ -69,7 +69,6 @@ beforeAll(async () => {
   anna = await createAccount(s, 'anna', 'Anna Lee');
   boris = await createAccount(s, 'boris', 'Boris Berg');
   dora = await createAccount(s, 'dora', 'Dora Dunn');
-  cara = await createAccount(s, 'cara', 'Cara Cole');
   // Anna's picture, uploaded on the path every server has.
   const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 230, g: 90, b: 40 } } }).png().toBuffer();
   const up = await hs(anna, 'POST', '/_matrix/media/v3/upload?filename=anna.png', new Uint8Array(png), { 'Content-Type': 'image/png' });
@@ -112,6 +111,7 @@ older.describe('beside an older homeserver', { timeout: 120_000 }, () => {
   });
 
   it('asks for the sign-in password before the first backup, for turning it on', async () => {
+    const cara = await createAccount({ url: stack.url, officialToken: stack.official.accessToken }, 'cara', 'Cara Cole');
     const c = await phone('cara', 'light');
     await signInSteps(c, stack.url, cara.handle, cara.password, { backup: 'leave' });
     const setup = topPage(c, 'backup-setup');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot, topPage } from './browser';
 import { answerDialog, back, formDialog, signIn, snack, top } from './app_steps';
+import { confirmFirstBackup } from './backup_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
 
 const stack = inject('stack');
@@ -101,6 +102,8 @@ describe('settings', { timeout: 180_000 }, () => {
     await setup.locator('input[name="backup-password"]').fill('kim backup password');
     await setup.locator('input[name="backup-password-again"]').fill('kim backup password');
     await setup.locator('ion-button', { hasText: 'Turn on backup' }).click();
+    // Synapse asks for the sign-in password before the first upload of cross-signing keys.
+    if (stack.homeserver === 'synapse') await confirmFirstBackup(page, kim.password);
     await setup.getByText('Backup is on').waitFor({ timeout: 60_000 });
     await setup.locator('ion-button', { hasText: 'Done' }).click();
     await backupRow.getByText('On. Your messages are safe if you change phones.').waitFor({ timeout: 30_000 });

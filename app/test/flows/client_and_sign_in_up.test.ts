@@ -179,7 +179,7 @@ describe('sign-up, restore, sign-out and sign-in', () => {
   });
 });
 
-describe('deleting one\'s own account from a phone that keeps talking to the server', () => {
+describe('ending the sign-in from a phone that keeps talking to the server', () => {
   // Synapse ends the account's tokens while the deactivation is still running; the phone's other
   // requests are then refused, which signs the phone out and drops the deactivation's own request.
   it('counts a request dropped after the account is gone as done, and a wrong password still as wrong', async () => {
@@ -200,5 +200,32 @@ describe('deleting one\'s own account from a phone that keeps talking to the ser
       body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user: 'leaving_phone' }, password: 'the right password' }),
     });
     expect(login.status).toBe(403);
+  });
+
+  it('signs out although the logout request is dropped once the token has ended', async () => {
+    const code = await newCode();
+    const { client } = await phone();
+    await signUp(client, form({ inviteCode: code, username: 'going_out', password: 'the right password' }));
+    const token = client.getAccessToken()!;
+    const whoami = () => fetch(`${stack.url}/_matrix/client/v3/account/whoami`, { headers: { Authorization: `Bearer ${token}` } });
+    // The logout's answer comes only after the token is refused elsewhere, as when the server is slow to answer.
+    const http = client.http.opts as { fetchFn?: typeof fetch };
+    const send = http.fetchFn ?? fetch;
+    http.fetchFn = async (req, init) => {
+      const res = await send(req, init);
+      if (String(req).endsWith('/logout')) {
+        while ((await whoami()).status !== 401) await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 200));
+        init?.signal?.throwIfAborted();
+      }
+      return res;
+    };
+    let going = true;
+    const out = logoutPembyClient(client).finally(() => (going = false));
+    // The crypto's uploads and the screens go on meanwhile, with the same token.
+    while (going) await client.getProfileInfo('@going_out:' + stack.serverName).catch(() => undefined);
+    await expect(out).resolves.toBeUndefined();
+    expect(client.isLoggedIn()).toBe(false);
+    expect((await whoami()).status).toBe(401);
   });
 });

@@ -3,7 +3,7 @@
  * homeserver, with real clients and encryption. Node has no notification service or push
  * service: the Node platform keeps notifications in memory and takes the push token from the test.
  */
-import { ClientEvent, MatrixEventEvent, Preset, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
+import { ClientEvent, createClient, MatrixEventEvent, Preset, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -263,6 +263,35 @@ describe('notification buttons', () => {
     await p.notifications.show(idFor(unknown), 'x', 'y', {} as never, unknown);
     await handleAction(ann, { kind: 'action', action: 'read', room_id: unknown });
     expect(shown(unknown)).toBeUndefined();
+  });
+
+  // A client of the background context starts on the saved sync; the notified message may not
+  // have reached it yet when the button is tapped. Held here: its sync answers after the first.
+  it.each([
+    ['read', undefined],
+    ['reply', 'seen it'],
+  ])('"%s" on a client that has not synced the notified message yet marks that message read', async (action, input) => {
+    let hold = false;
+    const login = await createClient({ baseUrl: t.stack.url }).loginRequest({
+      type: 'm.login.password', identifier: { type: 'm.id.user', user: annMember.userId }, password: annMember.password,
+    });
+    const device = { ...annMember, accessToken: login.access_token, deviceId: login.device_id };
+    const behind = memberClient(t, device, async (req, init) => {
+      const res = await fetch(req, init);
+      const url = typeof req === 'string' || req instanceof URL ? String(req) : req.url;
+      if (hold && url.includes('/sync')) {
+        await new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('held', 'AbortError'))));
+      }
+      return res;
+    });
+    await startSynced(behind, true);
+    await eventually(() => behind.getRoom(direct)?.getMyMembership() === 'join');
+    hold = true;
+    const notified = await boSends(direct, `the newest, for ${action}`);
+    expect(behind.getRoom(direct)!.findEventById(notified)).toBeUndefined();
+    await handleAction(behind, { kind: 'action', action, room_id: direct, input });
+    behind.stopClient();
+    await eventually(() => ann.getRoom(direct)!.getAccountData('m.fully_read')?.getContent().event_id === notified);
   });
 
   it('a reply that cannot be sent leaves the reply-failure notification', async () => {

@@ -6,6 +6,7 @@ import { backupCryptoCallbacks } from '../backup/backup';
 import { announceLoginState } from './login_state';
 import { encryptionPrimitivesInitialisations, initEncryptionPrimitives } from './encryption_primitives';
 import { Outbox } from '../conversations/outbox';
+import { tokenIsOver } from './token_over';
 import { PembyStore, type StoredLogin } from './pemby_store';
 import { takeSavedSyncInParts } from './saved_sync_parts';
 import { DATABASE_FILE, openPembyDatabase } from './start_reads';
@@ -194,8 +195,13 @@ export function outboxOf(client: MatrixClient): Outbox {
 
 /** Ends the login on the homeserver and clears the local session (also when the server call fails). */
 export async function logoutPembyClient(client: MatrixClient): Promise<void> {
+  const accessToken = client.getAccessToken();
+  const homeserverUrl = client.getHomeserverUrl();
   try {
     if (client.isLoggedIn()) await client.logout(true);
+  } catch (e) {
+    // Dropped because the token ended first (the phone signed itself out meanwhile): done.
+    if (!accessToken || !(await tokenIsOver(homeserverUrl, accessToken))) throw e;
   } finally {
     await clearLocalSession(client);
   }

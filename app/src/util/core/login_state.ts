@@ -17,11 +17,21 @@ export function announceLoginState(client: MatrixClient): void {
   (client as unknown as Emitter).emit(LOGIN_STATE_EVENT, client.isLoggedIn());
 }
 
-/** Calls `listener` with the new state on every login-state change; returns the unsubscribe. */
+/**
+ * Calls `listener` with the new state on every login-state change; returns the unsubscribe. A
+ * sign-out may be told twice (Synapse ends the token while the logout runs, and a request refused
+ * meanwhile is the library's "session logged out" too): the listener hears each change once.
+ */
 export function onLoginStateChange(client: MatrixClient, listener: (loggedIn: boolean) => void): () => void {
   const emitter = client as unknown as Emitter;
-  const announced = (loggedIn: unknown): void => listener(loggedIn === true);
-  const loggedOut = (): void => listener(false);
+  let last: boolean | undefined;
+  const changed = (loggedIn: boolean): void => {
+    if (loggedIn === last) return;
+    last = loggedIn;
+    listener(loggedIn);
+  };
+  const announced = (loggedIn: unknown): void => changed(loggedIn === true);
+  const loggedOut = (): void => changed(false);
   emitter.on(LOGIN_STATE_EVENT, announced);
   emitter.on(HttpApiEvent.SessionLoggedOut, loggedOut);
   return () => {

@@ -1,5 +1,6 @@
 import { ConnectionError, MatrixError, type MatrixClient } from 'matrix-js-sdk';
 import { localpartOf } from '../../../../shared/handles';
+import { tokenIsOver } from './token_over';
 
 /** A refusal by the server module (or this layer); its message is written for the user. */
 export class PembyApiException extends Error {
@@ -389,21 +390,6 @@ function isMatrixError(e: unknown): e is MatrixError {
   return e instanceof MatrixError;
 }
 
-/**
- * True when the homeserver no longer takes this access token: the sign-in is over. Asked with the
- * token itself, since the client may have signed out meanwhile and forgotten it.
- */
-async function signInIsOver(baseUrl: string, accessToken: string): Promise<boolean> {
-  try {
-    const res = await fetch(`${baseUrl}/_matrix/client/v3/account/whoami`, { headers: { Authorization: `Bearer ${accessToken}` } });
-    if (res.status !== 401) return false;
-    const body = (await res.json().catch(() => ({}))) as Json;
-    return body.errcode === 'M_UNKNOWN_TOKEN';
-  } catch {
-    return false;
-  }
-}
-
 /** The signed-in member deletes the own account with the homeserver's interactive authentication. */
 async function deleteMyAccount(client: MatrixClient, password: string): Promise<void> {
   const userId = client.getUserId();
@@ -428,7 +414,7 @@ async function deleteMyAccount(client: MatrixClient, password: string): Promise<
     // The homeserver may end the account's tokens before it answers (Synapse does): the phone is
     // then signed out meanwhile and this request dropped or refused. Done, if the token is over.
     const tokenGone = isMatrixError(e) && e.errcode === 'M_UNKNOWN_TOKEN';
-    if ((tokenGone || !isMatrixError(e)) && accessToken && (await signInIsOver(baseUrl, accessToken))) return;
+    if ((tokenGone || !isMatrixError(e)) && accessToken && (await tokenIsOver(baseUrl, accessToken))) return;
     if (isMatrixError(e) && !tokenGone && (e.errcode === 'M_FORBIDDEN' || e.httpStatus === 401)) {
       throw new PembyApiException("That password isn't right.");
     }

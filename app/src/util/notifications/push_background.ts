@@ -1,4 +1,4 @@
-import type { MatrixClient } from 'matrix-js-sdk';
+import { Direction, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { platform } from '../../platform';
 import type { NotificationResponse } from '../../platform/local_notifications';
 import { initPembyClient, openPembyClient, pembyStore } from '../core/client_factory';
@@ -188,6 +188,21 @@ export async function doWork(client: MatrixClient, item: WorkItem): Promise<void
   else if (item.kind === 'action') await handleAction(client, item);
 }
 
+/**
+ * The room's last event now, as the server has it: a client of the background context runs on the
+ * saved sync and may not have received the notified message yet (its first sync still under way),
+ * so its own last event can be an earlier one. Without an answer, the last event the client has.
+ */
+async function newestEvent(client: MatrixClient, room: Room): Promise<MatrixEvent | undefined> {
+  try {
+    const raw = (await client.createMessagesRequest(room.roomId, null, 1, Direction.Backward)).chunk[0];
+    if (raw?.event_id) return room.findEventById(raw.event_id) ?? client.getEventMapper({ decrypt: false })(raw);
+  } catch (e) {
+    platform.logger.info('Could not ask for the newest event of ' + room.roomId, e);
+  }
+  return room.getLastLiveEvent();
+}
+
 /** Carries out "reply" or "read" for the notification's room. */
 export async function handleAction(client: MatrixClient, item: WorkItem): Promise<void> {
   const roomId = typeof item.room_id === 'string' ? item.room_id : undefined;
@@ -196,7 +211,7 @@ export async function handleAction(client: MatrixClient, item: WorkItem): Promis
   await roomsLoaded(client);
   const room = client.getRoom(roomId);
   if (room) {
-    const lastEventId = room.getLastLiveEvent()?.getId();
+    const last = await newestEvent(client, room);
     if (item.action === 'reply') {
       const text = (typeof item.input === 'string' ? item.input : '').trim();
       if (!text) return;
@@ -208,8 +223,8 @@ export async function handleAction(client: MatrixClient, item: WorkItem): Promis
         return;
       }
     }
-    if (lastEventId) {
-      const last = room.findEventById(lastEventId);
+    const lastEventId = last?.getId();
+    if (last && lastEventId) {
       try {
         await client.setRoomReadMarkers(roomId, lastEventId, last);
       } catch (e) {
