@@ -1,6 +1,6 @@
 // Handle rules that the app and the server module both apply, so that what a member types means
-// the same on both sides. This folder holds pure rules only (no imports, no I/O): the app and the
-// module may both take them, while the servers still share nothing but the wire with each other.
+// the same on both sides. This folder holds pure rules and helpers only (no imports, no I/O of
+// their own): any side may take them, while the services still talk to each other only over the wire.
 
 /** A handle: 3 to 20 characters, a lower-case letter or digit, then letters, digits, dots or underscores. */
 export const HANDLE_PATTERN = /^[a-z0-9][a-z0-9._]{2,19}$/;

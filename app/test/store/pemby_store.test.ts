@@ -316,3 +316,40 @@ function readFileSyncSafe(path: string): string {
     return '';
   }
 }
+
+describe('PembyStore on a file of an earlier build', () => {
+  // A file as the build before numbered steps made it (schema version 2): schema and rows.
+  const earlier = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures/store_version2.json'), 'utf8'));
+
+  async function writeEarlier(userVersion: number, tables: (name: string) => boolean): Promise<void> {
+    const db = await p.sqlite.open(dbPath);
+    for (const { name, sql } of earlier.schema) if (tables(name)) await db.exec(sql);
+    for (const [table, rows] of Object.entries<Array<Record<string, unknown>>>(earlier.rows)) {
+      for (const row of rows) {
+        const cols = Object.keys(row);
+        await db.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c] as string));
+      }
+    }
+    await db.exec(`PRAGMA user_version = ${userVersion}`);
+    await db.close();
+  }
+
+  it.each([
+    // the file's version, its tables
+    [2, () => true],
+    [1, (name: string) => name !== 'outbox'],
+  ])('opens a file of version %i with its saved sync and members kept, and can queue messages', async (userVersion, tables) => {
+    await writeEarlier(userVersion, tables);
+    const a = await openStore();
+    expect(await a.isNewlyCreated()).toBe(false);
+    await a.startup();
+    const saved = await a.getSavedSync();
+    expect(saved?.nextBatch).toBe('s42');
+    expect(await a.getOutOfBandMembers('!r:x')).toEqual([expect.objectContaining({ state_key: '@b:x' })]);
+    await a.addToOutbox({ txnId: 't1', roomId: '!r:x', createdAt: 5, message: JSON.stringify({ body: 'x' }), photo: null });
+    expect((await a.outboxRows()).map((r) => r.txnId)).toEqual(['t1']);
+    const db = await p.sqlite.open(dbPath);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    await db.close();
+  });
+});

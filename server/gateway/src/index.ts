@@ -5,6 +5,7 @@ import { loadVapidKeys } from './vapid.ts';
 import { NOTIFY_PATH, PUBLIC_CONFIG_PATH, VAPID_KEY_PATH } from './paths.ts';
 import { parseAllowedHosts } from './endpoint_policy.ts';
 import { BadNotification, parseNotify, pushPayload, sendWebPush, type WebPushSettings } from './notify.ts';
+import { BodyTooLarge, readBody } from '../../../shared/http_body.ts';
 
 export interface GatewayConfig {
   port?: number;
@@ -43,38 +44,12 @@ function send(res: ServerResponse, status: number, json: unknown, headers: Recor
   res.end(body);
 }
 
-class TooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) {
-      req.resume();
-      reject(new TooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new TooLarge());
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 async function notify(req: IncomingMessage, res: ServerResponse, settings: WebPushSettings): Promise<void> {
   let body: unknown;
   try {
-    body = JSON.parse((await readBody(req)).toString('utf8'));
+    body = JSON.parse((await readBody(req, MAX_BODY)).toString('utf8'));
   } catch (e) {
-    if (e instanceof TooLarge) send(res, 413, { errcode: 'M_TOO_LARGE', error: 'Request body too large' });
+    if (e instanceof BodyTooLarge) send(res, 413, { errcode: 'M_TOO_LARGE', error: 'Request body too large' });
     else send(res, 400, { errcode: 'M_NOT_JSON', error: 'The body is not JSON' });
     return;
   }

@@ -2,6 +2,7 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
 import type { Hooks } from './hooks.ts';
 import type { AuthInfo } from './router.ts';
+import { systemClock, type Clock } from '../../../shared/clock.ts';
 
 export interface UserRow {
   user_id: string;
@@ -56,11 +57,14 @@ export class AccountsCore {
   readonly serverName: string;
   private tokenCache = new Map<string, AuthInfo>();
 
-  constructor(db: Db, hooks: Hooks, serverName: string) {
+  private readonly clock: Clock;
+
+  constructor(db: Db, hooks: Hooks, serverName: string, clock: Clock = systemClock) {
+    this.clock = clock;
     this.db = db;
     this.hooks = hooks;
     this.serverName = serverName;
-    db.schema(`
+    db.migrate('accounts', [`
       CREATE TABLE IF NOT EXISTS users (
         user_id TEXT PRIMARY KEY, password_hash TEXT, admin INTEGER NOT NULL DEFAULT 0,
         deactivated INTEGER NOT NULL DEFAULT 0, created_ts INTEGER NOT NULL);
@@ -72,7 +76,7 @@ export class AccountsCore {
       CREATE INDEX IF NOT EXISTS access_tokens_device ON access_tokens (user_id, device_id);
       CREATE TABLE IF NOT EXISTS profiles (
         user_id TEXT PRIMARY KEY, displayname TEXT, avatar_url TEXT);
-    `);
+    `]);
   }
 
   userId(localpart: string): string {
@@ -93,7 +97,7 @@ export class AccountsCore {
     const hash = opts.passwordHash ?? (password === null ? null : hashPassword(password));
     this.db.tx(() => {
       this.db.run('INSERT INTO users (user_id, password_hash, admin, created_ts) VALUES (?, ?, ?, ?)',
-        userId, hash, opts.admin ? 1 : 0, Date.now());
+        userId, hash, opts.admin ? 1 : 0, this.clock.now());
       this.db.run('INSERT OR REPLACE INTO profiles (user_id, displayname, avatar_url) VALUES (?, ?, NULL)',
         userId, opts.displayname ?? localpart);
     });
@@ -121,14 +125,14 @@ export class AccountsCore {
       const existing = this.db.get('SELECT 1 FROM devices WHERE user_id = ? AND device_id = ?', userId, id);
       if (!existing) {
         this.db.run('INSERT INTO devices (user_id, device_id, display_name, last_seen_ts) VALUES (?, ?, ?, ?)',
-          userId, id, displayName ?? null, Date.now());
+          userId, id, displayName ?? null, this.clock.now());
         created = true;
       } else {
         // A login that names an existing device replaces that device's old tokens.
         this.dropTokens(userId, id);
       }
       this.db.run('INSERT INTO access_tokens (token, user_id, device_id, created_ts) VALUES (?, ?, ?, ?)',
-        token, userId, id, Date.now());
+        token, userId, id, this.clock.now());
     });
     if (created) this.hooks.emit('deviceCreated', userId, id);
     return { access_token: token, device_id: id };

@@ -1,3 +1,5 @@
+import { systemClock, type Clock } from '../../../shared/clock.ts';
+
 /** A token bucket: `burst` at once, refilled by `perSecond`. */
 export interface RateLimit {
   burst: number;
@@ -59,6 +61,8 @@ export interface HomeserverConfig {
   dataDir: string;
   /** Public base URL as clients see it (the front); used in well-known answers. */
   publicBaseUrl?: string;
+  /** The time lifetimes, retention, rate limits and stored timestamps go by; the real one by default. */
+  clock: Clock;
   /** Secret for Synapse-style shared-secret registration; none disables it. */
   registrationSharedSecret?: string;
   /** Whether registration needs a registration token. */
@@ -148,6 +152,7 @@ export function defaultConfig(overrides: HomeserverSettings = {}): HomeserverCon
     maxJsonBytes: 1024 * 1024,
     maxUploadBytes: 50 * 1024 * 1024,
     logRequests: false,
+    clock: systemClock,
     trustForwardedFromLoopback: true,
     olderServer: false,
     pushAllowedHosts: [],

@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { cannotWrite, writeFailureReason } from './db_failures.ts';
 import { checkIntegrity, damaged, isDamage } from './db_integrity.ts';
+import { migrate, type MigrationStep } from '../../../shared/migrations.ts';
 
 export type SqlValue = SQLInputValue;
 
@@ -79,9 +80,27 @@ export class Db {
     }
   }
 
-  /** Runs DDL (CREATE TABLE IF NOT EXISTS ...) for a feature's schema. */
+  /** Runs DDL as it stands (a migration step's statements). */
   schema(sql: string): void {
     this.raw.exec(sql);
+  }
+
+  /**
+   * Brings one part's tables (a feature's) to its latest step. Each part numbers its own steps
+   * beside its code, recorded in `schema_versions`; the first step of each is the schema as
+   * databases made before versions already have it (CREATE ... IF NOT EXISTS), so they are
+   * upgraded in place. Returns the version the part had.
+   */
+  migrate(part: string, steps: readonly MigrationStep<Db>[]): number {
+    this.raw.exec('CREATE TABLE IF NOT EXISTS schema_versions (part TEXT PRIMARY KEY, version INTEGER NOT NULL)');
+    return migrate<Db>({
+      transaction: (fn) => this.tx(() => fn(this)),
+      version: () => this.get<{ version: number }>('SELECT version FROM schema_versions WHERE part = ?', part)?.version ?? 0,
+      setVersion: (_, version) => {
+        this.run('INSERT INTO schema_versions (part, version) VALUES (?, ?) ON CONFLICT (part) DO UPDATE SET version = excluded.version', part, version);
+      },
+      exec: (_, sql) => this.schema(sql),
+    }, steps);
   }
 
   private prepare(sql: string): StatementSync {

@@ -9,6 +9,7 @@ import { AccountsCore } from './accounts_core.ts';
 import { SyncCore } from './sync_core.ts';
 import { RateLimiter, RequestLimits } from './rate_limit.ts';
 import type { PushService, RoomsService } from './services.ts';
+import type { Clock } from '../../../shared/clock.ts';
 
 const missing = (name: string): any =>
   new Proxy({}, { get: (_t, p) => { throw new Error(`${name}.${String(p)} is not available`); } });
@@ -23,7 +24,7 @@ export class Homeserver {
   readonly stream: Stream;
   readonly accounts: AccountsCore;
   readonly sync: SyncCore;
-  readonly rateLimiter = new RateLimiter();
+  readonly rateLimiter: RateLimiter;
   readonly limits: RequestLimits;
   readonly mediaDir: string;
   rooms: RoomsService = missing('rooms');
@@ -34,6 +35,7 @@ export class Homeserver {
 
   constructor(config: HomeserverConfig) {
     this.config = config;
+    this.rateLimiter = new RateLimiter(config.clock);
     this.limits = new RequestLimits(this.rateLimiter, config.rateLimits);
     ownerOnlyDir(config.dataDir);
     this.mediaDir = join(config.dataDir, 'media');
@@ -43,12 +45,16 @@ export class Homeserver {
     ownerOnlyFiles([dbPath, `${dbPath}-wal`, `${dbPath}-shm`], { create: dbPath });
     this.db = new Db(dbPath);
     this.stream = new Stream(this.db);
-    this.accounts = new AccountsCore(this.db, this.hooks, config.serverName);
+    this.accounts = new AccountsCore(this.db, this.hooks, config.serverName, config.clock);
     this.router.resolveToken = (t) => this.accounts.resolveToken(t);
     this.router.maxJsonBytes = config.maxJsonBytes;
     this.router.logRequests = config.logRequests;
     this.router.trustForwardedFromLoopback = config.trustForwardedFromLoopback;
     this.sync = new SyncCore(this);
+  }
+
+  get clock(): Clock {
+    return this.config.clock;
   }
 
   get serverName(): string {

@@ -1,6 +1,7 @@
 import { limitExceeded } from './errors.ts';
 import type { RateLimit, RateLimits } from './config.ts';
 import type { Req } from './router.ts';
+import { systemClock, type Clock } from '../../../shared/clock.ts';
 
 /** Buckets kept at most; idle ones (full again) are dropped first. */
 const MAX_BUCKETS = 100_000;
@@ -15,6 +16,12 @@ interface Bucket {
 /** Token buckets keyed by text (an account, an address); throws M_LIMIT_EXCEEDED when empty. */
 export class RateLimiter {
   private buckets = new Map<string, Bucket>();
+
+  private readonly clock: Clock;
+
+  constructor(clock: Clock = systemClock) {
+    this.clock = clock;
+  }
 
   private current(key: string, burst: number, perSecond: number, now: number): Bucket {
     const b = this.buckets.get(key);
@@ -33,7 +40,7 @@ export class RateLimiter {
    * when the bucket is full, leaving it in debt, so that no single request is refused forever.
    */
   take(key: string, burst: number, perSecond: number, cost = 1): void {
-    const b = this.current(key, burst, perSecond, Date.now());
+    const b = this.current(key, burst, perSecond, this.clock.now());
     const needed = Math.min(cost, burst);
     if (b.tokens < needed) {
       this.store(key, b, burst, perSecond);
@@ -46,14 +53,14 @@ export class RateLimiter {
   /** Throws M_LIMIT_EXCEEDED like `take` when the bucket is empty, without using a token. */
   check(key: string, burst: number, perSecond: number): void {
     if (!this.buckets.has(key)) return;
-    const b = this.current(key, burst, perSecond, Date.now());
+    const b = this.current(key, burst, perSecond, this.clock.now());
     if (b.tokens < 1) throw limitExceeded(Math.ceil(((1 - b.tokens) / perSecond) * 1000));
   }
 
   /** Gives back one token taken by `take` (an attempt that turned out not to count). */
   refund(key: string, burst: number, perSecond: number): void {
     if (!this.buckets.has(key)) return;
-    const b = this.current(key, burst, perSecond, Date.now());
+    const b = this.current(key, burst, perSecond, this.clock.now());
     b.tokens = Math.min(burst, b.tokens + 1);
     this.store(key, b, burst, perSecond);
   }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MatrixError, unrecognized } from './errors.ts';
+import { BodyTooLarge, readBody } from '../../../shared/http_body.ts';
 
 export interface AuthInfo {
   userId: string;
@@ -206,33 +207,6 @@ function internalError(e: unknown): MatrixError {
   if (e instanceof BodyTooLarge) return new MatrixError(413, 'M_TOO_LARGE', 'Request body too large.');
   process.stderr.write(`homeserver: internal error: ${(e as Error)?.stack ?? e}\n`);
   return new MatrixError(500, 'M_UNKNOWN', 'Internal server error');
-}
-
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) {
-      req.resume();
-      reject(new BodyTooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;

@@ -15,7 +15,7 @@ export class Stream {
 
   constructor(db: Db) {
     this.db = db;
-    db.schema('CREATE TABLE IF NOT EXISTS stream_position (id INTEGER PRIMARY KEY CHECK (id = 1), pos INTEGER NOT NULL)');
+    db.migrate('stream', ['CREATE TABLE IF NOT EXISTS stream_position (id INTEGER PRIMARY KEY CHECK (id = 1), pos INTEGER NOT NULL)']);
     db.run('INSERT OR IGNORE INTO stream_position (id, pos) VALUES (1, 0)');
     this.pos = this.stored();
     db.onRollback(() => {

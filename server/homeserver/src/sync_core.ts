@@ -55,8 +55,8 @@ export class SyncCore {
 
   constructor(hs: Homeserver) {
     this.hs = hs;
-    hs.db.schema(`CREATE TABLE IF NOT EXISTS filters (
-      filter_id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, filter_json TEXT NOT NULL)`);
+    hs.db.migrate('filters', [`CREATE TABLE IF NOT EXISTS filters (
+      filter_id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, filter_json TEXT NOT NULL)`]);
     hs.router.get('/_matrix/client/v3/sync', (req) => this.sync(req));
     hs.router.post('/_matrix/client/v3/user/:userId/filter', (req) => {
       if (req.params.userId !== req.auth!.userId) throw forbidden('Cannot create filters for other users');

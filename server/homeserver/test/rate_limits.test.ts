@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS } from '../src/config.ts';
-import { registrationTokens } from '../src/features/accounts_tokens.ts';
-import { TO_DEVICE_BACKLOG } from '../src/features/to_device.ts';
+import { registrationTokens } from '../src/features/accounts/accounts_tokens.ts';
+import { TO_DEVICE_BACKLOG } from '../src/features/e2e/to_device.ts';
 import { startTestHomeserver, type TestHomeserver, type TestUser } from './helpers.ts';
 import { enc, send, sharedRoom, sync, V3 } from './rooms_helpers.ts';
 

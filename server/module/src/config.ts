@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { systemClock, type Clock } from '../../../shared/clock.ts';
 
 export interface RateLimit {
   /** Requests allowed per window; 0 switches the limit off. */
@@ -76,6 +77,8 @@ export interface ModuleConfig {
    * so that a test can kill the process there. Never set in service.
    */
   testPause?: TestPause | null;
+  /** The time lifetimes, caches, rate-limit windows and stored timestamps go by; the real one by default. */
+  clock?: Clock;
 }
 
 export interface TestPause {
@@ -106,6 +109,7 @@ export interface ResolvedConfig {
   trustedProxies: Set<string>;
   maxBodyBytes: number;
   log: (line: string) => void;
+  clock: Clock;
   testPause: TestPause | null;
 }
 
@@ -151,6 +155,7 @@ export function resolveConfig(c: ModuleConfig): ResolvedConfig {
     trustedProxies: new Set(c.trustedProxies ?? LOOPBACK),
     maxBodyBytes: c.maxBodyBytes ?? 65_536,
     log,
+    clock: c.clock ?? systemClock,
     testPause: c.testPause ?? null,
   };
 }

@@ -19,15 +19,18 @@ export class ModuleContext {
   readonly store: ModuleStore;
   readonly hs: Homeserver;
   /** Checked access tokens by their SHA-256, for at most `tokenCacheMs`. */
-  readonly tokens = new TtlCache<string, CheckedToken>(20_000);
-  readonly states = new TtlCache<string, AccountState>(20_000);
-  private readonly profiles = new TtlCache<string, Profile | null>(20_000);
+  readonly tokens: TtlCache<string, CheckedToken>;
+  readonly states: TtlCache<string, AccountState>;
+  private readonly profiles: TtlCache<string, Profile | null>;
   private readonly profileFetches = new Map<string, Promise<Profile | null>>();
 
   constructor(config: ResolvedConfig, store: ModuleStore, hs: Homeserver) {
     this.config = config;
     this.store = store;
     this.hs = hs;
+    this.tokens = new TtlCache(20_000, config.clock);
+    this.states = new TtlCache(20_000, config.clock);
+    this.profiles = new TtlCache(20_000, config.clock);
   }
 
   isOfficial(userId: string): boolean {
@@ -94,7 +97,7 @@ export class ModuleContext {
 
   /** Drops a member's data and everything cached about the account, so that its tokens stop working at once. */
   async forgetMember(userId: string): Promise<void> {
-    await this.store.forget(userId, Date.now());
+    await this.store.forget(userId, this.config.clock.now());
     this.tokens.deleteWhere((_k, v) => v.userId === userId);
     this.profiles.delete(userId);
     this.states.set(userId, 'gone', 60_000);

@@ -27,7 +27,7 @@ export class Invites {
 
   async info(c: Call) {
     if (this.ctx.isAdmin(c.userId)) return { unlimited: true, limit: 0, remaining: 0 };
-    const now = Date.now();
+    const now = this.ctx.config.clock.now();
     const used = await this.ctx.store.invitesSince(c.userId, now - WEEK_MS, now - this.ctx.config.invitePendingMs);
     const limit = this.ctx.config.weeklyInvites;
     return { unlimited: false, limit, remaining: Math.max(0, limit - used) };
@@ -49,7 +49,7 @@ export class Invites {
       throw new ApiError(403, MESSAGES.inviteChoice, 'M_FORBIDDEN');
     }
     await this.removeAbandoned(c.userId);
-    const now = Date.now();
+    const now = this.ctx.config.clock.now();
     const expiresAt = now + days * DAY_MS;
     const allowance = unlimited ? null : { since: now - WEEK_MS, max: ctx.config.weeklyInvites, pendingSince: now - ctx.config.invitePendingMs };
     for (let attempt = 0; attempt < 8; attempt++) {
@@ -88,7 +88,7 @@ export class Invites {
   /** Reservations of this member that were never made: their tokens go from the homeserver, then their rows. */
   private async removeAbandoned(userId: string): Promise<void> {
     const { ctx } = this;
-    for (const code of await ctx.store.abandonedInvites(userId, Date.now() - ctx.config.invitePendingMs)) {
+    for (const code of await ctx.store.abandonedInvites(userId, ctx.config.clock.now() - ctx.config.invitePendingMs)) {
       await ctx.hs.deleteRegistrationToken(code);
       await ctx.store.dropInvite(code);
       ctx.log('an invite code left half-made was removed');

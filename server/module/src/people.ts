@@ -29,10 +29,10 @@ export class People {
     this.ctx = ctx;
     this.handles = handles;
     const { signinNameLimit: s, lookupLimit: l, lookupMissLimit: miss, profilesLimit: p } = ctx.config;
-    this.signinLimiter = new RateLimiter(s.max, s.windowMs);
-    this.lookupLimiter = new RateLimiter(l.max, l.windowMs);
-    this.missLimiter = new RateLimiter(miss.max, miss.windowMs);
-    this.profilesLimiter = new RateLimiter(p.max, p.windowMs);
+    this.signinLimiter = new RateLimiter(s.max, s.windowMs, ctx.config.clock);
+    this.lookupLimiter = new RateLimiter(l.max, l.windowMs, ctx.config.clock);
+    this.missLimiter = new RateLimiter(miss.max, miss.windowMs, ctx.config.clock);
+    this.profilesLimiter = new RateLimiter(p.max, p.windowMs, ctx.config.clock);
   }
 
   async lookup(c: Call) {
@@ -108,7 +108,7 @@ export class People {
     if (!ids.every(str)) throw new ApiError(400, '"user_ids" must be a list of user ids.', 'M_INVALID_PARAM');
     const unique = [...new Set(ids as string[])].filter((id) => id.length <= 255);
     // Counted by the ids asked about, so that many small requests cost as much as one large one.
-    const wait = this.profilesLimiter.hit(c.userId, Date.now(), Math.max(1, unique.length));
+    const wait = this.profilesLimiter.hit(c.userId, this.ctx.config.clock.now(), Math.max(1, unique.length));
     if (wait > 0) throw new ApiError(429, MESSAGES.tooMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
     const entries = await mapLimit(unique, 16, async (id) => [id, await this.entryOf(id)] as const);
     const out: Record<string, ProfilesEntry> = {};

@@ -46,7 +46,7 @@ export class Provisioner {
       for (const candidate of this.handles.candidatesFor(userId)) {
         if (!(await this.handles.handleFree(candidate, userId, false))) continue;
         // The unique handle column decides between requests that chose the same handle at once.
-        if (await store.insertMember(userId, localpart, candidate, Date.now())) {
+        if (await store.insertMember(userId, localpart, candidate, this.ctx.config.clock.now())) {
           this.ctx.log(`new member ${userId} with handle @${candidate}`);
           break;
         }
@@ -69,13 +69,13 @@ export class Provisioner {
     const running = this.running.get(userId);
     if (running) return running;
     const until = this.backoff.get(userId);
-    if (until !== undefined && until > Date.now()) return Promise.resolve();
+    if (until !== undefined && until > this.ctx.config.clock.now()) return Promise.resolve();
     const run = this.claimAndSetUp(userId, token)
       .then(() => {
         this.backoff.delete(userId);
       })
       .catch((e) => {
-        this.backoff.set(userId, Date.now() + 15_000);
+        this.backoff.set(userId, this.ctx.config.clock.now() + 15_000);
         this.ctx.log(`could not set up the rooms of ${userId}: ${(e as Error).message}`);
       })
       .finally(() => this.running.delete(userId));
@@ -87,7 +87,7 @@ export class Provisioner {
     const { store } = this.ctx;
     const deadline = Date.now() + SETUP_WAIT_MS;
     for (;;) {
-      if (await store.claimSetup(userId, Date.now(), SETUP_LEASE_MS)) break;
+      if (await store.claimSetup(userId, this.ctx.config.clock.now(), SETUP_LEASE_MS)) break;
       // Another instance is making the rooms: wait for them, or for its lease to run out.
       const m = await store.member(userId);
       if (!m || roomsReady(m)) return;

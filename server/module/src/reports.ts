@@ -20,7 +20,7 @@ export class Reports {
   constructor(ctx: ModuleContext) {
     this.ctx = ctx;
     const { max, windowMs } = ctx.config.reportLimit;
-    this.checks = new RateLimiter(max * 3, windowMs);
+    this.checks = new RateLimiter(max * 3, windowMs, ctx.config.clock);
   }
 
   async send(c: Call) {
@@ -42,7 +42,7 @@ export class Reports {
     const wait = this.checks.hit(c.userId);
     if (wait > 0) throw new ApiError(429, MESSAGES.reportsMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
     await checkReportFacts(ctx, { reporterId: c.userId, reportedId: b.user_id, roomId: b.room_id, eventId: str(b.event_id) ? b.event_id : null });
-    const now = Date.now();
+    const now = ctx.config.clock.now();
     const { max, windowMs } = ctx.config.reportLimit;
     const id = randomBytes(12).toString('base64url');
     const stored = await ctx.store.insertReport(
@@ -100,7 +100,7 @@ export class Reports {
     const id = c.body.id;
     if (!str(id) || id === '' || id.length > 100) throw new ApiError(400, 'Say which report to mark handled.', 'M_INVALID_PARAM');
     if (!(await this.ctx.store.report(id))) throw new ApiError(404, MESSAGES.reportUnknown, 'M_NOT_FOUND');
-    await this.ctx.store.resolveReport(id, c.userId, Date.now());
+    await this.ctx.store.resolveReport(id, c.userId, this.ctx.config.clock.now());
     return {};
   }
 }

@@ -1,22 +1,26 @@
 // Small helpers of the module: a fixed-window rate limiter, a bounded cache
 // with expiry, and a mutex for read-modify-write sequences.
 
+import { systemClock, type Clock } from '../../../shared/clock.ts';
+
 /** Counts requests per key in fixed windows. */
 export class RateLimiter {
   private readonly max: number;
   private readonly windowMs: number;
   private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly clock: Clock;
 
-  constructor(max: number, windowMs: number) {
+  constructor(max: number, windowMs: number, clock: Clock = systemClock) {
     this.max = max;
     this.windowMs = windowMs;
+    this.clock = clock;
   }
 
   /**
    * Counts one request (or `weight` units of it, such as the ids it names); returns 0 when
    * allowed, otherwise the milliseconds to wait. A refused request counts too.
    */
-  hit(key: string, now = Date.now(), weight = 1): number {
+  hit(key: string, now = this.clock.now(), weight = 1): number {
     if (this.max <= 0) return 0;
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
@@ -30,7 +34,7 @@ export class RateLimiter {
   }
 
   /** The milliseconds to wait when the key has used up its window already, else 0; counts nothing. */
-  waitFor(key: string, now = Date.now()): number {
+  waitFor(key: string, now = this.clock.now()): number {
     if (this.max <= 0) return 0;
     const w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs || w.count < this.max) return 0;
@@ -46,12 +50,14 @@ export class RateLimiter {
 export class TtlCache<K, V> {
   private readonly maxSize: number;
   private readonly map = new Map<K, { value: V; until: number }>();
+  private readonly clock: Clock;
 
-  constructor(maxSize: number) {
+  constructor(maxSize: number, clock: Clock = systemClock) {
     this.maxSize = maxSize;
+    this.clock = clock;
   }
 
-  get(key: K, now = Date.now()): V | undefined {
+  get(key: K, now = this.clock.now()): V | undefined {
     const e = this.map.get(key);
     if (!e) return undefined;
     if (e.until <= now) {
@@ -61,7 +67,7 @@ export class TtlCache<K, V> {
     return e.value;
   }
 
-  set(key: K, value: V, ttlMs: number, now = Date.now()): void {
+  set(key: K, value: V, ttlMs: number, now = this.clock.now()): void {
     this.map.delete(key);
     this.map.set(key, { value, until: now + ttlMs });
     while (this.map.size > this.maxSize) {

@@ -783,14 +783,10 @@ export function defineEndpointTests(get: () => Harness) {
   });
 
   describe('tokens that end', () => {
-    /** Polls `probe` until it answers 401; how long that took, or null after `limitMs`. */
-    const refusedWithin = async (probe: () => Promise<Answer>, limitMs: number): Promise<number | null> => {
-      const start = Date.now();
-      while (Date.now() - start < limitMs) {
-        if ((await probe()).status === 401) return Date.now() - start;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return null;
+    /** Whether `probe` is refused (401) once a second has passed on the module's clock. */
+    const refusedAfterASecond = async (h: Harness, probe: () => Promise<Answer>): Promise<boolean> => {
+      h.settings.clock.advance(1_000);
+      return (await probe()).status === 401;
     };
 
     it('stops answering for a token within a second of its logout, and of its account’s deactivation', async () => {
@@ -798,13 +794,13 @@ export function defineEndpointTests(get: () => Harness) {
       const loggedOut = await member();
       expect((await call(h, 'GET', 'invite', { token: loggedOut.token })).status).toBe(200);
       await h.logout(loggedOut);
-      // Generous bound: the cache holds an answer for at most a second, never the ten seconds it once did.
-      expect(await refusedWithin(() => call(h, 'GET', 'invite', { token: loggedOut.token }), 5_000)).not.toBeNull();
+      // The cache holds an answer for at most a second, never the ten seconds it once did.
+      expect(await refusedAfterASecond(h, () => call(h, 'GET', 'invite', { token: loggedOut.token }))).toBe(true);
 
       const gone = await member();
       expect((await call(h, 'GET', 'invite', { token: gone.token })).status).toBe(200);
       await h.selfDeactivate(gone);
-      expect(await refusedWithin(() => call(h, 'GET', 'invite', { token: gone.token }), 5_000)).not.toBeNull();
+      expect(await refusedAfterASecond(h, () => call(h, 'GET', 'invite', { token: gone.token }))).toBe(true);
     });
 
     it('refuses a deleted account’s token at once on every module instance of the store', async () => {

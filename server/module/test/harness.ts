@@ -11,6 +11,7 @@ import type { ModuleConfig } from '../src/config.ts';
 import { FakeHomeserver } from './fake_homeserver.ts';
 import type { TestStore } from './stores.ts';
 import { jsonCall } from '../../../test-support/json_call.ts';
+import { TestClock } from '../../../test-support/test_clock.ts';
 
 export interface Account {
   userId: string;
@@ -29,7 +30,8 @@ export interface Harness {
   /** The module's store in this harness. */
   storeKind: 'sqlite' | 'postgres';
   /** Settings of the module under test, for starting another instance on the same store. */
-  settings: ModuleConfig;
+  /** The module's settings; its clock runs with the real time and tests may move it ahead. */
+  settings: ModuleConfig & { clock: TestClock };
   serverName: string;
   official: Account;
   /** A configured administrator (not the official account). */
@@ -67,8 +69,9 @@ function moduleSettings(
   hsUrl: string,
   dataDir: string,
   databaseUrl: string | null,
-): ModuleConfig {
+): ModuleConfig & { clock: TestClock } {
   return {
+    clock: new TestClock(),
     port: 0,
     dataDir,
     databaseUrl,

@@ -12,6 +12,7 @@ import { startModule } from '../src/module.ts';
 import { moduleCall as call, newStackAccount, tokenValid as validAt } from './stack_accounts.ts';
 import { startModuleProcess } from './module_process.ts';
 import { STORES } from './stores.ts';
+import { TestClock } from '../../../test-support/test_clock.ts';
 
 let stack: Stack;
 const dirs: string[] = [];
@@ -63,6 +64,7 @@ for (const { store, skip } of STORES) {
         await doomed.kill9();
         expect(await cut).toBe('no answer');
 
+        const clock = new TestClock();
         after = await startModule({
           dataDir,
           databaseUrl: db.databaseUrl,
@@ -70,8 +72,8 @@ for (const { store, skip } of STORES) {
           serverName: stack.serverName,
           officialUserId: stack.official.userId,
           officialAccessToken: stack.official.accessToken,
-          // Short, so that the test needn't wait a minute for the reservation to run out.
-          invitePendingMs: 1_000,
+          // Moved ahead below, so that the test needn't wait a minute for the reservation to run out.
+          clock,
           log: null,
         });
         const base = `${after.url}/_synapse/client/pemby/`;
@@ -79,7 +81,9 @@ for (const { store, skip } of STORES) {
         expect(left).toMatch(/^[A-Z0-9]{6}$/);
         expect(await validAt(stack, left)).toBe(tokenMade);
         // The half-made code counts while it might still be under way, then no more.
-        await expect.poll(async () => (await call(base, 'GET', 'invite', m.token)).json.remaining, { timeout: 20_000 }).toBe(3);
+        expect((await call(base, 'GET', 'invite', m.token)).json.remaining).toBe(2);
+        clock.advance(60_000);
+        expect((await call(base, 'GET', 'invite', m.token)).json.remaining).toBe(3);
 
         const codes: string[] = [];
         for (let i = 0; i < 3; i++) {

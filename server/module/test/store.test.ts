@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore, ConflictError, type ModuleStore } from '../src/store/index.ts';
-import { MIGRATIONS, META_TABLE, statementsOf } from '../src/store/schema.ts';
+import { MIGRATIONS, META_TABLE } from '../src/store/schema.ts';
+import { statementsOf } from '../../../shared/migrations.ts';
 import { STORES } from './stores.ts';
 
 const dirs: string[] = [];

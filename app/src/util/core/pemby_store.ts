@@ -15,6 +15,7 @@ import { openBytes, openText, sealBytes, sealText } from '../../platform/secret_
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite';
 import { type SavedSyncParts, splitSavedSync } from './saved_sync_parts';
 import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
+import { migrateAsync, statementsOf } from '../../../../shared/migrations';
 
 /** The store's name, as the client library knows it. */
 export const STORE_NAME = 'pemby';
@@ -32,8 +33,13 @@ const IDLE_WAIT_MS = 1_500;
 /** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
 const SAVED_TIMELINE_EVENTS = 30;
 
-const SCHEMA_VERSION = 2;
-const SCHEMA = `
+/**
+ * The store's schema as numbered steps, recorded in the file's user_version; a file of an earlier
+ * build gains the steps it lacks and keeps its data. A change of schema is a new step at the end.
+ */
+const SCHEMA_STEPS: readonly string[] = [
+  // 1: the saved sync, out-of-band members, to-device queue, presence, profiles, media, login.
+  `
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS oob_members (room_id TEXT NOT NULL, state_key TEXT NOT NULL, event TEXT NOT NULL,
   PRIMARY KEY (room_id, state_key));
@@ -47,9 +53,13 @@ CREATE TABLE IF NOT EXISTS media (url TEXT PRIMARY KEY, content_type TEXT, bytes
   size INTEGER NOT NULL, stored_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS login (id INTEGER PRIMARY KEY CHECK (id = 1), homeserver TEXT NOT NULL,
   user_id TEXT NOT NULL, device_id TEXT NOT NULL, sealed_token TEXT NOT NULL, sealed_passphrase TEXT NOT NULL);
+`,
+  // 2: messages waiting to be sent.
+  `
 CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, txn_id TEXT NOT NULL UNIQUE,
   room_id TEXT NOT NULL, created_at INTEGER NOT NULL, sealed_message TEXT NOT NULL, sealed_photo BLOB);
-`;
+`,
+];
 
 const CLEAR_ALL = [
   'DELETE FROM kv',
@@ -141,9 +151,14 @@ export class PembyStore extends MemoryStore {
 
   /** Opens the store on the database, creating its tables on first use. */
   static async open(db: SqlDatabase): Promise<PembyStore> {
-    const [{ user_version: version }] = await db.all<{ user_version: number }>('PRAGMA user_version');
-    // The tables are created if missing, so an older file gains the new ones and keeps its data.
-    if (Number(version) < SCHEMA_VERSION) await db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    const version = await migrateAsync<SqlExecutor>({
+      transaction: (fn) => db.transaction(fn),
+      version: async (x) => Number((await x.all<{ user_version: number }>('PRAGMA user_version'))[0].user_version),
+      setVersion: async (x, v) => void (await x.run(`PRAGMA user_version = ${v}`)),
+      exec: async (x, sql) => {
+        for (const statement of statementsOf(sql)) await x.run(statement);
+      },
+    }, SCHEMA_STEPS);
     const store = new PembyStore(db);
     store.newlyCreated = Number(version) === 0;
     return store;

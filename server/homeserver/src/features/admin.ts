@@ -2,8 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Homeserver } from '../homeserver.ts';
 import type { Req } from '../router.ts';
 import { MatrixError, forbidden, invalidParam, missingParam, notFound } from '../errors.ts';
-import { isUsable, registrationTokens, type RegistrationToken } from './accounts_tokens.ts';
-import { checkNewLocalpart, checkPasswordParam } from './accounts_names.ts';
+import { isUsable, registrationTokens, type RegistrationToken } from './accounts/accounts_tokens.ts';
+import { checkNewLocalpart, checkPasswordParam } from './accounts/accounts_names.ts';
 import { hashPasswordAsync } from '../accounts_core.ts';
 
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._~-';
@@ -42,7 +42,7 @@ export function register(hs: Homeserver): void {
       token = generateToken(length);
     }
     const usesAllowed = usesParam(body.uses_allowed);
-    const expiry = expiryParam(body.expiry_time, true);
+    const expiry = expiryParam(body.expiry_time, hs.clock.now());
     if (body.token !== undefined) {
       if (!tokens.create({ token, uses_allowed: usesAllowed, expiry_time: expiry })) {
         throw invalidParam(`Token already exists: ${token}`);
@@ -59,7 +59,7 @@ export function register(hs: Homeserver): void {
     let list: RegistrationToken[] = tokens.list();
     if (valid !== null) {
       if (valid !== 'true' && valid !== 'false') throw invalidParam('valid must be true or false');
-      list = list.filter((t) => isUsable(t) === (valid === 'true'));
+      list = list.filter((t) => isUsable(t, hs.clock.now()) === (valid === 'true'));
     }
     return { registration_tokens: list };
   });
@@ -76,7 +76,7 @@ export function register(hs: Homeserver): void {
     const body = req.body ?? {};
     const changes: { uses_allowed?: number | null; expiry_time?: number | null } = {};
     if ('uses_allowed' in body) changes.uses_allowed = usesParam(body.uses_allowed);
-    if ('expiry_time' in body) changes.expiry_time = expiryParam(body.expiry_time, true);
+    if ('expiry_time' in body) changes.expiry_time = expiryParam(body.expiry_time, hs.clock.now());
     if (!tokens.update(req.params.token, changes)) throw notFound(`No such registration token: ${req.params.token}`);
     return tokens.get(req.params.token);
   });
@@ -160,7 +160,7 @@ export function register(hs: Homeserver): void {
 
   router.get('/_synapse/admin/v1/register', () => {
     secret();
-    const now = Date.now();
+    const now = hs.clock.now();
     for (const [n, at] of nonces) if (now - at > NONCE_LIFETIME_MS) nonces.delete(n);
     const nonce = randomBytes(32).toString('hex');
     nonces.set(nonce, now);
@@ -172,7 +172,7 @@ export function register(hs: Homeserver): void {
     const body = req.body ?? {};
     if (typeof body.nonce !== 'string') throw missingParam('nonce must be specified');
     const issued = nonces.get(body.nonce);
-    if (issued === undefined || Date.now() - issued > NONCE_LIFETIME_MS) throw new MatrixError(400, 'M_UNKNOWN', 'unrecognised nonce');
+    if (issued === undefined || hs.clock.now() - issued > NONCE_LIFETIME_MS) throw new MatrixError(400, 'M_UNKNOWN', 'unrecognised nonce');
     nonces.delete(body.nonce);
     if (typeof body.username !== 'string') throw new MatrixError(400, 'M_INVALID_USERNAME', 'Invalid username');
     if (body.username.includes('\x00')) throw new MatrixError(400, 'M_INVALID_USERNAME', 'Invalid username');
@@ -213,9 +213,10 @@ function usesParam(v: unknown): number | null {
   return v as number;
 }
 
-function expiryParam(v: unknown, mustBeFuture: boolean): number | null {
+/** An expiry time given to the admin API, which must not be in the past of `now`. */
+function expiryParam(v: unknown, now: number): number | null {
   if (v === undefined || v === null) return null;
   if (!Number.isInteger(v) || (v as number) < 0) throw invalidParam('expiry_time must be a non-negative integer or null');
-  if (mustBeFuture && (v as number) < Date.now()) throw invalidParam('expiry_time must not be in the past');
+  if ((v as number) < now) throw invalidParam('expiry_time must not be in the past');
   return v as number;
 }

@@ -1,5 +1,5 @@
 import type { Homeserver } from '../homeserver.ts';
-import { DEFAULT_ROOM_VERSION, SUPPORTED_ROOM_VERSIONS } from './rooms_actions.ts';
+import { DEFAULT_ROOM_VERSION, SUPPORTED_ROOM_VERSIONS } from './rooms/rooms_actions.ts';
 
 // Versions up to v1.12 make the client library use authenticated media (/_matrix/client/v1/media).
 const VERSIONS = ['r0.6.1', 'v1.1', 'v1.2', 'v1.3', 'v1.4', 'v1.5', 'v1.6', 'v1.7', 'v1.8', 'v1.9', 'v1.10', 'v1.11', 'v1.12'];

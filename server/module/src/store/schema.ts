@@ -60,11 +60,3 @@ ALTER TABLE members ADD COLUMN setup_until BIGINT NOT NULL DEFAULT 0;
 ];
 
 export const META_TABLE = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
-
-/** The statements of one migration step, one by one (the PostgreSQL driver runs one statement per query with parameters). */
-export function statementsOf(step: string): string[] {
-  return step
-    .split(';')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}

@@ -3,7 +3,8 @@
 // value goes in as a parameter, never spliced into the text.
 
 import { ConflictError, MEMBER_COLUMNS, type Member, type ModuleStore, type NewReport, type Report, type RoomStep } from './types.ts';
-import { MIGRATIONS, META_TABLE, statementsOf } from './schema.ts';
+import { migrateAsync, statementsOf } from '../../../../shared/migrations.ts';
+import { MIGRATIONS, META_TABLE } from './schema.ts';
 
 export interface Exec {
   all<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -62,22 +63,26 @@ export class SqlStore implements ModuleStore {
     this.kind = driver.kind;
   }
 
-  /** Applies the migrations above the recorded schema version. */
+  /** Applies the migrations above the recorded schema version, under the driver's migration lock. */
   protected async migrate(): Promise<void> {
-    await this.db.tx(async (x) => {
-      await this.db.migrationLock(x);
-      await x.run(META_TABLE);
-      const rows = await x.all<{ value: string }>('SELECT value FROM meta WHERE key = ?', ['schema_version']);
-      const current = rows.length ? Number(rows[0].value) : 0;
-      for (let v = current; v < MIGRATIONS.length; v++) {
-        for (const statement of statementsOf(MIGRATIONS[v])) await x.run(statement);
-      }
-      if (current < MIGRATIONS.length) {
-        const value = String(MIGRATIONS.length);
-        if (rows.length) await x.run('UPDATE meta SET value = ? WHERE key = ?', [value, 'schema_version']);
-        else await x.run('INSERT INTO meta (key, value) VALUES (?, ?)', ['schema_version', value]);
-      }
-    });
+    await migrateAsync<Exec>({
+      transaction: (fn) => this.db.tx(async (x) => {
+        await this.db.migrationLock(x);
+        await x.run(META_TABLE);
+        await fn(x);
+      }),
+      version: async (x) => {
+        const rows = await x.all<{ value: string }>('SELECT value FROM meta WHERE key = ?', ['schema_version']);
+        return rows.length ? Number(rows[0].value) : 0;
+      },
+      setVersion: async (x, version) => {
+        await x.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          ['schema_version', String(version)]);
+      },
+      exec: async (x, step) => {
+        for (const statement of statementsOf(step)) await x.run(statement);
+      },
+    }, MIGRATIONS);
   }
 
   private async one(sql: string, params: unknown[]): Promise<Member | undefined> {
