@@ -1,9 +1,10 @@
 /**
  * A message sent in the last moments before the browser dies: Chromium on a profile of its own,
- * killed for real (every process of it at once) a few milliseconds after the tap of send, then
- * started again on the same profile. After the restart the message is in its chat once, sent or
- * "Not sent", and reaches the server exactly once; never lost, never twice. The built app in
- * Debian's Chromium against the local stack.
+ * killed for real (every process of it at once) from the moment the message's bubble is drawn to
+ * a few milliseconds later, then started again on the same profile. A message drawn in its chat
+ * is in the file already, so after the restart it is there once, sent or "Not sent", and reaches
+ * the server exactly once; never lost, never twice. The built app in Debian's Chromium against
+ * the local stack.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,13 +83,15 @@ afterAll(async () => {
 });
 
 describe('a send just before the browser is killed', { timeout: 180_000 }, () => {
-  it.each([0, 5, 20, 100])('killed %i ms after the tap: after the restart the message is there once, and on the server once', async (delay) => {
+  it.each([0, 5, 20, 100])('killed %i ms after its bubble is drawn: after the restart the message is there once, and on the server once', async (delay) => {
     const text = `Sent ${delay} ms before the kill`;
     const markerId = await marker(`Marker before the ${delay} ms kill`);
     const page = phone.page;
     await bubble(page, `Marker before the ${delay} ms kill`).waitFor({ timeout: 30_000 });
     await top(page).locator('.composer-input').fill(text);
     await top(page).locator('.send-button').click();
+    // The moment the member sees it sent, and a few milliseconds into its sending after that.
+    await bubble(page, text).waitFor({ timeout: 30_000 });
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     await phone.kill();
 

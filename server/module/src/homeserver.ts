@@ -139,7 +139,10 @@ export class Homeserver {
       }
       if (r.status === 404 && r.json?.errcode === 'M_NOT_FOUND' && this.adminUsersApi === true) return 'missing';
       if (r.status === 404 && r.json?.errcode === 'M_NOT_FOUND' && this.adminUsersApi === null) {
-        // Could be "no such user" or "no such endpoint": decide by the profile below.
+        // "No such user" or "no such endpoint": the official account's own entry tells which. (A
+        // profile can't: a homeserver that shows profiles only to people who share a room with
+        // them refuses the module the profile of an account it has never met.)
+        if (await this.adminUsersApiServed()) return 'missing';
       } else if (r.status >= 500) {
         throw new HomeserverError(r.status, r.json, 'admin user query');
       } else if (r.status !== 200) {
@@ -151,6 +154,16 @@ export class Homeserver {
     if (p.status === 404) return 'gone';
     if (p.status >= 500) throw new HomeserverError(p.status, p.json, 'profile');
     return 'unknown';
+  }
+
+  /** Whether GET /_synapse/admin/v2/users/<id> is served, found out with the official account's own id. */
+  private async adminUsersApiServed(): Promise<boolean> {
+    const me = await this.whoami(this.token);
+    if (!me) return false;
+    const r = await this.call('GET', `/_synapse/admin/v2/users/${enc(me.userId)}`, { what: 'admin user query' });
+    if (r.status >= 500) throw new HomeserverError(r.status, r.json, 'admin user query');
+    this.adminUsersApi = r.status === 200 && !!r.json && typeof r.json === 'object' && 'deactivated' in r.json;
+    return this.adminUsersApi;
   }
 
   async createRoom(body: Record<string, unknown>): Promise<string> {

@@ -214,6 +214,16 @@ export class Outbox extends Observable {
   }
 
   /**
+   * Resolves once a prepared message's row is in the file (or its write has failed, which its
+   * entry reports): a screen draws the message only then, so that what was seen sent survives a
+   * crash of the browser.
+   */
+  stored(message: PreparedMessage): Promise<void> {
+    const kept = this.keeping.get(message.txnId);
+    return kept ? kept.then(() => undefined, () => undefined) : Promise.resolve();
+  }
+
+  /**
    * Sends a prepared message, which the screen has drawn already: it goes into its chat. Resolves
    * when the server has it, rejects when it was not sent.
    */
