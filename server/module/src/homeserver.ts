@@ -121,6 +121,19 @@ export class Homeserver {
       };
     }
     if (r.status === 404) return null;
+    // A homeserver that shows profiles only to people who share a room with them refuses the
+    // module a member it has no room with yet; its admin API still tells the name and photo.
+    if (r.status === 403 && this.adminUsersApi !== false) {
+      const a = await this.call('GET', `/_synapse/admin/v2/users/${enc(userId)}`, { what: 'admin user query' });
+      if (a.status === 200 && a.json && typeof a.json === 'object' && 'deactivated' in a.json) {
+        if (a.json.deactivated === true || a.json.deactivated === 1) return null;
+        return {
+          displayname: typeof a.json.displayname === 'string' && a.json.displayname !== '' ? a.json.displayname : null,
+          avatar_url: typeof a.json.avatar_url === 'string' && a.json.avatar_url !== '' ? a.json.avatar_url : null,
+        };
+      }
+      if (a.status === 404) return null;
+    }
     throw new HomeserverError(r.status, r.json, 'profile');
   }
 
