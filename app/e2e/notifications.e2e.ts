@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, PHONE, screenshot, signIn } from './browser';
 import { restartApp } from './app_steps';
 import { NotificationPhone, until } from './notification_phone';
-import { idFor } from '../src/util/push_display';
+import { idFor } from '../src/util/notifications/push_display';
 import { NOTIFICATION_LOCK } from '../src/platform/web/notification_lock';
 
 const stack = inject('stack');

@@ -2,38 +2,21 @@ import { IonApp, IonToast } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { type Messenger, messengerKey, navigatorKey, type Shell, ShellContext } from './app_context';
-import { AppLock } from './components/app_lock';
-import { LoadFailureBoundary } from './components/load_failure';
-import { MessagePopups, MessagePopupView, popupSlot } from './components/message_popups';
+import { AppLock } from './components/backup/app_lock';
+import { LoadFailureBoundary } from './components/core/load_failure';
+import { MessagePopups, MessagePopupView, popupSlot } from './components/memos/message_popups';
 import { NavigatorView, StackNavigator } from './navigator';
 import { HomePage } from './pages/home_page';
 import { ChatPage, openRoomId, WelcomePage } from './pages/lazy_pages';
+import { openTappedChat } from './pages/open_chat';
 import { applyTheme } from './theme';
-import type { Appearance } from './util/appearance';
-import { onLoginStateChange } from './util/login_state';
-import { PembySession } from './util/pemby_session';
-import { PembyRoom } from './util/room_ext';
-import { Push } from './util/push';
-import type { TapOptions } from './util/push_background';
+import type { Appearance } from './util/appearance/appearance';
+import { onLoginStateChange } from './util/core/login_state';
+import { PembySession } from './util/core/pemby_session';
+import { Push } from './util/notifications/push';
 
 export const APP_TITLE = 'Pemby';
 const SNACK_MS = 4000;
-
-/**
- * Opens the chat of a tapped notification: nothing for unknown rooms, dashboard rooms, the
- * chat already on screen, or before the shell's navigator exists. `focusComposer` puts the
- * cursor in the composer (the notification's "Reply" where the browser has no inline field).
- */
-export function openChat(client: MatrixClient, roomId: string, options: TapOptions = {}): void {
-  const room = client.getRoom(roomId);
-  if (!room) return;
-  if (PembyRoom.isDashboard(room)) return;
-  if (openRoomId() === roomId) {
-    if (options.focusComposer) document.querySelector<HTMLElement>('.pemby-route:not(.pemby-covered) .composer-input')?.focus();
-    return;
-  }
-  navigatorKey.current?.push(<ChatPage room={room} focusComposer={options.focusComposer} />);
-}
 
 function useSystemDark(): boolean {
   const query = useMemo(() => window.matchMedia('(prefers-color-scheme: dark)'), []);
@@ -76,7 +59,7 @@ export function PembyApp({ client, appearance }: { client: MatrixClient; appeara
   messengerKey.current = messenger;
   useEffect(() => {
     document.title = APP_TITLE;
-    void Push.start(client, (roomId, options) => openChat(client, roomId, options));
+    void Push.start(client, (roomId, options) => openTappedChat(client, roomId, options));
     const popups = new MessagePopups(client, messengerKey, { shownRoomId: openRoomId, open: (room) => navigatorKey.current?.push(<ChatPage room={room} />) });
     popups.start();
     return () => {

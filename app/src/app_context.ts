@@ -21,8 +21,8 @@
  */
 import type { MatrixClient } from 'matrix-js-sdk';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { Appearance } from './util/appearance';
-import type { PembySession } from './util/pemby_session';
+import type { Appearance } from './util/appearance/appearance';
+import type { PembySession } from './util/core/pemby_session';
 
 export interface PembyNavigator {
   push(page: ReactNode): void;

@@ -4,14 +4,15 @@
  */
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
-import { openChat, PembyApp } from './app';
+import { PembyApp } from './app';
+import { openTappedChat } from './pages/open_chat';
 import { handOverStartCover } from './pages/start_cover_handover';
 import type { StartCover } from './pages/start_snapshot';
 import { platform } from './platform';
 import type { SqlDatabase } from './platform/sqlite';
-import { Appearance } from './util/appearance';
-import { Push } from './util/push';
-import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore } from './util/client_factory';
+import { Appearance } from './util/appearance/appearance';
+import { Push } from './util/notifications/push';
+import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore } from './util/core/client_factory';
 
 /** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
 export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
@@ -23,7 +24,7 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   // needs) before the library has rebuilt every room.
   pembyStore(client).takeSavedSyncInParts(cover?.rows.map((r) => r.roomId) ?? []);
   // While the library loads the saved sync and rebuilds the rooms, the snapshot stays on screen.
-  if (cover) handOverStartCover(cover, client, (roomId) => openChat(client, roomId));
+  if (cover) handOverStartCover(cover, client, (roomId) => openTappedChat(client, roomId));
   await initPembyClient(client);
   performance.mark('pemby:init');
   const appearance = new Appearance();

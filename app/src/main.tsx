@@ -6,8 +6,8 @@
  */
 import { setupIonicReact } from '@ionic/react';
 import { paintStartSnapshot } from './pages/start_snapshot';
-import { initEncryptionPrimitives } from './util/encryption_primitives';
-import { openPembyDatabase } from './util/start_reads';
+import { initEncryptionPrimitives } from './util/core/encryption_primitives';
+import { openPembyDatabase } from './util/core/start_reads';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PembyNavigator } from './app_context';
-import { Observable } from './util/observable';
+import { Observable } from './util/core/observable';
 
 interface Entry {
   id: number;

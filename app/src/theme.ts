@@ -1,4 +1,4 @@
-import { type AppTheme, type Appearance, type Brightness, cssColor } from './util/appearance';
+import { type AppTheme, type Appearance, type Brightness, cssColor } from './util/appearance/appearance';
 
 function rgb(argb: number): string {
   return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;

@@ -2,10 +2,10 @@ import { IonContent, IonIcon, IonLabel, IonList, IonSegment, IonSegmentButton } 
 import { banOutline, contrastOutline, imageOutline, moonOutline, sparklesOutline, sunnyOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useAppearance } from '../app_context';
-import { useChatBackground } from '../components/chat_background';
+import { useChatBackground } from '../components/appearance/chat_background';
 import { imagePicker } from '../platform/image_picker';
 import { platform } from '../platform';
-import { cssColor, pembyThemes, schemeFromSeed, textSizes, type ThemeMode, wallpaperGradients } from '../util/appearance';
+import { cssColor, pembyThemes, schemeFromSeed, textSizes, type ThemeMode, wallpaperGradients } from '../util/appearance/appearance';
 import { PageBar } from './page_bar';
 import './appearance_page.css';
 

@@ -2,9 +2,9 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { checkmarkCircle, copyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useScreen } from '../app_context';
-import { passwordDialog } from '../components/overlay';
-import { BackupCancelledError, createBackup } from '../util/backup';
-import { friendlyError } from '../util/errors';
+import { passwordDialog } from '../components/core/overlay';
+import { BackupCancelledError, createBackup } from '../util/backup/backup';
+import { friendlyError } from '../util/core/errors';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
 

@@ -1,10 +1,10 @@
 import { useReducer, useRef, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { Avatar } from '../components/avatar';
+import { Avatar } from '../components/conversations/avatar';
 import { useScreen } from '../app_context';
-import { toggleBlock } from '../components/moderation_flows';
-import '../components/people.css';
+import { toggleBlock } from '../components/people/moderation_flows';
+import '../components/people/people.css';
 import { PageBar } from './page_bar';
 
 interface Profile {

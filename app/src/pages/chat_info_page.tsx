@@ -16,22 +16,21 @@ import {
   timerOutline,
 } from 'ionicons/icons';
 import { type Screen, useScreen, useSession } from '../app_context';
-import { Avatar } from '../components/avatar';
-import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/verified_badge';
-import { useSyncRedraws } from '../components/sync_redraws';
-import { showMuteSheet, muteUntilLabel } from '../components/mute_sheet';
-import { confirmDialog } from '../components/overlay';
-import { reportFlow, toggleBlock } from '../components/moderation_flows';
-import { Bio, InfoRow, MembersList, showMemberSheet } from '../components/chat_info_parts';
-import { chooseDisappearing, confirmDeleteAccount, promptText } from '../components/chat_info_dialogs';
-import { disappearingLabel } from '../util/room_ext';
-import { mutedWhat } from '../util/mute_labels';
+import { Avatar } from '../components/conversations/avatar';
+import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/conversations/verified_badge';
+import { useSyncRedraws } from '../components/core/sync_redraws';
+import { showMuteSheet, muteUntilLabel } from '../components/conversations/mute_sheet';
+import { confirmDialog } from '../components/core/overlay';
+import { reportFlow, toggleBlock } from '../components/people/moderation_flows';
+import { Bio, InfoRow, MembersList, showMemberSheet } from '../components/people/chat_info_parts';
+import { chooseDisappearing, confirmDeleteAccount, promptText } from '../components/people/chat_info_dialogs';
+import { disappearingLabel } from '../util/conversations/room_ext';
+import { mutedWhat } from '../util/conversations/mute_labels';
 import { imagePicker } from '../platform/image_picker';
-import { confirmDeleteChat } from './chat_list_page';
+import { confirmDeleteChat } from '../components/conversations/delete_chat_dialog';
 import { ChatInfoViewModel, type ChatInfoAsks } from './chat_info_view_model';
 import { PageBar } from './page_bar';
-import '../components/conversations.css';
-import '../components/people.css';
+import '../components/people/people.css';
 
 /** The screen's questions, answered with its dialogs and sheets and the shared flows. */
 function asksOnScreen(screen: Screen, room: Room): ChatInfoAsks {

@@ -6,14 +6,14 @@
 import type { Room, RoomMember } from 'matrix-js-sdk';
 import type { Screen } from '../app_context';
 import type { PickedImage } from '../platform/image_picker';
-import { chatInfoRows, type ChatInfoRows } from '../util/chat_info_model';
-import { friendlyError } from '../util/errors';
-import { Blocking } from '../util/moderation';
-import { MuteSettings } from '../util/mute';
-import { Observable } from '../util/observable';
-import { PembyApi, PembyApiException } from '../util/pemby_api';
-import { PembyRoom } from '../util/room_ext';
-import { directPartner } from '../util/room_view';
+import { chatInfoRows, type ChatInfoRows } from '../util/people/chat_info_model';
+import { friendlyError } from '../util/core/errors';
+import { Blocking } from '../util/people/moderation';
+import { MuteSettings } from '../util/conversations/mute';
+import { Observable } from '../util/core/observable';
+import { PembyApi, PembyApiException } from '../util/core/pemby_api';
+import { PembyRoom } from '../util/conversations/room_ext';
+import { directPartner } from '../util/conversations/room_facts';
 
 const SNACK_MS = 4000;
 export const NOT_FOUND = 'No one on Pemby has that username, email or phone number.';

@@ -1,66 +1,34 @@
 import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import type { Room } from 'matrix-js-sdk';
-import { type ChangedRooms, onRoomListChange } from '../util/room_list_changes';
-import { ChatListStore, type ListEntry } from '../util/chat_list_store';
-import { ChatListHeader, type ChatListActions } from '../components/chat_list_header';
-import { ListedChatTile } from '../components/chat_tile';
-import { ChatListRows } from '../components/chat_list_rows';
-import { whenIdle } from '../components/after_paint';
+import { type ChangedRooms, onRoomListChange } from '../util/conversations/room_list_changes';
+import { ChatListStore, type ListEntry } from '../util/conversations/chat_list_store';
+import { ChatListHeader, type ChatListActions } from '../components/conversations/chat_list_header';
+import { ListedChatTile } from '../components/conversations/chat_tile';
+import { ChatListRows } from '../components/conversations/chat_list_rows';
+import { whenIdle } from '../components/core/after_paint';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { checkmarkDoneOutline, notificationsOffOutline, notificationsOutline, pencil, peopleOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
-import { ConnectionLine } from '../components/connection_line';
-import { BackupBanner } from '../components/backup_banner';
-import { UpdateBanner } from '../components/update_banner';
-import { NotificationPrompt } from '../components/notification_prompt';
-import { showMuteSheet } from '../components/mute_sheet';
-import { confirmDialog, showSheet } from '../components/overlay';
+import { ConnectionLine } from '../components/core/connection_line';
+import { BackupBanner } from '../components/backup/backup_banner';
+import { UpdateBanner } from '../components/appearance/update_banner';
+import { NotificationPrompt } from '../components/notifications/notification_prompt';
+import { showMuteSheet } from '../components/conversations/mute_sheet';
+import { showSheet } from '../components/core/overlay';
 import { useScreen, type Screen } from '../app_context';
-import { directPartner, isMarkedUnread, isPinned, membership, newestConfirmed, notificationCount, hasOwnName, memberDisplayName } from '../util/room_view';
-import { PembyRoom } from '../util/room_ext';
-import { ClearHistory } from '../util/clear_history';
-import { friendlyError } from '../util/errors';
-import { FoundPerson } from '../util/pemby_api';
-import type { PembySession } from '../util/pemby_session';
-import { ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
+import { directPartner, isMarkedUnread, isPinned, notificationCount, hasOwnName, memberDisplayName } from '../util/conversations/room_facts';
+import { newestConfirmed } from '../util/conversations/timeline_events';
+import { PembyRoom } from '../util/conversations/room_ext';
+import { friendlyError } from '../util/core/errors';
+import { FoundPerson } from '../util/core/pemby_api';
+import type { PembySession } from '../util/core/pemby_session';
+import { confirmDeleteChat } from '../components/conversations/delete_chat_dialog';
+import { openChat } from './open_chat';
+import { BACKUP_SCREENS, ChatPage, ChatSearchPage, InvitePage, NewChatPage, SettingsPage } from './lazy_pages';
 import { useChatListSnapshot } from './chat_list_snapshot_writer';
-import { warmBubblePalette } from '../components/use_brightness';
-import { joinInvitation } from '../util/direct_chats';
+import { warmBubblePalette } from '../components/appearance/use_brightness';
 import { useSession } from '../app_context';
-import '../components/conversations.css';
-
-/** Joins an invitation if needed, then opens the chat screen. */
-export async function openChat(context: Screen, room: Room): Promise<void> {
-  if (membership(room) === 'invite') {
-    try {
-      await joinInvitation(context.client, room);
-    } catch (e) {
-      context.showSnack(friendlyError(e), 4000);
-      return;
-    }
-  }
-  if (context.isShown()) context.nav.push(<ChatPage room={room} />);
-}
-
-/** Asks, then clears the chat's history for the member; true when it was cleared. */
-export async function confirmDeleteChat(context: Screen, room: Room, official: boolean): Promise<boolean> {
-  const group = directPartner(room) === undefined;
-  const title = official ? 'Clear all messages?' : 'Delete this chat?';
-  const text = official
-    ? 'The messages are removed from your phones. The Pemby chat stays in your list.'
-    : group
-      ? 'The messages are removed from your phones. You stay in the group, and it comes back if someone sends something new.'
-      : 'The messages are removed from your phones. If they message you again, the chat comes back.';
-  const yes = await confirmDialog(title, text, 'Cancel', official ? 'Clear' : 'Delete');
-  if (!yes) return false;
-  try {
-    await ClearHistory.clearHistory(room);
-    return true;
-  } catch (e) {
-    if (context.isShown()) context.showSnack(friendlyError(e), 4000);
-    return false;
-  }
-}
+import './chat_list_page.css';
 
 /** Moves the fully-read marker and the read receipt to the newest confirmed event. */
 async function markRead(room: Room): Promise<void> {
@@ -289,7 +257,7 @@ export function ChatListPage() {
       <IonContent scrollY={false}>
         <div className="chat-list-body" ref={body}>
           <UpdateBanner />
-          <BackupBanner />
+          <BackupBanner screens={BACKUP_SCREENS} />
           <ChatRows store={store} session={session} onTap={onTap} onLongPress={onLongPress} />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">

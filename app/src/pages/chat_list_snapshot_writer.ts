@@ -5,17 +5,17 @@
  */
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect } from 'react';
-import { loadedThumbnail } from '../components/avatar';
-import { isVerified, tileModel } from '../components/chat_tile';
+import { loadedThumbnail } from '../components/conversations/avatar';
+import { isVerified, tileModel } from '../components/conversations/chat_tile';
 import type { Screen } from '../app_context';
-import { pembyStore } from '../util/client_factory';
-import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot } from '../util/chat_list_snapshot';
-import type { ChatListStore } from '../util/chat_list_store';
-import { knownBanners, onBannersFound } from '../util/start_banners';
+import { pembyStore } from '../util/core/client_factory';
+import { type ChatListSnapshot, SNAPSHOT_ROWS, type SnapshotRow, writeSnapshot } from '../util/conversations/chat_list_snapshot';
+import type { ChatListStore } from '../util/conversations/chat_list_store';
+import { knownBanners, onBannersFound } from '../util/core/start_banners';
 import { platform } from '../platform';
 import { themeVariables } from '../theme';
-import type { Appearance } from '../util/appearance';
-import { chatsBadgeCount, dashboardBadgeCount } from './home_page';
+import type { Appearance } from '../util/appearance/appearance';
+import { chatsBadgeCount, dashboardBadgeCount } from '../util/core/home_badges';
 
 const SETTLE_MS = 1000;
 const AVATAR_SIZE = 50;

@@ -3,21 +3,23 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Room } from 'matrix-js-sdk';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, personCircleOutline } from 'ionicons/icons';
-import { Avatar } from '../components/avatar';
-import { NameWithBadge } from '../components/verified_badge';
+import { Avatar } from '../components/conversations/avatar';
+import { NameWithBadge } from '../components/conversations/verified_badge';
 import { useScreen } from '../app_context';
-import { compareRooms } from '../util/chat_list_model';
-import { cachedListFacts, directPartner, type RoomFacts } from '../util/room_view';
-import { RECENT_ROOMS_KEY, parseRecent, peopleYouTalkTo, roomMatches, searchQuery, withRecent } from '../util/search_model';
-import { startDirectChat } from '../util/direct_chats';
-import type { FoundPerson } from '../util/pemby_api';
-import { PembyApi } from '../util/pemby_api';
-import { friendlyError } from '../util/errors';
+import { compareRooms } from '../util/conversations/chat_list_model';
+import { cachedListFacts, type RoomFacts } from '../util/conversations/chat_list_facts';
+import { directPartner } from '../util/conversations/room_facts';
+import { RECENT_ROOMS_KEY, parseRecent, peopleYouTalkTo, roomMatches, searchQuery, withRecent } from '../util/people/search_model';
+import { startDirectChat } from '../util/people/direct_chats';
+import type { FoundPerson } from '../util/core/pemby_api';
+import { PembyApi } from '../util/core/pemby_api';
+import { friendlyError } from '../util/core/errors';
 import { platform } from '../platform';
-import { openChat } from './chat_list_page';
-import { BackButton } from '../components/back_button';
-import '../components/conversations.css';
-import '../components/people.css';
+import { openChat } from './open_chat';
+import { BackButton } from '../components/core/back_button';
+// The line under the search field looks as the new-chat screen's.
+import './new_chat_page.css';
+import '../components/people/people.css';
 
 const NOT_FOUND = 'No one on Pemby has that username, email or phone number.';
 

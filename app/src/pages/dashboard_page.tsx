@@ -3,15 +3,17 @@ import { chevronForward, searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useSession } from '../app_context';
-import { Avatar } from '../components/avatar';
+import { Avatar } from '../components/conversations/avatar';
 import { useScreen, type Screen } from '../app_context';
-import { useSyncRedraws } from '../components/sync_redraws';
-import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../util/dashboards';
-import { friendlyError } from '../util/errors';
-import { PembyApi, type MemberDashboard } from '../util/pemby_api';
+import { useSyncRedraws } from '../components/core/sync_redraws';
+import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../util/memos/dashboards';
+import { friendlyError } from '../util/core/errors';
+import { PembyApi, type MemberDashboard } from '../util/core/pemby_api';
 import { MemoBoardPage } from './lazy_pages';
-import '../components/conversations.css';
-import '../components/memos.css';
+// The dashboards' search and rows look as the chat list's.
+import '../components/conversations/chat_list_header.css';
+import '../components/conversations/chat_tile_view.css';
+import '../components/memos/memos.css';
 
 export const SETTING_UP_TEXT = 'Your Dashboard is being set up. Check back in a moment.';
 export const DASHBOARDS_INTRO = 'Each member has their own Dashboard. Only they can see what you post to it.';

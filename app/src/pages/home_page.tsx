@@ -1,34 +1,12 @@
-import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import { useLayoutEffect, useState } from 'react';
 import { useScreen, useSession } from '../app_context';
-import { useSyncRedraws } from '../components/sync_redraws';
-import { HomeTabs } from '../components/home_tabs';
-import { TabShownContext } from '../components/tab_shown';
-import { PembyRoom } from '../util/room_ext';
+import { useSyncRedraws } from '../components/core/sync_redraws';
+import { HomeTabs } from '../components/core/home_tabs';
+import { TabShownContext } from '../components/core/tab_shown';
+import { chatsBadgeCount, dashboardBadgeCount } from '../util/core/home_badges';
 import { ChatListPage } from './chat_list_page';
 import { DashboardPage } from './dashboard_page';
-
-/** Unread: at least one notification, or marked unread by the member. */
-export function isUnread(room: Room): boolean {
-  if (room.getUnreadNotificationCount(NotificationCountType.Total) >= 1) return true;
-  return room.getAccountData('m.marked_unread')?.getContent()?.unread === true;
-}
-
-/** Rooms that are not dashboards and are unread or invitations. */
-export function chatsBadgeCount(rooms: Room[]): number {
-  let n = 0;
-  for (const room of rooms) {
-    if (PembyRoom.isDashboard(room)) continue;
-    if (room.getMyMembership() === KnownMembership.Invite || isUnread(room)) n++;
-  }
-  return n;
-}
-
-/** The notification count of the member's dashboard room; 0 when there is none. */
-export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: string | null): number {
-  if (!dashboardRoomId) return 0;
-  return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
-}
 
 /** The signed-in home: Chats and Dashboard, both kept alive, with their badges. */
 export function HomePage() {

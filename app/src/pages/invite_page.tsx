@@ -2,10 +2,10 @@ import { IonButton, IonContent, IonIcon, IonSegment, IonSegmentButton, IonSpinne
 import { copyOutline, giftOutline, sendOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
-import { shareText } from '../components/share_sheet';
-import { friendlyError } from '../util/errors';
-import { allowanceText, invitationMessage } from '../util/invitation';
-import { type InviteInfo, PembyApi } from '../util/pemby_api';
+import { shareText } from '../components/core/share_sheet';
+import { friendlyError } from '../util/core/errors';
+import { allowanceText, invitationMessage } from '../util/accounts/invitation';
+import { type InviteInfo, PembyApi } from '../util/core/pemby_api';
 import { PageBar } from './page_bar';
 import './invite_page.css';
 

@@ -4,7 +4,8 @@
  * themselves: `nav.push(<ChatPage room={room} />)`.
  */
 import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react';
-import { LoadFailureBoundary } from '../components/load_failure';
+import type { BackupScreens } from '../components/backup/backup_banner';
+import { LoadFailureBoundary } from '../components/core/load_failure';
 import { retryingLoad } from '../platform/retry_load';
 
 type ChatPageModule = typeof import('./chat_page');
@@ -78,6 +79,12 @@ export const ChatSearchPage = deferred(() => chatSearchPage().then((m) => m.Chat
 export const BlockedPage = deferred(() => blockedPage().then((m) => m.BlockedPage), 'BlockedPage');
 export const BackupSetupPage = deferred(() => backupSetupPage().then((m) => m.BackupSetupPage), 'BackupSetupPage');
 export const BackupRestorePage = deferred(() => backupRestorePage().then((m) => m.BackupRestorePage), 'BackupRestorePage');
+
+/** The backup screens as the chat list's backup strip opens them (loaded on first use, so that the list's first frame does not wait for them). */
+export const BACKUP_SCREENS: BackupScreens = {
+  restore: (done) => <BackupRestorePage onDone={done} />,
+  setUp: (done) => <BackupSetupPage replacing={false} onDone={done} />,
+};
 
 /** The id of the room whose chat screen is shown; none while the chat screen was never loaded. */
 export function openRoomId(): string | null {

@@ -2,15 +2,15 @@ import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, Ion
 import { add, createOutline, gridOutline, imagesOutline, lockClosedOutline, trashOutline } from 'ionicons/icons';
 import type { Room } from 'matrix-js-sdk';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { EncryptedImage, FullScreenImage } from '../components/encrypted_image';
-import { confirmDialog } from '../components/overlay';
+import { EncryptedImage, FullScreenImage } from '../components/conversations/encrypted_image';
+import { confirmDialog } from '../components/core/overlay';
 import { useScreen, type Screen } from '../app_context';
-import { useTabShown } from '../components/tab_shown';
-import { dateLabel } from '../util/format';
-import { type Memo, MemoStore } from '../util/memos';
+import { useTabShown } from '../components/core/tab_shown';
+import { dateLabel } from '../util/core/format';
+import { type Memo, MemoStore } from '../util/memos/memos';
 import { MemoEditorPage } from './lazy_pages';
-import { BackButton } from '../components/back_button';
-import '../components/memos.css';
+import { BackButton } from '../components/core/back_button';
+import '../components/memos/memos.css';
 
 export const LOCKED_TEXT = "Some posts can't be unlocked on this phone yet. Restore your message backup in Settings to see them.";
 export const EMPTY_FOR_POSTER = 'Nothing here yet. Tap Add to post the first memo.';

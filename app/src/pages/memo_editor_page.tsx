@@ -2,13 +2,13 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPag
 import { close, imageOutline } from 'ionicons/icons';
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { EncryptedImage } from '../components/encrypted_image';
+import { EncryptedImage } from '../components/conversations/encrypted_image';
 import { useScreen } from '../app_context';
 import { imagePicker, type PickedImage } from '../platform/image_picker';
-import { friendlyError } from '../util/errors';
-import { type Memo, type MemoPhotoFile, MemoStore } from '../util/memos';
-import { BackButton } from '../components/back_button';
-import '../components/memos.css';
+import { friendlyError } from '../util/core/errors';
+import { type Memo, type MemoPhotoFile, MemoStore } from '../util/memos/memos';
+import { BackButton } from '../components/core/back_button';
+import '../components/memos/memos.css';
 
 export const TOPIC_LIMIT = 120;
 export const NO_TOPIC = 'Give it a topic.';

@@ -18,15 +18,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chatbubbleOutline, peopleCircleOutline, personAddOutline, search } from 'ionicons/icons';
-import { Avatar } from '../components/avatar';
+import { Avatar } from '../components/conversations/avatar';
 import { useScreen } from '../app_context';
-import { FoundPerson, PembyApi } from '../util/pemby_api';
-import { friendlyError } from '../util/errors';
+import { FoundPerson, PembyApi } from '../util/core/pemby_api';
+import { friendlyError } from '../util/core/errors';
 import { ChatPage } from './chat_page';
-import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/direct_chats';
-import { leaveOutDeactivated } from '../util/live_people';
-import '../components/conversations.css';
-import { BackButton } from '../components/back_button';
+import { createGroupChat, SELF_CHAT, serverNameOf, startDirectChat } from '../util/people/direct_chats';
+import { leaveOutDeactivated } from '../util/people/live_people';
+import './new_chat_page.css';
+import { BackButton } from '../components/core/back_button';
 
 /** Starting a direct chat, or creating a group. */
 export function NewChatPage({ initial }: { initial?: FoundPerson }) {

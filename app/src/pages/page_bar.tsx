@@ -1,6 +1,6 @@
 import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useScreen } from '../app_context';
-import { BackButton } from '../components/back_button';
+import { BackButton } from '../components/core/back_button';
 
 /** The top bar of a pushed page: Back and the title. */
 export function PageBar({ title }: { title: string }) {

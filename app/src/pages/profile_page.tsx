@@ -3,12 +3,12 @@ import { atOutline, callOutline, cameraOutline, createOutline, informationCircle
 import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen, useSession } from '../app_context';
-import { Avatar } from '../components/avatar';
-import { ask } from '../components/edit_dialog';
-import { NameWithBadge } from '../components/verified_badge';
+import { Avatar } from '../components/conversations/avatar';
+import { ask } from '../components/people/edit_dialog';
+import { NameWithBadge } from '../components/conversations/verified_badge';
 import { imagePicker } from '../platform/image_picker';
-import { friendlyError } from '../util/errors';
-import { PembyApi } from '../util/pemby_api';
+import { friendlyError } from '../util/core/errors';
+import { PembyApi } from '../util/core/pemby_api';
 import { PageBar } from './page_bar';
 import './profile_page.css';
 

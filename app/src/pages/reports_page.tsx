@@ -2,11 +2,11 @@ import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefres
 import { flag } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
-import { confirmDialog } from '../components/overlay';
-import { friendlyError } from '../util/errors';
-import { shortTime, systemTimeContext } from '../util/format';
-import { reasonLabel } from '../util/moderation';
-import { PembyApi, type PembyReport } from '../util/pemby_api';
+import { confirmDialog } from '../components/core/overlay';
+import { friendlyError } from '../util/core/errors';
+import { shortTime, systemTimeContext } from '../util/core/format';
+import { reasonLabel } from '../util/people/moderation';
+import { PembyApi, type PembyReport } from '../util/core/pemby_api';
 import { PageBar } from './page_bar';
 import './reports_page.css';
 

@@ -16,13 +16,13 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useScreen, useSession } from '../app_context';
-import { askDeleteMyAccount, confirmSignOut, showProgress } from '../components/account_dialogs';
-import { Avatar } from '../components/avatar';
-import { pushForResult } from '../components/page_result';
-import { NameWithBadge } from '../components/verified_badge';
+import { askDeleteMyAccount, confirmSignOut, showProgress } from '../components/people/account_dialogs';
+import { Avatar } from '../components/conversations/avatar';
+import { pushForResult } from '../components/core/page_result';
+import { NameWithBadge } from '../components/conversations/verified_badge';
 import { config } from '../config';
 import { platform } from '../platform';
-import { BackupStatus } from '../util/backup';
+import { BackupStatus } from '../util/backup/backup';
 import { BackupRestorePage } from './backup_restore_page';
 import { BackupSetupPage } from './backup_setup_page';
 import { AppearancePage, BlockedPage, InvitePage, ProfilePage, ReportsPage } from './lazy_pages';

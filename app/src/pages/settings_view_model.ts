@@ -5,13 +5,13 @@
  * runs without a browser.
  */
 import type { Screen } from '../app_context';
-import * as AppLock from '../util/app_lock';
-import { backupStatus, BackupStatus } from '../util/backup';
-import { clearLocalSession, logoutPembyClient } from '../util/client_factory';
-import { friendlyError } from '../util/errors';
-import { Observable } from '../util/observable';
-import { PembyApi } from '../util/pemby_api';
-import { Push } from '../util/push';
+import * as AppLock from '../util/backup/app_lock';
+import { backupStatus, BackupStatus } from '../util/backup/backup';
+import { clearLocalSession, logoutPembyClient } from '../util/core/client_factory';
+import { friendlyError } from '../util/core/errors';
+import { Observable } from '../util/core/observable';
+import { PembyApi } from '../util/core/pemby_api';
+import { Push } from '../util/notifications/push';
 
 /** The subtitle of the backup row and whether it opens a backup screen, by the backup's state. */
 export function backupRow(status: BackupStatus | null): { subtitle: string; tappable: boolean } {

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
-import { useFormSubmit } from '../components/form_submit';
-import { PasswordField } from '../components/password_field';
-import { initEncryptionPrimitives } from '../util/encryption_primitives';
-import { signIn } from '../util/sign_in';
+import { useFormSubmit } from '../components/core/form_submit';
+import { PasswordField } from '../components/core/password_field';
+import { initEncryptionPrimitives } from '../util/core/encryption_primitives';
+import { signIn } from '../util/accounts/sign_in';
 import { PageBar } from './page_bar';
 
 /** Signs a member in with a handle and password. */

@@ -2,12 +2,12 @@ import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
 import { config } from '../config';
-import { useFormSubmit } from '../components/form_submit';
-import { PasswordField } from '../components/password_field';
+import { useFormSubmit } from '../components/core/form_submit';
+import { PasswordField } from '../components/core/password_field';
 import { platform } from '../platform';
-import { initEncryptionPrimitives } from '../util/encryption_primitives';
-import { signUp } from '../util/sign_up';
-import { check } from '../util/sign_up_check';
+import { initEncryptionPrimitives } from '../util/core/encryption_primitives';
+import { signUp } from '../util/accounts/sign_up';
+import { check } from '../util/accounts/sign_up_check';
 import { PageBar } from './page_bar';
 
 type FieldKey = 'inviteCode' | 'name' | 'username' | 'password' | 'passwordAgain' | 'email' | 'phone';

@@ -4,9 +4,9 @@
  * rows; a row tapped on it meanwhile then opens its chat.
  */
 import { ClientEvent, type MatrixClient } from 'matrix-js-sdk';
-import { rememberThumbnail } from '../components/avatar';
-import { watchConnection } from '../util/connection';
-import { releaseBanners } from '../util/start_banners';
+import { rememberThumbnail } from '../components/conversations/avatar';
+import { watchConnection } from '../util/core/connection';
+import { releaseBanners } from '../util/core/start_banners';
 import type { StartCover } from './start_snapshot';
 
 const AVATAR_SIZE = 50;

@@ -12,17 +12,19 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import type { SqlDatabase } from '../platform/sqlite';
-import { type ChatListSnapshot, parseSnapshot, type SnapshotRow } from '../util/chat_list_snapshot';
-import type { ConnectionProblem } from '../util/connection_text';
-import { holdBanners } from '../util/start_banners';
-import { quickSnapshotText, sealedSnapshot, storedLoginUserId, unsealSnapshot } from '../util/start_reads';
-import { BackupStrip } from '../components/backup_strip';
-import { ChatListHeader } from '../components/chat_list_header';
-import { TileView } from '../components/chat_tile_view';
-import { ConnectionLineView } from '../components/connection_line_view';
-import { HomeTabs } from '../components/home_tabs';
-import { NotificationCard } from '../components/notification_card';
-import { UpdateStrip } from '../components/update_banner';
+import { type ChatListSnapshot, parseSnapshot, type SnapshotRow } from '../util/conversations/chat_list_snapshot';
+import type { ConnectionProblem } from '../util/core/connection_text';
+import { holdBanners } from '../util/core/start_banners';
+import { Observable } from '../util/core/observable';
+import { quickSnapshotText, sealedSnapshot, storedLoginUserId, unsealSnapshot } from '../util/core/start_reads';
+import { BackupStrip } from '../components/backup/backup_strip';
+import { ChatListHeader } from '../components/conversations/chat_list_header';
+import { TileView } from '../components/conversations/chat_tile_view';
+import { ConnectionLineView } from '../components/core/connection_line_view';
+import { HomeTabs } from '../components/core/home_tabs';
+import { NotificationCard } from '../components/notifications/notification_card';
+import { UpdateStrip } from '../components/appearance/update_banner';
+import './chat_list_page.css';
 import './start_snapshot.css';
 
 /** Longest the cover stays without a client taking it over (start-up then failed before one existed). */
@@ -73,12 +75,12 @@ export function SnapshotHome({ snapshot, connection, onTap }: { snapshot: ChatLi
 }
 
 /** What the cover's connection line follows: the browser's network flag until the client exists, then the client. */
-export class CoverConnection {
+export class CoverConnection extends Observable<ConnectionProblem> {
   private problem: ConnectionProblem = navigator.onLine ? null : 'offline';
-  private readonly listeners = new Set<() => void>();
   private stopWatch: () => void;
 
   constructor() {
+    super();
     const onNetwork = () => this.set(navigator.onLine ? this.problem : 'offline');
     addEventListener('online', onNetwork);
     addEventListener('offline', onNetwork);
@@ -100,22 +102,17 @@ export class CoverConnection {
     this.stopWatch();
   }
 
-  readonly current = (): ConnectionProblem => this.problem;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly getSnapshot = (): ConnectionProblem => this.problem;
 
   private set(p: ConnectionProblem): void {
     if (p === this.problem) return;
     this.problem = p;
-    for (const l of this.listeners) l();
+    this.notify();
   }
 }
 
 function CoverConnectionLine({ source }: { source: CoverConnection }) {
-  return <ConnectionLineView problem={useSyncExternalStore(source.subscribe, source.current)} className="under-title" />;
+  return <ConnectionLineView problem={useSyncExternalStore(source.subscribe, source.getSnapshot)} className="under-title" />;
 }
 
 /** The cover on screen, for the part of start-up that has the client. */

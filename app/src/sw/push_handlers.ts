@@ -11,8 +11,8 @@ import type { WebNamedPorts } from '../platform/web/named_ports';
 import { withNotificationLock } from '../platform/web/notification_lock';
 import { tokenOf } from '../platform/web/push_messaging';
 import { appWindows, SW_MESSAGE } from '../platform/web/sw_protocol';
-import { registerPusher } from '../util/push';
-import { HANDOFF_TIMEOUT_MS, initLocal, onBackgroundPush, withOwnClient } from '../util/push_background';
+import { registerPusher } from '../util/notifications/push';
+import { HANDOFF_TIMEOUT_MS, initLocal, onBackgroundPush, withOwnClient } from '../util/notifications/push_background';
 import { pushData } from './push_data';
 import { quietTag, showQuietNotification, closeQuietNotification } from './quiet_notification';
 

@@ -17,12 +17,12 @@ import {
   logoutPembyClient,
   openPembyClient,
   pembyStore,
-} from '../../src/util/client_factory';
-import { friendlyError } from '../../src/util/errors';
-import { PembyApi } from '../../src/util/pemby_api';
-import { onLoginStateChange } from '../../src/util/login_state';
-import { signIn } from '../../src/util/sign_in';
-import { CODE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/sign_up';
+} from '../../src/util/core/client_factory';
+import { friendlyError } from '../../src/util/core/errors';
+import { PembyApi } from '../../src/util/core/pemby_api';
+import { onLoginStateChange } from '../../src/util/core/login_state';
+import { signIn } from '../../src/util/accounts/sign_in';
+import { CODE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/accounts/sign_up';
 import { jsonCall } from '../../../test-support/json_call.ts';
 
 let stack: Stack;

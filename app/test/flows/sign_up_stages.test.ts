@@ -12,10 +12,10 @@ import { startStackOnTarget, stopTargetHomeserver } from '../../../test-support/
 import { config } from '../../src/config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
-import { initPembyClient, openPembyClient } from '../../src/util/client_factory';
-import { friendlyError } from '../../src/util/errors';
-import { PembyApi } from '../../src/util/pemby_api';
-import { register, signUp, type SignUpForm } from '../../src/util/sign_up';
+import { initPembyClient, openPembyClient } from '../../src/util/core/client_factory';
+import { friendlyError } from '../../src/util/core/errors';
+import { PembyApi } from '../../src/util/core/pemby_api';
+import { register, signUp, type SignUpForm } from '../../src/util/accounts/sign_up';
 
 interface Sent {
   method: string;

@@ -11,7 +11,7 @@ import {
   isWrongPassword,
   keyLoading,
   restoreBackup,
-} from '../../src/util/backup';
+} from '../../src/util/backup/backup';
 import { onSynapse } from '../../../test-support/synapse';
 import { eventually, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 

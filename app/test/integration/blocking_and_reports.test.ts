@@ -1,7 +1,7 @@
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Blocking, REPORT_EXCERPT_MAX, reportExcerpt } from '../../src/util/moderation';
-import { PembyApi } from '../../src/util/pemby_api';
+import { Blocking, REPORT_EXCERPT_MAX, reportExcerpt } from '../../src/util/people/moderation';
+import { PembyApi } from '../../src/util/core/pemby_api';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatInfoViewModel, NOT_FOUND, type ChatInfoAsks } from '../../src/pages/chat_info_view_model';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
-import { PembySession } from '../../src/util/pemby_session';
+import { PembySession } from '../../src/util/core/pemby_session';
 import { memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 let t: TestStack;

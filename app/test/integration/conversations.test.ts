@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { encryptionReady, eventually, memberClient, registerMember, startSynced, startTestStack, type TestStack } from './stack_helpers';
-import { createGroupChat, joinInvitation, startDirectChat } from '../../src/util/direct_chats';
-import { directPartner, lastMessage, listFacts, previewFacts } from '../../src/util/room_view';
-import { orderChatList, previewText } from '../../src/util/chat_list_model';
-import { downloadAttachment, sendImage } from '../../src/util/attachments';
-import { ClearHistory } from '../../src/util/clear_history';
-import { PembySession } from '../../src/util/pemby_session';
-import { ChatListStore } from '../../src/util/chat_list_store';
-import { onRoomListChange } from '../../src/util/room_list_changes';
+import { createGroupChat, joinInvitation, startDirectChat } from '../../src/util/people/direct_chats';
+import { directPartner } from '../../src/util/conversations/room_facts';
+import { lastMessage } from '../../src/util/conversations/timeline_events';
+import { listFacts, previewFacts } from '../../src/util/conversations/chat_list_facts';
+import { orderChatList, previewText } from '../../src/util/conversations/chat_list_model';
+import { downloadAttachment, sendImage } from '../../src/util/conversations/attachments';
+import { ClearHistory } from '../../src/util/conversations/clear_history';
+import { PembySession } from '../../src/util/core/pemby_session';
+import { ChatListStore } from '../../src/util/conversations/chat_list_store';
+import { onRoomListChange } from '../../src/util/conversations/room_list_changes';
 
 let t: TestStack;
 let ann: MatrixClient;

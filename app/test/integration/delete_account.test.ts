@@ -1,7 +1,7 @@
 import { createClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { friendlyError } from '../../src/util/errors';
-import { PembyApi, PembyApiException } from '../../src/util/pemby_api';
+import { friendlyError } from '../../src/util/core/errors';
+import { PembyApi, PembyApiException } from '../../src/util/core/pemby_api';
 import { memberClient, recordingFetch, registerMember, startTestStack, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -4,9 +4,9 @@
  */
 import { createClient, type MatrixClient, type Room } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadAttachment } from '../../src/util/attachments';
-import { MemoStore, type Memo } from '../../src/util/memos';
-import { PembyApi } from '../../src/util/pemby_api';
+import { downloadAttachment } from '../../src/util/conversations/attachments';
+import { MemoStore, type Memo } from '../../src/util/memos/memos';
+import { PembyApi } from '../../src/util/core/pemby_api';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -2,10 +2,10 @@ import { PushRuleKind, Preset, type MatrixClient, type Room } from 'matrix-js-sd
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
-import { ClearHistory } from '../../src/util/clear_history';
-import { endExpiredMutes, MuteSettings, pushRuleState, RoomMute } from '../../src/util/mute';
-import { PembySession } from '../../src/util/pemby_session';
-import { PembyRoom } from '../../src/util/room_ext';
+import { ClearHistory } from '../../src/util/conversations/clear_history';
+import { endExpiredMutes, MuteSettings, pushRuleState, RoomMute } from '../../src/util/conversations/mute';
+import { PembySession } from '../../src/util/core/pemby_session';
+import { PembyRoom } from '../../src/util/conversations/room_ext';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
-import { createGroupChat, ROOM_LATE, SELF_CHAT, startDirectChat } from '../../src/util/direct_chats';
+import { createGroupChat, ROOM_LATE, SELF_CHAT, startDirectChat } from '../../src/util/people/direct_chats';
 
 let t: TestStack;
 let dee: Member;

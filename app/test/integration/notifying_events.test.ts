@@ -1,8 +1,8 @@
 /** The stream of notifying events, with two members of an encrypted direct chat on the real stack. */
 import { createClient, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinInvitation, startDirectChat } from '../../src/util/direct_chats';
-import { onNotifyingEvent } from '../../src/util/notifying_events';
+import { joinInvitation, startDirectChat } from '../../src/util/people/direct_chats';
+import { onNotifyingEvent } from '../../src/util/memos/notifying_events';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -4,13 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
 import sharp from 'sharp';
-import { FoundPerson, PembyApi } from '../../src/util/pemby_api';
-import { downloadMxc } from '../../src/util/attachments';
-import { thumbnailUrl } from '../../src/components/avatar';
-import { checkPeople, leaveOutDeactivated, RECHECK_FIRST_MS } from '../../src/util/live_people';
+import { FoundPerson, PembyApi } from '../../src/util/core/pemby_api';
+import { downloadMxc } from '../../src/util/conversations/attachments';
+import { thumbnailUrl } from '../../src/components/conversations/avatar';
+import { checkPeople, leaveOutDeactivated, RECHECK_FIRST_MS } from '../../src/util/people/live_people';
 import { platform, setPlatform } from '../../src/platform';
 import { ManualClock } from '../../src/platform/node/clock';
-import { mediaHeaders } from '../../src/util/media_urls';
+import { mediaHeaders } from '../../src/util/conversations/media_urls';
 import { devHomeserverOnly, onSynapse } from '../../../test-support/synapse';
 import { eventually, memberClient, registerMember, type Member, type TestStack, startTestStack } from './stack_helpers';
 

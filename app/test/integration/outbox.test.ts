@@ -2,12 +2,12 @@
 // survive a restart of the phone, and arrive once each, in order, when the network is back.
 import { EventStatus, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadMxc } from '../../src/util/attachments';
+import { downloadMxc } from '../../src/util/conversations/attachments';
 import { config } from '../../src/config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
-import { initPembyClient, openPembyClient, outboxOf, pembyStore } from '../../src/util/client_factory';
-import { signIn } from '../../src/util/sign_in';
+import { initPembyClient, openPembyClient, outboxOf, pembyStore } from '../../src/util/core/client_factory';
+import { signIn } from '../../src/util/accounts/sign_in';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -4,7 +4,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
-import { isAccountPassword } from '../../src/util/password_check';
+import { isAccountPassword } from '../../src/util/backup/password_check';
 import { memberClient, registerMember, startTestStack, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -1,8 +1,8 @@
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { friendlyError } from '../../src/util/errors';
-import { PembyApi, PembyApiException, PembyTimeoutError, REQUEST_TIMEOUT_MS, who } from '../../src/util/pemby_api';
+import { friendlyError } from '../../src/util/core/errors';
+import { PembyApi, PembyApiException, PembyTimeoutError, REQUEST_TIMEOUT_MS, who } from '../../src/util/core/pemby_api';
 import { fakeModuleServer, type FakeModuleServer } from './fake_module_server';
 
 let fake: FakeModuleServer;

@@ -7,11 +7,11 @@ import { ClientEvent, createClient, MatrixEventEvent, Preset, type MatrixClient,
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
-import { Push, registerPusher } from '../../src/util/push';
-import { doWork, handleAction, MAIN_PUSH_PORT, sendToMain } from '../../src/util/push_background';
-import { avatar, avatarCache, idFor, showPush } from '../../src/util/push_display';
+import { Push, registerPusher } from '../../src/util/notifications/push';
+import { doWork, handleAction, MAIN_PUSH_PORT, sendToMain } from '../../src/util/notifications/push_background';
+import { avatar, avatarCache, idFor, showPush } from '../../src/util/notifications/push_display';
 import { config } from '../../src/config';
-import { LOGIN_STATE_EVENT } from '../../src/util/login_state';
+import { LOGIN_STATE_EVENT } from '../../src/util/core/login_state';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 let t: TestStack;

@@ -2,11 +2,11 @@ import { createClient, EventType, Preset, type MatrixClient } from 'matrix-js-sd
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
-import { announceLoginState } from '../../src/util/login_state';
-import { PembyApi } from '../../src/util/pemby_api';
-import { PembySession } from '../../src/util/pemby_session';
-import { PembyRoom } from '../../src/util/room_ext';
-import { dashboardTrust, loadDashboardTrust } from '../../src/util/dashboard_trust';
+import { announceLoginState } from '../../src/util/core/login_state';
+import { PembyApi } from '../../src/util/core/pemby_api';
+import { PembySession } from '../../src/util/core/pemby_session';
+import { PembyRoom } from '../../src/util/conversations/room_ext';
+import { dashboardTrust, loadDashboardTrust } from '../../src/util/memos/dashboard_trust';
 import { fakeModuleServer } from './fake_module_server';
 import {
   eventually,

@@ -4,10 +4,10 @@ import { config } from '../../src/config';
 import { SettingsViewModel, type SettingsAsks } from '../../src/pages/settings_view_model';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
-import { APP_LOCK_KEY } from '../../src/util/app_lock';
-import { BackupStatus } from '../../src/util/backup';
-import { initPembyClient, openPembyClient } from '../../src/util/client_factory';
-import { signIn } from '../../src/util/sign_in';
+import { APP_LOCK_KEY } from '../../src/util/backup/app_lock';
+import { BackupStatus } from '../../src/util/backup/backup';
+import { initPembyClient, openPembyClient } from '../../src/util/core/client_factory';
+import { signIn } from '../../src/util/accounts/sign_in';
 import { registerMember, startTestStack, type TestStack } from './stack_helpers';
 
 let t: TestStack;

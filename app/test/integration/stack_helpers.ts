@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { Stack } from '../../../server/front/src/stack';
 import { startStackOnTarget, stopTargetHomeserver, type TargetStackOptions } from '../../../test-support/target_stack';
-import { PembyApi } from '../../src/util/pemby_api';
+import { PembyApi } from '../../src/util/core/pemby_api';
 
 export interface TestStack {
   stack: Stack;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { SqlDatabase } from '../../src/platform/sqlite';
 import { copyDatabase, isEmptyDatabase } from '../../src/platform/web/sqlite_migration';
-import { PembyStore } from '../../src/util/pemby_store';
+import { PembyStore } from '../../src/util/core/pemby_store';
 
 let p: NodePlatform;
 

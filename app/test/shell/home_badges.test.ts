@@ -1,6 +1,6 @@
 import { createClient, EventType, MatrixEvent, NotificationCountType, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { chatsBadgeCount, dashboardBadgeCount } from '../../src/pages/home_page';
+import { chatsBadgeCount, dashboardBadgeCount } from '../../src/util/core/home_badges';
 
 const me = '@me:localhost';
 const client = createClient({ baseUrl: 'http://localhost:1', userId: me });

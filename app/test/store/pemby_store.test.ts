@@ -4,7 +4,7 @@ import type { ISyncResponse } from 'matrix-js-sdk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
-import { MAX_CACHED_FILE_SIZE, PembyStore } from '../../src/util/pemby_store';
+import { MAX_CACHED_FILE_SIZE, PembyStore } from '../../src/util/core/pemby_store';
 
 let p: NodePlatform;
 let dbPath: string;

@@ -3,8 +3,8 @@ import { beforeEach, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
 import { NodeSecretKeyStore } from '../../src/platform/node/secret_key';
-import { PembyStore } from '../../src/util/pemby_store';
-import { openPembyDatabase, quickSnapshotText, storedLoginUserId, storedSnapshotText } from '../../src/util/start_reads';
+import { PembyStore } from '../../src/util/core/pemby_store';
+import { openPembyDatabase, quickSnapshotText, storedLoginUserId, storedSnapshotText } from '../../src/util/core/start_reads';
 
 let p: NodePlatform;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
-import { Appearance, cssColor, pembyThemes, schemeFromSeed, wallpaperExtension } from '../../src/util/appearance';
+import { Appearance, cssColor, pembyThemes, schemeFromSeed, wallpaperExtension } from '../../src/util/appearance/appearance';
 
 let p: NodePlatform;
 

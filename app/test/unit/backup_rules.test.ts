@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backupPasswordError } from '../../src/pages/backup_setup_page';
-import { InvalidBackupSecretError, isWrongPassword } from '../../src/util/backup';
-import { locksAfterPause } from '../../src/util/app_lock';
+import { InvalidBackupSecretError, isWrongPassword } from '../../src/util/backup/backup';
+import { locksAfterPause } from '../../src/util/backup/app_lock';
 import { derToRawSignature } from '../../src/platform/web/biometrics';
 
 describe('isWrongPassword', () => {

@@ -3,7 +3,7 @@ import { fitWithin, jpegName } from '../../src/platform/image_picker';
 import {
   aspect, avatarInitial, chipText, groupReactions, isReplyContent,
   swipeIconOpacity, swipeOffset, swipeReplies,
-} from '../../src/util/bubble_model';
+} from '../../src/util/conversations/bubble_model';
 
 describe('reactions', () => {
   const r = (sender: string, key: unknown, redacted = false) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Appearance, pembyThemes, type Brightness } from '../../src/util/appearance';
-import { blend, bubblePalette, contrastRatio, MARK_CONTRAST, READ_TICK, readableOn, TEXT_CONTRAST } from '../../src/util/bubble_palette';
+import { Appearance, pembyThemes, type Brightness } from '../../src/util/appearance/appearance';
+import { blend, bubblePalette, contrastRatio, MARK_CONTRAST, READ_TICK, readableOn, TEXT_CONTRAST } from '../../src/util/appearance/bubble_palette';
 
 function theme(key: string, brightness: Brightness) {
   const a = new Appearance();

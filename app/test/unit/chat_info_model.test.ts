@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ChatInfoFacts, chatInfoRows, deleteConfirmed, type MemberFacts, memberRow, membersHeading } from '../../src/util/chat_info_model';
+import { type ChatInfoFacts, chatInfoRows, deleteConfirmed, type MemberFacts, memberRow, membersHeading } from '../../src/util/people/chat_info_model';
 
 const contact: ChatInfoFacts = {
   group: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ListFacts, type PreviewFacts, isListed, orderChatList, previewText } from '../../src/util/chat_list_model';
+import { type ListFacts, type PreviewFacts, isListed, orderChatList, previewText } from '../../src/util/conversations/chat_list_model';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSnapshot } from '../../src/util/chat_list_snapshot';
+import { parseSnapshot } from '../../src/util/conversations/chat_list_snapshot';
 
 const row = { roomId: '!a:localhost', name: 'Ann', picture: null, avatar: null, preview: 'Hi', time: '9:41 AM', muted: false, pinned: false, count: 2, bold: true, official: false, verified: false };
 const base = { userId: '@me:localhost', rows: [row], badges: [1, 0], theme: {}, dark: false };

@@ -1,9 +1,9 @@
 import { createClient, KnownMembership, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { orderChatList } from '../../src/util/chat_list_model';
-import { ChatListStore } from '../../src/util/chat_list_store';
-import type { PembySession } from '../../src/util/pemby_session';
-import { listFacts } from '../../src/util/room_view';
+import { orderChatList } from '../../src/util/conversations/chat_list_model';
+import { ChatListStore } from '../../src/util/conversations/chat_list_store';
+import type { PembySession } from '../../src/util/core/pemby_session';
+import { listFacts } from '../../src/util/conversations/chat_list_facts';
 
 const me = '@me:localhost';
 /** Stands in for the session: only the official chat's test (it names one room) and the change counter are read. */

@@ -1,6 +1,6 @@
 import { SyncState } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { connectionProblem } from '../../src/util/connection';
+import { connectionProblem } from '../../src/util/core/connection';
 
 describe('connectionProblem', () => {
   it.each([

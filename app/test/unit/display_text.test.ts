@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixEvent } from 'matrix-js-sdk';
-import { displayText } from '../../src/util/room_view';
+import { displayText } from '../../src/util/conversations/message_content';
 
 const message = (content: Record<string, unknown>) =>
   new MatrixEvent({ type: 'm.room.message', sender: '@ann:localhost', room_id: '!r:localhost', event_id: '$e', content });

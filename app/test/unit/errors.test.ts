@@ -1,7 +1,7 @@
 import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { friendlyError } from '../../src/util/errors';
-import { PembyApiException, PembyTimeoutError } from '../../src/util/pemby_api';
+import { friendlyError } from '../../src/util/core/errors';
+import { PembyApiException, PembyTimeoutError } from '../../src/util/core/pemby_api';
 
 const CANT_REACH = "Can't reach the server. Check your internet connection.";
 

@@ -1,6 +1,6 @@
 import { MatrixEvent } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { describeEvent } from '../../src/util/event_text';
+import { describeEvent } from '../../src/util/core/event_text';
 
 let n = 0;
 function ev(type: string, content: Record<string, unknown>, extra: Record<string, unknown> = {}): MatrixEvent {

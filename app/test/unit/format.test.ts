@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockTime, dateLabel, shortTime } from '../../src/util/format';
+import { clockTime, dateLabel, shortTime } from '../../src/util/core/format';
 
 const h12 = { use24HourFormat: false };
 const h24 = { use24HourFormat: true };

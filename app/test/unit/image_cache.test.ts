@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FifoCache } from '../../src/util/image_cache';
-import { decryptAttachment, encryptAttachment } from '../../src/util/attachments';
+import { FifoCache } from '../../src/util/conversations/image_cache';
+import { decryptAttachment, encryptAttachment } from '../../src/util/conversations/attachments';
 
 describe('image cache', () => {
   it('keeps 61 entries, pushes out the first loaded, and never refetches a hit', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allowanceText, invitationMessage } from '../../src/util/invitation';
-import { installedBuild, publishedBuild } from '../../src/util/update_check';
+import { allowanceText, invitationMessage } from '../../src/util/accounts/invitation';
+import { installedBuild, publishedBuild } from '../../src/util/appearance/update_check';
 
 describe('the invitation text', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { createClient, HttpApiEvent } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { LOGIN_STATE_EVENT, onLoginStateChange } from '../../src/util/login_state';
+import { LOGIN_STATE_EVENT, onLoginStateChange } from '../../src/util/core/login_state';
 
 describe('onLoginStateChange', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { createClient, EventStatus, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../../src/util/dashboards';
-import { groupMemos, isMemoAuthor, memoContent } from '../../src/util/memos';
-import type { MemberDashboard } from '../../src/util/pemby_api';
+import { dashboardFilter, displayNameOf, latestMemoText, memberSubtitle } from '../../src/util/memos/dashboards';
+import { groupMemos, isMemoAuthor, memoContent } from '../../src/util/memos/memos';
+import type { MemberDashboard } from '../../src/util/core/pemby_api';
 
 const ROOM = '!dash:localhost';
 const PEMBY = '@pemby:localhost';

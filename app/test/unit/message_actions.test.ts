@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type MessageFacts, messageActions, offersAny, QUICK_REACTIONS } from '../../src/util/message_actions';
-import { kindLabel, reasonLabel, REPORT_EXCERPT_MAX, REPORT_REASONS, reportExcerpt } from '../../src/util/moderation';
+import { type MessageFacts, messageActions, offersAny, QUICK_REACTIONS } from '../../src/util/conversations/message_actions';
+import { kindLabel, reasonLabel, REPORT_EXCERPT_MAX, REPORT_REASONS, reportExcerpt } from '../../src/util/people/moderation';
 
 const theirText: MessageFacts = { redacted: false, mine: false, msgtype: 'm.text', canRedact: false, senderOfficial: false };
 

@@ -1,8 +1,8 @@
 import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import type { Messenger, Popup } from '../../src/app_context';
-import { MessagePopups } from '../../src/components/message_popups';
-import { memoContent } from '../../src/util/memos';
+import { MessagePopups } from '../../src/components/memos/message_popups';
+import { memoContent } from '../../src/util/memos/memos';
 
 const ME = '@mia:localhost';
 const NILS = '@nils:localhost';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFewEmoji, linkParts } from '../../src/util/message_text';
+import { isFewEmoji, linkParts } from '../../src/util/conversations/message_text';
 
 const links = (text: string) => linkParts(text).filter((p) => p.href).map((p) => p.href);
 

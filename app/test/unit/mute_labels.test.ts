@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosenMute, initialWhat, muteUntilLabel, mutedWhat } from '../../src/util/mute_labels';
+import { chosenMute, initialWhat, muteUntilLabel, mutedWhat } from '../../src/util/conversations/mute_labels';
 
 describe('muteUntilLabel', () => {
   const now = new Date(2026, 5, 10, 9, 0).getTime();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ObservableValue } from '../../src/util/observable';
+import { ObservableValue } from '../../src/util/core/observable';
 
 describe('ObservableValue', () => {
   it('tells each listener of every change until it unsubscribes; one added during a round hears the next change', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StyledMessage } from '../../src/platform/local_notifications';
 import { conversationLines } from '../../src/platform/web/local_notifications';
 import { launchUrl, parseLaunchUrl } from '../../src/platform/web/sw_protocol';
-import { appendMessage, idFor, MAX_MESSAGES, notificationTexts, type RoomKind } from '../../src/util/push_display';
+import { appendMessage, idFor, MAX_MESSAGES, notificationTexts, type RoomKind } from '../../src/util/notifications/push_display';
 import { pushData } from '../../src/sw/push_data';
 
 describe('idFor', () => {

@@ -1,6 +1,6 @@
 import { ClientEvent, createClient, EventType, MatrixEvent, MatrixEventEvent, NotificationCountType, Room, RoomEvent } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { type ChangedRooms, onRoomListChange } from '../../src/util/room_list_changes';
+import { type ChangedRooms, onRoomListChange } from '../../src/util/conversations/room_list_changes';
 
 const me = '@me:localhost';
 

@@ -1,11 +1,11 @@
 import { createClient, MatrixEvent, Room, type IPushRules, type MatrixClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClearHistory, isCleared, isDeletedForMe } from '../../src/util/clear_history';
-import { MuteSettings, pushRuleState } from '../../src/util/mute';
-import { disappearingLabel, disappearingOptions, PembyRoom } from '../../src/util/room_ext';
+import { ClearHistory, isCleared, isDeletedForMe } from '../../src/util/conversations/clear_history';
+import { MuteSettings, pushRuleState } from '../../src/util/conversations/mute';
+import { disappearingLabel, disappearingOptions, PembyRoom } from '../../src/util/conversations/room_ext';
 import { setPlatform } from '../../src/platform';
 import { NodePreferences } from '../../src/platform/node/preferences';
-import { clearDashboardTrust, dashboardTrust, loadDashboardTrust, setDashboardTrust } from '../../src/util/dashboard_trust';
+import { clearDashboardTrust, dashboardTrust, loadDashboardTrust, setDashboardTrust } from '../../src/util/memos/dashboard_trust';
 
 const ME = '@me:localhost';
 const ROOM = '!room:localhost';

@@ -1,8 +1,8 @@
 import type { IJoinedRoom } from 'matrix-js-sdk';
 import type { ISavedSync } from 'matrix-js-sdk/lib/store/index';
 import { describe, expect, it } from 'vitest';
-import { splitSavedSync } from '../../src/util/saved_sync_parts';
-import { DASHBOARD_ROOM_TYPE } from '../../src/util/room_ext';
+import { splitSavedSync } from '../../src/util/core/saved_sync_parts';
+import { DASHBOARD_ROOM_TYPE } from '../../src/util/conversations/room_ext';
 
 function room(ts: number, extra: Partial<IJoinedRoom> = {}): IJoinedRoom {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRecent, peopleYouTalkTo, roomMatches, searchQuery, type SearchRoomFacts, withRecent } from '../../src/util/search_model';
+import { parseRecent, peopleYouTalkTo, roomMatches, searchQuery, type SearchRoomFacts, withRecent } from '../../src/util/people/search_model';
 
 describe('the search query', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { signInName } from '../../src/util/sign_in_name';
-import { check, signUpCode, signUpUsername, type SignUpFields } from '../../src/util/sign_up_check';
+import { signInName } from '../../src/util/accounts/sign_in_name';
+import { check, signUpCode, signUpUsername, type SignUpFields } from '../../src/util/accounts/sign_up_check';
 
 describe('signInName', () => {
   it.each([

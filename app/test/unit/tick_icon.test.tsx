@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import { TickIcon } from '../../src/components/message_bubble';
+import { TickIcon } from '../../src/components/conversations/message_bubble';
 
 /** The path strokes of an icon of the icon set (a data address of an SVG picture). */
 function iconPaths(icon: string): string[] {

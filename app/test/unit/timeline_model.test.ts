@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayLabel, isRowEvent, readIndex, rowLayout } from '../../src/util/timeline_model';
+import { dayLabel, isRowEvent, readIndex, rowLayout } from '../../src/util/conversations/timeline_model';
 
 describe('rows of the timeline', () => {
   it.each([

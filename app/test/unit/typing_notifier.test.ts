@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TypingNotifier } from '../../src/util/typing_notifier';
+import { TypingNotifier } from '../../src/util/conversations/typing_notifier';
 
 describe('typing notifications', () => {
   let sent: [boolean, number][];

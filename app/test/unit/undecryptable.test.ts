@@ -1,7 +1,7 @@
 import { createClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { isUndecryptable } from '../../src/util/room_view';
-import { quoteOf } from '../../src/components/reply_quote';
+import { isUndecryptable } from '../../src/util/conversations/message_content';
+import { quoteOf } from '../../src/components/conversations/reply_quote';
 
 const me = '@me:localhost';
 const room = new Room('!r:localhost', createClient({ baseUrl: 'http://localhost:1', userId: me }), me);

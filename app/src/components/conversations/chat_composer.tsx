@@ -1,0 +1,217 @@
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import type { MatrixEvent, Room } from 'matrix-js-sdk';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
+import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
+import { displayText, msgtypeOf } from '../../util/conversations/message_content';
+import { senderName } from '../../util/conversations/room_facts';
+import { friendlyError } from '../../util/core/errors';
+import { outboxOf } from '../../util/core/client_factory';
+import { TypingNotifier } from '../../util/conversations/typing_notifier';
+import { imagePicker, type ImageSource } from '../../platform/image_picker';
+import { ComposerField } from './composer_field';
+import { showSheet } from '../core/overlay';
+import { afterPaint } from '../core/after_paint';
+import type { Screen } from '../../app_context';
+import './chat_composer.css';
+
+/** What the message actions ask of the composer. */
+export interface ComposerHandle {
+  startReply(event: MatrixEvent): void;
+  startEdit(event: MatrixEvent, body: string): void;
+}
+
+export interface ChatComposerProps {
+  room: Room;
+  screen: Screen;
+  /** Sends a new text message (a reply, when it has the relation): the chat draws its echo. */
+  sendText(content: Record<string, unknown>): void;
+  /** A photo went out: the chat follows it to the end. */
+  onPhotoSent(): void;
+  /** Opened from a notification's "Reply": the cursor waits in the field once the page is in. */
+  focusOnOpen?: boolean;
+  /** False in the chat's first frame: the photo and send buttons come a frame later, in places kept for them. */
+  buttons?: boolean;
+}
+
+/**
+ * The composer at the bottom of a chat: the reply or edit banner, the photo button, the text
+ * field and the send button. It keeps its own state, so that typing and sending redraw only it.
+ */
+export const ChatComposer = memo(
+  forwardRef<ComposerHandle, ChatComposerProps>(function ChatComposer({ room, screen, sendText, onPhotoSent, focusOnOpen = false, buttons = true }, ref) {
+    const { client } = screen;
+    const [text, setText] = useState('');
+    const [sendingPhoto, setSendingPhoto] = useState(false);
+    const [replyTo, setReplyTo] = useState<MatrixEvent | null>(null);
+    const [editing, setEditing] = useState<MatrixEvent | null>(null);
+    const [typing] = useState(() => new TypingNotifier((on, ms) => client.sendTyping(room.roomId, on, ms)));
+    const input = useRef<HTMLTextAreaElement>(null);
+    const shown = useRef(true);
+
+    useEffect(() => {
+      shown.current = true;
+      return () => {
+        shown.current = false;
+        typing.dispose();
+      };
+    }, [typing]);
+
+    useEffect(() => {
+      if (!focusOnOpen) return;
+      const t = setTimeout(() => input.current?.focus(), 250);
+      return () => clearTimeout(t);
+    }, [focusOnOpen]);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        startReply(event) {
+          setEditing(null);
+          setReplyTo(event);
+          input.current?.focus();
+        },
+        startEdit(event, body) {
+          setReplyTo(null);
+          setEditing(event);
+          setText(body);
+          input.current?.focus();
+        },
+      }),
+      [],
+    );
+
+    const onChanged = (value: string) => {
+      setText(value);
+      typing.changed(value);
+    };
+
+    // What the composer holds is sealed ahead as it is written, so that the tap of send stores
+    // the message in its own task (the row is in the file before the browser could drop it).
+    useEffect(() => {
+      const body = text.trim();
+      if (body) outboxOf(client).sealAhead(composedContent(body, replyTo, editing));
+    }, [client, text, replyTo, editing]);
+
+    const send = () => {
+      const body = text.trim();
+      if (!body) return;
+      const content = composedContent(body, replyTo, editing);
+      if (editing) outboxOf(client).sendMessage(room.roomId, content).catch(() => undefined);
+      else sendText(content);
+      setText('');
+      // Only informs the server: it goes out once the echo is on screen (a timer alone can run
+      // before that frame, and a request costs the main thread several milliseconds).
+      afterPaint(() => typing.stop());
+      setReplyTo(null);
+      setEditing(null);
+    };
+
+    const sendPhoto = async (source: ImageSource) => {
+      let picked;
+      try {
+        const picker = await imagePicker();
+        picked = await picker.pickImage({ source, maxWidth: 2048, maxHeight: 2048, quality: 85 });
+      } catch (e) {
+        if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
+        return;
+      }
+      if (!picked) return;
+      setSendingPhoto(true);
+      try {
+        // A photo that can't go out now stays in the chat as "Not sent" and is sent later.
+        await outboxOf(client).sendPhoto(room.roomId, picked, replyTo?.getId() ?? undefined);
+        if (shown.current) setReplyTo(null);
+        onPhotoSent();
+      } catch (e) {
+        if (shown.current) screen.showSnack("Couldn't send photo: " + friendlyError(e), 4000);
+      } finally {
+        if (shown.current) setSendingPhoto(false);
+      }
+    };
+
+    const photoMenu = async () => {
+      const source = await showSheet<ImageSource>((close) => (
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => close('gallery')}>
+            <IonIcon slot="start" icon={imagesOutline} />
+            <IonLabel>Choose from library</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close('camera')}>
+            <IonIcon slot="start" icon={cameraOutline} />
+            <IonLabel>Take a photo</IonLabel>
+          </IonItem>
+        </IonList>
+      ));
+      if (source && shown.current) await sendPhoto(source);
+    };
+
+    // The buttons keep their callbacks, so that typing does not redraw them.
+    const latest = useRef({ send, photoMenu });
+    latest.current = { send, photoMenu };
+    const onSendTap = useCallback(() => latest.current.send(), []);
+    const onPhotoTap = useCallback(() => void latest.current.photoMenu(), []);
+
+    const subject = editing ?? replyTo;
+    return (
+      <>
+        {sendingPhoto && <IonProgressBar type="indeterminate" className="photo-progress" />}
+        {subject && (
+          <div className="composer-banner">
+            <IonIcon icon={editing ? createOutline : arrowUndoOutline} className="composer-banner-icon" />
+            <div className="composer-banner-lines">
+              <div className="composer-banner-title">{editing ? 'Editing message' : 'Replying to ' + senderName(room, subject.getSender())}</div>
+              <div className="composer-banner-preview">{msgtypeOf(subject) === 'm.image' ? '📷 Photo' : displayText(subject)}</div>
+            </div>
+            <IonButton
+              fill="clear"
+              aria-label="Close"
+              onClick={() => {
+                if (editing) setText('');
+                setReplyTo(null);
+                setEditing(null);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          </div>
+        )}
+        <div className="composer-row">
+          {!editing && (buttons ? <PhotoButton disabled={sendingPhoto} onTap={onPhotoTap} /> : <div className="photo-button-space" />)}
+          <ComposerField ref={input} value={text} onChange={onChanged} />
+          {buttons ? <SendButton editing={editing !== null} onTap={onSendTap} /> : <div className="send-button-space" />}
+        </div>
+      </>
+    );
+  }),
+);
+
+/** The content of a text message: new, a reply, or an edit (against the edited message's own id). */
+function composedContent(body: string, replyTo: MatrixEvent | null, editing: MatrixEvent | null): Record<string, unknown> {
+  if (editing) {
+    return {
+      msgtype: 'm.text',
+      body: '* ' + body,
+      'm.new_content': { msgtype: 'm.text', body },
+      'm.relates_to': { rel_type: 'm.replace', event_id: editing.getId()! },
+    };
+  }
+  if (replyTo) return { msgtype: 'm.text', body, 'm.relates_to': { 'm.in_reply_to': { event_id: replyTo.getId()! } } };
+  return { msgtype: 'm.text', body };
+}
+
+const PhotoButton = memo(function PhotoButton({ disabled, onTap }: { disabled: boolean; onTap: () => void }) {
+  return (
+    <IonButton fill="clear" className="photo-button" title="Send a photo" aria-label="Send a photo" disabled={disabled} onClick={onTap}>
+      <IonIcon slot="icon-only" icon={imageOutline} />
+    </IonButton>
+  );
+});
+
+const SendButton = memo(function SendButton({ editing, onTap }: { editing: boolean; onTap: () => void }) {
+  const label = editing ? 'Save edit' : 'Send';
+  return (
+    <IonButton shape="round" className="send-button" title={label} aria-label={label} onClick={onTap}>
+      <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
+    </IonButton>
+  );
+});
