@@ -16,6 +16,7 @@ import {
   type MatrixClient,
   MatrixError,
   MatrixEvent,
+  MatrixEventEvent,
   type Room,
   RoomEvent,
   SyncState,
@@ -24,8 +25,11 @@ import { platform } from '../../platform';
 import { Observable } from '../core/observable';
 import { encryptAttachment } from './attachments';
 import { isNetworkFailure } from '../core/errors';
-import { countRelationAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
+import { countRelationAgain, decryptAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
 import type { OutboxRow, PembyStore } from '../core/pemby_store';
+
+/** Pauses before an own device's message that failed to decrypt is tried again. */
+const OWN_DECRYPT_RETRY_MS = [250, 1000, 3000, 10_000];
 
 export interface OutboxPhoto {
   bytes: Uint8Array<ArrayBuffer>;
@@ -146,13 +150,33 @@ export class Outbox extends Observable {
     const onRoom = () => {
       if (this.parked.size > 0) this.reinstate();
     };
+    // A message of this very device that another tab sent carries that tab's session, whose key
+    // the tab writes to the crypto store they share a moment after sending: a first try that came
+    // too early is tried again a few times.
+    const retries = new WeakMap<MatrixEvent, number>();
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const onDecrypted = (event: MatrixEvent, err?: Error) => {
+      if (!err || event.getSender() !== this.client.getUserId()) return;
+      if (event.getWireContent().device_id !== this.client.getDeviceId()) return;
+      const tries = retries.get(event) ?? 0;
+      if (tries >= OWN_DECRYPT_RETRY_MS.length) return;
+      retries.set(event, tries + 1);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        decryptAgain(this.client, event).catch(() => undefined);
+      }, OWN_DECRYPT_RETRY_MS[tries]);
+      timers.add(timer);
+    };
     this.client.on(ClientEvent.Sync, onSync);
     this.client.on(ClientEvent.Room, onRoom);
     this.client.on(RoomEvent.LocalEchoUpdated, onEcho);
     this.client.on(RoomEvent.Timeline, onTimeline);
+    this.client.on(MatrixEventEvent.Decrypted, onDecrypted);
     globalThis.addEventListener?.('online', online);
     this.stop = () => {
       this.stop = null;
+      this.client.off(MatrixEventEvent.Decrypted, onDecrypted);
+      for (const t of timers) clearTimeout(t);
       this.client.off(ClientEvent.Sync, onSync);
       this.client.off(ClientEvent.Room, onRoom);
       this.client.off(RoomEvent.LocalEchoUpdated, onEcho);
