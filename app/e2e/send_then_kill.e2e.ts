@@ -1,10 +1,10 @@
 /**
  * A message sent in the last moments before the browser dies: Chromium on a profile of its own,
- * killed for real (every process of it at once) from the moment the message's bubble is drawn to
- * a few milliseconds later, then started again on the same profile. A message drawn in its chat
- * is in the file already, so after the restart it is there once, sent or "Not sent", and reaches
- * the server exactly once; never lost, never twice. The built app in Debian's Chromium against
- * the local stack.
+ * killed for real (every process of it at once) from the moment the message's row is in the file
+ * (a few milliseconds after the tap: the composer seals what it holds while it is written) to a
+ * little later, then started again on the same profile. After the restart the message is in its
+ * chat once, sent or "Not sent", and reaches the server exactly once; never lost, never twice.
+ * The built app in Debian's Chromium against the local stack.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,15 +83,19 @@ afterAll(async () => {
 });
 
 describe('a send just before the browser is killed', { timeout: 180_000 }, () => {
-  it.each([0, 5, 20, 100])('killed %i ms after its bubble is drawn: after the restart the message is there once, and on the server once', async (delay) => {
+  it.each([0, 5, 20, 100])('killed %i ms after its row is stored: after the restart the message is there once, and on the server once', async (delay) => {
     const text = `Sent ${delay} ms before the kill`;
     const markerId = await marker(`Marker before the ${delay} ms kill`);
     const page = phone.page;
     await bubble(page, `Marker before the ${delay} ms kill`).waitFor({ timeout: 30_000 });
     await top(page).locator('.composer-input').fill(text);
+    await page.evaluate(() => {
+      const w = window as unknown as { stored?: Promise<void> };
+      w.stored = new Promise((resolve) => document.addEventListener('pemby-message-stored', () => resolve(), { once: true }));
+    });
     await top(page).locator('.send-button').click();
-    // The moment the member sees it sent, and a few milliseconds into its sending after that.
-    await bubble(page, text).waitFor({ timeout: 30_000 });
+    // The moment it is in the file, and a few milliseconds into its sending after that.
+    await page.evaluate(() => (window as unknown as { stored: Promise<void> }).stored);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     await phone.kill();
 

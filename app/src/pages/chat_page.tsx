@@ -315,17 +315,14 @@ export function ChatPage({ room, focusComposer = false }: { room: Room; focusCom
         outbox.send(message).catch(() => undefined);
         if (!outbox.has(message.event)) pending.drop((key) => key === message.txnId);
       };
-      const draw = () => {
-        // While the first screen stands in for the list, it draws the message itself; scrolled up
-        // reading older messages, the list goes to the newest with it.
-        if (firstScreenUp.current || !follow.atEnd(scroller.current)) return handOver();
-        pending.add(message.txnId, latestPendingRow.current(message.event));
-        // Not cancelled with the screen: the message goes out whatever happens to the screen.
-        afterPaint(handOver);
-      };
-      // The row reaches the file first (a few milliseconds, sealed ahead while it was written): a
-      // message seen sent is never lost to a crash of the browser.
-      void outbox.stored(message).then(draw);
+      // The page hears when the row is in the file (a "pemby-message-stored" event on the document).
+      void outbox.stored(message).then(() => document.dispatchEvent(new Event('pemby-message-stored')));
+      // While the first screen stands in for the list, it draws the message itself; scrolled up
+      // reading older messages, the list goes to the newest with it.
+      if (firstScreenUp.current || !follow.atEnd(scroller.current)) return handOver();
+      pending.add(message.txnId, latestPendingRow.current(message.event));
+      // Not cancelled with the screen: the message goes out whatever happens to the screen.
+      afterPaint(handOver);
     },
     [client, room, pending, follow],
   );

@@ -239,8 +239,7 @@ export class Outbox extends Observable {
 
   /**
    * Resolves once a prepared message's row is in the file (or its write has failed, which its
-   * entry reports): a screen draws the message only then, so that what was seen sent survives a
-   * crash of the browser.
+   * entry reports): from then on the message survives a crash of the browser.
    */
   stored(message: PreparedMessage): Promise<void> {
     const kept = this.keeping.get(message.txnId);
