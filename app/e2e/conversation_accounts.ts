@@ -68,3 +68,19 @@ export async function createAccount(
 export function matrixApi(stackUrl: string, who: TestAccount, method: string, path: string, body?: unknown): Promise<any> {
   return jsonOk(stackUrl + '/_matrix/client/v3' + path, method, { body, token: who.accessToken });
 }
+
+/**
+ * An encrypted direct chat that `from` starts with `to`, made over the API as another device of
+ * `from` would: recorded in `from`'s direct chats, and joined by `to`. Its room id.
+ */
+export async function encryptedDirectChat(stackUrl: string, from: TestAccount, to: TestAccount): Promise<string> {
+  const { room_id: roomId } = await matrixApi(stackUrl, from, 'POST', '/createRoom', {
+    preset: 'trusted_private_chat',
+    is_direct: true,
+    invite: [to.userId],
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+  });
+  await matrixApi(stackUrl, from, 'PUT', `/user/${encodeURIComponent(from.userId)}/account_data/m.direct`, { [to.userId]: [roomId] });
+  await matrixApi(stackUrl, to, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+  return roomId;
+}

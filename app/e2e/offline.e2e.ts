@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
-import { createAccount, type TestAccount } from './conversation_accounts';
+import { createAccount, encryptedDirectChat, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
 import { longPress, restartApp, sheet, signIn as signInSteps } from './app_steps';
 
@@ -182,15 +182,7 @@ beforeAll(async () => {
   await signIn(annPhone.page, ann);
   await signIn(benPhone.page, ben);
   // An encrypted direct chat, made over the API as another device of Ann's would.
-  const created = await api(ann, 'POST', '/createRoom', {
-    preset: 'trusted_private_chat',
-    is_direct: true,
-    invite: [ben.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-  });
-  roomId = created.room_id;
-  await api(ann, 'PUT', `/user/${encodeURIComponent(ann.userId)}/account_data/m.direct`, { [ben.userId]: [roomId] });
-  await api(ben, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+  roomId = await encryptedDirectChat(stack.url, ann, ben);
   await api(ben, 'PUT', `/user/${encodeURIComponent(ben.userId)}/account_data/m.direct`, { [ann.userId]: [roomId] });
   await tile(annPhone.page, 'Ben Online').waitFor({ timeout: 30_000 });
   await tile(benPhone.page, 'Ann Offline').waitFor({ timeout: 30_000 });

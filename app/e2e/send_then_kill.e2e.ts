@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser';
 import { bubble, restartApp, signIn, tile, top } from './app_steps';
-import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
+import { createAccount, encryptedDirectChat, matrixApi, type TestAccount } from './conversation_accounts';
 import { type KillableBrowser, startKillable } from './killable_browser';
 
 const stack = inject('stack');
@@ -60,15 +60,7 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'pemby-killed-profile-'));
   phone = await startKillable(profile);
   await signIn(phone.page, APP(), ann.handle, ann.password);
-  const created = await api(ann, 'POST', '/createRoom', {
-    preset: 'trusted_private_chat',
-    is_direct: true,
-    invite: [ben.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-  });
-  roomId = created.room_id;
-  await api(ann, 'PUT', `/user/${encodeURIComponent(ann.userId)}/account_data/m.direct`, { [ben.userId]: [roomId] });
-  await api(ben, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+  roomId = await encryptedDirectChat(stack.url, ann, ben);
   await tile(phone.page, 'Ben Kill').waitFor({ timeout: 30_000 });
   // A first message, so that the room's encryption session is made and kept before the kills.
   await openChat(phone.page);

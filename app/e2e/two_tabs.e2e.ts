@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
 import { bubble, dismissBackupSetup, send, signIn, tile, top } from './app_steps';
-import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
+import { createAccount, encryptedDirectChat, matrixApi, type TestAccount } from './conversation_accounts';
 import { onSynapse } from '../../test-support/synapse';
 
 const stack = inject('stack');
@@ -78,15 +78,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   ({ context, page: tabA } = await newPhone(browser));
   await signIn(tabA, APP(), ann.handle, ann.password);
-  const created = await api(ann, 'POST', '/createRoom', {
-    preset: 'trusted_private_chat',
-    is_direct: true,
-    invite: [ben.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-  });
-  roomId = created.room_id;
-  await api(ann, 'PUT', `/user/${encodeURIComponent(ann.userId)}/account_data/m.direct`, { [ben.userId]: [roomId] });
-  await api(ben, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+  roomId = await encryptedDirectChat(stack.url, ann, ben);
   await api(ben, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/hello`, { msgtype: 'm.text', body: 'Hello from Ben' });
   await openChat(tabA);
   await bubble(tabA, 'Hello from Ben').waitFor({ timeout: 30_000 });
