@@ -60,7 +60,9 @@ export class Db {
   constructor(path: string) {
     this.raw = new DatabaseSync(path);
     try {
-      this.raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
+      // The wait for a lock comes first: switching to WAL needs one, and the previous run's
+      // checkpoint thread may still hold it for a moment after a restart.
+      this.raw.exec(`PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;
         PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY`);
       this.checkMs = path === ':memory:' ? 0 : checkIntegrity(this.raw, path);
     } catch (e) {
@@ -222,6 +224,7 @@ export class Db {
   }
 
   close(): void {
+    if (!this.raw.isOpen) return;
     void this.checkpointer?.terminate();
     try {
       this.raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');

@@ -179,18 +179,24 @@ describe('pusher delivery that cannot get through for long', () => {
         data: { url, format: 'event_id_only', endpoint: sub.endpoint, auth: sub.auth },
       });
       const send = async (body: string) => (await ann.call('PUT', `${V3}/rooms/${enc(room)}/send/m.room.message/g${++txn}`, { msgtype: 'm.text', body })).body.event_id;
+      // The limit passes while the second try is being refused (the push service reads the status
+      // as it answers), so the homeserver learns of that refusal with the notification too old.
+      let refusing = true;
+      Object.defineProperty(sub, 'status', {
+        get: () => {
+          if (!refusing) return 201;
+          if (sub.attempts.length === 2) clock.advance(60_000);
+          return 503;
+        },
+      });
       await send('lost in the outage');
-      // Retried while younger than the limit.
+      // Retried while younger than the limit, and that try is its last.
       await until(() => sub.attempts.length >= 2, 8_000);
-      expect(sub.attempts.length).toBeGreaterThanOrEqual(2);
-      // Tries stop once the notification is older than the limit: the next try, refused as well, is its last.
-      clock.advance(60_000);
-      const tried = sub.attempts.length;
-      await until(() => sub.attempts.length > tried, 8_000);
-      sub.status = 201;
+      refusing = false;
       const next = await send('after the outage');
       await until(() => push.received.length > 0, 3_000);
       expect(push.received.map((p) => p.payload.event_id)).toEqual([next]);
+      expect(sub.attempts.length).toBe(3);
     } finally {
       await hs.stop();
       await gw.close();
