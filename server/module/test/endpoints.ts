@@ -3,7 +3,7 @@
 // path, its errors and bad inputs (wrong types, missing fields, oversized
 // bodies, no token, wrong account).
 
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import type { Account, Harness } from './harness.ts';
 import { uniqueName } from './harness.ts';
 import { CODE_ALPHABET } from '../src/validate.ts';
@@ -859,15 +859,13 @@ export function defineEndpointTests(get: () => Harness) {
       // The e-mail address is free for someone else.
       expect((await call(h, 'PUT', 'contact', { token: seeker.token, body: { email } })).status).toBe(200);
       // The official account leaves the member's two rooms and drops them from its direct chats.
+      // (That tidying runs after the answer: the rooms are left first, the direct chats follow.)
       const rooms = [m.me.dashboard_room_id, m.me.welcome_room_id];
-      let officialRooms: string[] = [];
-      for (let i = 0; i < 50; i++) {
-        officialRooms = await h.joinedRooms(h.official);
-        if (!rooms.some((r) => officialRooms.includes(r))) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(rooms.some((r) => officialRooms.includes(r))).toBe(false);
-      expect((await h.directOf(h.official))[m.userId]).toBeUndefined();
+      await vi.waitFor(async () => {
+        const officialRooms = await h.joinedRooms(h.official);
+        expect(rooms.some((r) => officialRooms.includes(r))).toBe(false);
+        expect((await h.directOf(h.official))[m.userId]).toBeUndefined();
+      }, { timeout: 15_000, interval: 50 });
       // A second time: nothing there.
       const again = await call(h, 'POST', 'delete-account', { token: h.official.token, body: { user_id: m.userId } });
       expect([200, 404]).toContain(again.status);
