@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, newPhone, screenshot } from './browser';
-import { dismissBackupSetup, signIn, tile } from './app_steps';
+import { dismissBackupSetup, signIn, storeLockOn, tile } from './app_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
 
@@ -29,23 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Turns the lock on as the settings switch stores it (the check that enrols comes with the next start). */
-function storeLockOn(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('pemby_preferences', 1);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('values', 'readwrite');
-          tx.objectStore('values').put(true, 'pemby.app_lock');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-        req.onerror = () => reject(req.error);
-      }),
-  );
-}
 
 /** Every name in Chromium's own accessibility tree of the page, as a screen reader gets it. */
 async function accessibleNames(cdp: CDPSession): Promise<string> {

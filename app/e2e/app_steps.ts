@@ -133,3 +133,20 @@ export async function pngBytes(page: Page, w: number, h: number, from = '#ff9a3c
   );
   return Buffer.from(b64, 'base64');
 }
+
+/** Turns the lock on as the settings switch stores it (the check that enrols comes with the next start). */
+export function storeLockOn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('pemby_preferences', 1);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put(true, 'pemby.app_lock');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+}

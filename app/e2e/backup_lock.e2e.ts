@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, nextFrames, screenshot, topPage } from './browser';
-import { signIn as signInAt, top } from './app_steps';
+import { signIn as signInAt, storeLockOn, top } from './app_steps';
 import { confirmFirstBackup } from './backup_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
@@ -189,19 +189,7 @@ describe('app lock', { timeout: 180_000 }, () => {
     await button(page, 'Not now');
 
     // The setting as the settings switch stores it; turning it on does not lock the running app.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('pemby_preferences', 1);
-          req.onsuccess = () => {
-            const tx = req.result.transaction('values', 'readwrite');
-            tx.objectStore('values').put(true, 'pemby.app_lock');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          req.onerror = () => reject(req.error);
-        }),
-    );
+    await storeLockOn(page);
     await expect(page.locator('.app-lock-cover').count()).resolves.toBe(0);
 
     // A start with the lock on: the check fails, so the cover stays.
