@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
 import { dismissBackupSetup } from './app_steps';
 import { registerMember, stackInfo } from './stack_api';
+import { gadgetRan, loadAsScript } from '../../test-support/script_gadget';
 
 let browser: Browser;
 
@@ -65,15 +66,8 @@ describe('the front', () => {
     await page.goto(stackInfo().url + '/?pemby_test');
     await topPage(page, 'welcome').waitFor();
     const src = `/_matrix/media/v3/download/${mediaPath}`;
-    const outcome = await page.evaluate((url) => new Promise<string>((done) => {
-      const s = document.createElement('script');
-      s.src = url;
-      s.onload = () => done('loaded');
-      s.onerror = () => done('refused');
-      document.head.append(s);
-    }), src);
-    expect(outcome).toBe('refused');
-    expect(await page.evaluate(() => (window as unknown as { pembyGadgetRan?: boolean }).pembyGadgetRan ?? false)).toBe(false);
+    expect(await loadAsScript(page, src)).toBe('refused');
+    expect(await gadgetRan(page)).toBe(false);
     // The policy refuses it before it is fetched, whatever type the homeserver serves it with.
     await expect.poll(() => violations.some((v) => v.startsWith('script-src-elem ') && v.includes(src))).toBe(true);
     await context.close();

@@ -13,6 +13,7 @@ import { createClient, MatrixError, type MatrixClient } from 'matrix-js-sdk';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { gadgetRan, loadAsScript } from '../../test-support/script_gadget.ts';
 import { onSynapse, startSynapse, synapseFolder, type RunningSynapse } from '../../test-support/synapse.ts';
 import { BASE_HEADERS, contentSecurityPolicy } from '../front/src/security_headers.ts';
 import { STORES } from '../module/test/stores.ts';
@@ -291,15 +292,8 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
         await page.goto(base + '/');
         await page.locator('[data-page="welcome"]').first().waitFor({ timeout: 60_000 });
         expect(violations).toEqual([]);
-        const outcome = await page.evaluate((url) => new Promise<string>((done) => {
-          const s = document.createElement('script');
-          s.src = url;
-          s.onload = () => done('loaded');
-          s.onerror = () => done('refused');
-          document.head.append(s);
-        }), src);
-        expect(outcome).toBe('refused');
-        expect(await page.evaluate(() => (window as unknown as { pembyGadgetRan?: boolean }).pembyGadgetRan ?? false)).toBe(false);
+        expect(await loadAsScript(page, src)).toBe('refused');
+        expect(await gadgetRan(page)).toBe(false);
         await expect.poll(() => violations.some((v) => v.startsWith('script-src-elem ') && v.includes(src))).toBe(true);
         // The install page's own script runs.
         await page.goto(base + '/download/');
