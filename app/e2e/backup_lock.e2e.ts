@@ -77,6 +77,19 @@ describe('key backup', { timeout: 180_000 }, () => {
     await field(page, 'backup-password-again', 'our family backup!');
     await button(page, 'Turn on backup');
     await setup.getByText("The passwords don't match.").waitFor();
+    // The refusal reads as one: in the theme's error colour, as on every other form.
+    const colours = await setup.locator('.pemby-form-error').evaluate((el) => ({
+      text: getComputedStyle(el).color,
+      error: (() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--md-error)';
+        el.append(probe);
+        const c = getComputedStyle(probe).color;
+        probe.remove();
+        return c;
+      })(),
+    }));
+    expect(colours.text).toBe(colours.error);
     await screenshot(page, 'backup-setup');
     await field(page, 'backup-password-again', 'our family backup');
     await button(page, 'Turn on backup');

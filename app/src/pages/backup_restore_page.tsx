@@ -1,47 +1,39 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useScreen } from '../app_context';
+import { useFormSubmit } from '../components/core/form_submit';
 import { showDialog } from '../components/core/overlay';
 import { pushForResult } from '../components/core/page_result';
+import { PasswordField } from '../components/core/password_field';
 import { BackupCancelledError, isWrongPassword, restoreBackup } from '../util/backup/backup';
 import { friendlyError } from '../util/core/errors';
 import { askAccountPassword, BackupSetupPage } from './backup_setup_page';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
 
-/** Ionic's own attribute; React's typings know only the DOM one. */
-const NO_AUTOCORRECT = { autocorrect: 'off' } as object;
-
 /** Unlocks the account's backup on this phone, or starts a new one. */
 export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) {
   const { client, nav: navigator, isShown: shown } = useScreen();
   const [secret, setSecret] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
+  const { busy, error, begin, submit } = useFormSubmit(shown);
 
-  async function restore() {
-    if (running.current || secret.trim() === '') return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      // The text goes as typed: a recovery key is trimmed there, and a backup password made
-      // with spaces at its ends still opens.
-      await restoreBackup(client, secret, askAccountPassword('unlock'));
-      if (shown()) onDone(true);
-    } catch (e) {
-      if (shown()) {
-        setBusy(false);
-        if (!(e instanceof BackupCancelledError)) {
-          setError(isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e));
-        }
-      }
-    } finally {
-      running.current = false;
-    }
-  }
+  const restore = () =>
+    submit(
+      async () => {
+        if (secret.trim() === '') return;
+        begin();
+        // The text goes as typed: a recovery key is trimmed there, and a backup password made
+        // with spaces at its ends still opens.
+        await restoreBackup(client, secret, askAccountPassword('unlock'));
+        if (shown()) onDone(true);
+      },
+      {
+        leavesOnSuccess: true,
+        describe: (e) =>
+          e instanceof BackupCancelledError ? null : isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e),
+      },
+    );
 
   async function forgot() {
     const answer = await showDialog(
@@ -65,24 +57,15 @@ export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) 
           <IonIcon className="backup-icon" icon={timeOutline} />
           <h2>Unlock your backup</h2>
           <p>Enter your backup password (or recovery key) to read messages from before you signed in on this phone.</p>
-          <IonInput
-            className="pemby-field"
-            fill="outline"
+          <PasswordField
             label="Backup password or recovery key"
-            labelPlacement="floating"
             name="backup-secret"
-            type="password"
             autocomplete="off"
-            {...NO_AUTOCORRECT}
-            autocapitalize="off"
-            spellcheck={false}
             enterkeyhint="go"
             disabled={busy}
             value={secret}
-            onIonInput={(e) => setSecret(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void restore();
-            }}
+            onChange={setSecret}
+            onEnter={() => void restore()}
           />
           {error !== null && (
             <p className="pemby-form-error" role="alert">

@@ -1,8 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, copyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useScreen } from '../app_context';
+import { useFormSubmit } from '../components/core/form_submit';
 import { passwordDialog } from '../components/core/overlay';
+import { PasswordField } from '../components/core/password_field';
 import { BackupCancelledError, createBackup } from '../util/backup/backup';
 import { friendlyError } from '../util/core/errors';
 import { PageBar } from './page_bar';
@@ -36,32 +38,24 @@ export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onD
   const { client, nav: navigator, showSnack, isShown: shown } = useScreen();
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, begin, submit } = useFormSubmit(shown);
   const [recoveryKey, setRecoveryKey] = useState<string | null>(null);
-  const running = useRef(false);
 
-  async function create() {
-    if (running.current) return;
-    const refused = backupPasswordError(password, again);
-    if (refused) {
-      setError(refused);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const key = await createBackup(client, password, askAccountPassword(replacing ? 'replace' : 'turnOn'));
-      if (shown()) setRecoveryKey(key);
-    } catch (e) {
+  const create = () =>
+    submit(
+      async () => {
+        const refused = backupPasswordError(password, again);
+        if (refused) {
+          setError(refused);
+          return;
+        }
+        begin();
+        const key = await createBackup(client, password, askAccountPassword(replacing ? 'replace' : 'turnOn'));
+        if (shown()) setRecoveryKey(key);
+      },
       // Cancelling the password prompt leaves the form as it was, to try again or go back.
-      if (shown() && !(e instanceof BackupCancelledError)) setError(friendlyError(e));
-    } finally {
-      running.current = false;
-      if (shown()) setBusy(false);
-    }
-  }
+      { describe: (e) => (e instanceof BackupCancelledError ? null : friendlyError(e)) },
+    );
 
   async function copy() {
     await copyText(recoveryKey!);
@@ -81,36 +75,24 @@ export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onD
                 ? "This replaces your old backup. Messages from before can't be recovered, but everything from now on will be."
                 : "If you lose your phone or reinstall Pemby, this password brings your old messages back. It's different from your sign-in password, and nobody else has it, not even the server. Lose it and we can't reset it."}
             </p>
-            <IonInput
-              className="pemby-field"
-              fill="outline"
+            <PasswordField
               label="Backup password"
-              labelPlacement="floating"
-              helperText="At least 10 characters"
               name="backup-password"
-              type="password"
+              helperText="At least 10 characters"
               autocomplete="new-password"
-              spellcheck={false}
               disabled={busy}
               value={password}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              onChange={setPassword}
             />
-            <IonInput
-              className="pemby-field"
-              fill="outline"
+            <PasswordField
               label="Backup password again"
-              labelPlacement="floating"
               name="backup-password-again"
-              type="password"
               autocomplete="new-password"
-              spellcheck={false}
               enterkeyhint="go"
               disabled={busy}
               value={again}
-              onIonInput={(e) => setAgain(String(e.detail.value ?? ''))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void create();
-              }}
+              onChange={setAgain}
+              onEnter={() => void create()}
             />
             {error !== null && (
               <p className="pemby-form-error" role="alert">

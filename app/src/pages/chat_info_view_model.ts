@@ -3,7 +3,7 @@
  * the screen. What it asks of the member (dialogs, sheets and the shared block, report and mute
  * flows) comes in as `ChatInfoAsks`, so that it runs without a browser.
  */
-import type { Room, RoomMember } from 'matrix-js-sdk';
+import { EventType, type Room, type RoomMember } from 'matrix-js-sdk';
 import type { Screen } from '../app_context';
 import type { PickedImage } from '../platform/image_picker';
 import { chatInfoRows, type ChatInfoRows } from '../util/people/chat_info_model';
@@ -158,7 +158,7 @@ export class ChatInfoViewModel extends Observable {
     const { client } = this.screen;
     await this.run(async () => {
       const { content_uri } = await client.uploadContent(new Blob([bytes], { type: mimetype }), { name, type: mimetype });
-      await client.sendStateEvent(this.room.roomId, 'm.room.avatar' as never, { url: content_uri } as never, '');
+      await client.sendStateEvent(this.room.roomId, EventType.RoomAvatar, { url: content_uri }, '');
     });
   }
 

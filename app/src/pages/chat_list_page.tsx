@@ -1,6 +1,6 @@
 import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import type { Room } from 'matrix-js-sdk';
+import { EventType, type Room } from 'matrix-js-sdk';
 import { type ChangedRooms, onRoomListChange } from '../util/conversations/room_list_changes';
 import { ChatListStore, type ListEntry } from '../util/conversations/chat_list_store';
 import { ChatListHeader, type ChatListActions } from '../components/conversations/chat_list_header';
@@ -32,7 +32,7 @@ import './chat_list_page.css';
 
 /** Moves the fully-read marker and the read receipt to the newest confirmed event. */
 async function markRead(room: Room): Promise<void> {
-  if (isMarkedUnread(room)) await room.client.setRoomAccountData(room.roomId, 'm.marked_unread' as never, { unread: false } as never);
+  if (isMarkedUnread(room)) await room.client.setRoomAccountData(room.roomId, EventType.MarkedUnread, { unread: false });
   const last = newestConfirmed(room);
   const id = last?.getId();
   if (last && id) await room.client.setRoomReadMarkers(room.roomId, id, last);

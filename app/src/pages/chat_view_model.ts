@@ -11,6 +11,7 @@ import { typingNames } from '../util/conversations/room_facts';
 import { PembyRoom, disappearingLabel } from '../util/conversations/room_ext';
 import { isCleared } from '../util/conversations/clear_history';
 import type { Outbox } from '../util/conversations/outbox';
+import { listen } from '../util/core/listen';
 
 /** How many older events one history request asks for. */
 export const HISTORY_PAGE = 30;
@@ -95,18 +96,13 @@ export function watchRoom(client: MatrixClient, room: Room, onChange: () => void
   const onEvent = (e: MatrixEvent) => {
     if (e.getRoomId() === room.roomId) onChange();
   };
-  const clientEvents: Array<[string, (...args: never[]) => void]> = [
-    [MatrixEventEvent.Decrypted, onEvent],
-    [MatrixEventEvent.Replaced, onEvent],
-    [RoomMemberEvent.Typing, onChange],
-    [ClientEvent.Sync, onChange],
-  ];
-  for (const name of ROOM_EVENTS) room.on(name as never, onChange as never);
-  for (const [name, fn] of clientEvents) client.on(name as never, fn as never);
-  return () => {
-    for (const name of ROOM_EVENTS) room.off(name as never, onChange as never);
-    for (const [name, fn] of clientEvents) client.off(name as never, fn as never);
-  };
+  return listen([
+    ...ROOM_EVENTS.map((name): [Room, string, () => void] => [room, name, onChange]),
+    [client, MatrixEventEvent.Decrypted, onEvent],
+    [client, MatrixEventEvent.Replaced, onEvent],
+    [client, RoomMemberEvent.Typing, onChange],
+    [client, ClientEvent.Sync, onChange],
+  ]);
 }
 
 /** Sets the read markers once per newest confirmed event; failures are ignored. */

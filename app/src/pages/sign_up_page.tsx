@@ -1,5 +1,5 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '@ionic/react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen } from '../app_context';
 import { config } from '../config';
 import { useFormSubmit } from '../components/core/form_submit';
@@ -19,7 +19,7 @@ interface FieldSpec {
   caps?: boolean;
   secret?: boolean;
   type?: 'text' | 'email' | 'tel' | 'password';
-  autocomplete?: string;
+  autocomplete?: ComponentProps<typeof IonInput>['autocomplete'];
 }
 
 const FIELDS: FieldSpec[] = [
@@ -99,7 +99,7 @@ export function SignUpPage() {
         name={def.key}
         type={def.type ?? 'text'}
         inputmode={def.type === 'email' ? 'email' : def.type === 'tel' ? 'tel' : undefined}
-        autocomplete={def.autocomplete as never}
+        autocomplete={def.autocomplete}
         autocorrect={false}
         autocapitalize={def.caps ? 'characters' : 'off'}
         spellcheck={false}

@@ -9,8 +9,8 @@ export interface PasswordFieldProps {
   /** Enter in the field; none: Enter does nothing of its own. */
   onEnter?: () => void;
   disabled?: boolean;
-  /** "current-password" unless it is a new one. */
-  autocomplete?: 'current-password' | 'new-password';
+  /** "current-password" unless it is a new one; "off" where it is no account's password. */
+  autocomplete?: 'current-password' | 'new-password' | 'off';
   enterkeyhint?: 'go' | 'next' | 'done';
   helperText?: string;
   /** The field's look: the forms' outlined field, or the dialogs' input. */

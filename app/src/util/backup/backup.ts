@@ -3,7 +3,7 @@
  * room keys, all kept by the client library and protected by one backup password (or the
  * recovery key the library makes with it).
  */
-import { ClientEvent, type MatrixClient, MatrixError, SyncState } from 'matrix-js-sdk';
+import { type AccountDataEvents, AuthType, ClientEvent, type MatrixClient, MatrixError, SyncState } from 'matrix-js-sdk';
 import type { UIAuthCallback } from 'matrix-js-sdk/lib/interactive-auth.js';
 import { type CryptoCallbacks, decodeRecoveryKey, deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
@@ -19,7 +19,7 @@ export enum BackupStatus {
 
 export const STATUS_LIMIT_MS = 30_000;
 
-const BACKUP_SECRET = 'm.megolm_backup.v1';
+const BACKUP_SECRET = 'm.megolm_backup.v1' as const;
 const CROSS_SIGNING_SECRETS = ['m.cross_signing.master', 'm.cross_signing.self_signing', 'm.cross_signing.user_signing'] as const;
 
 /** A backup password or recovery key that does not open this account's secret storage. */
@@ -79,11 +79,11 @@ function deviceSigningAuth(client: MatrixClient, askPassword?: AccountPasswordPr
       const password = await askPassword();
       if (password === null) throw new BackupCancelledError();
       await makeRequest({
-        type: 'm.login.password',
+        type: AuthType.Password,
         identifier: { type: 'm.id.user', user: client.getUserId()! },
         password,
         session,
-      } as never);
+      });
     }
   };
 }
@@ -111,11 +111,11 @@ function firstSync(client: MatrixClient): Promise<void> {
 }
 
 /** An account-data event's content: the synced copy, or the server's; a missing one is absent. */
-async function accountData(client: MatrixClient, type: string): Promise<Record<string, unknown> | null> {
-  const held = client.getAccountData(type as never)?.getContent();
+async function accountData(client: MatrixClient, type: keyof AccountDataEvents): Promise<Record<string, unknown> | null> {
+  const held = client.getAccountData(type)?.getContent();
   if (held && Object.keys(held).length > 0) return held;
   try {
-    return ((await client.getAccountDataFromServer(type as never)) as Record<string, unknown> | null) ?? null;
+    return ((await client.getAccountDataFromServer(type)) as Record<string, unknown> | null) ?? null;
   } catch (e) {
     if (e instanceof MatrixError && e.errcode === 'M_NOT_FOUND') return null;
     throw e;
@@ -188,7 +188,7 @@ async function keyFromSecret(client: MatrixClient, typed: string): Promise<{ key
   }
   for (const candidate of candidates) {
     const key = await candidate().catch(() => null);
-    if (key && (await client.secretStorage.checkKey(key, info as never))) return { keyId, key };
+    if (key && (await client.secretStorage.checkKey(key, info))) return { keyId, key };
   }
   throw new InvalidBackupSecretError();
 }

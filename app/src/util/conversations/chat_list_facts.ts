@@ -1,5 +1,5 @@
 /** The plain facts of a room that the chat list's pure rules (chat_list_model) filter, order and preview by. */
-import type { Room } from 'matrix-js-sdk';
+import { EventType, type Room } from 'matrix-js-sdk';
 import type { PembySession } from '../core/pemby_session';
 import { PembyRoom } from './room_ext';
 import { isCleared, isDeletedForMe } from './clear_history';
@@ -41,7 +41,7 @@ export function cachedListFacts(room: Room, session: PembySession): RoomFacts {
   const last = events[events.length - 1];
   const sig: unknown[] = [
     session.getSnapshot(),
-    room.client.getAccountData('m.direct' as never),
+    room.client.getAccountData(EventType.Direct),
     live,
     events.length,
     last?.getId(),

@@ -1,7 +1,9 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { isRowEvent } from './timeline_model';
 
-export const CLEARED_EVENT_TYPE = 'io.pemby.cleared';
+import { CLEARED_EVENT_TYPE } from '../core/event_types';
+
+export { CLEARED_EVENT_TYPE };
 
 function clearedBefore(room: Room): Date | null {
   const before = room.getAccountData(CLEARED_EVENT_TYPE)?.getContent()?.before;
@@ -43,7 +45,7 @@ async function clearHistory(room: Room): Promise<void> {
   if (!client.getUserId()) throw new Error('Not signed in.');
   const last = room.getLastLiveEvent();
   const cutOff = Math.max(Date.now(), last?.getTs() ?? 0);
-  await client.setRoomAccountData(room.roomId, CLEARED_EVENT_TYPE as never, { before: cutOff } as never);
+  await client.setRoomAccountData(room.roomId, CLEARED_EVENT_TYPE, { before: cutOff });
   const lastId = last?.getId();
   if (last && lastId && !last.isSending()) {
     try {

@@ -1,7 +1,9 @@
 import { PushRuleKind, type IPushRule, type MatrixClient, type Room } from 'matrix-js-sdk';
 import { platform } from '../../platform';
 
-export const MUTE_EVENT_TYPE = 'io.pemby.mute';
+import { MUTE_EVENT_TYPE } from '../core/event_types';
+
+export { MUTE_EVENT_TYPE };
 
 type Json = Record<string, unknown>;
 
@@ -104,7 +106,7 @@ async function applyMute(room: Room, settings: MuteSettings): Promise<void> {
   const silent = settings.messages && !settings.isExpired;
   const currentlySilent = pushRuleState(room) !== 'notify';
   if (silent !== currentlySilent) await setRoomSilent(room, silent);
-  await room.client.setRoomAccountData(room.roomId, MUTE_EVENT_TYPE as never, settings.toJson() as never);
+  await room.client.setRoomAccountData(room.roomId, MUTE_EVENT_TYPE, settings.toJson());
 }
 
 async function unmute(room: Room): Promise<void> {

@@ -57,7 +57,7 @@ function disappearAfter(room: Room): number | null {
 
 async function setDisappearAfter(room: Room, duration: number | null): Promise<void> {
   const content = duration === null ? {} : { max_lifetime: Math.trunc(duration) };
-  await room.client.sendStateEvent(room.roomId, RETENTION_EVENT_TYPE as never, content as never, '');
+  await room.client.sendStateEvent(room.roomId, RETENTION_EVENT_TYPE, content, '');
 }
 
 function canChangeDisappearing(room: Room): boolean {

@@ -1,5 +1,5 @@
 /** What the screens read of a room itself: its direct-chat partner, picture, tags, counts and members. */
-import type { MatrixClient, Room } from 'matrix-js-sdk';
+import { EventType, type MatrixClient, type Room } from 'matrix-js-sdk';
 
 type Json = Record<string, unknown>;
 
@@ -7,7 +7,7 @@ const directCache = new WeakMap<object, Map<string, string>>();
 
 /** Room id → partner user id, from the account's "m.direct" mapping (cached per event). */
 export function directRooms(client: MatrixClient): Map<string, string> {
-  const ev = client.getAccountData('m.direct' as never);
+  const ev = client.getAccountData(EventType.Direct);
   if (!ev) return new Map();
   let map = directCache.get(ev);
   if (!map) {

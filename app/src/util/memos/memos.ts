@@ -9,10 +9,11 @@
  * `MemoStore` groups one room's events into `Memo` records and writes new memos, new versions
  * and deletions.
  */
-import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { EventType, ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { platform } from '../../platform';
 import { sendImage } from '../conversations/attachments';
 import { Observable } from '../core/observable';
+import { listen } from '../core/listen';
 import { canRequestHistory, newestConfirmed, timelineChain, timelineEvents } from '../conversations/timeline_events';
 import { isMarkedUnread, notificationCount } from '../conversations/room_facts';
 
@@ -219,15 +220,12 @@ export class MemoStore extends Observable {
       if (e.getRoomId() === roomId) this.rebuild();
     };
     const roomEvents = [RoomEvent.Timeline, RoomEvent.TimelineReset, RoomEvent.Redaction, RoomEvent.RedactionCancelled, RoomEvent.LocalEchoUpdated];
-    for (const name of roomEvents) this.room.on(name as never, onChange as never);
-    this.client.on(MatrixEventEvent.Decrypted, onEvent);
-    // A sync that changes the unread state lets an open board mark it read.
-    this.client.on(ClientEvent.Sync, onChange);
-    return () => {
-      for (const name of roomEvents) this.room.off(name as never, onChange as never);
-      this.client.off(MatrixEventEvent.Decrypted, onEvent);
-      this.client.off(ClientEvent.Sync, onChange);
-    };
+    return listen([
+      ...roomEvents.map((name): [Room, string, () => void] => [this.room, name, onChange]),
+      [this.client, MatrixEventEvent.Decrypted, onEvent],
+      // A sync that changes the unread state lets an open board mark it read.
+      [this.client, ClientEvent.Sync, onChange],
+    ]);
   }
 
   rebuild(): void {
@@ -259,7 +257,7 @@ export class MemoStore extends Observable {
       if (this.markedReadAt === id) this.markedReadAt = null;
     });
     if (marked) {
-      this.client.setRoomAccountData(this.room.roomId, 'm.marked_unread' as never, { unread: false } as never).catch(() => undefined);
+      this.client.setRoomAccountData(this.room.roomId, EventType.MarkedUnread, { unread: false }).catch(() => undefined);
     }
   }
 

@@ -38,7 +38,7 @@ const lateDirect = new WeakMap<MatrixClient, Map<string, string>>();
 
 /** The joined or invited direct chat with the user recorded in "m.direct", if any. */
 export function existingDirectChat(client: MatrixClient, userId: string): string | undefined {
-  const direct = client.getAccountData('m.direct' as never)?.getContent() as Record<string, unknown> | undefined;
+  const direct = client.getAccountData(EventType.Direct)?.getContent() as Record<string, unknown> | undefined;
   const rooms = direct?.[userId];
   if (!Array.isArray(rooms)) return undefined;
   for (let i = rooms.length - 1; i >= 0; i--) {
@@ -72,9 +72,9 @@ export async function startDirectChat(client: MatrixClient, userId: string, arri
     initial_state: [ENCRYPTION],
   });
   late.set(userId, room_id);
-  const direct = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
+  const direct = { ...((client.getAccountData(EventType.Direct)?.getContent() as Record<string, string[]>) ?? {}) };
   direct[userId] = [...(Array.isArray(direct[userId]) ? direct[userId] : []).filter((r) => r !== room_id), room_id];
-  await client.setAccountData('m.direct' as never, direct as never);
+  await client.setAccountData(EventType.Direct, direct);
   await waitForRoom(client, room_id, arrivalMs);
   late.delete(userId);
   return room_id;
@@ -108,12 +108,12 @@ export async function joinInvitation(client: MatrixClient, room: Room): Promise<
   const inviter = invite?.getSender();
   await client.joinRoom(room.roomId);
   if (!direct || !inviter || inviter === me) return;
-  const map = { ...((client.getAccountData('m.direct' as never)?.getContent() as Record<string, string[]>) ?? {}) };
+  const map = { ...((client.getAccountData(EventType.Direct)?.getContent() as Record<string, string[]>) ?? {}) };
   const rooms = Array.isArray(map[inviter]) ? map[inviter] : [];
   if (rooms.includes(room.roomId)) return;
   map[inviter] = [...rooms, room.roomId];
   try {
-    await client.setAccountData('m.direct' as never, map as never);
+    await client.setAccountData(EventType.Direct, map);
   } catch {
     // The chat works without it; it is only shown as a group until recorded.
   }

@@ -5,7 +5,7 @@
 // a write waits for it without blocking the event loop (SQLite's own busy
 // wait would stall the process, and with it a holder in the same process).
 
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { Mutex } from '../util.ts';
@@ -30,12 +30,12 @@ class SqliteDriver implements Driver {
     this.db.exec('PRAGMA busy_timeout = 0');
     this.db.exec('PRAGMA foreign_keys = ON');
     this.direct = {
-      all: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).all(...(params as never[])) as T[],
-      run: async (sql: string, params: unknown[] = []) => Number(this.statement(sql).run(...(params as never[])).changes),
+      all: async <T>(sql: string, params: unknown[] = []) => this.statement(sql).all(...(params as SQLInputValue[])) as T[],
+      run: async (sql: string, params: unknown[] = []) => Number(this.statement(sql).run(...(params as SQLInputValue[])).changes),
     };
     this.outside = {
-      all: <T>(sql: string, params: unknown[] = []) => whenFree(() => this.statement(sql).all(...(params as never[])) as T[]),
-      run: (sql: string, params: unknown[] = []) => whenFree(() => Number(this.statement(sql).run(...(params as never[])).changes)),
+      all: <T>(sql: string, params: unknown[] = []) => whenFree(() => this.statement(sql).all(...(params as SQLInputValue[])) as T[]),
+      run: (sql: string, params: unknown[] = []) => whenFree(() => Number(this.statement(sql).run(...(params as SQLInputValue[])).changes)),
     };
   }
 
