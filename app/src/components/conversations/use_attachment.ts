@@ -22,11 +22,11 @@ function mimetypeOf(event: MatrixEvent, part: AttachmentPart): string {
  * An event's attachment (or its thumbnail) as a blob URL for the screen, for any bubble kind.
  * With `auto` it loads at once; otherwise it waits for `load()` (a video or file loads when
  * tapped), unless its bytes are already at hand. `retry()` after a failure loads again. The URL
- * is revoked when the bubble goes.
+ * is revoked when the bubble goes. `type` replaces the type the sender stated for the blob.
  */
 export function useAttachment(
   event: MatrixEvent,
-  options: { part?: AttachmentPart; auto?: boolean } = {},
+  options: { part?: AttachmentPart; auto?: boolean; type?: string } = {},
 ): { load: AttachmentLoad; start: () => void; retry: () => void } {
   const part = options.part ?? 'main';
   const client = useConversationClient();
@@ -47,7 +47,7 @@ export function useAttachment(
     loadAttachment(client, event, { part, onProgress: (loaded, total) => live && setLoad({ state: 'loading', loaded, total }) }).then(
       (bytes) => {
         if (!live) return;
-        const url = URL.createObjectURL(new Blob([bytes], { type: mimetypeOf(event, part) }));
+        const url = URL.createObjectURL(new Blob([bytes], { type: options.type ?? mimetypeOf(event, part) }));
         urlRef.current = url;
         setLoad({ state: 'done', url, bytes });
       },
@@ -60,7 +60,7 @@ export function useAttachment(
     };
     // The load starts once per event and part, and again on each ask.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, client, part, options.auto, wanted]);
+  }, [id, client, part, options.auto, options.type, wanted]);
 
   const start = useCallback(() => setWanted((n) => (n === 0 ? 1 : n)), []);
   const retry = useCallback(() => setWanted((n) => n + 1), []);
