@@ -4,7 +4,9 @@
  * and what Dora's Node client (the Matrix client library with its Rust crypto) sends is shown.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ClientEvent, SyncState, createClient, type MatrixClient } from 'matrix-js-sdk';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -74,7 +76,7 @@ async function openChatWith(page: Page, name: string): Promise<void> {
 }
 
 /** Picks a file through the photo menu's "Video" or "File". */
-async function pickAttachment(page: Page, entry: 'Video' | 'File', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function pickAttachment(page: Page, entry: 'Video' | 'File', file: { name: string; mimeType: string; buffer: Buffer } | string): Promise<void> {
   await top(page).locator('.photo-button').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-modal.pemby-sheet ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
@@ -171,6 +173,9 @@ describe('videos and files', { timeout: 180_000 }, () => {
     await card.locator('a.file-bubble-action', { hasText: 'Open' }).waitFor();
     await expect.poll(() => fileRow(a, 'Report.pdf').locator('.bubble-tick').getAttribute('data-tick'), { timeout: 30_000 }).not.toBe('sending');
 
+    // Anna's own copy opens from the bytes she sent, without a download.
+    await fileRow(a, 'Report.pdf').locator('a.file-bubble-action', { hasText: 'Save' }).waitFor();
+
     // The list says what came last.
     await back(b);
     await expect.poll(() => tile(b, 'Anna Lee').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('📄 Report.pdf');
@@ -263,5 +268,57 @@ describe('videos and files', { timeout: 180_000 }, () => {
     expect(await card.locator('a.file-bubble-action', { hasText: 'Open' }).count()).toBe(0);
     await playLastVideo(a);
     await back(a);
+  });
+  it('says so before it sends a file over the upload limit the homeserver advertises', async () => {
+    const a = annPhone.page;
+    await openChatWith(a, 'Ben Berg');
+    const limit = (await (await fetch(stack.url + '/_matrix/media/v3/config', { headers: { Authorization: 'Bearer ' + anna.accessToken } })).json())['m.upload.size'] as number;
+    const rows = await top(a).locator('.message-row').count();
+    // Past the size the browser driver hands over from memory: from a file of our own.
+    const dir = mkdtempSync(join(tmpdir(), 'pemby-media-e2e-'));
+    const big = join(dir, 'Too big.bin');
+    writeFileSync(big, Buffer.alloc(limit + 1));
+    try {
+      await pickAttachment(a, 'File', big);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await a.getByText(`That file is too large to send. Files can be up to ${Math.round(limit / 1024 / 1024)} MB.`).waitFor({ timeout: 30_000 });
+    expect(await top(a).locator('.message-row').count()).toBe(rows);
+    await back(a);
+  });
+  it('shows an upload as it goes, and cancels it: nothing arrives', async () => {
+    const a = annPhone.page, b = benPhone.page;
+    await openChatWith(a, 'Ben Berg');
+    await openChatWith(b, 'Anna Lee');
+    // A slow uplink, so that the upload is seen under way.
+    const cdp = await annPhone.context.newCDPSession(a);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    try {
+      await pickAttachment(a, 'Video', { name: 'long.webm', mimeType: 'video/webm', buffer: Buffer.concat([clip, Buffer.alloc(2 * 1024 * 1024)]) });
+      const sending = videoRows(a).last();
+      await sending.locator('.attachment-ring[role="progressbar"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => sending.locator('.attachment-ring').getAttribute('aria-valuenow').then(Number), { timeout: 30_000 }).toBeGreaterThan(0);
+      await pickAttachment(a, 'File', { name: 'Holiday photos.zip', mimeType: 'application/zip', buffer: Buffer.alloc(600 * 1024, 7) });
+      const waiting = fileRow(a, 'Holiday photos.zip');
+      await waiting.waitFor();
+      await settled(a);
+      await screenshot(a, 'media-uploading');
+      await sending.locator('button.attachment-cancel').click();
+      await expect.poll(() => top(a).locator('.video-bubble[data-state]').filter({ has: a.locator('.attachment-ring') }).count(), { timeout: 30_000 }).toBe(0);
+      await waiting.locator('button.attachment-cancel').click();
+      await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(0);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    const videos = await videoRows(b).count();
+    await send(a, 'After the cancelled ones');
+    await bubble(b, 'After the cancelled ones').waitFor({ timeout: 30_000 });
+    expect(await fileRow(b, 'Holiday photos.zip').count()).toBe(0);
+    expect(await videoRows(b).count()).toBe(videos);
+    await back(a);
+    await back(b);
   });
 });

@@ -4,7 +4,7 @@
  * "Try again", and on a metered connection a large one shows its size before it downloads.
  */
 import { useState } from 'react';
-import type { MatrixEvent } from 'matrix-js-sdk';
+import { EventStatus, type MatrixEvent } from 'matrix-js-sdk';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -43,6 +43,17 @@ function infoOf(event: MatrixEvent): Info {
     mimetype: typeof info.mimetype === 'string' ? info.mimetype : undefined,
     thumbnail: info.thumbnail_file !== undefined || info.thumbnail_url !== undefined,
   };
+}
+
+/**
+ * How far an own attachment on its way out got: its upload's progress, or nothing yet while it
+ * waits its turn (a spinner); undefined once it is sent, or when it failed ("Not sent").
+ */
+function useSending(event: MatrixEvent): { loaded: number; total: number } | undefined {
+  const upload = useUploadState(event);
+  if (upload) return upload;
+  const waiting = event.status === EventStatus.SENDING || event.status === EventStatus.QUEUED || event.status === EventStatus.ENCRYPTING;
+  return waiting && event.getTxnId() !== undefined && !('url' in event.getContent() || 'file' in event.getContent()) ? { loaded: 0, total: 0 } : undefined;
 }
 
 function percent(loaded: number, total: number): number | null {
@@ -92,7 +103,7 @@ export function VideoBubble({ event, width }: { event: MatrixEvent; width: numbe
   const autoVideo = !info.thumbnail && !asksBeforeDownload(info.size, metered) && (info.size ?? Infinity) <= 8 * 1024 * 1024;
   const poster = useAttachment(event, { part: 'thumbnail', auto: info.thumbnail });
   const video = useAttachment(event, { auto: autoVideo });
-  const upload = useUploadState(event);
+  const upload = useSending(event);
   const [playing, setPlaying] = useState(false);
   const height = width / aspect(event.getContent());
   const duration = durationOf(event.getContent());
@@ -181,7 +192,7 @@ const KIND_ICONS: Record<FileKind, string> = {
 /** The line under a file's name: its size and type, or how far its transfer got. */
 function fileLine(info: Info, name: string, load: AttachmentLoad, upload: { loaded: number; total: number } | undefined): string {
   const size = info.size !== undefined ? fileSize(info.size) : '';
-  if (upload) return `Sending… ${fileSize(upload.loaded)} of ${fileSize(upload.total)}`;
+  if (upload) return upload.total > 0 ? `Sending… ${fileSize(upload.loaded)} of ${fileSize(upload.total)}` : 'Waiting to send…';
   if (load.state === 'loading') {
     const total = load.total || info.size || 0;
     return total > 0 ? `Downloading… ${fileSize(load.loaded)} of ${fileSize(total)}` : 'Downloading…';
@@ -200,7 +211,7 @@ export function FileBubble({ event }: { event: MatrixEvent }) {
   const name = typeof content.body === 'string' && content.body.trim() ? content.body.trim() : 'File';
   const openAs = openableType(info.mimetype);
   const { load, start, retry } = useAttachment(event, { type: openAs ?? 'application/octet-stream' });
-  const upload = useUploadState(event);
+  const upload = useSending(event);
   const kind = fileKind(name, info.mimetype);
 
   const tap = () => {
