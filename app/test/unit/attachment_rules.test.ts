@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileKind, openableType, saveName, typeLabel } from '../../src/util/conversations/file_kinds';
+import { blobType, fileKind, openableType, saveName, typeLabel } from '../../src/util/conversations/file_kinds';
 import { asksBeforeDownload, isMetered, LARGE_DOWNLOAD_BYTES } from '../../src/util/conversations/download_policy';
 import { ByteBudgetCache } from '../../src/util/conversations/attachment_loader';
 import { tooLargeText } from '../../src/util/conversations/upload_limit';
@@ -108,5 +108,20 @@ describe('the attachment cache', () => {
 describe('the upload limit', () => {
   it('says the limit in the app\'s words', () => {
     expect(tooLargeText(50 * 1024 * 1024)).toBe('That file is too large to send. Files can be up to 50 MB.');
+  });
+});
+
+describe('the type of a decrypted file in the app', () => {
+  it.each<[string | undefined, string]>([
+    ['image/jpeg', 'image/jpeg'],
+    ['video/webm', 'video/webm'],
+    ['video/quicktime', 'video/quicktime'],
+    ['audio/ogg; codecs=opus', 'audio/ogg'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['text/html', 'application/octet-stream'],
+    ['video/mp4"><script>', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('%s becomes %s', (stated, type) => {
+    expect(blobType(stated)).toBe(type);
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { MatrixEvent } from 'matrix-js-sdk';
 import type { AttachmentPart } from '../../util/conversations/attachments';
 import { attachmentAtHand, loadAttachment } from '../../util/conversations/attachment_loader';
+import { blobType } from '../../util/conversations/file_kinds';
 import { Outbox, type UploadState } from '../../util/conversations/outbox';
 import { useConversationClient } from './conversation_client';
 
@@ -11,11 +12,11 @@ export type AttachmentLoad =
   | { state: 'failed' }
   | { state: 'done'; url: string; bytes: Uint8Array<ArrayBuffer> };
 
-/** The type a part of the event's content states for its file. */
+/** The type of a part's blob: the one its content states, when that is safe in the app's origin. */
 function mimetypeOf(event: MatrixEvent, part: AttachmentPart): string {
   const info = (event.getContent().info ?? {}) as { mimetype?: unknown; thumbnail_info?: { mimetype?: unknown } };
   const type = part === 'main' ? info.mimetype : info.thumbnail_info?.mimetype;
-  return typeof type === 'string' ? type : 'application/octet-stream';
+  return blobType(typeof type === 'string' ? type : undefined);
 }
 
 /**

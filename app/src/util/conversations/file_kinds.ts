@@ -57,3 +57,14 @@ export function saveName(name: string): string {
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return clean && clean !== '.' && clean !== '..' ? clean : 'file';
 }
+
+/**
+ * The type a decrypted file's blob gets in the app's origin: what opens safely as it is, any
+ * video or audio type (a player never runs them), else opaque bytes, whatever the sender stated.
+ */
+export function blobType(mimetype: string | undefined): string {
+  const open = openableType(mimetype);
+  if (open) return open;
+  const type = (mimetype ?? '').toLowerCase().split(';')[0].trim();
+  return /^(video|audio)\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
