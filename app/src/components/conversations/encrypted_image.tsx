@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, imageOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { aspect } from '../../util/conversations/bubble_model';
 import { downloadAttachment } from '../../util/conversations/attachments';
 import { FifoCache } from '../../util/conversations/image_cache';
@@ -28,6 +28,8 @@ export function EncryptedImage({
   const client = useConversationClient();
   const id = event.getId() ?? '';
   const [load, setLoad] = useState<Load>({ state: 'loading' });
+  // A tap on a failed picture loads it again (failures are not cached).
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (!client) return;
@@ -53,9 +55,9 @@ export function EncryptedImage({
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-    // The load starts once per event.
+    // The load starts once per event, and again for each retry.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, client]);
+  }, [id, client, attempt]);
 
   const height = width / aspect(event.getContent());
   const box = {
@@ -75,10 +77,40 @@ export function EncryptedImage({
       </div>
     );
   }
+  if (load.state === 'failed') {
+    return (
+      <button
+        type="button"
+        className="encrypted-image encrypted-image-failed"
+        style={{ ...box, flexDirection: 'column', gap: 6, border: 0, padding: 8, color: 'inherit', font: 'inherit', cursor: 'pointer' }}
+        data-state="failed"
+        aria-label="Photo could not be loaded. Tap to retry"
+        onClick={(e) => {
+          // The bubble's own tap (open, menu) is not meant.
+          e.stopPropagation();
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <BrokenImageMark />
+        {height >= 56 && <span style={{ fontSize: 13, opacity: 0.8 }}>Tap to retry</span>}
+      </button>
+    );
+  }
   return (
     <div className="encrypted-image" style={box} data-state={load.state}>
-      {load.state === 'loading' ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon icon={imageOutline} style={{ fontSize: 28, opacity: 0.6 }} aria-label="Image could not be loaded" />}
+      <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
     </div>
+  );
+}
+
+/** A picture torn in two: the mark of a photo that did not load. */
+function BrokenImageMark() {
+  return (
+    <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true" style={{ opacity: 0.7 }} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M3 5.5A1.5 1.5 0 0 1 4.5 4h15A1.5 1.5 0 0 1 21 5.5V12l-3 -2 -3 3 -3 -2.5 -3 3 -3 -2 -3 2z" />
+      <path d="M3 16.5l3 -2 3 2 3 -2.5 3 3 3 -3 3 2v2.5a1.5 1.5 0 0 1 -1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
+      <circle cx="8" cy="8" r="1.3" />
+    </svg>
   );
 }
 
