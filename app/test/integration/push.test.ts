@@ -229,6 +229,45 @@ describe('showPush', () => {
   });
 });
 
+describe('faces and bursts', () => {
+  it("a direct chat's notification shows the partner's picture; a group's shows the sender's", async () => {
+    await p.notifications.cancelAll();
+    avatarCache.clear();
+    const face = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7, 6]);
+    const { content_uri } = await bo.uploadContent(new Blob([face]), { type: 'image/png' } as never);
+    await bo.setAvatarUrl(content_uri);
+    await eventually(() => ann.getRoom(direct)!.getMember(bo.getUserId()!)?.getMxcAvatarUrl() === content_uri);
+    await eventually(() => ann.getRoom(group)!.getMember(bo.getUserId()!)?.getMxcAvatarUrl() === content_uri);
+    // The direct chat has no picture of its own.
+    expect(ann.getRoom(direct)!.getMxcAvatarUrl()).toBeNull();
+    const fetched = await avatar(ann, content_uri);
+    expect(fetched?.length).toBeGreaterThan(0);
+
+    for (const room of [direct, group]) {
+      const id = await boSends(room, 'a face to the name');
+      await showPush(ann, { room_id: room, event_id: id, unread: '1' });
+      const style = shown(room)!.details.style!;
+      expect(style.messages.at(-1)!.person.icon).toEqual(fetched);
+      // A group without a photo of its own has no conversation picture: the sender's is drawn.
+      expect(style.icon).toBeUndefined();
+    }
+  });
+
+  it('without previews a burst reads as one line that counts the messages', async () => {
+    await p.notifications.cancelAll();
+    await Push.setShowsPreviews(false);
+    const bodies: string[] = [];
+    for (const text of ['one', 'two', 'three']) {
+      const id = await boSends(group, text);
+      await showPush(ann, { room_id: group, event_id: id, unread: String(bodies.length + 1) });
+      bodies.push(shown(group)!.body);
+    }
+    expect(bodies).toEqual(['Bo: Sent a message', '2 new messages', '3 new messages']);
+    expect(shown(group)!.details.style!.messages.map((m) => m.text)).toEqual(['3 new messages']);
+    await Push.setShowsPreviews(true);
+  });
+});
+
 describe('notification buttons', () => {
   it('"Reply" with only spaces does nothing; a reply is sent, reads up to the message before it and removes the notification', async () => {
     const before = await boSends(direct, 'call me');
