@@ -173,12 +173,13 @@ describe('memo announcements', { timeout: 180_000 }, () => {
       [phone.direct, phone.boris.userId, content_uri] as const,
       { timeout: 30_000 },
     );
+    await phone.toBackground(anna);
     const sw = await phone.route.serviceWorker();
     await sw.evaluate(countShows);
     await anna.evaluate(countShows);
     await phone.borisSends(phone.direct, 'Look, a new photo of me');
-    await phone.forRoom(phone.direct, (n) => n.body.includes('new photo'));
-    const icons = [...(await shows(sw)), ...(await shows(anna))].filter((s) => s.body.includes('new photo')).map((s) => s.icon);
+    await phone.forRoom(phone.direct);
+    const icons = [...(await shows(sw)), ...(await shows(anna))].filter((s) => s.tag === String(idFor(phone.direct))).map((s) => s.icon);
     expect(icons).toHaveLength(1);
     // The thumbnail's bytes, not the app's icon.
     expect(icons[0]).toMatch(/^data:image\/png;base64,/);
