@@ -101,6 +101,8 @@ describe('chat comforts', { timeout: 150_000 }, () => {
 
     await top(a).locator('.send-button').click();
     await bubble(a, 'Half a thought about Sunday').waitFor({ timeout: 30_000 });
+    expect(await composer().inputValue()).toBe('');
+    await back(a);
     await restartApp(a);
     await openChatWith(a, 'Boris Berg');
     await bubble(a, 'Half a thought about Sunday').waitFor({ timeout: 30_000 });

@@ -1,6 +1,7 @@
 /**
  * Keeps the composer's text as the chat's draft: brought back when the chat opens (unless the
- * member has begun typing), written shortly after each change and when the chat closes.
+ * member has begun typing), written shortly after each change, at once when it is emptied (sent),
+ * and when the chat closes or the page is put away.
  */
 import { useEffect, useRef } from 'react';
 import { platform } from '../../platform';
@@ -51,10 +52,25 @@ export function useDraft(userId: string | null, roomId: string, text: string, re
       writeDraft(userId, roomId, text).catch((e) => platform.logger.warning('Could not keep the draft', e));
     };
     flushRef.current = flush;
-    return flush;
+    // A page that is put away or closed runs no cleanup of ours: write before it goes.
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', flush);
+      flush();
+    };
   }, [userId, roomId]);
   useEffect(() => {
     if (paused) return;
+    // A sent (or emptied) draft goes at once: it must not come back after a quick restart.
+    if (text.trim() === '') {
+      flushRef.current();
+      return;
+    }
     const timer = setTimeout(() => flushRef.current(), WRITE_AFTER_MS);
     return () => clearTimeout(timer);
   }, [text, paused]);
