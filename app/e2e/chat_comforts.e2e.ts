@@ -77,6 +77,11 @@ describe('chat comforts', { timeout: 150_000 }, () => {
       await longPress(a, row.locator('.bubble-text'));
       await sheetEntry(a, /^Copy$/);
       await snack(a, 'Copied');
+      // Shown fully, past its fade-in.
+      await a.waitForFunction(() => {
+        const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+        return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+      });
     };
     await copy();
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('The gate code is 4711');

@@ -4,6 +4,7 @@
  * service: the Node platform keeps notifications in memory and takes the push token from the test.
  */
 import { ClientEvent, createClient, MatrixEventEvent, Preset, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -229,11 +230,29 @@ describe('showPush', () => {
   });
 });
 
+/** A real 4 × 4 picture, so that every homeserver can make its thumbnail. */
+function tinyPng(): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(Array.from({ length: 4 }, () => Buffer.from([0, ...Array.from({ length: 4 }, () => [224, 69, 123]).flat()])));
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
 describe('faces and bursts', () => {
   it("a direct chat's notification shows the partner's picture; a group's shows the sender's", async () => {
     await p.notifications.cancelAll();
     avatarCache.clear();
-    const face = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7, 6]);
+    const face = tinyPng();
     const { content_uri } = await bo.uploadContent(new Blob([face]), { type: 'image/png' } as never);
     await bo.setAvatarUrl(content_uri);
     await eventually(() => ann.getRoom(direct)!.getMember(bo.getUserId()!)?.getMxcAvatarUrl() === content_uri);

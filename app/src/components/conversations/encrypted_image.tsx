@@ -106,10 +106,12 @@ export function EncryptedImage({
 /** A picture torn in two: the mark of a photo that did not load. */
 function BrokenImageMark() {
   return (
-    <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true" style={{ opacity: 0.7 }} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M3 5.5A1.5 1.5 0 0 1 4.5 4h15A1.5 1.5 0 0 1 21 5.5V12l-3 -2 -3 3 -3 -2.5 -3 3 -3 -2 -3 2z" />
-      <path d="M3 16.5l3 -2 3 2 3 -2.5 3 3 3 -3 3 2v2.5a1.5 1.5 0 0 1 -1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
-      <circle cx="8" cy="8" r="1.3" />
+    <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" style={{ opacity: 0.75 }} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round">
+      {/* The upper piece, with the sun, and the lower piece, with the hills, pulled apart along the tear. */}
+      <path d="M2.5 3.5h15a1 1 0 0 1 1 1v5.5l-2.5 1.6 -2.7 -1.6 -2.7 1.6 -2.7 -1.6 -2.7 1.6 -2.7 -1.6z" />
+      <circle cx="7" cy="6.6" r="1.2" />
+      <path d="M4.5 15.6l3.7 -1.6 2.7 1.6 2.7 -1.6 2.7 1.6 2.7 -1.6 2.5 1.6v4.4a1 1 0 0 1 -1 1h-15a1 1 0 0 1 -1 -1z" />
+      <path d="M7.5 19.5l3.5 -2.5 2.5 1.6 2.5 -1.6 3.5 2.5" />
     </svg>
   );
 }
