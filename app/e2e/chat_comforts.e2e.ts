@@ -86,7 +86,7 @@ describe('chat comforts', { timeout: 150_000 }, () => {
     await copy();
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('The gate code is 4711');
     await shots(a, 'copied-toast', async () => {
-      // Each shot has its own snack bar: one goes after two seconds.
+      // Each shot has its own snack bar: one goes after four seconds.
       await a.locator('ion-toast').filter({ hasText: 'Copied' }).waitFor({ state: 'detached' });
       await copy();
     });

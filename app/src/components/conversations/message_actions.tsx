@@ -80,8 +80,8 @@ export async function showMessageActions(screen: Screen, room: Room, event: Matr
   }
 }
 
-/** How long "Copied" stays. */
-const COPIED_MS = 2000;
+/** How long "Copied" stays, as everywhere else in the app. */
+const COPIED_MS = 4000;
 
 /** Copies the message's text and says so; a browser that refuses says that instead. */
 async function copyMessage(screen: Screen, text: string): Promise<void> {
