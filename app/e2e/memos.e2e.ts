@@ -162,8 +162,8 @@ describe('memos', { timeout: 240_000 }, () => {
     await card.locator('.memo-cover .encrypted-image img').waitFor({ timeout: 30_000 });
     await shots(official, 'board-poster');
 
-    // The member: the Dashboard badge counts the memo's events, the board shows the cover and "2".
-    await expect.poll(() => tab(mia, 'Dashboard').locator('[data-badge="Dashboard"]').textContent(), { timeout: 30_000 }).toBe('3');
+    // The member: the Dashboard badge counts the memo once (its photos come with it), the board shows the cover and "2".
+    await expect.poll(() => tab(mia, 'Dashboard').locator('[data-badge="Dashboard"]').textContent(), { timeout: 30_000 }).toBe('1');
     await tab(mia, 'Dashboard').click();
     const miaCard = mia.locator('[data-tab="dashboard"] .memo-card', { hasText: 'Spring picnic' });
     await miaCard.waitFor({ timeout: 30_000 });

@@ -66,10 +66,20 @@ describe('a newcomer', () => {
     await fillSignUp(page, stackInfo().firstInviteCode.toLowerCase(), 'newcomer');
     await fill(page, 'name', 'New Comer');
     await screenshot(page, 'sign_up_filled');
+    // The empty list's words must not show while the welcome chat is still on its way.
+    await page.evaluate(() => {
+      const w = window as unknown as { saidNoChats: boolean };
+      w.saidNoChats = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.empty-list')?.textContent?.includes('No chats yet.')) w.saidNoChats = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await submit(page, 'Create account');
     // A new account has no key backup: its screen opens by itself once.
     await dismissBackupSetup(page);
     await expectHomeOnChats(page);
+    await page.locator('.chat-list-page .chat-tile').first().waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { saidNoChats: boolean }).saidNoChats)).toBe(false);
     await settled(page);
     await screenshot(page, 'home');
 

@@ -10,6 +10,8 @@ import { whenIdle } from '../components/core/after_paint';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { checkmarkDoneOutline, notificationsOffOutline, notificationsOutline, pencil, peopleOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
 import { ConnectionLine } from '../components/core/connection_line';
+import { useSyncRedraws } from '../components/core/sync_redraws';
+import { chatsMayStillArrive } from '../util/conversations/first_chats';
 import { BackupBanner } from '../components/backup/backup_banner';
 import { UpdateBanner } from '../components/appearance/update_banner';
 import { NotificationPrompt } from '../components/notifications/notification_prompt';
@@ -196,16 +198,24 @@ const ChatRows = memo(function ChatRows({
     (e: ListEntry) => <ListedChatTile entry={e} store={store} session={session} onTap={onTap} onLongPress={onLongPress} />,
     [store, session, onTap, onLongPress],
   );
-  if (rows.length === 0)
-    return (
-      <div className="empty-list">
-        No chats yet.
-        <br />
-        Tap the pencil to message someone.
-      </div>
-    );
+  if (rows.length === 0) return <EmptyList session={session} />;
   return <ChatListRows rows={rows} render={row} />;
 });
+
+/** The empty list's words, once no chat can be on its way any more (after sign-up the welcome chat is). */
+function EmptyList({ session }: { session: PembySession }) {
+  const { client } = useScreen();
+  useSyncRedraws(client);
+  useSyncExternalStore(session.subscribe, session.getSnapshot);
+  if (chatsMayStillArrive(client, session)) return <div className="empty-list" aria-busy="true" />;
+  return (
+    <div className="empty-list">
+      No chats yet.
+      <br />
+      Tap the pencil to message someone.
+    </div>
+  );
+}
 
 /** The Chats tab: the official chat, pinned chats, then the rest. */
 export function ChatListPage() {

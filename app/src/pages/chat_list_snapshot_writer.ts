@@ -5,7 +5,7 @@
  */
 import type { MatrixClient } from 'matrix-js-sdk';
 import { useEffect } from 'react';
-import { loadedThumbnail } from '../components/conversations/avatar';
+import { loadedThumbnailData } from '../components/conversations/avatar';
 import { isVerified, tileModel } from '../components/conversations/chat_tile';
 import type { Screen } from '../app_context';
 import { pembyStore } from '../util/core/client_factory';
@@ -93,9 +93,11 @@ async function save(screen: Screen, store: ChatListStore): Promise<void> {
 
 async function thumbnailData(client: MatrixClient, picture: string | null): Promise<string | null> {
   try {
-    const loaded = picture ? await loadedThumbnail(client, picture, AVATAR_SIZE) : undefined;
+    const loaded = picture ? await loadedThumbnailData(client, picture, AVATAR_SIZE) : undefined;
     if (!loaded) return null;
-    const blob = await (await fetch(loaded)).blob();
+    // Drawn at start from the snapshot already: kept as it is.
+    if (typeof loaded === 'string') return loaded.length <= MAX_AVATAR_BYTES * 1.4 ? loaded : null;
+    const blob = loaded;
     if (blob.size > MAX_AVATAR_BYTES || !/^image\/(png|jpeg|webp|gif)$/.test(blob.type)) return null;
     return await new Promise<string>((resolve, reject) => {
       const reader = new FileReader();

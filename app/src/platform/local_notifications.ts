@@ -13,6 +13,8 @@ export interface NotificationPerson {
 
 export interface StyledMessage {
   text: string;
+  /** How many messages this line stands for, when it sums up several ("3 new messages"). */
+  count?: number;
   /** Milliseconds since the epoch. */
   time: number;
   person: NotificationPerson;
@@ -22,6 +24,8 @@ export interface MessagingStyle {
   me: NotificationPerson;
   conversationTitle: string | null;
   groupConversation: boolean;
+  /** The conversation's own picture (a group's photo), drawn where the system shows one picture. */
+  icon?: Uint8Array;
   messages: StyledMessage[];
 }
 

@@ -6,6 +6,8 @@ import { createClient, type MatrixClient, type Room } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadAttachment } from '../../src/util/conversations/attachments';
 import { MemoStore, type Memo } from '../../src/util/memos/memos';
+import { isMemoPart, memoAnnouncement, memoVersionId, unreadMemoParts } from '../../src/util/memos/memo_announcement';
+import { dashboardBadgeCount } from '../../src/util/core/home_badges';
 import { PembyApi } from '../../src/util/core/pemby_api';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
@@ -97,6 +99,37 @@ describe('memo store', () => {
     const wire = await serverEvents();
     expect(wire.filter((e) => e.type === 'm.room.message')).toEqual([]);
     expect(m.versions[0].getContent()).toEqual({ msgtype: 'm.text', body: '📌 Picnic', 'io.pemby.memo': { memo_id: m.id, topic: 'Picnic', body: 'Saturday at noon' } });
+  });
+
+  it('a memo with three photos: the photos go first, its text announces them, and it counts as one unread memo', async () => {
+    const poster = storeOf(t.official);
+    await loaded(poster);
+    const r = room(mine, dashboardId);
+    // Read everything first, so the memo is the only news.
+    await eventually(() => r.getLiveTimeline().getEvents().length > 0);
+    const last = r.getLiveTimeline().getEvents().at(-1)!;
+    await mine.setRoomReadMarkers(dashboardId, last.getId()!, last);
+    await eventually(() => r.getUnreadNotificationCount() === 0, 30_000);
+    const from = (await serverEvents()).length;
+
+    await poster.save({ topic: 'Spring picnic', description: '', memo: null, newPhotos: [photo(1), photo(2), photo(4)], removedPhotos: [] });
+
+    const sent = (await serverEvents()).slice(from);
+    expect(sent).toHaveLength(4);
+    const text = sent.at(-1)!;
+    await eventually(() => {
+      const e = r.findEventById(text.event_id);
+      return !!e && memoVersionId(e) !== null;
+    }, 30_000);
+    const version = r.findEventById(text.event_id)!;
+    expect(memoVersionId(version)).not.toBeNull();
+    await eventually(() => r.getUnreadNotificationCount() === 4, 30_000);
+    await eventually(() => unreadMemoParts(r) === 3, 30_000);
+    expect(memoAnnouncement(version, r, false)).toBe('New memo: Spring picnic · 3 photos');
+    expect(dashboardBadgeCount(mine, dashboardId)).toBe(1);
+    // The photos are no news of their own.
+    for (const e of sent.slice(0, 3)) expect(isMemoPart(r.findEventById(e.event_id)!, r)).toBe(true);
+    expect(isMemoPart(version, r)).toBe(false);
   });
 
   it('edits by posting a new version, then redacting the removed photo, then the earlier version', async () => {

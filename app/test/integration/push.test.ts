@@ -4,6 +4,7 @@
  * service: the Node platform keeps notifications in memory and takes the push token from the test.
  */
 import { ClientEvent, createClient, MatrixEventEvent, Preset, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -226,6 +227,63 @@ describe('showPush', () => {
     for (let i = 0; i < 60; i++) avatarCache.set('mxc://x/' + i, null);
     await avatar(ann, 'mxc://' + t.stack.serverName + '/another');
     expect(avatarCache.size).toBeLessThanOrEqual(51);
+  });
+});
+
+/** A real 4 × 4 picture, so that every homeserver can make its thumbnail. */
+function tinyPng(): Uint8Array<ArrayBuffer> {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(Array.from({ length: 4 }, () => Buffer.from([0, ...Array.from({ length: 4 }, () => [224, 69, 123]).flat()])));
+  return Uint8Array.from(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
+describe('faces and bursts', () => {
+  it("a direct chat's notification shows the partner's picture; a group's shows the sender's", async () => {
+    await p.notifications.cancelAll();
+    avatarCache.clear();
+    const face = tinyPng();
+    const { content_uri } = await bo.uploadContent(new Blob([face]), { type: 'image/png' } as never);
+    await bo.setAvatarUrl(content_uri);
+    await eventually(() => ann.getRoom(direct)!.getMember(bo.getUserId()!)?.getMxcAvatarUrl() === content_uri);
+    await eventually(() => ann.getRoom(group)!.getMember(bo.getUserId()!)?.getMxcAvatarUrl() === content_uri);
+    // The direct chat has no picture of its own.
+    expect(ann.getRoom(direct)!.getMxcAvatarUrl()).toBeNull();
+    const fetched = await avatar(ann, content_uri);
+    expect(fetched?.length).toBeGreaterThan(0);
+
+    for (const room of [direct, group]) {
+      const id = await boSends(room, 'a face to the name');
+      await showPush(ann, { room_id: room, event_id: id, unread: '1' });
+      const style = shown(room)!.details.style!;
+      expect(style.messages.at(-1)!.person.icon).toEqual(fetched);
+      // A group without a photo of its own has no conversation picture: the sender's is drawn.
+      expect(style.icon).toBeUndefined();
+    }
+  });
+
+  it('without previews a burst reads as one line that counts the messages', async () => {
+    await p.notifications.cancelAll();
+    await Push.setShowsPreviews(false);
+    const bodies: string[] = [];
+    for (const text of ['one', 'two', 'three']) {
+      const id = await boSends(group, text);
+      await showPush(ann, { room_id: group, event_id: id, unread: String(bodies.length + 1) });
+      bodies.push(shown(group)!.body);
+    }
+    expect(bodies).toEqual(['Bo: Sent a message', '2 new messages', '3 new messages']);
+    expect(shown(group)!.details.style!.messages.map((m) => m.text)).toEqual(['3 new messages']);
+    await Push.setShowsPreviews(true);
   });
 });
 

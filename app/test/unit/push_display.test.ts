@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { StyledMessage } from '../../src/platform/local_notifications';
 import { conversationLines } from '../../src/platform/web/local_notifications';
 import { launchUrl, parseLaunchUrl } from '../../src/platform/web/sw_protocol';
-import { appendMessage, idFor, MAX_MESSAGES, notificationTexts, type RoomKind } from '../../src/util/notifications/push_display';
+import { appendMessage, collapseMessages, details, idFor, MAX_MESSAGES, MEMOS_CHANNEL, MESSAGES_CHANNEL, notificationTexts, type RoomKind } from '../../src/util/notifications/push_display';
+import { photoCountText } from '../../src/util/memos/memo_announcement';
 import { pushData } from '../../src/sw/push_data';
 
 describe('idFor', () => {
@@ -61,6 +62,55 @@ describe('the conversation of a notification', () => {
     const messages = [msg(1), { ...msg(2), person: { ...msg(2).person, name: 'Cyril' } }];
     expect(conversationLines({ me, conversationTitle: 'Family', groupConversation: true, messages })).toBe('Boris: message 1\nCyril: message 2');
     expect(conversationLines({ me, conversationTitle: null, groupConversation: false, messages })).toBe('message 1\nmessage 2');
+  });
+});
+
+describe('a burst without previews', () => {
+  const boris = { key: '@b:x', name: 'Boris', bot: false as const, important: false as const };
+  const line = (text: string, time: number): StyledMessage => ({ text, time, person: boris });
+
+  it('keeps a first message as its own line, then counts every message in one line', () => {
+    let shown: StyledMessage[] = [];
+    const bodies: string[] = [];
+    for (const [i, text] of ['Sent a message', 'Sent a photo', 'Sent a message', 'Replied to a message'].entries()) {
+      const { messages, collapsed } = collapseMessages(shown, line(text, i));
+      shown = messages;
+      bodies.push(`${messages.length}:${messages[0].text}:${collapsed}`);
+    }
+    expect(bodies).toEqual(['1:Sent a message:false', '1:2 new messages:true', '1:3 new messages:true', '1:4 new messages:true']);
+    // The newest message's time and sender stay with the line.
+    expect(shown[0]).toMatchObject({ time: 3, count: 4, person: boris });
+  });
+
+  it('counts the lines shown with previews on as well, and goes on past the eight lines a conversation keeps', () => {
+    const nine = Array.from({ length: MAX_MESSAGES }, (_, i) => line('text ' + i, i));
+    expect(collapseMessages(nine, line('Sent a message', 9)).messages[0].text).toBe('9 new messages');
+    const summed = [{ ...line('12 new messages', 1), count: 12 }];
+    expect(collapseMessages(summed, line('Sent a message', 2)).messages[0].text).toBe('13 new messages');
+  });
+
+  it.each<[RoomKind, { title: string; body: string; ticker: string }]>([
+    ['direct', { title: 'Boris', body: '3 new messages', ticker: 'Boris: 3 new messages' }],
+    // Several people may have written: the summed line names none of them.
+    ['group', { title: 'Family', body: '3 new messages', ticker: 'Family: 3 new messages' }],
+  ])('reads in a %s chat as %j', (kind, expected) => {
+    const t = notificationTexts(kind, kind === 'direct' ? 'Boris' : 'Family', 'Boris', '3 new messages', true);
+    expect({ title: t.title, body: t.body, ticker: t.ticker }).toEqual(expected);
+  });
+});
+
+describe('memo announcements', () => {
+  it.each([
+    [0, ''],
+    [1, ' · 1 photo'],
+    [3, ' · 3 photos'],
+  ])('%i photos read %j after the topic', (n, text) => {
+    expect(photoCountText(n)).toBe(text);
+  });
+
+  it('a memo notification offers only "Mark as read": its dashboard has nowhere to reply', () => {
+    expect(details(MEMOS_CHANNEL, '!d:x', undefined, 'New memo: Picnic', 1).actions.map((a) => a.id)).toEqual(['read']);
+    expect(details(MESSAGES_CHANNEL, '!r:x', undefined, 'Hi', 1).actions.map((a) => a.id)).toEqual(['reply', 'read']);
   });
 });
 

@@ -8,6 +8,11 @@ import './avatar.css';
 
 /** Object URLs of loaded thumbnails by their address, kept between showings; failures are not kept. */
 const thumbnails = new FifoCache<Promise<string>>(400);
+/**
+ * The bytes behind each object URL, for the start snapshot: the page's content policy lets
+ * images, not requests, read "blob:" addresses, so they cannot be fetched back.
+ */
+const thumbnailBytes = new FifoCache<Blob>(400);
 
 /** A failed thumbnail is asked for again after these waits (then every last one), and when the network returns. */
 const RETRY_AFTER_MS = [5_000, 30_000, 120_000, 600_000];
@@ -17,7 +22,9 @@ function loadThumbnail(client: MatrixClient, url: string): Promise<string> {
   if (hit) return hit;
   const p = fetch(url, { headers: mediaHeaders(client) }).then(async (res) => {
     if (!res.ok) throw new Error('Thumbnail ' + res.status);
-    return URL.createObjectURL(await res.blob());
+    const blob = await res.blob();
+    thumbnailBytes.set(url, blob);
+    return URL.createObjectURL(blob);
   });
   thumbnails.set(url, p);
   p.catch(() => forgetThumbnail(url, p));
@@ -25,7 +32,23 @@ function loadThumbnail(client: MatrixClient, url: string): Promise<string> {
 }
 
 function forgetThumbnail(url: string, p?: Promise<string>): void {
-  if (!p || thumbnails.get(url) === p) thumbnails.delete(url);
+  if (!p || thumbnails.get(url) === p) {
+    thumbnails.delete(url);
+    thumbnailBytes.delete(url);
+  }
+}
+
+/**
+ * The loaded thumbnail of a picture as something to keep: its bytes, or the data address it was
+ * drawn from at start; nothing when this run has not loaded it.
+ */
+export async function loadedThumbnailData(client: MatrixClient, picture: string | null | undefined, size: number): Promise<Blob | string | undefined> {
+  const url = await thumbnailUrl(client, picture, size);
+  if (!url) return undefined;
+  const bytes = thumbnailBytes.get(url);
+  if (bytes) return bytes;
+  const src = await thumbnails.get(url)?.catch(() => undefined);
+  return src?.startsWith('data:image/') ? src : undefined;
 }
 
 /** The loaded thumbnail of a picture (an object address), if this run has loaded it. */

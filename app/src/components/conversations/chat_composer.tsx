@@ -16,6 +16,7 @@ import { ComposerField } from './composer_field';
 import { showSheet } from '../core/overlay';
 import { afterPaint } from '../core/after_paint';
 import type { Screen } from '../../app_context';
+import { useDraft } from './use_draft';
 import './chat_composer.css';
 
 /** What the message actions ask of the composer. */
@@ -83,6 +84,8 @@ export const ChatComposer = memo(
       }),
       [],
     );
+
+    useDraft(client.getUserId(), room.roomId, text, setText, editing !== null);
 
     const onChanged = (value: string) => {
       setText(value);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, imageOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { aspect } from '../../util/conversations/bubble_model';
 import { downloadAttachment } from '../../util/conversations/attachments';
 import { FifoCache } from '../../util/conversations/image_cache';
@@ -28,6 +28,8 @@ export function EncryptedImage({
   const client = useConversationClient();
   const id = event.getId() ?? '';
   const [load, setLoad] = useState<Load>({ state: 'loading' });
+  // A tap on a failed picture loads it again (failures are not cached).
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (!client) return;
@@ -53,9 +55,9 @@ export function EncryptedImage({
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-    // The load starts once per event.
+    // The load starts once per event, and again for each retry.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, client]);
+  }, [id, client, attempt]);
 
   const height = width / aspect(event.getContent());
   const box = {
@@ -75,10 +77,42 @@ export function EncryptedImage({
       </div>
     );
   }
+  if (load.state === 'failed') {
+    return (
+      <button
+        type="button"
+        className="encrypted-image encrypted-image-failed"
+        style={{ ...box, flexDirection: 'column', gap: 6, border: 0, padding: 8, color: 'inherit', font: 'inherit', cursor: 'pointer' }}
+        data-state="failed"
+        aria-label="Photo could not be loaded. Tap to retry"
+        onClick={(e) => {
+          // The bubble's own tap (open, menu) is not meant.
+          e.stopPropagation();
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <BrokenImageMark />
+        {height >= 56 && <span style={{ fontSize: 13, opacity: 0.8 }}>Tap to retry</span>}
+      </button>
+    );
+  }
   return (
     <div className="encrypted-image" style={box} data-state={load.state}>
-      {load.state === 'loading' ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon icon={imageOutline} style={{ fontSize: 28, opacity: 0.6 }} aria-label="Image could not be loaded" />}
+      <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
     </div>
+  );
+}
+
+/** A picture torn in two: the mark of a photo that did not load. */
+function BrokenImageMark() {
+  return (
+    <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true" style={{ opacity: 0.75 }} fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round">
+      {/* The upper piece, with the sun, and the lower piece, with the hills, pulled apart along the tear. */}
+      <path d="M2.5 3.5h15a1 1 0 0 1 1 1v5.5l-2.5 1.6 -2.7 -1.6 -2.7 1.6 -2.7 -1.6 -2.7 1.6 -2.7 -1.6z" />
+      <circle cx="7" cy="6.6" r="1.2" />
+      <path d="M4.5 15.6l3.7 -1.6 2.7 1.6 2.7 -1.6 2.7 1.6 2.7 -1.6 2.5 1.6v4.4a1 1 0 0 1 -1 1h-15a1 1 0 0 1 -1 -1z" />
+      <path d="M7.5 19.5l3.5 -2.5 2.5 1.6 2.5 -1.6 3.5 2.5" />
+    </svg>
   );
 }
 

@@ -67,8 +67,7 @@ export async function showMessageActions(screen: Screen, room: Room, event: Matr
     case 'reply':
       return handlers.startReply(event);
     case 'copy':
-      await navigator.clipboard?.writeText(displayText(event)).catch(() => undefined);
-      return;
+      return copyMessage(screen, displayText(event));
     case 'edit':
       return handlers.startEdit(event, displayText(event));
     case 'delete':
@@ -78,6 +77,20 @@ export async function showMessageActions(screen: Screen, room: Room, event: Matr
         event,
         excerpt: reportExcerpt(msgtype, displayText(event)),
       });
+  }
+}
+
+/** How long "Copied" stays, as everywhere else in the app. */
+const COPIED_MS = 4000;
+
+/** Copies the message's text and says so; a browser that refuses says that instead. */
+async function copyMessage(screen: Screen, text: string): Promise<void> {
+  try {
+    if (!navigator.clipboard) throw new Error('No clipboard');
+    await navigator.clipboard.writeText(text);
+    if (screen.isShown()) screen.showSnack('Copied', COPIED_MS);
+  } catch {
+    if (screen.isShown()) screen.showSnack('Could not copy the message', 4000);
   }
 }
 

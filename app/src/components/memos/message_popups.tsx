@@ -10,6 +10,7 @@ import { onNotifyingEvent } from '../../util/memos/notifying_events';
 import { Observable } from '../../util/core/observable';
 import { PembyRoom } from '../../util/conversations/room_ext';
 import { directPartner } from '../../util/conversations/room_facts';
+import { isMemoPart, memoAnnouncement } from '../../util/memos/memo_announcement';
 import './memos.css';
 
 export const DASHBOARD_TITLE = 'New on your Dashboard';
@@ -32,7 +33,7 @@ export function describePopup(event: MatrixEvent, room: Room): { title: string; 
   let title = senderName;
   if (dashboard) title = DASHBOARD_TITLE;
   else if (directPartner(room) === undefined) title = senderName + ' in ' + room.name;
-  return { title, body: describeEvent(event, true), dashboard };
+  return { title, body: dashboard ? memoAnnouncement(event, room, true) : describeEvent(event, true), dashboard };
 }
 
 /** Announces notifying messages through the shell's messenger; "Open" opens the chat through the shell. */
@@ -54,6 +55,8 @@ export class MessagePopups {
     const type = event.getType();
     if (type !== 'm.room.message' && type !== 'm.room.encrypted') return;
     if (room.roomId === this.chats.shownRoomId()) return;
+    // A memo's photos come with its text, which announces them.
+    if (PembyRoom.isDashboard(room) && isMemoPart(event, room)) return;
     const { title, body, dashboard } = describePopup(event, room);
     navigator.vibrate?.(20);
     const messenger = this.messengerKey.current;

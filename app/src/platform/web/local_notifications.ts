@@ -52,6 +52,13 @@ function dataUrl(bytes: Uint8Array): string {
   return `data:${imageType(bytes)};base64,${btoa(text)}`;
 }
 
+/** The one picture of a notification: the group's own, else the last sender's, else the app's icon. */
+function pictureOf(style: MessagingStyle | null, last: MessagingStyle['messages'][number] | undefined): string {
+  if (style?.icon?.length) return dataUrl(style.icon);
+  if (last?.person.icon?.length) return dataUrl(last.person.icon);
+  return scopeUrl(APP_ICON);
+}
+
 /** The conversation drawn as lines, oldest first: with the sender's name in groups. */
 export function conversationLines(style: MessagingStyle): string {
   return style.messages.map((m) => (style.groupConversation ? `${m.person.name}: ${m.text}` : m.text)).join('\n');
@@ -106,7 +113,7 @@ export class WebLocalNotifications implements LocalNotifications {
       body: style && style.messages.length > 1 ? conversationLines(style) : body,
       data,
       lang: 'en-US',
-      icon: last?.person.icon?.length ? dataUrl(last.person.icon) : scopeUrl(APP_ICON),
+      icon: pictureOf(style, last),
       badge: scopeUrl(ICONS[details.smallIcon] ?? ICONS.ic_stat_pemby),
       // Every update alerts again, not only the first.
       renotify: true,

@@ -1,6 +1,7 @@
 /** The counts on the home screen's tabs, shared by the live tabs and the start snapshot. */
 import { KnownMembership, type MatrixClient, NotificationCountType, type Room } from 'matrix-js-sdk';
 import { PembyRoom } from '../conversations/room_ext';
+import { memoUnreadCount } from '../memos/memo_announcement';
 
 /** Unread: at least one notification, or marked unread by the member. */
 export function isUnread(room: Room): boolean {
@@ -18,8 +19,13 @@ export function chatsBadgeCount(rooms: Room[]): number {
   return n;
 }
 
-/** The notification count of the member's dashboard room; 0 when there is none. */
+/**
+ * The unread memos of the member's dashboard room; 0 when there is none. The server counts every
+ * event of a memo, so the photos that came with a memo are taken off its count.
+ */
 export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: string | null): number {
   if (!dashboardRoomId) return 0;
-  return client.getRoom(dashboardRoomId)?.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
+  const room = client.getRoom(dashboardRoomId);
+  if (!room) return 0;
+  return memoUnreadCount(room, room.getUnreadNotificationCount(NotificationCountType.Total));
 }

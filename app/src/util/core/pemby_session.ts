@@ -23,6 +23,8 @@ export class PembySession extends Observable {
   welcomeRoomId: string | null = null;
   dashboardRoomId: string | null = null;
   handle: string | null = null;
+  /** Whether the module's facts for the signed-in account were asked for in this run, answered or not. */
+  settled = false;
   /** User id → handle without the leading "@". */
   readonly handles = new Map<string, string>();
 
@@ -78,9 +80,14 @@ export class PembySession extends Observable {
             .catch((e) => platform.logger.warning('Could not keep the dashboard facts', e));
         }
         if (me.handle && own) this.handles.set(own, me.handle);
+        this.settled = true;
         this.announce();
       } catch (e) {
         platform.logger.warning('Could not load Pemby account info', e, (e as Error)?.stack);
+        if (this.client.isLoggedIn() && this.client.getUserId() === askedFor && !this.settled) {
+          this.settled = true;
+          this.announce();
+        }
       }
       void endExpiredMutes(this.client);
     } else {
@@ -90,6 +97,7 @@ export class PembySession extends Observable {
       this.welcomeRoomId = null;
       this.dashboardRoomId = null;
       this.handle = null;
+      this.settled = false;
       this.handles.clear();
       void clearDashboardTrust(this.client).catch((e) => platform.logger.warning('Could not forget the dashboard facts', e));
       this.announce();

@@ -262,18 +262,20 @@ export class MemoStore extends Observable {
   }
 
   /**
-   * Posts a new memo or a new version: the text event, then each new photo, then the removed
-   * photos' redactions, then (when editing) the redactions of every earlier version. The first
+   * Posts a new memo or a new version: each new photo, then the text event, then the removed
+   * photos' redactions, then (when editing) the redactions of every earlier version. The text
+   * comes after the photos so that the memo is whole when it appears and its one announcement
+   * can tell its photos (photos without a text belong to no memo and are not shown). The first
    * failure stops and is thrown; what was sent stays.
    */
   async save({ topic, description, memo, newPhotos, removedPhotos }: MemoSave): Promise<void> {
     const roomId = this.room.roomId;
     const id = memo ? memo.id : this.client.makeTxnId();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    await this.client.sendEvent(roomId, 'm.room.message' as any, memoContent(id, topic, description) as any);
     for (const photo of newPhotos) {
       await sendImage(this.client, roomId, photo, undefined, { filename: photo.name, [MEMO_ID_KEY]: id });
     }
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await this.client.sendEvent(roomId, 'm.room.message' as any, memoContent(id, topic, description) as any);
     for (const event of removedPhotos) await this.redact(event);
     if (memo) for (const event of memo.versions) await this.redact(event);
   }

@@ -15,6 +15,7 @@ import { fetchPushEvent } from './push_fetch';
 import { PembyRoom } from '../conversations/room_ext';
 import { loadDashboardTrust } from '../memos/dashboard_trust';
 import { directPartner } from '../conversations/room_facts';
+import { isMemoPart, memoAnnouncement, memoUnreadCount } from '../memos/memo_announcement';
 
 export const MESSAGES_CHANNEL: NotificationChannel = {
   id: 'messages',
@@ -50,6 +51,22 @@ export function appendMessage(messages: readonly StyledMessage[], message: Style
   return [...messages, message].slice(-MAX_MESSAGES);
 }
 
+/** The line that sums up several messages when their words are not shown. */
+export function newMessagesText(count: number): string {
+  return `${count} new messages`;
+}
+
+/**
+ * Without previews every line would read much the same ("Sent a message", again and again), so
+ * the shown conversation and the new message become one line that counts them ("3 new
+ * messages"); a first message keeps its own line. Gives the conversation and whether it was summed up.
+ */
+export function collapseMessages(messages: readonly StyledMessage[], message: StyledMessage): { messages: StyledMessage[]; collapsed: boolean } {
+  if (messages.length === 0) return { messages: [message], collapsed: false };
+  const count = messages.reduce((n, m) => n + (m.count ?? 1), 0) + 1;
+  return { messages: [{ ...message, text: newMessagesText(count), count }], collapsed: true };
+}
+
 export type RoomKind = 'dashboard' | 'direct' | 'group';
 
 export interface NotificationTexts {
@@ -59,8 +76,12 @@ export interface NotificationTexts {
   channel: NotificationChannel;
 }
 
-/** Title, body, ticker and channel of a room's notification for one message line. */
-export function notificationTexts(kind: RoomKind, roomName: string, senderName: string, line: string): NotificationTexts {
+/**
+ * Title, body, ticker and channel of a room's notification for one message line; a line that
+ * sums up several messages (`collapsed`) belongs to no one sender.
+ */
+export function notificationTexts(kind: RoomKind, roomName: string, senderName: string, line: string, collapsed = false): NotificationTexts {
+  if (collapsed && kind === 'group') return { title: roomName, body: line, ticker: `${roomName}: ${line}`, channel: MESSAGES_CHANNEL };
   switch (kind) {
     case 'dashboard':
       return { title: roomName, body: `${senderName}: ${line}`, ticker: line, channel: MEMOS_CHANNEL };
@@ -91,12 +112,13 @@ export function details(
     ticker,
     number,
     style,
-    actions: [
-      { id: 'reply', title: 'Reply', inputLabel: 'Message', opensApp: false, cancelsNotification: false },
-      { id: 'read', title: 'Mark as read', opensApp: false, cancelsNotification: true },
-    ],
+    // A memo's dashboard has no screen to write in: its notification offers no reply.
+    actions: channel.id === MEMOS_CHANNEL.id ? [READ_ACTION] : [REPLY_ACTION, READ_ACTION],
   };
 }
+
+const REPLY_ACTION = { id: 'reply', title: 'Reply', inputLabel: 'Message', opensApp: false, cancelsNotification: false } as const;
+const READ_ACTION = { id: 'read', title: 'Mark as read', opensApp: false, cancelsNotification: true } as const;
 
 /** Thumbnail bytes (or nothing, after a failure) by mxc address; one cache per program context. */
 export const avatarCache = new Map<string, Uint8Array | null>();
@@ -166,26 +188,44 @@ export async function showPush(client: MatrixClient, data: Record<string, unknow
   const room = eventRoom ?? client.getRoom(roomId) ?? new RoomModel(roomId, client, me ?? '');
   await loadDashboardTrust(client).catch((e) => platform.logger.warning('Could not load the dashboard facts', e));
   const dashboard = PembyRoom.isDashboard(room);
+  // A memo's photos are announced with its text, which comes after them.
+  if (event && dashboard && isMemoPart(event, room)) return;
   const roomName = dashboard ? 'Dashboard' : room.name;
-  const direct = directPartner(room) !== undefined;
+  const partner = directPartner(room);
+  const direct = partner !== undefined;
   const previews = await showsPreviews();
 
   const senderId = event?.getSender();
   const member = senderId ? room.getMember(senderId) : null;
   const senderName = event ? member?.name || event.sender?.name || senderId || 'Someone' : direct ? roomName : 'Someone';
-  const senderPicture = direct ? room.getMxcAvatarUrl() : event ? member?.getMxcAvatarUrl() : null;
-  const line = event ? describeEvent(event, previews) : 'Sent a message';
+  const senderPicture = direct ? partnerPicture(client, room, partner) : event ? member?.getMxcAvatarUrl() : null;
+  const line = event ? (dashboard ? memoAnnouncement(event, room, previews) : describeEvent(event, previews)) : 'Sent a message';
   const sender = await person(client, senderId ?? roomId, senderName, senderPicture);
   const message: StyledMessage = { text: line, time: event?.getTs() ?? Date.now(), person: sender };
 
   const id = idFor(roomId);
   const shown = await local.activeStyle(id).catch(() => null);
-  const messages = appendMessage(shown?.messages ?? [], message);
+  const { messages, collapsed } =
+    previews || dashboard ? { messages: appendMessage(shown?.messages ?? [], message), collapsed: false } : collapseMessages(shown?.messages ?? [], message);
   const ownMember = me ? room.getMember(me) : null;
   const own = await person(client, me ?? 'me', 'You', ownMember?.getMxcAvatarUrl());
-  const style: MessagingStyle = { me: own, conversationTitle: direct ? null : roomName, groupConversation: !direct, messages };
+  const groupIcon = direct ? null : await avatar(client, room.getMxcAvatarUrl());
+  const style: MessagingStyle = {
+    me: own,
+    conversationTitle: direct ? null : roomName,
+    groupConversation: !direct,
+    messages,
+    ...(groupIcon ? { icon: groupIcon } : {}),
+  };
 
   const kind: RoomKind = dashboard ? 'dashboard' : direct ? 'direct' : 'group';
-  const texts = notificationTexts(kind, roomName, senderName, line);
-  await local.show(id, texts.title, texts.body, details(texts.channel, roomId, style, texts.ticker, unread), roomId);
+  const texts = notificationTexts(kind, roomName, senderName, messages[messages.length - 1].text, collapsed);
+  // The server counts each event of a memo; the badge counts memos.
+  const number = dashboard && unread !== undefined ? memoUnreadCount(room, unread) : unread;
+  await local.show(id, texts.title, texts.body, details(texts.channel, roomId, style, texts.ticker, number), roomId);
+}
+
+/** The picture of a direct chat's partner (a direct chat has no picture of its own, as a rule). */
+function partnerPicture(client: MatrixClient, room: Room, partner: string): string | null {
+  return room.getMember(partner)?.getMxcAvatarUrl() || client.getUser(partner)?.avatarUrl || room.getMxcAvatarUrl() || null;
 }
