@@ -4,8 +4,8 @@ import { useRef, useState } from 'react';
 import { useScreen } from '../app_context';
 import { showDialog } from '../components/core/overlay';
 import { pushForResult } from '../components/core/page_result';
-import { BackupCancelledError, isWrongPassword, restoreBackup } from '../util/backup/backup';
-import { friendlyError } from '../util/core/errors';
+import { isWrongPassword, restoreBackup } from '../util/backup/backup';
+import { friendlyError, isCancelled } from '../util/core/errors';
 import { askAccountPassword, BackupSetupPage } from './backup_setup_page';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
@@ -34,7 +34,7 @@ export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) 
     } catch (e) {
       if (shown()) {
         setBusy(false);
-        if (!(e instanceof BackupCancelledError)) {
+        if (!isCancelled(e)) {
           setError(isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e));
         }
       }

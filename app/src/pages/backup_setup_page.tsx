@@ -3,8 +3,8 @@ import { checkmarkCircle, copyOutline, shieldCheckmarkOutline } from 'ionicons/i
 import { useRef, useState } from 'react';
 import { useScreen } from '../app_context';
 import { passwordDialog } from '../components/core/overlay';
-import { BackupCancelledError, createBackup } from '../util/backup/backup';
-import { friendlyError } from '../util/core/errors';
+import { createBackup } from '../util/backup/backup';
+import { friendlyError, isCancelled } from '../util/core/errors';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
 
@@ -56,7 +56,7 @@ export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onD
       if (shown()) setRecoveryKey(key);
     } catch (e) {
       // Cancelling the password prompt leaves the form as it was, to try again or go back.
-      if (shown() && !(e instanceof BackupCancelledError)) setError(friendlyError(e));
+      if (shown() && !isCancelled(e)) setError(friendlyError(e));
     } finally {
       running.current = false;
       if (shown()) setBusy(false);
