@@ -574,7 +574,7 @@ export function defineEndpointTests(get: () => Harness) {
     it('gives ordinary members three single-use 7-day codes a week', async () => {
       const h = get();
       const m = await member();
-      expect((await call(h, 'GET', 'invite', { token: m.token })).json).toEqual({ unlimited: false, limit: 3, remaining: 3 });
+      expect((await call(h, 'GET', 'invite', { token: m.token })).json).toEqual({ unlimited: false, limit: 3, remaining: 3, codes: [] });
       const codes: string[] = [];
       for (let i = 0; i < 3; i++) {
         const r = await call(h, 'POST', 'invite', { token: m.token, body: { uses: 1, days: 7 } });
@@ -595,6 +595,37 @@ export function defineEndpointTests(get: () => Harness) {
       expect('userId' in joined).toBe(true);
       const again = await h.registerWithToken(uniqueName('new'), codes[0]);
       expect(again).toEqual({ errcode: 'M_UNAUTHORIZED' });
+    });
+
+    it('lists the codes nobody has signed up with, each marked once the member shared it', async () => {
+      const h = get();
+      const m = await member();
+      const other = await member();
+      const first = (await call(h, 'POST', 'invite', { token: m.token, body: { uses: 1, days: 7 } })).json;
+      const second = (await call(h, 'POST', 'invite', { token: m.token, body: { uses: 1, days: 7 } })).json;
+      const listed = async () => (await call(h, 'GET', 'invite', { token: m.token })).json.codes as Array<{ code: string; shared: boolean; expires_at: number }>;
+      // Newest first, with their expiry, not yet shared.
+      expect(await listed()).toEqual([
+        { code: second.code, uses: 1, days: 7, expires_at: second.expires_at, shared: false },
+        { code: first.code, uses: 1, days: 7, expires_at: first.expires_at, shared: false },
+      ]);
+
+      const shared = await call(h, 'POST', 'invite/shared', { token: m.token, body: { code: first.code } });
+      expect(shared.status, shared.text).toBe(200);
+      expect(shared.json.remaining).toBe(1);
+      expect((await listed()).map((c) => [c.code, c.shared])).toEqual([
+        [second.code, false],
+        [first.code, true],
+      ]);
+      // Sharing again changes nothing; another member's code, or none, is refused.
+      expect((await call(h, 'POST', 'invite/shared', { token: m.token, body: { code: first.code } })).status).toBe(200);
+      expectSentence(await call(h, 'POST', 'invite/shared', { token: other.token, body: { code: second.code } }), 404);
+      expectSentence(await call(h, 'POST', 'invite/shared', { token: m.token, body: {} }), 400);
+      expect((await call(h, 'GET', 'invite', { token: other.token })).json.codes).toEqual([]);
+
+      // Once someone signed up with it, a code is no longer listed.
+      expect('userId' in (await h.registerWithToken(uniqueName('new'), first.code))).toBe(true);
+      expect((await listed()).map((c) => c.code)).toEqual([second.code]);
     });
 
     it('lets ordinary members choose nothing, and checks the types', async () => {
