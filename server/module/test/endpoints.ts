@@ -380,6 +380,36 @@ export function defineEndpointTests(get: () => Harness) {
       }
     });
 
+    it('reads a number typed without its country code in the region the app sends, and still finds numbers stored as typed before', async () => {
+      const h = get();
+      const seeker = await member();
+      const tom = await member();
+      const rand = (n: number) => Math.floor(Math.random() * 10 ** n).toString().padStart(n, '0');
+      const local = `903 ${200 + Math.floor(Math.random() * 700)} ${rand(4)}`;
+      const put = await call(h, 'PUT', 'contact', { token: tom.token, body: { phone: local, region: 'US' } });
+      expect(put.status, put.text).toBe(200);
+      const e164 = '1' + local.replace(/ /g, '');
+      expect(put.json.phone).toBe(e164);
+      for (const body of [{ query: `+1 ${local}` }, { query: local, region: 'US' }, { query: `(${local.slice(0, 3)}) ${local.slice(4).replace(' ', '-')}`, region: 'US' }, { query: e164 }]) {
+        const r = await call(h, 'POST', 'lookup', { token: seeker.token, body });
+        expect(r.status, `${JSON.stringify(body)}: ${r.text}`).toBe(200);
+        expect(r.json.user_id).toBe(tom.userId);
+      }
+      // In another region the same digits are another number.
+      expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: local, region: 'GB' } })).status).toBe(404);
+      // A number the region can't have is refused in words, and nothing changes.
+      expectSentence(await call(h, 'PUT', 'contact', { token: tom.token, body: { phone: '555 01', region: 'US' } }), 400);
+      expect((await call(h, 'GET', 'contact', { token: tom.token })).json.phone).toBe(e164);
+
+      // A number stored by an app that sent no region stays as typed, and is found as before.
+      const old = await member();
+      const oldLocal = `903 ${200 + Math.floor(Math.random() * 700)} ${rand(4)}`;
+      expect((await call(h, 'PUT', 'contact', { token: old.token, body: { phone: oldLocal } })).json.phone).toBe(oldLocal.replace(/ /g, ''));
+      const found = await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: oldLocal, region: 'US' } });
+      expect(found.status, found.text).toBe(200);
+      expect(found.json.user_id).toBe(old.userId);
+    });
+
     it('answers 404 for nobody, and never finds a deactivated account', async () => {
       const h = get();
       const seeker = await member();
