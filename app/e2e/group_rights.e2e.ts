@@ -142,8 +142,9 @@ describe('lists', { timeout: 180_000 }, () => {
     await search.locator('.search-room', { hasText: 'Cal Oak' }).first().click();
     await top(bea).locator('.chat-page').waitFor();
     await back(bea);
-    await expect.poll(() => top(bea).locator('.section-title').allTextContents()).toEqual(['Recent', 'People you talk to']);
-    await expect(top(bea).locator('.search-room').first().textContent()).resolves.toContain('Cal Oak');
+    // Cal moved up under Recent (and so out of the list below, where she was the only one).
+    await expect.poll(() => top(bea).locator('.section-title').allTextContents()).toEqual(['Recent']);
+    await expect(top(bea).locator('.search-room').allTextContents()).resolves.toEqual([expect.stringContaining('Cal Oak')]);
     await back(bea);
   });
 

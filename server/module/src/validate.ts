@@ -3,7 +3,7 @@
 // tables of cases (test/validate.test.ts).
 
 import { randomInt } from 'node:crypto';
-import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/min';
+import { e164Digits, knownPhoneRegion } from '../../../shared/phone.ts';
 import { isValidHandle, normaliseHandleInput } from '../../../shared/handles.ts';
 
 // The handle rules are the app's too.
@@ -130,7 +130,7 @@ export function checkEmail(text: string): Checked<string> {
  * it. Without a region (apps that send none) the digits stand as typed, as
  * numbers were always stored before.
  */
-export function checkPhone(text: string, region: CountryCode | null = null): Checked<string> {
+export function checkPhone(text: string, region: string | null = null): Checked<string> {
   const t = text.trim();
   if (t === '') return ok('');
   const digits = phoneDigits(t);
@@ -141,16 +141,8 @@ export function checkPhone(text: string, region: CountryCode | null = null): Che
 }
 
 /** The region the app sends with a number ("US", "NP"), when it is one the number rules know. */
-export function phoneRegion(value: unknown): CountryCode | null {
-  if (typeof value !== 'string' || !/^[A-Z]{2}$/.test(value)) return null;
-  return isSupportedCountry(value) ? value : null;
-}
-
-/** A phone-number-like text as an E.164 number's digits (of a length its country has), or null when it is not one. */
-function e164Digits(text: string, region: CountryCode | null): string | null {
-  const parsed = parsePhoneNumberFromString(text, region ?? undefined);
-  if (!parsed || !parsed.isPossible()) return null;
-  return parsed.number.slice(1);
+export function phoneRegion(value: unknown): string | null {
+  return knownPhoneRegion(value);
 }
 
 /** The digits of a phone-number-like text, or null when it is not one. */
@@ -201,7 +193,7 @@ export type LookupQuery =
  * member's region; a number typed without "+" also carries its digits as typed
  * (`fallbackPhone`), which is how such numbers were stored before.
  */
-export function parseLookup(query: string, region: CountryCode | null = null): LookupQuery {
+export function parseLookup(query: string, region: string | null = null): LookupQuery {
   const q = query.trim();
   if (q === '') return { kind: 'none' };
   if (q.startsWith('@')) {
@@ -214,8 +206,11 @@ export function parseLookup(query: string, region: CountryCode | null = null): L
     return e.ok ? { kind: 'email', email: e.value.toLowerCase() } : { kind: 'none' };
   }
   if (q.startsWith('+')) {
+    // A number its country can't have may still be stored from before: looked for as typed.
     const p = checkPhone(q);
-    return p.ok ? { kind: 'phone', phone: p.value } : { kind: 'none' };
+    const asTyped = phoneDigits(q);
+    if (p.ok) return { kind: 'phone', phone: p.value };
+    return asTyped ? { kind: 'phone', phone: asTyped } : { kind: 'none' };
   }
   const h = q.toLowerCase();
   const asTyped = phoneDigits(q);

@@ -142,6 +142,8 @@ describe('lookup queries', () => {
     ['903 555 0199', { kind: 'phone', phone: '19035550199', fallbackPhone: '9035550199' }],
     ['9035550199', { kind: 'handle', handle: '9035550199', phone: '19035550199', fallbackPhone: '9035550199' }],
     ['+1 903 555 0199', { kind: 'phone', phone: '19035550199' }],
+    // No number of its country, but perhaps stored so before: as typed.
+    ['+1 555 0001', { kind: 'phone', phone: '15550001' }],
     // Not a number of the region: the digits as typed, as before.
     ['555 0199', { kind: 'phone', phone: '5550199' }],
   ])('reads %j from a phone in the US', (query, parsed) => {
