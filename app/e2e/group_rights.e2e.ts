@@ -26,7 +26,7 @@ beforeAll(async () => {
     createAccount(stack, 'cal' + tag, 'Cal Oak'),
     createAccount(stack, 'dan' + tag, 'Dan Oak'),
   ]);
-  // Ann and Bea both run the group (level 100); Cal is an ordinary member; Dan is banned.
+  // Ann and Bea both run the group (level 100); Cal is an ordinary member; Dan is not in it.
   ({ room_id: group } = await matrixApi(stack.url, ann, 'POST', '/createRoom', {
     preset: 'private_chat',
     name: 'Cousins',
@@ -35,7 +35,6 @@ beforeAll(async () => {
   }));
   await matrixApi(stack.url, beaAccount, 'POST', '/join/' + enc(group), {});
   await matrixApi(stack.url, cal, 'POST', '/join/' + enc(group), {});
-  await matrixApi(stack.url, ann, 'POST', `/rooms/${enc(group)}/ban`, { user_id: dan.userId, reason: 'test' });
   await encryptedDirectChat(stack.url, beaAccount, cal);
   browser = await launchChromium();
   ({ context, page: bea } = await newPhone(browser));
@@ -77,21 +76,21 @@ describe('rights in a group', { timeout: 180_000 }, () => {
     await snack(bea, 'Cal Oak is already in this group.');
     await expect(bea.locator('ion-toast').filter({ hasText: 'Added' }).count()).resolves.toBe(0);
 
-    // Dan is banned: the homeserver refuses the invitation, and the member reads the group sentence.
-    await info.locator('.add-people-row').click();
-    dialog = formDialog(bea);
-    await dialog.locator('input').fill('@' + dan.handle);
-    await dialog.locator('.dialog-confirm').click();
-    await snack(bea, "You can't do that in this group.");
-    await expect(bea.locator('ion-toast').filter({ hasText: 'Wrong username or password.' }).count()).resolves.toBe(0);
-    await screenshotsLightDark(bea, 'group-info-refused');
-
-    // Once Ann gives Cal the same rights as Bea, Remove goes from Cal's row too.
+    // Bea asks to remove Cal; meanwhile Ann gives Cal the same rights as Bea. The homeserver
+    // refuses, and Bea reads the group sentence, not the sign-in one.
+    await row('Cal Oak').locator('.member-remove').click();
+    await bea.locator('ion-alert .alert-title', { hasText: 'Remove Cal Oak?' }).waitFor();
     await matrixApi(stack.url, ann, 'PUT', `/rooms/${enc(group)}/state/m.room.power_levels/`, {
       ...(await matrixApi(stack.url, ann, 'GET', `/rooms/${enc(group)}/state/m.room.power_levels/`)),
       users: { [ann.userId]: 100, [beaAccount.userId]: 100, [cal.userId]: 100 },
     });
+    await answerDialog(bea, 'Remove Cal Oak?', 'Remove');
+    await snack(bea, "You can't do that in this group.");
+    await expect(bea.locator('ion-toast').filter({ hasText: 'Wrong username or password.' }).count()).resolves.toBe(0);
+    await screenshotsLightDark(bea, 'group-info-refused');
+    // With the new levels, Remove goes from Cal's row too, and Cal is still a member.
     await expect.poll(() => row('Cal Oak').locator('.member-remove').count(), { timeout: 20_000 }).toBe(0);
+    await expect(info.locator('.section-title').textContent()).resolves.toBe('3 members');
     await expect(info.locator('.rename-row').count()).resolves.toBe(1);
 
     // The clear row of a group reads "Clear messages", and so does its dialog.
