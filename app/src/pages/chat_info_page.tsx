@@ -65,7 +65,7 @@ export function ChatInfoPage({ room }: { room: Room }) {
 
   const { busy } = model;
   const facts = model.facts();
-  const { name, partner, partnerIsAdmin, mayKick, rows, mute, partnerBlocked: blocked } = facts;
+  const { name, partner, partnerIsAdmin, rows, mute, partnerBlocked: blocked } = facts;
   const muted = mute.isMuted;
 
   return (
