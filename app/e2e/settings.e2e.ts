@@ -100,6 +100,7 @@ describe('settings', { timeout: 180_000 }, () => {
     await expect.poll(() => again.locator('.settings-previews ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
     await again.locator('.settings-previews').getByText('On: notifications show what the message says').waitFor();
     await screenshot(page, 'settings-member');
+    await again.locator('.settings-previews').scrollIntoViewIfNeeded();
     await screenshotsLightDark(page, 'settings-previews-on');
 
     await backupRow.click();
