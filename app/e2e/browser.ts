@@ -38,6 +38,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** The phone sizes screens are looked at in: the usual one and a small one. */
+export const LOOK_SIZES = [PHONE, { width: 360, height: 640 }] as const;
+
+/**
+ * Screenshots of what is on screen now in both colour schemes at both phone sizes, named
+ * "name-light-390x844" and so on; the page is left light at the usual size.
+ */
+export async function screenshotsLightDark(page: Page, name: string): Promise<void> {
+  for (const size of LOOK_SIZES) {
+    await page.setViewportSize(size);
+    for (const scheme of ['light', 'dark'] as const) {
+      await colourScheme(page, scheme);
+      await screenshot(page, `${name}-${scheme}-${size.width}x${size.height}`);
+    }
+  }
+  await page.setViewportSize(PHONE);
+  await colourScheme(page, 'light');
+}
+
 /** Types into the native input of an Ionic field by its name. */
 export async function fill(page: Page, name: string, text: string): Promise<void> {
   await page.locator(`input[name="${name}"]`).fill(text);

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot, settled } from './browser';
+import { launchChromium, newPhone, screenshot, screenshotsLightDark, settled } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { matrixApi } from './matrix_api';
 import { back, bubble, longPress, pngBytes, send, sheetEntry, signIn as signInAs, tile, top } from './app_steps';
@@ -386,7 +386,8 @@ describe('conversations', { timeout: 120_000 }, () => {
     await api(b, 'PUT', `/rooms/${encodeURIComponent(room_id)}/send/m.room.message/f1`, { msgtype: 'm.text', body: 'Gone soon' });
     await tile(a, 'Fleeting').click();
     await bubble(a, 'Gone soon').waitFor({ timeout: 30_000 });
-    await expect(top(a).locator('.chat-header-status').textContent()).resolves.toBe('⏱ Messages disappear after Custom');
+    await expect(top(a).locator('.chat-header-status').textContent()).resolves.toBe('⏱ Messages disappear after 6 seconds');
+    await screenshotsLightDark(a, 'chat-header-disappearing-custom');
     // The phone's clock moves past the message's lifetime, rather than the test waiting it out.
     await a.clock.install();
     await a.clock.fastForward(6500);

@@ -6,9 +6,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fill, launchChromium, newPhone, screenshot, topPage } from './browser';
+import { fill, launchChromium, newPhone, screenshot, screenshotsLightDark, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
-import { dismissBackupSetup, signIn, top } from './app_steps';
+import { back, dismissBackupSetup, signIn, top } from './app_steps';
 
 const stack = inject('stack');
 let browser: Browser;
@@ -28,13 +28,17 @@ async function openInvite(page: Page): Promise<void> {
   await topPage(page, 'invite').locator('.invite-body').waitFor();
 }
 
-/** Makes a code from the main button and gives the invitation our own share sheet shows. */
-async function makeAndShare(page: Page): Promise<string> {
+/**
+ * Makes a code from the main button and gives the invitation our own share sheet shows; the
+ * member sends it on ("Copy invitation"), or closes the sheet without sending it.
+ */
+async function makeAndShare(page: Page, how: 'copy' | 'close' = 'copy'): Promise<string> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
   await top(page).locator('ion-button.invite-make').click();
   const sheet = page.locator('ion-modal.pemby-sheet .own-share-text');
   await sheet.waitFor();
   const text = (await sheet.textContent())!;
-  await page.locator('ion-modal.pemby-sheet ion-item', { hasText: 'Close' }).click();
+  await page.locator('ion-modal.pemby-sheet ion-item', { hasText: how === 'copy' ? 'Copy invitation' : 'Close' }).click();
   await page.locator('ion-modal.pemby-sheet').waitFor({ state: 'detached' });
   return text;
 }
@@ -91,6 +95,40 @@ describe('invitations', { timeout: 180_000 }, () => {
     await newcomer.page.locator('.chat-list-page .chat-tile').first().waitFor({ state: 'attached', timeout: 60_000 });
     await dismissBackupSetup(newcomer.page);
     await newcomer.context.close();
+  });
+
+  it('a code whose share sheet was closed is not spent, and stays listed after leaving the screen', async () => {
+    const jo = await createAccount(stack, 'jo' + Date.now().toString(36).slice(-5), 'Jo West');
+    const { page } = await newPhone(browser);
+    await signIn(page, stack.url, jo.handle, jo.password);
+    await openInvite(page);
+    const body = topPage(page, 'invite');
+    await body.getByText('you can make 3 more this week.', { exact: false }).waitFor();
+
+    const closed = await makeAndShare(page, 'close');
+    const code = (await body.locator('.invite-card-code').textContent())!;
+    expect(closed).toContain(`enter: ${code}`);
+    // Nothing was sent: the allowance is as it was, and the main button sends this code.
+    await body.getByText('you can make 3 more this week.', { exact: false }).waitFor();
+    await expect(body.locator('ion-button.invite-make').textContent()).resolves.toContain('Make code and share');
+
+    // Leaving the screen keeps the code: it is listed with its expiry.
+    await back(page);
+    await openInvite(page);
+    const row = body.locator('.invite-code-row', { hasText: code });
+    await row.getByText(/^Not sent yet · Expires \w{3}, \w{3} \d{1,2}$/).waitFor();
+    await body.getByText('you can make 3 more this week.', { exact: false }).waitFor();
+    await screenshotsLightDark(page, 'invite-unsent-code');
+
+    // The main button sends that same code rather than making another; sending spends it.
+    const sent = await makeAndShare(page, 'copy');
+    expect(sent).toContain(`enter: ${code}`);
+    await body.getByText('you can make 2 more this week.', { exact: false }).waitFor();
+    await expect(body.locator('ion-button.invite-make').textContent()).resolves.toContain('Make another');
+    await back(page);
+    await openInvite(page);
+    await body.locator('.invite-code-row', { hasText: code }).getByText(/^Sent · Expires/).waitFor();
+    await body.getByText('you can make 2 more this week.', { exact: false }).waitFor();
   });
 
   it('an administrator makes a code for 10 people for 30 days', async () => {

@@ -1,7 +1,7 @@
 /** The settings screen end to end: its rows by account, the backup row, the lock switch, sign-out and deletion. */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhone, screenshot, topPage } from './browser';
+import { launchChromium, newPhone, screenshot, screenshotsLightDark, topPage } from './browser';
 import { answerDialog, back, formDialog, signIn, snack, top } from './app_steps';
 import { confirmFirstBackup } from './backup_steps';
 import { createAccount, type TestAccount } from './conversation_accounts';
@@ -91,11 +91,17 @@ describe('settings', { timeout: 180_000 }, () => {
     const previews = settings.locator('.settings-previews ion-toggle');
     await expect.poll(() => previews.evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(false);
     await expect(previews.evaluate((t) => (t as HTMLIonToggleElement).checked)).resolves.toBe(false);
+    await settings.locator('.settings-previews').getByText('Off: notifications only say "sent a message" or "sent a photo"').waitFor();
     await previews.click();
+    // The subtitle follows the switch.
+    await settings.locator('.settings-previews').getByText('On: notifications show what the message says').waitFor();
     await back(page);
     const again = await openSettings(page);
     await expect.poll(() => again.locator('.settings-previews ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await again.locator('.settings-previews').getByText('On: notifications show what the message says').waitFor();
     await screenshot(page, 'settings-member');
+    await again.locator('.settings-previews').scrollIntoViewIfNeeded();
+    await screenshotsLightDark(page, 'settings-previews-on');
 
     await backupRow.click();
     const setup = topPage(page, 'backup-setup');

@@ -6,8 +6,8 @@ import { useFormSubmit } from '../components/core/form_submit';
 import { showDialog } from '../components/core/overlay';
 import { pushForResult } from '../components/core/page_result';
 import { PasswordField } from '../components/core/password_field';
-import { BackupCancelledError, isWrongPassword, restoreBackup } from '../util/backup/backup';
-import { friendlyError } from '../util/core/errors';
+import { isWrongPassword, restoreBackup } from '../util/backup/backup';
+import { friendlyError, isCancelled } from '../util/core/errors';
 import { askAccountPassword, BackupSetupPage } from './backup_setup_page';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
@@ -31,7 +31,7 @@ export function BackupRestorePage({ onDone }: { onDone: (done: true) => void }) 
       {
         leavesOnSuccess: true,
         describe: (e) =>
-          e instanceof BackupCancelledError ? null : isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e),
+          isCancelled(e) ? null : isWrongPassword(e) ? "That backup password or recovery key isn't right." : friendlyError(e),
       },
     );
 

@@ -5,8 +5,8 @@ import { useScreen } from '../app_context';
 import { useFormSubmit } from '../components/core/form_submit';
 import { passwordDialog } from '../components/core/overlay';
 import { PasswordField } from '../components/core/password_field';
-import { BackupCancelledError, createBackup } from '../util/backup/backup';
-import { friendlyError } from '../util/core/errors';
+import { createBackup } from '../util/backup/backup';
+import { friendlyError, isCancelled } from '../util/core/errors';
 import { PageBar } from './page_bar';
 import './backup_pages.css';
 
@@ -54,7 +54,7 @@ export function BackupSetupPage({ replacing, onDone }: { replacing: boolean; onD
         if (shown()) setRecoveryKey(key);
       },
       // Cancelling the password prompt leaves the form as it was, to try again or go back.
-      { describe: (e) => (e instanceof BackupCancelledError ? null : friendlyError(e)) },
+      { describe: (e) => (isCancelled(e) ? null : friendlyError(e)) },
     );
 
   async function copy() {

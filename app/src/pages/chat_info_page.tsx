@@ -28,6 +28,7 @@ import { disappearingLabel } from '../util/conversations/room_ext';
 import { mutedWhat } from '../util/conversations/mute_labels';
 import { imagePicker } from '../platform/image_picker';
 import { confirmDeleteChat } from '../components/conversations/delete_chat_dialog';
+import { directPartner } from '../util/conversations/room_facts';
 import { ChatInfoViewModel, type ChatInfoAsks } from './chat_info_view_model';
 import { PageBar } from './page_bar';
 import '../components/people/people.css';
@@ -43,7 +44,8 @@ function asksOnScreen(screen: Screen, room: Room): ChatInfoAsks {
     disappearAfter: async (current) => (await chooseDisappearing(current))?.duration,
     confirmLeave: () => confirmDialog('Leave this group?', "You won't get new messages from it unless someone adds you back.", 'Cancel', 'Leave'),
     confirmDeleteAccount,
-    deleteChat: (keepsChat) => confirmDeleteChat(screen, room, keepsChat),
+    // The row reads "Clear messages" for the official chat and for a group, and so does its dialog.
+    deleteChat: (keepsChat) => confirmDeleteChat(screen, room, keepsChat, keepsChat || directPartner(room) === undefined ? 'clear' : 'delete'),
     memberChoice: (member) => showMemberSheet(client, member),
     toggleBlock: (userId, name) => toggleBlock(screen, client, userId, name),
     report: (name, userId) => reportFlow(screen, client, name, room.roomId, userId),
@@ -63,7 +65,7 @@ export function ChatInfoPage({ room }: { room: Room }) {
 
   const { busy } = model;
   const facts = model.facts();
-  const { name, partner, partnerIsAdmin, mayKick, rows, mute, partnerBlocked: blocked } = facts;
+  const { name, partner, partnerIsAdmin, rows, mute, partnerBlocked: blocked } = facts;
   const muted = mute.isMuted;
 
   return (
@@ -128,7 +130,7 @@ export function ChatInfoPage({ room }: { room: Room }) {
                 client={client}
                 session={session}
                 members={model.members}
-                mayKick={mayKick}
+                mayRemove={(m) => model.mayRemove(m)}
                 busy={busy}
                 onOpen={(m) => void model.openMember(m)}
                 onRemove={(m) => void model.remove(m)}

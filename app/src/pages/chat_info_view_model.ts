@@ -6,7 +6,7 @@
 import { EventType, type Room, type RoomMember } from 'matrix-js-sdk';
 import type { Screen } from '../app_context';
 import type { PickedImage } from '../platform/image_picker';
-import { chatInfoRows, type ChatInfoRows } from '../util/people/chat_info_model';
+import { chatInfoRows, mayActOn, type ChatInfoRows } from '../util/people/chat_info_model';
 import { friendlyError } from '../util/core/errors';
 import { Blocking } from '../util/people/moderation';
 import { MuteSettings } from '../util/conversations/mute';
@@ -79,6 +79,16 @@ export class ChatInfoViewModel extends Observable {
     return this.room.getMembers().filter((m) => LISTED_MEMBERSHIPS.has(String(m.membership)));
   }
 
+  /** Whether the signed-in member may remove this member: Matrix's kick rule on both levels. */
+  mayRemove(member: RoomMember): boolean {
+    const me = this.screen.client.getUserId() ?? '';
+    if (member.userId === me) return false;
+    const state = this.room.currentState;
+    const own = this.room.getMember(me)?.powerLevel ?? 0;
+    const kickLevel = state.getStateEvents('m.room.power_levels', '')?.getContent<{ kick?: unknown }>().kick;
+    return mayActOn(own, typeof kickLevel === 'number' ? kickLevel : 50, member.powerLevel);
+  }
+
   /**
    * Requests the participant list: from the server when the local one is incomplete, then read
    * from the room's state, so joins and removals show as they arrive.
@@ -135,7 +145,7 @@ export class ChatInfoViewModel extends Observable {
       await action();
     } catch (e) {
       ok = false;
-      this.screen.showSnack(friendlyError(e), SNACK_MS);
+      this.screen.showSnack(friendlyError(e, directPartner(this.room) === undefined ? 'group' : undefined), SNACK_MS);
     }
     if (this.shown()) {
       this.busy = false;
@@ -176,7 +186,11 @@ export class ChatInfoViewModel extends Observable {
       const person = await PembyApi.findPerson(client, text);
       if (!person) throw new PembyApiException(NOT_FOUND);
       const already = this.room.getMember(person.userId)?.membership;
-      if (already !== 'join' && already !== 'invite') await client.invite(this.room.roomId, person.userId);
+      if (already === 'join' || already === 'invite') {
+        if (this.shown()) this.screen.showSnack(person.name + (already === 'join' ? ' is already in this group.' : ' is already invited.'), SNACK_MS);
+        return;
+      }
+      await client.invite(this.room.roomId, person.userId);
       if (this.shown()) this.screen.showSnack('Added ' + person.name, SNACK_MS);
     });
   }

@@ -35,7 +35,7 @@ export function ChatSearchPage() {
   useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   const [text, setText] = useState('');
-  // The recent room ids; a change made by opening a chat is shown at the next rebuild.
+  // The recent room ids; opening a chat redraws the list beneath it, so it is fresh on return.
   const recentRef = useRef<string[]>([]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [found, setFound] = useState<FoundPerson | null>(null);
@@ -59,6 +59,7 @@ export function ChatSearchPage() {
     const next = withRecent(recentRef.current, roomId);
     await platform.preferences.setString(RECENT_ROOMS_KEY, JSON.stringify(next));
     recentRef.current = next;
+    if (screen.isShown()) rebuild();
   };
 
   const clearRecent = async () => {

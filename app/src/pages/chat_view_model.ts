@@ -8,7 +8,7 @@ import { ClientEvent, EventStatus, MatrixEventEvent, RoomEvent, RoomMemberEvent,
 import { canRequestHistory, isRowType, newestConfirmed, reactionEvents, timelineChain } from '../util/conversations/timeline_events';
 import { msgtypeOf } from '../util/conversations/message_content';
 import { typingNames } from '../util/conversations/room_facts';
-import { PembyRoom, disappearingLabel } from '../util/conversations/room_ext';
+import { PembyRoom, disappearingDuration } from '../util/conversations/room_ext';
 import { isCleared } from '../util/conversations/clear_history';
 import type { Outbox } from '../util/conversations/outbox';
 import { listen } from '../util/core/listen';
@@ -261,7 +261,7 @@ export function headerStatus(room: Room, me: string, partnerOfficial: boolean): 
   if (typers.length > 1) return { typing: true, text: 'Several people are typing…' };
   if (partnerOfficial) return { typing: false, text: 'Official · 🔒 End-to-end encrypted' };
   const disappear = PembyRoom.disappearAfter(room);
-  if (disappear !== null) return { typing: false, text: '⏱ Messages disappear after ' + disappearingLabel(disappear) };
+  if (disappear !== null) return { typing: false, text: '⏱ Messages disappear after ' + disappearingDuration(disappear) };
   if (room.hasEncryptionStateEvent()) return { typing: false, text: '🔒 End-to-end encrypted' };
   return null;
 }

@@ -1,3 +1,4 @@
+import { friendlyError } from '../util/core/errors';
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add, createOutline, gridOutline, imagesOutline, lockClosedOutline, trashOutline } from 'ionicons/icons';
 import type { Room } from 'matrix-js-sdk';
@@ -170,8 +171,7 @@ export function MemoDetailPage({ store, memoId, canEdit }: { store: MemoStore; m
       await store.delete(memo);
       if (screen.isShown()) screen.nav.pop();
     } catch (e) {
-      // The error's own description, not a friendly sentence.
-      if (screen.isShown()) screen.showSnack(e instanceof Error ? e.message || String(e) : String(e), 4000);
+      if (screen.isShown()) screen.showSnack(friendlyError(e), 4000);
     } finally {
       if (screen.isShown()) setBusy(false);
     }

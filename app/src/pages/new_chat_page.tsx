@@ -163,7 +163,11 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
     </IonItem>
   );
 
+  // Every person is listed once: the one just found at the top, then the chosen ones the list
+  // below lacks, then the people the member chats with.
+  const foundId = found?.userId;
   const knownIds = new Set(known.map((p) => p.userId));
+  const knownShown = known.filter((p) => p.userId !== foundId);
   return (
     <IonPage className="new-chat-page">
       <IonHeader>
@@ -230,14 +234,14 @@ export function NewChatPage({ initial }: { initial?: FoundPerson }) {
           )}
           {groupMode &&
             [...selection.values()]
-              .filter((p) => !knownIds.has(p.userId))
+              .filter((p) => !knownIds.has(p.userId) && p.userId !== foundId)
               .map((p) => personTile(p, 'selected:' + p.userId))}
-          {known.length > 0 && (
+          {knownShown.length > 0 && (
             <>
               <IonListHeader>
                 <IonLabel className="known-heading">People you chat with</IonLabel>
               </IonListHeader>
-              {known.map((p) => personTile(p, 'known:' + p.userId))}
+              {knownShown.map((p) => personTile(p, 'known:' + p.userId))}
             </>
           )}
         </IonList>

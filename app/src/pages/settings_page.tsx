@@ -154,7 +154,7 @@ export function SettingsPage() {
           <Row
             icon={notificationsOutline}
             title="Show message text in notifications"
-            subtitle={'Off: notifications only say "sent a message" or "sent a photo"'}
+            subtitle={previewsOn === true ? 'On: notifications show what the message says' : 'Off: notifications only say "sent a message" or "sent a photo"'}
             className="settings-previews"
             end={
               <IonToggle

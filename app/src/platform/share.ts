@@ -2,6 +2,9 @@
 export interface ShareSheet {
   /** Whether the phone has a share sheet of its own. */
   available(): boolean;
-  /** Opens it and completes when it has closed; a member who closes it without sharing is no failure. */
-  share(text: string, subject?: string): Promise<void>;
+  /**
+   * Opens it and completes when it has closed: true when the member shared, false when they
+   * closed it without sharing (no failure).
+   */
+  share(text: string, subject?: string): Promise<boolean>;
 }

@@ -22,7 +22,7 @@ import { friendlyError } from '../../src/util/core/errors';
 import { PembyApi } from '../../src/util/core/pemby_api';
 import { onLoginStateChange } from '../../src/util/core/login_state';
 import { signIn } from '../../src/util/accounts/sign_in';
-import { CODE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/accounts/sign_up';
+import { CODE_NOT_VALID, PHONE_NOT_VALID, signUp, type SignUpForm, USERNAME_TAKEN } from '../../src/util/accounts/sign_up';
 import { jsonCall } from '../../../test-support/json_call.ts';
 
 let stack: Stack;
@@ -90,12 +90,12 @@ describe('sign-up, restore, sign-out and sign-in', () => {
     const { client, p } = await phone();
     const changes: boolean[] = [];
     onLoginStateChange(client, (v) => changes.push(v));
-    await signUp(client, form({ inviteCode: ` ${code.toLowerCase()} `, username: ' Ann.B1 ', name: ' Ann ', phone: '+15550100' }));
+    await signUp(client, form({ inviteCode: ` ${code.toLowerCase()} `, username: ' Ann.B1 ', name: ' Ann ', phone: '+1 903 555 0100' }));
     expect(client.isLoggedIn()).toBe(true);
     expect(client.getUserId()).toBe('@ann.b1:' + stack.serverName);
     expect(changes).toEqual([true]);
     expect((await client.getProfileInfo(client.getUserId()!)).displayname).toBe('Ann');
-    expect(await moduleCall('contact', client.getAccessToken()!, 'GET')).toMatchObject({ email: null, phone: expect.stringContaining('15550100') });
+    expect(await moduleCall('contact', client.getAccessToken()!, 'GET')).toMatchObject({ email: null, phone: expect.stringContaining('19035550100') });
     expect(p.logger.entries.filter((e) => e.level === 'warning')).toEqual([]);
 
     // The code is used up now.
@@ -118,6 +118,18 @@ describe('sign-up, restore, sign-out and sign-in', () => {
     expect(await pembyStore(again.client).getLogin()).toBeNull();
     const third = await phone(p);
     expect(third.client.isLoggedIn()).toBe(false);
+  });
+
+  it('refuses a phone number it cannot read before registering, and keeps the code for another try', async () => {
+    const code = await newCode();
+    const { client } = await phone();
+    for (const typed of ['555 01', '+1 903 555 01999', '+999 123 4567']) {
+      expect(await failureText(() => signUp(client, form({ inviteCode: code, username: 'phone_check', phone: typed })))).toBe(PHONE_NOT_VALID);
+    }
+    expect(client.isLoggedIn()).toBe(false);
+    // Nothing was made: the same code and name sign up with a number that reads.
+    await signUp(client, form({ inviteCode: code, username: 'phone_check', phone: '+977 984-123-4567' }));
+    expect(await moduleCall('contact', client.getAccessToken()!, 'GET')).toMatchObject({ phone: '9779841234567' });
   });
 
   it('refuses a taken username before registering, and a wrong code', async () => {

@@ -88,7 +88,7 @@ describe('ChatInfoViewModel', () => {
 
   it.each([
     ['nobody has the username', 'no_such_member', [NOT_FOUND]],
-    ['the person is already in the group', 'bob', ['Added bob']],
+    ['the person is already in the group', 'bob', ['bob is already in this group.']],
   ])('adding people when %s tells it in a snack bar and clears busy', async (_case, typed, told) => {
     const roomId = await groupWithBob('Add ' + typed);
     const { model, snacks } = screenFor(ann, roomId, { personToAdd: async () => typed });

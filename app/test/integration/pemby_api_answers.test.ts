@@ -2,6 +2,7 @@ import { createClient, type MatrixClient } from 'matrix-js-sdk';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { friendlyError } from '../../src/util/core/errors';
+import { phoneRegion } from '../../src/util/core/phone_region';
 import { PembyApi, PembyApiException, PembyTimeoutError, REQUEST_TIMEOUT_MS, who } from '../../src/util/core/pemby_api';
 import { fakeModuleServer, type FakeModuleServer } from './fake_module_server';
 
@@ -41,7 +42,8 @@ describe('the common request (fake module server)', () => {
     await PembyApi.setContactInfo(client, undefined, '+15551234');
     expect(fake.requests.map((r) => [r.method, r.headers['content-type'], r.body])).toEqual([
       ['GET', 'application/json', ''],
-      ['PUT', 'application/json', '{"phone":"+15551234"}'],
+      // With the phone's region, for a number typed without its country code.
+      ['PUT', 'application/json', JSON.stringify({ phone: '+15551234', ...(phoneRegion() ? { region: phoneRegion() } : {}) })],
     ]);
   });
 
@@ -90,7 +92,7 @@ describe('the common request (fake module server)', () => {
     expect(await PembyApi.accountForUsername(client, 'nobody')).toBeNull();
     expect(await PembyApi.getDashboards(client)).toEqual([]);
     expect(await PembyApi.getReports(client)).toEqual([]);
-    expect(await PembyApi.getInviteInfo(client)).toEqual({ limit: 0, remaining: 0, unlimited: false });
+    expect(await PembyApi.getInviteInfo(client)).toEqual({ limit: 0, remaining: 0, unlimited: false, codes: [] });
     expect(await PembyApi.getPembyProfile(client, '@x:localhost')).toEqual({ bio: '', handle: null });
     await expect(PembyApi.makeInviteCode(client, 7, 1)).rejects.toThrow("Couldn't make a code.");
   });
@@ -181,7 +183,22 @@ describe('operations (fake module server)', () => {
 
   it('reads the invite allowance', async () => {
     fake.answer(json(200, { unlimited: 'yes', remaining: 2, limit: null }));
-    expect(await PembyApi.getInviteInfo(client)).toEqual({ limit: 0, remaining: 2, unlimited: false });
+    expect(await PembyApi.getInviteInfo(client)).toEqual({ limit: 0, remaining: 2, unlimited: false, codes: [] });
+  });
+
+  it('reads the open codes, leaving out entries without a code', async () => {
+    fake.answer(
+      json(200, {
+        unlimited: false,
+        remaining: 1,
+        limit: 3,
+        codes: [{ code: 'K7Q2MX', uses: 1, days: 7, expires_at: 1_800_000_000_000, shared: false }, { code: null }, { code: 'P3XW9D', expires_at: 1_800_000_000_000, shared: true }],
+      }),
+    );
+    expect((await PembyApi.getInviteInfo(client)).codes).toEqual([
+      { code: 'K7Q2MX', uses: 1, days: 7, expiresAt: 1_800_000_000_000, shared: false },
+      { code: 'P3XW9D', uses: 1, days: 7, expiresAt: 1_800_000_000_000, shared: true },
+    ]);
   });
 });
 

@@ -60,10 +60,10 @@ describe('PembyApi against the module', () => {
   });
 
   it('keeps contact details', async () => {
-    await PembyApi.setContactInfo(annClient, undefined, '+15550001');
+    await PembyApi.setContactInfo(annClient, undefined, '+1 903 555 0001');
     // The module keeps the number in its own normal form.
-    expect(await PembyApi.getContactInfo(annClient)).toEqual({ email: null, phone: expect.stringMatching(/15550001$/) });
-    expect((await PembyApi.findPerson(t.official, '+15550001'))?.userId).toBe(ann.userId);
+    expect(await PembyApi.getContactInfo(annClient)).toEqual({ email: null, phone: expect.stringMatching(/19035550001$/) });
+    expect((await PembyApi.findPerson(t.official, '+19035550001'))?.userId).toBe(ann.userId);
   });
 
   it('makes invite codes within the allowance', async () => {

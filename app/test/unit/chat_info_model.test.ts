@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ChatInfoFacts, chatInfoRows, deleteConfirmed, type MemberFacts, memberRow, membersHeading } from '../../src/util/people/chat_info_model';
+import { type ChatInfoFacts, chatInfoRows, deleteConfirmed, mayActOn, type MemberFacts, memberRow, membersHeading } from '../../src/util/people/chat_info_model';
 
 const contact: ChatInfoFacts = {
   group: false,
@@ -50,7 +50,7 @@ describe('a member row', () => {
     adminUser: '@pemby:x',
     blocked: false,
     handle: '@ann',
-    mayKick: true,
+    mayRemove: true,
     busy: false,
   };
   it.each([
@@ -59,11 +59,23 @@ describe('a member row', () => {
     ['the admin user', { userId: '@pemby:x' }, { you: false, verified: true, subtitle: '@ann', tappable: false, removable: true }],
     ['a blocked member', { blocked: true }, { subtitle: '@ann · Blocked', tappable: true }],
     ['an invited, blocked person', { membership: 'invite', blocked: true }, { subtitle: 'Invited' }],
-    ['without the power to kick', { mayKick: false }, { removable: false }],
+    ['without the power to remove this member', { mayRemove: false }, { removable: false }],
     ['while busy', { busy: true }, { tappable: false, removable: true, removeEnabled: false }],
     ['with no admin user known', { adminUser: null, userId: '@pemby:x' }, { verified: false, tappable: true }],
   ] as const)('%s', (_n, facts, expected) => {
     expect(memberRow({ ...base, ...facts })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a moderator removes a member', 50, 50, 0, true],
+    ['an admin removes a moderator', 100, 50, 50, true],
+    ['an admin and an admin: equal rights', 100, 50, 100, false],
+    ['a member and a member: equal rights', 0, 0, 0, false],
+    ['below the kick level', 49, 50, 0, false],
+    ['above the target but below the kick level', 10, 50, 0, false],
+    ['a lower kick level lets a member remove a newcomer', 10, 5, 0, true],
+  ])('%s', (_n, own, action, target, allowed) => {
+    expect(mayActOn(own, action, target)).toBe(allowed);
   });
 
   it('counts members with the same word for one', () => {

@@ -1,13 +1,14 @@
 import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { friendlyError } from '../../src/util/core/errors';
+import { friendlyError, isCancelled, WrongSignInError } from '../../src/util/core/errors';
 import { PembyApiException, PembyTimeoutError } from '../../src/util/core/pemby_api';
 
 const CANT_REACH = "Can't reach the server. Check your internet connection.";
 
 describe('friendlyError of Matrix errors', () => {
   it.each([
-    [{ errcode: 'M_FORBIDDEN', error: 'Invalid password' }, 403, 'Wrong username or password.'],
+    // a refusal outside sign-in names the member's rights (sign-in gives its own sentence below)
+    [{ errcode: 'M_FORBIDDEN', error: 'Invalid password' }, 403, "You aren't allowed to do that."],
     [{ errcode: 'M_USER_IN_USE', error: 'taken' }, 400, 'That username is taken. Try another one.'],
     [
       { errcode: 'M_INVALID_USERNAME', error: 'bad' },
@@ -19,8 +20,8 @@ describe('friendlyError of Matrix errors', () => {
     [{ errcode: 'M_UNAUTHORIZED', error: 'bad token' }, 401, 'That invite code is wrong, used up, or expired.'],
     [{ errcode: 'M_NOT_FOUND', error: 'Room not found here' }, 404, 'Room not found here'],
     // no errcode: 401 or listed flows count as M_FORBIDDEN
-    [{}, 401, 'Wrong username or password.'],
-    [{ flows: [{ stages: ['m.login.password'] }], session: 's' }, undefined, 'Wrong username or password.'],
+    [{}, 401, "You aren't allowed to do that."],
+    [{ flows: [{ stages: ['m.login.password'] }], session: 's' }, undefined, "You aren't allowed to do that."],
     // no errcode otherwise: M_UNKNOWN, its text or "Unknown error"
     [{ error: 'Server is sad' }, 500, 'Server is sad'],
     [{}, 500, 'Unknown error'],
@@ -30,6 +31,26 @@ describe('friendlyError of Matrix errors', () => {
     [{ errcode: 'M_SOMETHING' }, 400, 'Unknown error'],
   ])('%j with status %s reads %s', (body, status, text) => {
     expect(friendlyError(new MatrixError(body, status))).toBe(text);
+  });
+});
+
+describe('friendlyError of refusals by place', () => {
+  it.each([
+    ['a kick refused in a group', new MatrixError({ errcode: 'M_FORBIDDEN', error: 'You cannot kick user' }, 403), 'group', "You can't do that in this group."],
+    ['a refusal without a code in a group', new MatrixError({}, 401), 'group', "You can't do that in this group."],
+    ['a refusal elsewhere', new MatrixError({ errcode: 'M_FORBIDDEN' }, 403), undefined, "You aren't allowed to do that."],
+    ['an other code in a group keeps its own text', new MatrixError({ errcode: 'M_LIMIT_EXCEEDED' }, 429), 'group', 'Too many tries. Wait a minute and try again.'],
+    ['sign-in refused', new WrongSignInError(new MatrixError({ errcode: 'M_FORBIDDEN' }, 403)), undefined, 'Wrong username or password.'],
+  ] as const)('%s reads %s', (_name, error, place, text) => {
+    expect(friendlyError(error, place)).toBe(text);
+  });
+
+  it.each([
+    ['a closed share sheet', new DOMException('Share canceled', 'AbortError'), true],
+    ['a cancelled password prompt inside a library error', new Error('bootstrap failed', { cause: Object.assign(new Error('x'), { name: 'BackupCancelledError' }) }), true],
+    ['a real failure', new TypeError('Failed to fetch'), false],
+  ])('%s counts as cancelled: %s', (_name, error, cancelled) => {
+    expect(isCancelled(error)).toBe(cancelled);
   });
 });
 

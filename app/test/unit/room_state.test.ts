@@ -2,7 +2,7 @@ import { createClient, MatrixEvent, Room, type IPushRules, type MatrixClient } f
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClearHistory, isCleared, isDeletedForMe } from '../../src/util/conversations/clear_history';
 import { MuteSettings, pushRuleState } from '../../src/util/conversations/mute';
-import { disappearingLabel, disappearingOptions, PembyRoom } from '../../src/util/conversations/room_ext';
+import { disappearingDuration, disappearingLabel, disappearingOptions, PembyRoom } from '../../src/util/conversations/room_ext';
 import { setPlatform } from '../../src/platform';
 import { NodePreferences } from '../../src/platform/node/preferences';
 import { clearDashboardTrust, dashboardTrust, loadDashboardTrust, setDashboardTrust } from '../../src/util/memos/dashboard_trust';
@@ -113,6 +113,19 @@ describe('disappearing messages', () => {
     ['25 hours', 25 * HOUR, 'Custom'],
   ])('%s is labelled %s', (_name, duration, label) => {
     expect(disappearingLabel(duration)).toBe(label);
+  });
+
+  it.each<[string, number, string]>([
+    ['one of the choices', DAY, '1 day'],
+    ['30 days, a choice', 30 * DAY, '4 weeks'],
+    ['28 days', 28 * DAY, '28 days'],
+    ['10 days', 10 * DAY, '10 days'],
+    ['25 hours', 25 * HOUR, '25 hours'],
+    ['90 minutes', 90 * 60_000, '90 minutes'],
+    ['a minute and a half second', 60_500, '1 minute'],
+    ['half a second', 500, '1 second'],
+  ])('%s is spelled out as %s in the chat header', (_name, duration, text) => {
+    expect(disappearingDuration(duration)).toBe(text);
   });
 
   it('lists the choices in order', () => {

@@ -251,6 +251,20 @@ export class Homeserver {
     return isRoomEvent(r.json?.event) ? r.json.event : null;
   }
 
+  /**
+   * Synapse admin API: how many more sign-ups a registration token allows (null: no limit),
+   * 0 when the homeserver no longer has it.
+   */
+  async registrationTokenUsesLeft(token: string): Promise<number | null> {
+    const r = await this.call('GET', `/_synapse/admin/v1/registration_tokens/${enc(token)}`, { what: 'registration token' });
+    if (r.status === 404) return 0;
+    if (r.status !== 200) throw new HomeserverError(r.status, r.json, 'registration token');
+    const allowed = r.json?.uses_allowed;
+    if (typeof allowed !== 'number') return null;
+    const taken = Number(r.json?.completed ?? 0) + Number(r.json?.pending ?? 0);
+    return Math.max(0, allowed - taken);
+  }
+
   /** Synapse admin API: removes a registration token; true when it is gone (or never was). */
   async deleteRegistrationToken(token: string): Promise<boolean> {
     const r = await this.call('DELETE', `/_synapse/admin/v1/registration_tokens/${enc(token)}`, { what: 'delete registration token' });

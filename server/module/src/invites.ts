@@ -7,6 +7,12 @@
 // while unless it is made: one left by an instance that stopped half-way
 // (a crash, a kill) gives the allowance back, and its token, if the
 // homeserver got it, is removed before the member makes another code.
+//
+// "remaining" counts every code made. Beside it, "codes" lists the member's
+// codes that nobody has signed up with yet, each marked "shared" once the
+// member shared or copied it ("invite/shared"): a code made and then not sent
+// stays there to be sent later, so the app spends the allowance only on a
+// code that went out.
 
 import type { ModuleContext } from './context.ts';
 import type { Call } from './http.ts';
@@ -17,6 +23,8 @@ import { writeFileSync } from 'node:fs';
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
+/** Enough for a member's week; the service's own account makes many codes and sees its newest. */
+const OPEN_CODES_LISTED = 20;
 
 export class Invites {
   private readonly ctx: ModuleContext;
@@ -26,11 +34,36 @@ export class Invites {
   }
 
   async info(c: Call) {
-    if (this.ctx.isAdmin(c.userId)) return { unlimited: true, limit: 0, remaining: 0 };
+    const codes = await this.openCodes(c.userId);
+    if (this.ctx.isAdmin(c.userId)) return { unlimited: true, limit: 0, remaining: 0, codes };
     const now = this.ctx.config.clock.now();
     const used = await this.ctx.store.invitesSince(c.userId, now - WEEK_MS, now - this.ctx.config.invitePendingMs);
     const limit = this.ctx.config.weeklyInvites;
-    return { unlimited: false, limit, remaining: Math.max(0, limit - used) };
+    return { unlimited: false, limit, remaining: Math.max(0, limit - used), codes };
+  }
+
+  /** The member shared or copied one of their codes: from now on it counts as spent. */
+  async shared(c: Call) {
+    const code = c.body.code;
+    if (typeof code !== 'string' || code === '') throw new ApiError(400, 'code must be a text', 'M_INVALID_PARAM');
+    if (!(await this.ctx.store.inviteShared(code, c.userId, this.ctx.config.clock.now()))) throw new ApiError(404, 'No such invite code.', 'M_NOT_FOUND');
+    return this.info(c);
+  }
+
+  /**
+   * The member's codes that have not expired and that somebody can still sign up with, newest
+   * first. A code the homeserver can't tell about just now stays listed.
+   */
+  private async openCodes(userId: string) {
+    const now = this.ctx.config.clock.now();
+    const rows = await this.ctx.store.liveInvites(userId, now, OPEN_CODES_LISTED);
+    const open = await Promise.all(
+      rows.map(async (r) => {
+        const left = await this.ctx.hs.registrationTokenUsesLeft(r.code).catch(() => undefined);
+        return left === 0 ? null : { code: r.code, uses: r.uses, days: r.days, expires_at: r.expires_at, shared: r.shared_at !== null };
+      }),
+    );
+    return open.filter((r) => r !== null);
   }
 
   async make(c: Call) {

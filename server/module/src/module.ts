@@ -82,6 +82,7 @@ export class PembyModule {
       '/profile': { auth: true, methods: { GET: (c) => people.getProfile(c), PUT: (c) => people.putProfile(c) } },
       '/dashboards': { auth: true, officialOnly: true, methods: { GET: (c) => listDashboards(ctx, c) } },
       '/invite': { auth: true, methods: { GET: (c) => invites.info(c), POST: (c) => invites.make(c) } },
+      '/invite/shared': { auth: true, methods: { POST: (c) => invites.shared(c) } },
       '/reports': { auth: true, officialOnly: true, methods: { GET: (c) => reports.list(c), POST: (c) => reports.resolve(c) } },
     };
     this.http = new HttpLayer(ctx, routes, {

@@ -8,7 +8,7 @@ import type { Call } from './http.ts';
 import { ApiError, MESSAGES, str } from './errors.ts';
 import { ConflictError, type Member } from './store/index.ts';
 import { RateLimiter, mapLimit } from './util.ts';
-import { TEXTS, checkBio, checkEmail, checkHandle, checkPhone, isValidUserId, parseLookup } from './validate.ts';
+import { TEXTS, checkBio, checkEmail, checkHandle, checkPhone, isValidUserId, parseLookup, phoneRegion } from './validate.ts';
 
 /** The most user ids one "profiles" request may name (the app asks in batches of 200). */
 export const PROFILES_MAX = 250;
@@ -46,7 +46,7 @@ export class People {
     if (missWait > 0) throw new ApiError(429, MESSAGES.lookupsMissed, 'M_LIMIT_EXCEEDED', { retry_after_ms: missWait });
     const wait = this.lookupLimiter.hit(c.userId);
     if (wait > 0) throw new ApiError(429, MESSAGES.tooMany, 'M_LIMIT_EXCEEDED', { retry_after_ms: wait });
-    const q = parseLookup(query);
+    const q = parseLookup(query, phoneRegion(c.body.region));
     let found: Member | undefined;
     switch (q.kind) {
       case 'handle': {
@@ -58,14 +58,14 @@ export class People {
           found = member;
           break;
         }
-        found = (await store.memberByHandle(q.handle)) ?? (q.phone ? await store.memberByPhone(q.phone) : undefined);
+        found = (await store.memberByHandle(q.handle)) ?? (q.phone ? await this.memberByPhone(q.phone, q.fallbackPhone) : undefined);
         break;
       }
       case 'email':
         found = await store.memberByEmail(q.email);
         break;
       case 'phone':
-        found = await store.memberByPhone(q.phone);
+        found = await this.memberByPhone(q.phone, q.fallbackPhone);
         break;
       case 'user_id':
         found = await store.member(q.userId);
@@ -178,6 +178,12 @@ export class People {
     return { email: m?.email ?? null, phone: m?.phone ?? null };
   }
 
+  /** The member with this number, else with the number's digits as typed (stored so before). */
+  private async memberByPhone(phone: string, asTyped: string | undefined): Promise<Member | undefined> {
+    const { store } = this.ctx;
+    return (await store.memberByPhone(phone)) ?? (asTyped ? await store.memberByPhone(asTyped) : undefined);
+  }
+
   async putContact(c: Call) {
     const { store } = this.ctx;
     const { email, phone } = c.body;
@@ -198,7 +204,7 @@ export class People {
       }
     }
     if (hasPhone) {
-      const r = checkPhone((phone as string | null) ?? '');
+      const r = checkPhone((phone as string | null) ?? '', phoneRegion(c.body.region));
       if (!r.ok) throw new ApiError(400, r.error, 'M_INVALID_PARAM');
       newPhone = r.value === '' ? null : r.value;
       if (newPhone !== null) {

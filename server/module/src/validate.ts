@@ -3,6 +3,7 @@
 // tables of cases (test/validate.test.ts).
 
 import { randomInt } from 'node:crypto';
+import { e164Digits, knownPhoneRegion } from '../../../shared/phone.ts';
 import { isValidHandle, normaliseHandleInput } from '../../../shared/handles.ts';
 
 // The handle rules are the app's too.
@@ -123,15 +124,25 @@ export function checkEmail(text: string): Checked<string> {
 
 /**
  * A phone number as typed (with or without "+", with spaces, dashes, dots or
- * brackets) → its digits, "" meaning remove, or the sentence for the user.
- * Numbers have 7 to 15 digits (E.164 allows at most 15).
+ * brackets) → its E.164 digits without "+", "" meaning remove, or the sentence
+ * for the user. A number with "+" is read as international; one without it in
+ * the member's phone region (`phoneRegion`), as the phone itself would dial
+ * it. Without a region (apps that send none) the digits stand as typed, as
+ * numbers were always stored before.
  */
-export function checkPhone(text: string): Checked<string> {
+export function checkPhone(text: string, region: string | null = null): Checked<string> {
   const t = text.trim();
   if (t === '') return ok('');
   const digits = phoneDigits(t);
   if (digits === null) return fail(TEXTS.phone);
-  return ok(digits);
+  if (!t.startsWith('+') && region === null) return ok(digits);
+  const e164 = e164Digits(t, region);
+  return e164 === null ? fail(TEXTS.phone) : ok(e164);
+}
+
+/** The region the app sends with a number ("US", "NP"), when it is one the number rules know. */
+export function phoneRegion(value: unknown): string | null {
+  return knownPhoneRegion(value);
 }
 
 /** The digits of a phone-number-like text, or null when it is not one. */
@@ -168,9 +179,9 @@ export function isInviteCode(code: string): boolean {
 
 /** What kind of lookup a query is: a handle, an e-mail address, a phone number, or a Matrix user id. */
 export type LookupQuery =
-  | { kind: 'handle'; handle: string; phone: string | null }
+  | { kind: 'handle'; handle: string; phone: string | null; fallbackPhone?: string }
   | { kind: 'email'; email: string }
-  | { kind: 'phone'; phone: string }
+  | { kind: 'phone'; phone: string; fallbackPhone?: string }
   | { kind: 'user_id'; userId: string }
   | { kind: 'none' };
 
@@ -178,9 +189,11 @@ export type LookupQuery =
  * Parses what a member typed into the search. "@ann" and "ann" are handles,
  * "@ann:server" is a user id, "a@b.org" is an e-mail address, "+977 98…"
  * is a phone number; plain digits may be either a handle or a phone number
- * (a handle match wins).
+ * (a handle match wins). A number is read as `checkPhone` reads it in the
+ * member's region; a number typed without "+" also carries its digits as typed
+ * (`fallbackPhone`), which is how such numbers were stored before.
  */
-export function parseLookup(query: string): LookupQuery {
+export function parseLookup(query: string, region: string | null = null): LookupQuery {
   const q = query.trim();
   if (q === '') return { kind: 'none' };
   if (q.startsWith('@')) {
@@ -193,12 +206,18 @@ export function parseLookup(query: string): LookupQuery {
     return e.ok ? { kind: 'email', email: e.value.toLowerCase() } : { kind: 'none' };
   }
   if (q.startsWith('+')) {
-    const p = phoneDigits(q);
-    return p ? { kind: 'phone', phone: p } : { kind: 'none' };
+    // A number its country can't have may still be stored from before: looked for as typed.
+    const p = checkPhone(q);
+    const asTyped = phoneDigits(q);
+    if (p.ok) return { kind: 'phone', phone: p.value };
+    return asTyped ? { kind: 'phone', phone: asTyped } : { kind: 'none' };
   }
   const h = q.toLowerCase();
-  const p = phoneDigits(q);
-  if (isValidHandle(h)) return { kind: 'handle', handle: h, phone: p };
-  if (p) return { kind: 'phone', phone: p };
+  const asTyped = phoneDigits(q);
+  const read = asTyped === null ? null : checkPhone(q, region);
+  const p = read?.ok ? read.value : asTyped;
+  const fallback = asTyped !== null && p !== asTyped ? { fallbackPhone: asTyped } : {};
+  if (isValidHandle(h)) return { kind: 'handle', handle: h, phone: p, ...fallback };
+  if (p) return { kind: 'phone', phone: p, ...fallback };
   return { kind: 'none' };
 }

@@ -380,6 +380,36 @@ export function defineEndpointTests(get: () => Harness) {
       }
     });
 
+    it('reads a number typed without its country code in the region the app sends, and still finds numbers stored as typed before', async () => {
+      const h = get();
+      const seeker = await member();
+      const tom = await member();
+      const rand = (n: number) => Math.floor(Math.random() * 10 ** n).toString().padStart(n, '0');
+      const local = `903 ${200 + Math.floor(Math.random() * 700)} ${rand(4)}`;
+      const put = await call(h, 'PUT', 'contact', { token: tom.token, body: { phone: local, region: 'US' } });
+      expect(put.status, put.text).toBe(200);
+      const e164 = '1' + local.replace(/ /g, '');
+      expect(put.json.phone).toBe(e164);
+      for (const body of [{ query: `+1 ${local}` }, { query: local, region: 'US' }, { query: `(${local.slice(0, 3)}) ${local.slice(4).replace(' ', '-')}`, region: 'US' }, { query: e164 }]) {
+        const r = await call(h, 'POST', 'lookup', { token: seeker.token, body });
+        expect(r.status, `${JSON.stringify(body)}: ${r.text}`).toBe(200);
+        expect(r.json.user_id).toBe(tom.userId);
+      }
+      // In another region the same digits are another number.
+      expect((await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: local, region: 'GB' } })).status).toBe(404);
+      // A number the region can't have is refused in words, and nothing changes.
+      expectSentence(await call(h, 'PUT', 'contact', { token: tom.token, body: { phone: '555 01', region: 'US' } }), 400);
+      expect((await call(h, 'GET', 'contact', { token: tom.token })).json.phone).toBe(e164);
+
+      // A number stored by an app that sent no region stays as typed, and is found as before.
+      const old = await member();
+      const oldLocal = `903 ${200 + Math.floor(Math.random() * 700)} ${rand(4)}`;
+      expect((await call(h, 'PUT', 'contact', { token: old.token, body: { phone: oldLocal } })).json.phone).toBe(oldLocal.replace(/ /g, ''));
+      const found = await call(h, 'POST', 'lookup', { token: seeker.token, body: { query: oldLocal, region: 'US' } });
+      expect(found.status, found.text).toBe(200);
+      expect(found.json.user_id).toBe(old.userId);
+    });
+
     it('answers 404 for nobody, and never finds a deactivated account', async () => {
       const h = get();
       const seeker = await member();
@@ -574,7 +604,7 @@ export function defineEndpointTests(get: () => Harness) {
     it('gives ordinary members three single-use 7-day codes a week', async () => {
       const h = get();
       const m = await member();
-      expect((await call(h, 'GET', 'invite', { token: m.token })).json).toEqual({ unlimited: false, limit: 3, remaining: 3 });
+      expect((await call(h, 'GET', 'invite', { token: m.token })).json).toEqual({ unlimited: false, limit: 3, remaining: 3, codes: [] });
       const codes: string[] = [];
       for (let i = 0; i < 3; i++) {
         const r = await call(h, 'POST', 'invite', { token: m.token, body: { uses: 1, days: 7 } });
@@ -595,6 +625,37 @@ export function defineEndpointTests(get: () => Harness) {
       expect('userId' in joined).toBe(true);
       const again = await h.registerWithToken(uniqueName('new'), codes[0]);
       expect(again).toEqual({ errcode: 'M_UNAUTHORIZED' });
+    });
+
+    it('lists the codes nobody has signed up with, each marked once the member shared it', async () => {
+      const h = get();
+      const m = await member();
+      const other = await member();
+      const first = (await call(h, 'POST', 'invite', { token: m.token, body: { uses: 1, days: 7 } })).json;
+      const second = (await call(h, 'POST', 'invite', { token: m.token, body: { uses: 1, days: 7 } })).json;
+      const listed = async () => (await call(h, 'GET', 'invite', { token: m.token })).json.codes as Array<{ code: string; shared: boolean; expires_at: number }>;
+      // Newest first, with their expiry, not yet shared.
+      expect(await listed()).toEqual([
+        { code: second.code, uses: 1, days: 7, expires_at: second.expires_at, shared: false },
+        { code: first.code, uses: 1, days: 7, expires_at: first.expires_at, shared: false },
+      ]);
+
+      const shared = await call(h, 'POST', 'invite/shared', { token: m.token, body: { code: first.code } });
+      expect(shared.status, shared.text).toBe(200);
+      expect(shared.json.remaining).toBe(1);
+      expect((await listed()).map((c) => [c.code, c.shared])).toEqual([
+        [second.code, false],
+        [first.code, true],
+      ]);
+      // Sharing again changes nothing; another member's code, or none, is refused.
+      expect((await call(h, 'POST', 'invite/shared', { token: m.token, body: { code: first.code } })).status).toBe(200);
+      expectSentence(await call(h, 'POST', 'invite/shared', { token: other.token, body: { code: second.code } }), 404);
+      expectSentence(await call(h, 'POST', 'invite/shared', { token: m.token, body: {} }), 400);
+      expect((await call(h, 'GET', 'invite', { token: other.token })).json.codes).toEqual([]);
+
+      // Once someone signed up with it, a code is no longer listed.
+      expect('userId' in (await h.registerWithToken(uniqueName('new'), first.code))).toBe(true);
+      expect((await listed()).map((c) => c.code)).toEqual([second.code]);
     });
 
     it('lets ordinary members choose nothing, and checks the types', async () => {

@@ -45,6 +45,33 @@ describe('SQLite store upgrade', () => {
     expect(check.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get()).toEqual({ value: String(MIGRATIONS.length) });
     check.close();
   });
+
+  it('counts the invite codes made before codes were marked shared as shared, and keeps them listed', async () => {
+    const dir = tempDir();
+    const old = new DatabaseSync(join(dir, 'module.sqlite'));
+    old.exec(META_TABLE);
+    for (const st of [...statementsOf(MIGRATIONS[0]), ...statementsOf(MIGRATIONS[1])]) old.exec(st);
+    old.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', '2')").run();
+    const now = Date.now();
+    old
+      .prepare('INSERT INTO invites (code, user_id, uses, days, created_at, expires_at, made) VALUES (?, ?, 1, 7, ?, ?, 1)')
+      .run('K7Q2MX', '@ann:example.org', now - 1000, now + 7 * 86_400_000);
+    old.close();
+
+    const store = await openStore({ dataDir: dir, databaseUrl: null });
+    try {
+      expect(await store.liveInvites('@ann:example.org', now, 20)).toEqual([
+        { code: 'K7Q2MX', uses: 1, days: 7, created_at: now - 1000, expires_at: now + 7 * 86_400_000, shared_at: now - 1000 },
+      ]);
+      // Still counted against the week, as it was.
+      expect(await store.invitesSince('@ann:example.org', now - 7 * 86_400_000, now)).toBe(1);
+      // Marking shared is the member's own code only.
+      expect(await store.inviteShared('K7Q2MX', '@ben:example.org', now)).toBe(false);
+      expect(await store.inviteShared('K7Q2MX', '@ann:example.org', now)).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 for (const { store: kind, skip } of STORES) {

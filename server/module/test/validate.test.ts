@@ -10,6 +10,8 @@ import {
   isValidUserId,
   newInviteCode,
   parseLookup,
+  phoneRegion,
+  TEXTS,
 } from '../src/validate.ts';
 
 describe('handles', () => {
@@ -78,6 +80,40 @@ describe('contact details and bio', () => {
     expect(checkPhone(typed).ok).toBe(false);
   });
 
+  it.each([
+    ['a US number typed without the country code', '903 555 0199', 'US', '19035550199'],
+    ['the same with brackets and a dash', '(903) 555-0199', 'US', '19035550199'],
+    ['with the country code, in any region', '+1 903 555 0199', 'NP', '19035550199'],
+    ['a national number with its trunk zero', '020 7946 0018', 'GB', '442079460018'],
+    ['a Nepali mobile number', '984 123 4567', 'NP', '9779841234567'],
+    ['an international number without a region', '+977 984-123-4567', null, '9779841234567'],
+    ['an older app sending no region: digits as typed', '903 555 0199', null, '9035550199'],
+  ] as const)('normalises %s', (_name, typed, region, stored) => {
+    expect(checkPhone(typed, region)).toEqual({ ok: true, value: stored });
+  });
+
+  it.each([
+    ['too short for the region', '555 0199', 'US'],
+    ['too long for the country', '+1 903 555 01999', null],
+    ['no such country code', '+999 123 4567', 'US'],
+    ['an extension', '903 555 0199 ext 2', 'US'],
+    ['letters', 'call me', 'US'],
+  ] as const)('refuses %s in words', (_name, typed, region) => {
+    expect(checkPhone(typed, region)).toEqual({ ok: false, error: TEXTS.phone });
+  });
+
+  it.each([
+    ['US', 'US'],
+    ['NP', 'NP'],
+    ['us', null],
+    ['XX', null],
+    ['USA', null],
+    [42, null],
+    [undefined, null],
+  ])('takes the region %j as %j', (sent, region) => {
+    expect(phoneRegion(sent)).toBe(region);
+  });
+
   it('limits bios to 160 characters, counting characters rather than code units', () => {
     expect(checkBio('  hi  ')).toEqual({ ok: true, value: 'hi' });
     expect(checkBio('😀'.repeat(160)).ok).toBe(true);
@@ -99,6 +135,19 @@ describe('lookup queries', () => {
     ['a b', { kind: 'none' }],
   ])('reads %j', (query, parsed) => {
     expect(parseLookup(query)).toEqual(parsed);
+  });
+
+  it.each([
+    // Read in the region, with the digits as typed beside it for numbers stored before.
+    ['903 555 0199', { kind: 'phone', phone: '19035550199', fallbackPhone: '9035550199' }],
+    ['9035550199', { kind: 'handle', handle: '9035550199', phone: '19035550199', fallbackPhone: '9035550199' }],
+    ['+1 903 555 0199', { kind: 'phone', phone: '19035550199' }],
+    // No number of its country, but perhaps stored so before: as typed.
+    ['+1 555 0001', { kind: 'phone', phone: '15550001' }],
+    // Not a number of the region: the digits as typed, as before.
+    ['555 0199', { kind: 'phone', phone: '5550199' }],
+  ])('reads %j from a phone in the US', (query, parsed) => {
+    expect(parseLookup(query, 'US')).toStrictEqual(parsed);
   });
 });
 

@@ -10,7 +10,7 @@ import { isCleared } from '../../util/conversations/clear_history';
 import { shortTime, systemTimeContext } from '../../util/core/format';
 import type { PembySession } from '../../util/core/pemby_session';
 import { PembyRoom } from '../../util/conversations/room_ext';
-import { directPartner, isPinned, notificationCount, roomPicture } from '../../util/conversations/room_facts';
+import { directPartner, isMarkedUnread, isPinned, notificationCount, roomPicture } from '../../util/conversations/room_facts';
 import { lastEvent } from '../../util/conversations/timeline_events';
 import { previewFacts } from '../../util/conversations/chat_list_facts';
 import { type RowActions, TileView } from './chat_tile_view';
@@ -32,6 +32,7 @@ export function tileModel(room: Room, verified: boolean, official: boolean): Til
     muted: PembyRoom.isMuted(room),
     pinned: isPinned(room),
     count,
+    markedUnread: count < 1 && isMarkedUnread(room),
     bold: isBold(count, official),
     official,
     verified,

@@ -86,6 +86,7 @@ export const TileView = memo(function TileView({
           {m.muted && <IonIcon icon={notificationsOffOutline} className="mark muted-mark" aria-label="Muted" />}
           {m.pinned && <IonIcon icon={pin} className="mark pin-mark" aria-label="Pinned" />}
           {m.count >= 1 && <span className={'unread-badge' + (m.muted ? ' muted' : '')}>{String(m.count)}</span>}
+          {m.count < 1 && m.markedUnread && <span className={'unread-badge unread-dot' + (m.muted ? ' muted' : '')} role="img" aria-label="Marked unread" />}
         </div>
       </div>
     </div>

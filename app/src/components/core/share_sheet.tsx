@@ -6,9 +6,10 @@ import './share_sheet.css';
 
 /**
  * Shares a text through the phone's share sheet; where the browser has none, through a sheet of
- * our own that copies it or hands it to the mail app. Completes when the sheet has closed.
+ * our own that copies it or hands it to the mail app. Completes when the sheet has closed: true
+ * when the text went somewhere, false when the member closed the sheet.
  */
-export async function shareText(text: string, subject: string | undefined, showSnack: (text: string) => void): Promise<void> {
+export async function shareText(text: string, subject: string | undefined, showSnack: (text: string) => void): Promise<boolean> {
   if (platform.share.available()) return platform.share.share(text, subject);
   const mail = 'mailto:?' + new URLSearchParams(subject ? { subject, body: text } : { body: text }).toString().replace(/\+/g, '%20');
   const chosen = await showSheet<'copy' | 'mail' | 'close'>((close) => (
@@ -34,4 +35,5 @@ export async function shareText(text: string, subject: string | undefined, showS
     await navigator.clipboard.writeText(text);
     showSnack('Copied');
   }
+  return chosen === 'copy' || chosen === 'mail';
 }

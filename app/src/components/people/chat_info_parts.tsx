@@ -67,13 +67,14 @@ export interface MembersListProps {
   client: MatrixClient;
   session: PembySession;
   members: readonly RoomMember[];
-  mayKick: boolean;
+  /** Whether the signed-in member may remove this member from the group. */
+  mayRemove: (member: RoomMember) => boolean;
   busy: boolean;
   onOpen: (member: RoomMember) => void;
   onRemove: (member: RoomMember) => void;
 }
 
-export function MembersList({ client, session, members, mayKick, busy, onOpen, onRemove }: MembersListProps) {
+export function MembersList({ client, session, members, mayRemove, busy, onOpen, onRemove }: MembersListProps) {
   const me = client.getUserId() ?? '';
   return (
     <>
@@ -88,7 +89,7 @@ export function MembersList({ client, session, members, mayKick, busy, onOpen, o
           adminUser: session.adminUser,
           blocked: Blocking.isBlocked(client, m.userId),
           handle: session.handleOf(m.userId),
-          mayKick,
+          mayRemove: mayRemove(m),
           busy,
         });
         return (

@@ -6,7 +6,8 @@ export class FakeShareSheet implements ShareSheet {
   available(): boolean {
     return true;
   }
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<boolean> {
     this.shared.push({ text, subject });
+    return true;
   }
 }

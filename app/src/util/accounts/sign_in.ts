@@ -1,6 +1,7 @@
 import { type MatrixClient, MatrixError } from 'matrix-js-sdk';
 import { homeserverUrl } from '../../config';
 import { checkHomeserver, loginWithPassword } from '../core/client_factory';
+import { WrongSignInError } from '../core/errors';
 import { PembyApi } from '../core/pemby_api';
 import { signInName } from './sign_in_name';
 
@@ -17,10 +18,19 @@ export async function signIn(client: MatrixClient, typedName: string, password: 
   try {
     await loginWithPassword(client, name, password);
   } catch (e) {
-    if (!(e instanceof MatrixError) || e.errcode !== 'M_FORBIDDEN') throw e;
+    if (!isRefusal(e)) throw e;
     const userId = await PembyApi.accountForUsername(client, name);
-    if (!userId || userId === name) throw e;
-    await loginWithPassword(client, userId, password);
+    if (!userId || userId === name) throw new WrongSignInError(e);
+    try {
+      await loginWithPassword(client, userId, password);
+    } catch (again) {
+      throw isRefusal(again) ? new WrongSignInError(again) : again;
+    }
   }
   return true;
+}
+
+/** The homeserver refused the name or password: M_FORBIDDEN, or a 401 without a code. */
+function isRefusal(e: unknown): e is MatrixError {
+  return e instanceof MatrixError && (e.errcode === 'M_FORBIDDEN' || (e.httpStatus === 401 && !e.errcode));
 }

@@ -3,6 +3,7 @@ import { homeserverUrl } from '../../config';
 import { platform } from '../../platform';
 import { CLIENT_NAME, checkHomeserver, completeLogin, type LoginAnswer } from '../core/client_factory';
 import { PembyApi } from '../core/pemby_api';
+import { phoneRegion } from '../core/phone_region';
 import { signUpCode, signUpUsername } from './sign_up_check';
 
 export const CODE_NOT_VALID = 'That invite code is wrong, used up, or expired.';
@@ -10,6 +11,22 @@ export const USERNAME_TAKEN = 'That username is taken. Try another one.';
 
 /** A sign-up refusal whose text is shown as it stands. */
 export class SignUpRefused extends Error {}
+
+export const PHONE_NOT_VALID = "That doesn't look like a phone number. Include the country code, e.g. +1 or +977.";
+
+/**
+ * The phone field as it is sent: "" when empty, else the number in E.164 ("+19035550199"), read
+ * in the phone's region when it has no country code. The number rules load only when a number
+ * was typed. Refuses a number that can't be read before anything is made.
+ */
+async function signUpPhone(typed: string): Promise<string> {
+  const t = typed.trim();
+  if (t === '') return '';
+  const { e164Digits } = await import('../../../../shared/phone');
+  const digits = e164Digits(t, phoneRegion());
+  if (digits === null) throw new SignUpRefused(PHONE_NOT_VALID);
+  return '+' + digits;
+}
 
 export interface SignUpForm {
   inviteCode: string;
@@ -76,6 +93,7 @@ export async function signUp(client: MatrixClient, form: SignUpForm): Promise<vo
   await checkHomeserver(client, homeserverUrl());
   if (!(await tokenIsValid(client, code))) throw new SignUpRefused(CODE_NOT_VALID);
   if (await PembyApi.accountForUsername(client, username)) throw new SignUpRefused(USERNAME_TAKEN);
+  const phone = await signUpPhone(form.phone);
   const answer = await register(client, username, form.password, code);
   await completeLogin(client, answer);
 
@@ -83,7 +101,6 @@ export async function signUp(client: MatrixClient, form: SignUpForm): Promise<vo
   if (name !== '' && client.getUserId()) await client.setDisplayName(name);
 
   const email = form.email.trim();
-  const phone = form.phone.trim();
   if (email !== '' || phone !== '') {
     try {
       await PembyApi.setContactInfo(client, email || undefined, phone || undefined);

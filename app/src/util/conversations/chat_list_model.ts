@@ -131,6 +131,8 @@ export interface TileModel {
   muted: boolean;
   pinned: boolean;
   count: number;
+  /** Marked unread by the member without a notification to count: a dot instead of a number. */
+  markedUnread: boolean;
   bold: boolean;
   official: boolean;
   verified: boolean;

@@ -62,6 +62,7 @@ function row(v: unknown): SnapshotRow | null {
     muted: r.muted === true,
     pinned: r.pinned === true,
     count: count(r.count),
+    markedUnread: r.markedUnread === true,
     bold: r.bold === true,
     official: r.official === true,
     verified: r.verified === true,

@@ -29,6 +29,31 @@ export function disappearingLabel(duration: number | null): string {
   return disappearingOptions.find((o) => o.duration === duration)?.label ?? 'Custom';
 }
 
+// No weeks: the "4 weeks" choice is 30 days long, so 28 days reads as days.
+const UNITS: ReadonlyArray<[number, string]> = [
+  [DAY_MS, 'day'],
+  [HOUR_MS, 'hour'],
+  [60_000, 'minute'],
+];
+
+/**
+ * A disappearing time spelled out where it has no label of its own: the picker's label when it
+ * matches one, else the largest unit that measures it exactly ("25 hours", "10 days").
+ */
+export function disappearingDuration(duration: number): string {
+  const label = disappearingOptions.find((o) => o.duration === duration)?.label;
+  if (label) return label;
+  for (const [size, unit] of UNITS) {
+    if (duration >= size && duration % size === 0) return count(duration / size, unit);
+  }
+  if (duration >= 60_000) return count(Math.round(duration / 60_000), 'minute');
+  return count(Math.max(1, Math.round(duration / 1000)), 'second');
+}
+
+function count(n: number, unit: string): string {
+  return n + ' ' + unit + (n === 1 ? '' : 's');
+}
+
 /** Whether a room's creation event has the dashboard type: it never changes, and lists ask for every room on every sync. */
 const dashboardTyped = new WeakMap<Room, boolean>();
 

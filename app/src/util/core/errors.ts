@@ -2,8 +2,23 @@ import { MatrixError } from 'matrix-js-sdk';
 
 export const CANT_REACH_SERVER = "Can't reach the server. Check your internet connection.";
 
+export const WRONG_SIGN_IN = 'Wrong username or password.';
+/** A refusal by the homeserver outside sign-in: the member's rights don't allow the action. */
+export const NOT_ALLOWED = "You aren't allowed to do that.";
+export const NOT_ALLOWED_IN_GROUP = "You can't do that in this group.";
+
+/** Sign-in refused the username or password; its text is the sign-in sentence. */
+export class WrongSignInError extends Error {
+  constructor(cause: unknown) {
+    super(WRONG_SIGN_IN, { cause });
+    this.name = 'WrongSignInError';
+  }
+}
+
+/** Where the failure happened, when that changes its sentence: an action on a group or chat. */
+export type ErrorPlace = 'group';
+
 const MATRIX_TEXTS: Record<string, string> = {
-  M_FORBIDDEN: 'Wrong username or password.',
   M_USER_IN_USE: 'That username is taken. Try another one.',
   M_INVALID_USERNAME: 'Usernames can only use lowercase letters, numbers, dots, dashes and underscores.',
   M_WEAK_PASSWORD: 'That password is too weak. Use a longer one.',
@@ -63,6 +78,17 @@ export function isNetworkFailure(error: unknown): boolean {
   return false;
 }
 
+/** True when the member cancelled a prompt the action needed: nothing to report. */
+export function isCancelled(error: unknown): boolean {
+  let e: unknown = error;
+  for (let depth = 0; depth < 5 && e != null && typeof e === 'object'; depth++) {
+    const name = (e as { name?: unknown }).name;
+    if (name === 'AbortError' || name === 'BackupCancelledError' || name === 'CancelledError') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function textForm(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error instanceof Error) return error.message || error.name;
@@ -74,8 +100,11 @@ function listsFlows(data: Record<string, unknown>): boolean {
   return Array.isArray(data.flows);
 }
 
-/** One sentence for the user about any failure. */
-export function friendlyError(error: unknown): string {
+/**
+ * One sentence for the user about any failure. A refusal (M_FORBIDDEN) names the member's rights,
+ * in a group when `place` says so; sign-in turns its own refusal into `WrongSignInError` first.
+ */
+export function friendlyError(error: unknown, place?: ErrorPlace): string {
   if (!(error instanceof MatrixError)) {
     if (isNetworkFailure(error)) return CANT_REACH_SERVER;
     return textForm(error);
@@ -83,6 +112,7 @@ export function friendlyError(error: unknown): string {
   const data = (error.data ?? {}) as Record<string, unknown>;
   const asksForAuth = error.httpStatus === 401 || listsFlows(data);
   const code = typeof data.errcode === 'string' ? data.errcode : asksForAuth ? 'M_FORBIDDEN' : 'M_UNKNOWN';
+  if (code === 'M_FORBIDDEN') return place === 'group' ? NOT_ALLOWED_IN_GROUP : NOT_ALLOWED;
   const known = MATRIX_TEXTS[code];
   if (known) return known;
   if (typeof data.error === 'string' && data.error !== '') return data.error;

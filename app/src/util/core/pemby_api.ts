@@ -1,5 +1,6 @@
 import { ConnectionError, MatrixError, type MatrixClient } from 'matrix-js-sdk';
 import { localpartOf } from '../../../../shared/handles';
+import { phoneRegion } from './phone_region';
 import { tokenIsOver } from './token_over';
 
 /** A refusal by the server module (or this layer); its message is written for the user. */
@@ -76,6 +77,18 @@ export interface InviteInfo {
   limit: number;
   remaining: number;
   unlimited: boolean;
+  /** The member's codes nobody has signed up with yet, newest first. */
+  codes: OpenInviteCode[];
+}
+
+export interface OpenInviteCode {
+  code: string;
+  uses: number;
+  days: number;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** The member shared or copied it: it counts against the week's allowance. */
+  shared: boolean;
 }
 
 export interface ContactInfo {
@@ -247,7 +260,8 @@ async function getPembyMe(client: MatrixClient): Promise<PembyMe> {
 }
 
 async function findPerson(client: MatrixClient, query: string): Promise<FoundPerson | null> {
-  const a = await moduleRequest(client, 'POST', 'lookup', { query });
+  const region = phoneRegion();
+  const a = await moduleRequest(client, 'POST', 'lookup', region ? { query, region } : { query });
   const userId = optText(a, 'user_id');
   if (userId === null) return null;
   return new FoundPerson(userId, optText(a, 'displayname'), optAddress(a, 'avatar_url'), optText(a, 'handle'));
@@ -261,7 +275,12 @@ async function accountForUsername(client: MatrixClient, name: string): Promise<s
 async function setContactInfo(client: MatrixClient, email?: string | null, phone?: string | null): Promise<void> {
   const body: Json = {};
   if (email != null) body.email = email;
-  if (phone != null) body.phone = phone;
+  if (phone != null) {
+    body.phone = phone;
+    // A number typed without its country code is read in the phone's region.
+    const region = phoneRegion();
+    if (region) body.region = region;
+  }
   await moduleRequest(client, 'PUT', 'contact', body);
 }
 
@@ -355,8 +374,23 @@ async function makeInviteCode(client: MatrixClient, days: number, uses: number):
 }
 
 async function getInviteInfo(client: MatrixClient): Promise<InviteInfo> {
-  const a = await moduleRequest(client, 'GET', 'invite');
-  return { limit: optInt(a, 'limit'), remaining: optInt(a, 'remaining'), unlimited: a.unlimited === true };
+  return inviteInfoOf(await moduleRequest(client, 'GET', 'invite'));
+}
+
+/** Tells the module that the member shared or copied a code; gives the allowance afterwards. */
+async function inviteShared(client: MatrixClient, code: string): Promise<InviteInfo> {
+  return inviteInfoOf(await moduleRequest(client, 'POST', 'invite/shared', { code }));
+}
+
+function inviteInfoOf(a: Json): InviteInfo {
+  // A module without the list answers without "codes": none listed.
+  const codes = optList(a, 'codes').flatMap((v) => {
+    const c = entry(v);
+    const code = optText(c, 'code');
+    if (code === null) return [];
+    return [{ code, uses: optInt(c, 'uses') || 1, days: optInt(c, 'days') || 7, expiresAt: optInt(c, 'expires_at'), shared: c.shared === true }];
+  });
+  return { limit: optInt(a, 'limit'), remaining: optInt(a, 'remaining'), unlimited: a.unlimited === true, codes };
 }
 
 async function getReports(client: MatrixClient): Promise<PembyReport[]> {
@@ -438,6 +472,7 @@ export const PembyApi = {
   getDashboards,
   makeInviteCode,
   getInviteInfo,
+  inviteShared,
   getReports,
   resolveReport,
   deleteMyAccount,

@@ -57,8 +57,8 @@ export interface MemberFacts {
   blocked: boolean;
   /** The member's handle text, "@…". */
   handle: string;
-  /** The signed-in member may kick in this room. */
-  mayKick: boolean;
+  /** The signed-in member may remove this member (`mayActOn` with the kick level). */
+  mayRemove: boolean;
   busy: boolean;
 }
 
@@ -79,7 +79,7 @@ export function memberRow(f: MemberFacts): MemberRow {
     verified: admin,
     subtitle: f.membership === 'invite' ? 'Invited' : f.handle + (f.blocked ? ' · Blocked' : ''),
     tappable: !you && !admin && !f.busy,
-    removable: f.mayKick && !you,
+    removable: f.mayRemove && !you,
     removeEnabled: !f.busy,
   };
 }
@@ -92,4 +92,12 @@ export function membersHeading(count: number): string {
 /** The typed confirmation of an account deletion: "DELETE" in capitals, spaces around allowed. */
 export function deleteConfirmed(typed: string): boolean {
   return typed.trim() === 'DELETE';
+}
+
+/**
+ * Matrix's rule for an action on another member (kick, ban, changing their level): the actor's
+ * level reaches the action's level and is above the target's own.
+ */
+export function mayActOn(ownLevel: number, actionLevel: number, targetLevel: number): boolean {
+  return ownLevel >= actionLevel && ownLevel > targetLevel;
 }

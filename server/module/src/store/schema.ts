@@ -57,6 +57,11 @@ CREATE INDEX IF NOT EXISTS reports_open ON reports(resolved_at, created_at);
   `
 ALTER TABLE members ADD COLUMN setup_until BIGINT NOT NULL DEFAULT 0;
 `,
+  // 3: when a member first shared or copied a code; codes made before were all handed out.
+  `
+ALTER TABLE invites ADD COLUMN shared_at BIGINT;
+UPDATE invites SET shared_at = created_at;
+`,
 ];
 
 export const META_TABLE = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';

@@ -226,6 +226,25 @@ export class SqlStore implements ModuleStore {
   async inviteMade(code: string) {
     return (await this.db.run('UPDATE invites SET made = 1 WHERE code = ?', [code])) === 1;
   }
+  async liveInvites(userId: string, now: number, limit: number) {
+    const rows = await this.db.all<Record<string, unknown>>(
+      'SELECT code, uses, days, created_at, expires_at, shared_at FROM invites WHERE user_id = ? AND made = 1 AND expires_at > ? ORDER BY created_at DESC LIMIT ?',
+      [userId, now, limit],
+    );
+    return rows.map((r) => ({
+      code: String(r.code),
+      uses: num(r.uses),
+      days: num(r.days),
+      created_at: num(r.created_at),
+      expires_at: num(r.expires_at),
+      shared_at: r.shared_at === null || r.shared_at === undefined ? null : num(r.shared_at),
+    }));
+  }
+  async inviteShared(code: string, userId: string, now: number) {
+    await this.db.run('UPDATE invites SET shared_at = ? WHERE code = ? AND user_id = ? AND made = 1 AND shared_at IS NULL', [now, code, userId]);
+    const rows = await this.db.all<{ n: unknown }>('SELECT COUNT(*) AS n FROM invites WHERE code = ? AND user_id = ? AND made = 1', [code, userId]);
+    return num(rows[0]?.n) === 1;
+  }
   async dropInvite(code: string) {
     await this.db.run('DELETE FROM invites WHERE code = ? AND made = 0', [code]);
   }

@@ -89,6 +89,10 @@ export interface ModuleStore {
   ): Promise<'ok' | 'limit' | 'duplicate'>;
   /** Marks a reserved code as made; false when its reservation is gone (taken back as abandoned). */
   inviteMade(code: string): Promise<boolean>;
+  /** A member's made codes that have not expired at `now`, newest first, at most `limit`. */
+  liveInvites(userId: string, now: number, limit: number): Promise<InviteRow[]>;
+  /** Marks the member's own made code as shared (once); false when it is not theirs or not made. */
+  inviteShared(code: string, userId: string, now: number): Promise<boolean>;
   dropInvite(code: string): Promise<void>;
   /** Codes of a member reserved before `before` and never made. */
   abandonedInvites(userId: string, before: number): Promise<string[]>;
@@ -107,3 +111,13 @@ export interface ModuleStore {
 
 export const MEMBER_COLUMNS =
   'user_id, localpart_lc, handle, bio, email, phone, dashboard_room_id, dashboard_joined, welcome_room_id, welcome_joined, welcome_direct, created_at';
+
+export interface InviteRow {
+  code: string;
+  uses: number;
+  days: number;
+  created_at: number;
+  expires_at: number;
+  /** When the member first shared or copied it; null while not yet. */
+  shared_at: number | null;
+}
