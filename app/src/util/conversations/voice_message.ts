@@ -1,0 +1,117 @@
+/**
+ * Voice messages as other Matrix clients send and read them: an "m.audio" message with the
+ * voice flag "org.matrix.msc3245.voice", and "org.matrix.msc1767.audio" holding the duration in
+ * milliseconds and a waveform of integers from 0 to 1024. Pure functions, no I/O.
+ */
+
+/** How many values a recorded message's waveform has. */
+export const WAVEFORM_VALUES = 40;
+/** The top of the waveform's scale. */
+export const WAVEFORM_MAX = 1024;
+
+/**
+ * The waveform of mono samples (-1 … 1): the samples split into `count` equal runs, each the
+ * root mean square of its run on a scale where a full-scale sine reads 1024 (so a sine of half
+ * amplitude reads 512 and silence 0). Fewer samples than runs give one value per sample.
+ */
+export function waveformOf(samples: ArrayLike<number>, count = WAVEFORM_VALUES): number[] {
+  const n = Math.min(count, samples.length);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const from = Math.floor((i * samples.length) / n);
+    const to = Math.floor(((i + 1) * samples.length) / n);
+    let sum = 0;
+    for (let j = from; j < to; j++) sum += samples[j] * samples[j];
+    const rms = Math.sqrt(sum / (to - from));
+    out.push(Math.round(Math.min(1, rms * Math.SQRT2) * WAVEFORM_MAX));
+  }
+  return out;
+}
+
+/** A recording ready to send. */
+export interface VoiceRecording {
+  bytes: Uint8Array<ArrayBuffer>;
+  /** The container and codec as recorded, e.g. "audio/ogg; codecs=opus" or "audio/webm;codecs=opus". */
+  mimetype: string;
+  durationMs: number;
+  waveform: number[];
+}
+
+/** The text of a voice message for clients that show only "body". */
+export const VOICE_BODY = 'Voice message';
+
+/** The file name of a recording, by its container. */
+export function voiceFileName(mimetype: string): string {
+  const container = mimetype.split(';')[0].trim().toLowerCase();
+  return VOICE_BODY + (container === 'audio/ogg' ? '.ogg' : container === 'audio/webm' ? '.webm' : container === 'audio/mp4' ? '.m4a' : '');
+}
+
+/** The event content of a voice message, before its file is uploaded ("url" or "file" come later). */
+export function voiceContent(rec: Pick<VoiceRecording, 'mimetype' | 'durationMs' | 'waveform'> & { size: number }, replyTo?: string): Record<string, unknown> {
+  const duration = Math.round(rec.durationMs);
+  const content: Record<string, unknown> = {
+    msgtype: 'm.audio',
+    body: VOICE_BODY,
+    info: { mimetype: rec.mimetype, size: rec.size, duration },
+    'org.matrix.msc1767.text': VOICE_BODY,
+    'org.matrix.msc1767.file': { name: voiceFileName(rec.mimetype), mimetype: rec.mimetype, size: rec.size },
+    'org.matrix.msc1767.audio': { duration, waveform: rec.waveform },
+    'org.matrix.msc3245.voice': {},
+  };
+  if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
+  return content;
+}
+
+/** What a bubble needs to know of an audio message, read defensively from any client's content. */
+export interface AudioFacts {
+  voice: boolean;
+  /** Milliseconds, or null when the message does not say. */
+  durationMs: number | null;
+  /** Values 0 … 1024, or null when the message has none (a progress bar is drawn instead). */
+  waveform: number[] | null;
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function validDuration(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+export function audioFacts(content: Record<string, unknown>): AudioFacts {
+  const audio = isMap(content['org.matrix.msc1767.audio']) ? content['org.matrix.msc1767.audio'] : {};
+  const info = isMap(content.info) ? content.info : {};
+  const durationMs = validDuration(audio.duration) ?? validDuration(info.duration);
+  const raw = audio.waveform;
+  const waveform =
+    Array.isArray(raw) && raw.length > 0 && raw.every((v) => typeof v === 'number' && Number.isFinite(v))
+      ? raw.map((v) => Math.min(WAVEFORM_MAX, Math.max(0, Math.round(v as number))))
+      : null;
+  return { voice: 'org.matrix.msc3245.voice' in content, durationMs, waveform };
+}
+
+/** A duration as the bubble and the recorder show it: m:ss (0:07, 1:30, 12:05). */
+export function durationLabel(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return Math.floor(total / 60) + ':' + String(total % 60).padStart(2, '0');
+}
+
+/**
+ * `count` bar heights from 0 to 1 for drawing a waveform in a bubble of any width: the values
+ * resampled (by the loudest value of each stretch) and scaled to the loudest bar, so that a
+ * quiet recording still shows its shape; a silent one draws flat.
+ */
+export function waveformBars(waveform: number[], count: number): number[] {
+  if (waveform.length === 0 || count <= 0) return [];
+  const bars: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const from = Math.floor((i * waveform.length) / count);
+    const to = Math.max(from + 1, Math.floor(((i + 1) * waveform.length) / count));
+    let peak = 0;
+    for (let j = from; j < to; j++) peak = Math.max(peak, waveform[j]);
+    bars.push(peak);
+  }
+  const top = Math.max(...bars);
+  return bars.map((b) => (top > 0 ? b / top : 0));
+}
