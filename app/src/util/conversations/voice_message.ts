@@ -115,3 +115,31 @@ export function waveformBars(waveform: number[], count: number): number[] {
   const top = Math.max(...bars);
   return bars.map((b) => (top > 0 ? b / top : 0));
 }
+
+/** The waveform from live levels (0 … 1, one per moment), for a recording that can't be decoded. */
+export function levelsWaveform(levels: number[], count = WAVEFORM_VALUES): number[] {
+  const n = Math.min(count, levels.length);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const run = levels.slice(Math.floor((i * levels.length) / n), Math.floor(((i + 1) * levels.length) / n));
+    out.push(Math.round(Math.min(1, Math.max(0, run.reduce((a, b) => a + b, 0) / run.length)) * WAVEFORM_MAX));
+  }
+  return out;
+}
+
+/** A recording as it is sent: its length from the decoded audio when there is one, and its waveform. */
+export function finishedRecording(raw: {
+  bytes: Uint8Array<ArrayBuffer>;
+  mimetype: string;
+  elapsedMs: number;
+  decoded: { samples: ArrayLike<number>; durationMs: number } | null;
+  levels: number[];
+}): VoiceRecording {
+  const decodedLength = raw.decoded && Number.isFinite(raw.decoded.durationMs) && raw.decoded.durationMs > 0 ? raw.decoded.durationMs : null;
+  return {
+    bytes: raw.bytes,
+    mimetype: raw.mimetype,
+    durationMs: decodedLength ?? raw.elapsedMs,
+    waveform: raw.decoded && raw.decoded.samples.length > 0 ? waveformOf(raw.decoded.samples) : levelsWaveform(raw.levels),
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * The voice message parts, whose code (the player's bubble and the recorder) arrives the first
+ * time a chat needs it, so the app's first load does not carry it. A box of the player's size
+ * stands in meanwhile, so the row keeps its height.
+ */
+import { Component, lazy, Suspense, type ReactNode } from 'react';
+import type { MatrixEvent } from 'matrix-js-sdk';
+import { retryingLoad } from '../../platform/retry_load';
+import type { VoiceRecorderProps } from './voice_recorder';
+
+const voiceBubble = retryingLoad(() => import('./voice_bubble'));
+const voiceRecorder = retryingLoad(() => import('./voice_recorder'));
+const LazyVoiceBubble = lazy(voiceBubble);
+const LazyVoiceRecorder = lazy(voiceRecorder);
+
+/** Fetches the recorder's code ahead (the finger is on the microphone); never fails. */
+export function preloadRecorder(): void {
+  voiceRecorder().catch(() => undefined);
+}
+
+class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+const placeholder = <div className="voice-bubble voice-placeholder" />;
+
+export function VoiceBody({ event }: { event: MatrixEvent }) {
+  return (
+    <LoadFailure fallback={<div className="bubble-text">Voice message</div>}>
+      <Suspense fallback={placeholder}>
+        <LazyVoiceBubble event={event} />
+      </Suspense>
+    </LoadFailure>
+  );
+}
+
+export function VoiceRecorderPanel(props: VoiceRecorderProps) {
+  return (
+    <LoadFailure fallback={<div className="voice-recorder" />}>
+      <Suspense fallback={<div className="voice-recorder" />}>
+        <LazyVoiceRecorder {...props} />
+      </Suspense>
+    </LoadFailure>
+  );
+}
