@@ -3,6 +3,7 @@
 import { EventStatus, type MatrixClient, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadMxc } from '../../src/util/conversations/attachments';
+import { SendCancelled } from '../../src/util/conversations/outbox';
 import { config } from '../../src/config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -315,5 +316,65 @@ describe('Outbox', () => {
     expect(image.getContent()).toMatchObject({ msgtype: 'm.image', info: { mimetype: 'image/jpeg', w: 4, h: 3 } });
     // On the media paths this server serves (Synapse 1.67 has no authenticated media).
     expect(new Uint8Array(await downloadMxc(bob, image.getContent().url as string))).toEqual(bytes);
+  });
+  it('keeps a video sent offline with its poster, and after a restart uploads both and sends it once', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    const video = new Uint8Array(300_000).map((_, i) => i % 251);
+    const poster = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+    phone.net.cut = true;
+    const sending = outbox.sendAttachment(roomId, {
+      msgtype: 'm.video',
+      bytes: video,
+      name: 'garden.mp4',
+      mimetype: 'video/mp4',
+      info: { duration: 12_000, w: 640, h: 360 },
+      thumbnail: { bytes: poster, mimetype: 'image/jpeg', width: 320, height: 180 },
+    });
+    await expect(sending).rejects.toThrow();
+    const [echo] = echoes(phone.client.getRoom(roomId));
+    expect(outbox.attachmentBytes(echo)).toEqual(video);
+    expect(outbox.attachmentBytes(echo, 'thumbnail')).toEqual(poster);
+    await pembyStore(phone.client).save(true);
+    phone.client.stopClient();
+
+    const again = await openPhone(phone.p, phone.net);
+    await eventually(() => echoes(again.getRoom(roomId)).length === 1);
+    expect(outboxOf(again).attachmentBytes(echoes(again.getRoom(roomId))[0], 'thumbnail')).toEqual(poster);
+    phone.net.cut = false;
+    again.retryImmediately();
+    await eventually(() => bodiesAt(bob, roomId).includes('garden.mp4'));
+    await eventually(async () => (await pembyStore(again).outboxRows()).length === 0);
+    await bob.sendTextMessage(roomId, 'marker');
+    await eventually(() => bodiesAt(bob, roomId).includes('marker'));
+    expect(bodiesAt(bob, roomId)).toEqual(['garden.mp4', 'marker']);
+    const got = bob.getRoom(roomId)!.getLiveTimeline().getEvents().find((e) => e.getContent().body === 'garden.mp4')!;
+    const content = got.getContent();
+    expect(content).toMatchObject({
+      msgtype: 'm.video',
+      info: { mimetype: 'video/mp4', size: video.length, duration: 12_000, w: 640, h: 360, thumbnail_info: { mimetype: 'image/jpeg', size: poster.length, w: 320, h: 180 } },
+    });
+    expect(new Uint8Array(await downloadMxc(bob, content.url as string))).toEqual(video);
+    expect(new Uint8Array(await downloadMxc(bob, content.info.thumbnail_url as string))).toEqual(poster);
+  });
+
+  it('cancels a file while it uploads: the sender hears it, and nothing is stored or sent', async () => {
+    const phone = await newPhone();
+    const roomId = await sharedRoom(phone.client);
+    const outbox = outboxOf(phone.client);
+    const sending = outbox.sendAttachment(roomId, { msgtype: 'm.file', bytes: new Uint8Array(16 * 1024 * 1024), name: 'big.bin', mimetype: 'application/octet-stream' });
+    sending.catch(() => undefined);
+    const echo = echoes(phone.client.getRoom(roomId))[0];
+    await eventually(() => outbox.uploadState(echo) !== undefined);
+    await outbox.cancel(echo);
+    await expect(sending).rejects.toBeInstanceOf(SendCancelled);
+    expect(echoes(phone.client.getRoom(roomId))).toEqual([]);
+    expect(outbox.uploadState(echo)).toBeUndefined();
+    await eventually(async () => (await pembyStore(phone.client).outboxRows()).length === 0);
+    // What follows goes out as usual.
+    await outbox.sendMessage(roomId, { msgtype: 'm.text', body: 'after the cancel' });
+    await eventually(() => bodiesAt(bob, roomId).includes('after the cancel'));
+    expect(bodiesAt(bob, roomId)).toEqual(['after the cancel']);
   });
 });

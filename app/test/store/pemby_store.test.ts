@@ -346,10 +346,10 @@ describe('PembyStore on a file of an earlier build', () => {
     const saved = await a.getSavedSync();
     expect(saved?.nextBatch).toBe('s42');
     expect(await a.getOutOfBandMembers('!r:x')).toEqual([expect.objectContaining({ state_key: '@b:x' })]);
-    await a.addToOutbox({ txnId: 't1', roomId: '!r:x', createdAt: 5, message: JSON.stringify({ body: 'x' }), photo: null });
-    expect((await a.outboxRows()).map((r) => r.txnId)).toEqual(['t1']);
+    await a.addToOutbox({ txnId: 't1', roomId: '!r:x', createdAt: 5, message: JSON.stringify({ body: 'x' }), photo: null, thumbnail: new Uint8Array([7]) });
+    expect((await a.outboxRows()).map((r) => [r.txnId, r.thumbnail])).toEqual([['t1', new Uint8Array([7])]]);
     const db = await p.sqlite.open(dbPath);
-    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     await db.close();
   });
 });

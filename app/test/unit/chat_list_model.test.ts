@@ -81,9 +81,9 @@ describe('chat list preview', () => {
     ['group sender', { invited: false, direct: false, last: msg() }, 'Ann: hello'],
     ['direct, no sender', { invited: false, direct: true, last: msg() }, 'hello'],
     ['photo', { invited: false, direct: true, last: msg({ msgtype: 'm.image' }) }, '📷 Photo'],
-    ['video', { invited: false, direct: false, last: msg({ msgtype: 'm.video' }) }, 'Ann: 🎥 Video'],
-    ['voice', { invited: false, direct: true, last: msg({ msgtype: 'm.audio', mine: true }) }, 'You: 🎤 Voice message'],
-    ['file', { invited: false, direct: true, last: msg({ msgtype: 'm.file' }) }, '📎 File'],
+    ['video', { invited: false, direct: false, last: msg({ msgtype: 'm.video', text: '🎬 Video' }) }, 'Ann: 🎬 Video'],
+    ['voice', { invited: false, direct: true, last: msg({ msgtype: 'm.audio', mine: true, text: '🎤 Voice message 0:12' }) }, 'You: 🎤 Voice message 0:12'],
+    ['file', { invited: false, direct: true, last: msg({ msgtype: 'm.file', text: '📄 Report.pdf' }) }, '📄 Report.pdf'],
     ['sticker body', { invited: false, direct: true, last: msg({ type: 'm.sticker', msgtype: undefined, text: 'cat' }) }, 'cat'],
   ])('%s', (_n, facts, want) => {
     expect(previewText(facts)).toBe(want);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockTime, dateLabel, shortTime } from '../../src/util/core/format';
+import { clockTime, dateLabel, fileSize, mediaDuration, shortTime } from '../../src/util/core/format';
 
 const h12 = { use24HourFormat: false };
 const h24 = { use24HourFormat: true };
@@ -74,5 +74,39 @@ describe('dateLabel', () => {
     [new Date(2025, 11, 31, 23, 59), 'Dec 31, 2025'],
   ])('%s reads %s', (t, expected) => {
     expect(dateLabel(t, now)).toBe(expected);
+  });
+});
+
+describe('fileSize', () => {
+  it.each<[number, string]>([
+    [0, '0 bytes'],
+    [1, '1 byte'],
+    [1023, '1023 bytes'],
+    [1024, '1.0 KB'],
+    [340 * 1024, '340 KB'],
+    [9.96 * 1024, '10 KB'],
+    [1024 * 1024 - 1, '1.0 MB'],
+    [2.4 * 1024 * 1024, '2.4 MB'],
+    [50 * 1024 * 1024, '50 MB'],
+    [1.25 * 1024 ** 3, '1.3 GB'],
+    [-5, ''],
+    [Number.NaN, ''],
+  ])('%d bytes read %s', (bytes, want) => {
+    expect(fileSize(bytes)).toBe(want);
+  });
+});
+
+describe('mediaDuration', () => {
+  it.each<[number, string]>([
+    [0, '0:00'],
+    [999, '0:00'],
+    [7_000, '0:07'],
+    [12_900, '0:12'],
+    [754_000, '12:34'],
+    [3_723_000, '1:02:03'],
+    [-1, '0:00'],
+    [Number.POSITIVE_INFINITY, '0:00'],
+  ])('%d ms reads %s', (ms, want) => {
+    expect(mediaDuration(ms)).toBe(want);
   });
 });

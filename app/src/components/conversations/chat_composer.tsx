@@ -2,7 +2,7 @@ import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, 
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
-import { displayText, msgtypeOf } from '../../util/conversations/message_content';
+import { messageLine, msgtypeOf } from '../../util/conversations/message_content';
 import { senderName } from '../../util/conversations/room_facts';
 import { friendlyError } from '../../util/core/errors';
 import { outboxOf } from '../../util/core/client_factory';
@@ -160,7 +160,7 @@ export const ChatComposer = memo(
             <IonIcon icon={editing ? createOutline : arrowUndoOutline} className="composer-banner-icon" />
             <div className="composer-banner-lines">
               <div className="composer-banner-title">{editing ? 'Editing message' : 'Replying to ' + senderName(room, subject.getSender())}</div>
-              <div className="composer-banner-preview">{msgtypeOf(subject) === 'm.image' ? '📷 Photo' : displayText(subject)}</div>
+              <div className="composer-banner-preview">{msgtypeOf(subject) === 'm.image' ? '📷 Photo' : messageLine(subject)}</div>
             </div>
             <IonButton
               fill="clear"

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { MatrixEvent, MatrixEventEvent, RoomEvent, type Room } from 'matrix-js-sdk';
-import { displayText, isUndecryptable, msgtypeOf } from '../../util/conversations/message_content';
+import { isUndecryptable, messageLine, msgtypeOf } from '../../util/conversations/message_content';
 import { senderName } from '../../util/conversations/room_facts';
 import { listen } from '../../util/core/listen';
 import './reply_quote.css';
@@ -12,7 +12,7 @@ export function quoteOf(room: Room, target: MatrixEvent | null | undefined): { n
   if (target.isRedacted()) return { name, text: 'Message deleted' };
   if (msgtypeOf(target) === 'm.image') return { name, text: '📷 Photo' };
   if (isUndecryptable(target)) return { name, text: "🔒 Can't decrypt this message yet" };
-  return { name, text: displayText(target) };
+  return { name, text: messageLine(target) };
 }
 
 function relatesTo(event: MatrixEvent): string | undefined {

@@ -1,6 +1,7 @@
 /**
  * Encrypted attachments (AES-CTR with a SHA-256 of the ciphertext, as Matrix defines them),
- * and downloading an event's attachment from the media repository (on the authenticated paths
+ * their uploads (with progress and cancel), and downloading an event's attachment or thumbnail
+ * from the media repository (on the authenticated paths
  * when the server has them, else on the legacy ones; see media_urls).
  */
 import type { MatrixClient, MatrixEvent } from 'matrix-js-sdk';
@@ -58,29 +59,104 @@ export async function decryptAttachment(ciphertext: Uint8Array<ArrayBuffer>, fil
   return new Uint8Array(await subtle.decrypt({ name: 'AES-CTR', counter: fromBase64(file.iv), length: 64 }, key, ciphertext));
 }
 
-/** Fetches an mxc address's bytes with the client's access token. */
-export async function downloadMxc(client: MatrixClient, mxc: string): Promise<Uint8Array<ArrayBuffer>> {
-  const url = await mediaDownloadUrl(client, mxc);
-  if (!url) throw new Error('This picture has no valid address');
-  const res = await fetch(url, { headers: mediaHeaders(client) });
-  if (!res.ok) throw new Error('Could not download the picture (' + res.status + ')');
-  return new Uint8Array(await res.arrayBuffer());
+/** Says how far a transfer got, in bytes; `total` is 0 when the size is not known. */
+export type TransferProgress = (loaded: number, total: number) => void;
+
+/** What an attachment's upload puts into its event: the encrypted file, or the plain address. */
+export type UploadedFile = { file: EncryptedFile } | { url: string };
+
+/**
+ * Uploads an attachment's bytes: encrypted (and typed as opaque bytes) when the room encrypts,
+ * else as they are. Reports progress, and stops with an AbortError when `signal` is aborted.
+ * Uploads go to /_matrix/media/v3/upload, which old and new servers alike serve.
+ */
+export async function uploadFile(
+  client: MatrixClient,
+  bytes: Uint8Array<ArrayBuffer>,
+  how: { encrypted: boolean; name: string; mimetype: string; onProgress?: TransferProgress; signal?: AbortSignal },
+): Promise<UploadedFile> {
+  how.signal?.throwIfAborted();
+  const abortController = new AbortController();
+  const abort = () => abortController.abort();
+  how.signal?.addEventListener('abort', abort);
+  const progressHandler = how.onProgress ? (p: { loaded: number; total: number }) => how.onProgress!(p.loaded, p.total) : undefined;
+  try {
+    if (how.encrypted) {
+      const { ciphertext, info } = await encryptAttachment(bytes);
+      how.signal?.throwIfAborted();
+      const up = await client.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), {
+        type: 'application/octet-stream',
+        includeFilename: false,
+        progressHandler,
+        abortController,
+      });
+      return { file: { ...info, url: up.content_uri } };
+    }
+    const up = await client.uploadContent(new Blob([bytes], { type: how.mimetype }), { type: how.mimetype, name: how.name, progressHandler, abortController });
+    return { url: up.content_uri };
+  } finally {
+    how.signal?.removeEventListener('abort', abort);
+  }
 }
 
-/** The attachment of an image or sticker event, decrypted when the room encrypts its files. */
-export async function downloadAttachment(client: MatrixClient, event: MatrixEvent): Promise<Uint8Array<ArrayBuffer>> {
-  const content = event.getContent() as Record<string, unknown>;
-  const file = content.file as EncryptedFile | undefined;
-  if (file && typeof file.url === 'string') return decryptAttachment(await downloadMxc(client, file.url), file);
-  if (typeof content.url === 'string') return downloadMxc(client, content.url);
-  throw new Error('This message has no picture');
+/** Fetches an mxc address's bytes with the client's access token, reporting progress as they come. */
+export async function downloadMxc(client: MatrixClient, mxc: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
+  const url = await mediaDownloadUrl(client, mxc);
+  if (!url) throw new Error('This attachment has no valid address');
+  const res = await fetch(url, { headers: mediaHeaders(client), signal });
+  if (!res.ok) throw new Error('Could not download the attachment (' + res.status + ')');
+  if (!onProgress || !res.body) return new Uint8Array(await res.arrayBuffer());
+  const total = Number(res.headers.get('content-length') ?? 0) || 0;
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let loaded = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    loaded += value.length;
+    onProgress(loaded, total);
+  }
+  const out = new Uint8Array(loaded);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Which file of an event: the attachment itself, or its thumbnail (a video's poster). */
+export type AttachmentPart = 'main' | 'thumbnail';
+
+/** The file of an event's part: encrypted (`file`/`thumbnail_file`) or plain (`url`/`thumbnail_url`). */
+export function attachmentSource(content: Record<string, unknown>, part: AttachmentPart = 'main'): { file: EncryptedFile } | { url: string } | null {
+  const holder = part === 'main' ? content : ((content.info ?? {}) as Record<string, unknown>);
+  const file = holder[part === 'main' ? 'file' : 'thumbnail_file'] as EncryptedFile | undefined;
+  if (file && typeof file === 'object' && typeof file.url === 'string') return { file };
+  const url = holder[part === 'main' ? 'url' : 'thumbnail_url'];
+  return typeof url === 'string' ? { url } : null;
+}
+
+/**
+ * The attachment (or its thumbnail) of an image, sticker, video, audio or file event, decrypted
+ * when the room encrypts its files.
+ */
+export async function downloadAttachment(
+  client: MatrixClient,
+  event: MatrixEvent,
+  options: { part?: AttachmentPart; onProgress?: TransferProgress; signal?: AbortSignal } = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const source = attachmentSource(event.getContent() as Record<string, unknown>, options.part);
+  if (!source) throw new Error('This message has no attachment');
+  if ('file' in source) return decryptAttachment(await downloadMxc(client, source.file.url, options.onProgress, options.signal), source.file);
+  return downloadMxc(client, source.url, options.onProgress, options.signal);
 }
 
 /**
  * Sends an image: encrypted and uploaded when the room encrypts, else uploaded as it is, with
- * any extra content keys beside the image's own.
- * Uploads go to /_matrix/media/v3/upload, which old and new servers alike serve.
- * Returns when the server accepted the event.
+ * any extra content keys beside the image's own. Returns when the server accepted the event.
  */
 export async function sendImage(
   client: MatrixClient,
@@ -93,17 +169,7 @@ export async function sendImage(
   const info: Record<string, unknown> = { mimetype: image.mimetype, size: image.bytes.length };
   if (image.width && image.height) Object.assign(info, { w: image.width, h: image.height });
   const content: Record<string, unknown> = { msgtype: 'm.image', body: image.name, info };
-  if (encrypted) {
-    const { ciphertext, info: fileInfo } = await encryptAttachment(image.bytes);
-    const up = await client.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), {
-      type: 'application/octet-stream',
-      includeFilename: false,
-    });
-    content.file = { ...fileInfo, url: up.content_uri };
-  } else {
-    const up = await client.uploadContent(new Blob([image.bytes], { type: image.mimetype }), { type: image.mimetype, name: image.name });
-    content.url = up.content_uri;
-  }
+  Object.assign(content, await uploadFile(client, image.bytes, { encrypted, name: image.name, mimetype: image.mimetype }));
   if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
   if (extraContent) Object.assign(content, extraContent);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

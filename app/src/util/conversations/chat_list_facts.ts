@@ -6,7 +6,7 @@ import { isCleared, isDeletedForMe } from './clear_history';
 import type { LastEventFacts, ListFacts, PreviewFacts } from './chat_list_model';
 import { directPartner, isPinned, membership, senderName, typingNames } from './room_facts';
 import { lastEvent } from './timeline_events';
-import { displayText, isUndecryptable, msgtypeOf } from './message_content';
+import { isUndecryptable, messageLine, msgtypeOf } from './message_content';
 
 export interface RoomFacts extends ListFacts {
   room: Room;
@@ -76,7 +76,7 @@ export function previewFacts(room: Room): PreviewFacts {
       senderName: senderName(room, last.getSender()),
       msgtype: msgtypeOf(last),
       undecryptable: isUndecryptable(last),
-      text: isUndecryptable(last) ? '' : displayText(last),
+      text: isUndecryptable(last) ? '' : messageLine(last),
     };
   }
   return {

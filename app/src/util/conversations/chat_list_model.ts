@@ -111,19 +111,9 @@ export function previewText(p: PreviewFacts): string {
   return prefix + kindText(e.msgtype, e.text);
 }
 
+/** A photo reads as one; a video, audio or file message's text is already its line (`attachmentLine`). */
 function kindText(msgtype: string | undefined, text: string): string {
-  switch (msgtype) {
-    case 'm.image':
-      return '📷 Photo';
-    case 'm.video':
-      return '🎥 Video';
-    case 'm.audio':
-      return '🎤 Voice message';
-    case 'm.file':
-      return '📎 File';
-    default:
-      return text;
-  }
+  return msgtype === 'm.image' ? '📷 Photo' : text;
 }
 
 /** Whether a chat's name is drawn bold in the list. */

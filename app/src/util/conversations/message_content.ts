@@ -1,6 +1,6 @@
 /** What a message says, as the list's preview and the bubble show it. */
 import type { MatrixEvent } from 'matrix-js-sdk';
-import { htmlToPlainText, stripReplyFallback } from '../core/event_text';
+import { attachmentLine, htmlToPlainText, stripReplyFallback } from '../core/event_text';
 
 type Json = Record<string, unknown>;
 
@@ -14,6 +14,11 @@ export function displayText(event: MatrixEvent): string {
   const text = html !== undefined ? htmlToPlainText(html).trim() : isReply ? stripReplyFallback(body) : body;
   if (content.msgtype === 'm.emote') return '* ' + (event.sender?.name ?? event.getSender() ?? '') + ' ' + text;
   return text;
+}
+
+/** What a message says in one line: a video, audio or file message its kind ("📄 Report.pdf"), others their text. */
+export function messageLine(event: MatrixEvent): string {
+  return attachmentLine(event.getContent() as Json) ?? displayText(event);
 }
 
 /**

@@ -22,8 +22,8 @@ import {
   SyncState,
 } from 'matrix-js-sdk';
 import { platform } from '../../platform';
-import { Observable } from '../core/observable';
-import { encryptAttachment } from './attachments';
+import { Observable, ObservableValue } from '../core/observable';
+import { uploadFile, type AttachmentPart } from './attachments';
 import { isNetworkFailure } from '../core/errors';
 import { countRelationAgain, decryptAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
 import type { OutboxRow, PembyStore } from '../core/pemby_store';
@@ -39,7 +39,50 @@ export interface OutboxPhoto {
   height?: number;
 }
 
-/** What an entry sends: a message (text or photo), a reaction, or a redaction. */
+/** The message types that carry a file. */
+export type AttachmentMsgtype = 'm.image' | 'm.video' | 'm.audio' | 'm.file';
+
+/**
+ * Any file to send as a message. The content is `{ msgtype, body: name, info, ...extraContent }`
+ * with `info.mimetype` and `info.size` filled in beside `info`'s own keys (`w`, `h`, `duration`
+ * in milliseconds, …); the thumbnail (a video's poster) is uploaded first and named in
+ * `info.thumbnail_file` (or `thumbnail_url`) with its `thumbnail_info`.
+ */
+export interface OutboxAttachment {
+  msgtype: AttachmentMsgtype;
+  bytes: Uint8Array<ArrayBuffer>;
+  name: string;
+  mimetype: string;
+  info?: Record<string, unknown>;
+  thumbnail?: { bytes: Uint8Array<ArrayBuffer>; mimetype: string; width?: number; height?: number };
+  /** Keys beside the usual ones, such as `org.matrix.msc1767.audio` or `org.matrix.msc3245.voice`. */
+  extraContent?: Record<string, unknown>;
+}
+
+/** How far an attachment's upload got, in bytes of the file itself (its thumbnail goes first, unreported). */
+export interface UploadState {
+  loaded: number;
+  total: number;
+}
+
+/** Why an attachment's send ended when its sender cancelled it (`Outbox.cancel`). */
+export class SendCancelled extends Error {
+  constructor() {
+    super('Cancelled');
+    this.name = 'SendCancelled';
+  }
+}
+
+/** The files of an entry that are not uploaded yet. */
+interface PendingFiles {
+  main: Uint8Array<ArrayBuffer> | null;
+  thumbnail: Uint8Array<ArrayBuffer> | null;
+  name: string;
+  mimetype: string;
+  thumbnailMimetype: string;
+}
+
+/** What an entry sends: a message (text or attachment), a reaction, or a redaction. */
 type OutboxKind = 'message' | 'reaction' | 'redaction';
 
 const REACTION = 'm.reaction';
@@ -54,8 +97,10 @@ interface Entry {
   kind: OutboxKind;
   seq: number;
   event: MatrixEvent;
-  /** A photo whose file is not uploaded yet. */
-  photo: OutboxPhoto | null;
+  /** An attachment whose files are not all uploaded yet. */
+  files: PendingFiles | null;
+  /** Stops the upload under way (see `cancel`). */
+  uploading: AbortController | null;
   /** Waiting for its turn; failed entries wait for the next flush or "Send again". */
   queued: boolean;
   /** Failed for want of a connection (or a restart): tried again by itself when a sync gets through. */
@@ -79,7 +124,10 @@ const outboxes = new WeakMap<MatrixClient, Outbox>();
 
 export class Outbox extends Observable {
   private readonly entries: Entry[] = [];
-  private readonly photos = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** The bytes of attachments not yet on the server, by transaction id: the bubbles draw them. */
+  private readonly files = new Map<string, { main: Uint8Array<ArrayBuffer>; thumbnail: Uint8Array<ArrayBuffer> | null }>();
+  /** Upload progress by transaction id; its snapshot changes with every step. */
+  readonly uploads = new ObservableValue<ReadonlyMap<string, UploadState>>(new Map());
   /** Stored messages whose room the client does not know yet. */
   private readonly parked = new Map<string, OutboxRow>();
   private pumping = false;
@@ -190,7 +238,8 @@ export class Outbox extends Observable {
   forget(): void {
     for (const e of this.entries.splice(0)) this.settle(e, new Error('Signed out'));
     this.keeping.clear();
-    this.photos.clear();
+    this.files.clear();
+    this.uploads.set(new Map());
     this.parked.clear();
     this.restored = false;
     this.changed();
@@ -209,8 +258,20 @@ export class Outbox extends Observable {
 
   /** The bytes of a photo that has not reached the server yet (the bubble draws them). */
   photoBytes(event: MatrixEvent): Uint8Array<ArrayBuffer> | undefined {
+    return this.attachmentBytes(event);
+  }
+
+  /** The bytes of an attachment (or its thumbnail) that has not reached the server yet. */
+  attachmentBytes(event: MatrixEvent, part: AttachmentPart = 'main'): Uint8Array<ArrayBuffer> | undefined {
     const txnId = event.getTxnId();
-    return txnId ? this.photos.get(txnId) : undefined;
+    const files = txnId ? this.files.get(txnId) : undefined;
+    return (part === 'main' ? files?.main : files?.thumbnail) ?? undefined;
+  }
+
+  /** How far the event's upload got; undefined when none is under way. */
+  uploadState(event: MatrixEvent): UploadState | undefined {
+    const txnId = event.getTxnId();
+    return txnId ? this.uploads.getSnapshot().get(txnId) : undefined;
   }
 
   /** Sends a message's content; resolves when the server has it, rejects when it was not sent. */
@@ -256,11 +317,45 @@ export class Outbox extends Observable {
 
   /** Sends a photo (encrypted when the room is); resolves when sent, rejects when not. */
   async sendPhoto(roomId: string, photo: OutboxPhoto, replyTo?: string): Promise<void> {
-    const info: Record<string, unknown> = { mimetype: photo.mimetype, size: photo.bytes.length };
-    if (photo.width && photo.height) Object.assign(info, { w: photo.width, h: photo.height });
-    const content: Record<string, unknown> = { msgtype: 'm.image', body: photo.name, info };
+    const info = photo.width && photo.height ? { w: photo.width, h: photo.height } : {};
+    return this.sendAttachment(roomId, { msgtype: 'm.image', bytes: photo.bytes, name: photo.name, mimetype: photo.mimetype, info }, replyTo);
+  }
+
+  /**
+   * Sends any attachment as photos go: drawn at once from its own bytes, kept in the store until
+   * the server has it (sent offline, it goes out once when the connection returns), uploaded
+   * encrypted when the room is, with its progress in `uploads`. Resolves when sent; rejects when
+   * not sent (with `SendCancelled` after `cancel`).
+   */
+  async sendAttachment(roomId: string, attachment: OutboxAttachment, replyTo?: string): Promise<void> {
+    const info: Record<string, unknown> = { ...attachment.info, mimetype: attachment.mimetype, size: attachment.bytes.length };
+    const thumb = attachment.thumbnail;
+    if (thumb) {
+      const thumbnailInfo: Record<string, unknown> = { mimetype: thumb.mimetype, size: thumb.bytes.length };
+      if (thumb.width && thumb.height) Object.assign(thumbnailInfo, { w: thumb.width, h: thumb.height });
+      info.thumbnail_info = thumbnailInfo;
+    }
+    const content: Record<string, unknown> = { msgtype: attachment.msgtype, body: attachment.name, info, ...attachment.extraContent };
     if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
-    return this.add(this.echoOf(roomId, 'm.room.message', content), photo, 'message');
+    const files: PendingFiles = {
+      main: attachment.bytes,
+      thumbnail: thumb?.bytes ?? null,
+      name: attachment.name,
+      mimetype: attachment.mimetype,
+      thumbnailMimetype: thumb?.mimetype ?? 'image/jpeg',
+    };
+    return this.add(this.echoOf(roomId, 'm.room.message', content), files, 'message');
+  }
+
+  /**
+   * Cancels an attachment that has not reached the server: its upload stops and it leaves the
+   * chat and the outbox; its sender hears `SendCancelled`.
+   */
+  async cancel(event: MatrixEvent): Promise<void> {
+    const entry = this.entryOf(event);
+    if (!entry || entry.kind !== 'message') return;
+    entry.uploading?.abort();
+    await this.withdraw(entry, new SendCancelled());
   }
 
   /**
@@ -355,10 +450,17 @@ export class Outbox extends Observable {
    * is the sending order after a restart). With nothing else being stored it starts in the
    * caller's own task; a photo waits for the next frame (sealing its bytes takes a while).
    */
-  private keep(message: PreparedMessage, photo: OutboxPhoto | null, afterFrame: boolean): Promise<number> {
+  private keep(message: PreparedMessage, files: PendingFiles | null, afterFrame: boolean): Promise<number> {
     const already = this.keeping.get(message.txnId);
     if (already) return already;
-    const row = { txnId: message.txnId, roomId: message.roomId, createdAt: message.createdAt, message: storedForm(message.event), photo: photo?.bytes ?? null };
+    const row = {
+      txnId: message.txnId,
+      roomId: message.roomId,
+      createdAt: message.createdAt,
+      message: storedForm(message.event),
+      photo: files?.main ?? null,
+      thumbnail: files?.thumbnail ?? null,
+    };
     const write = () => this.store.addToOutbox(row);
     const kept =
       this.rowsBeingStored === 0 && !afterFrame
@@ -378,15 +480,15 @@ export class Outbox extends Observable {
     return kept;
   }
 
-  private async add(message: PreparedMessage, photo: OutboxPhoto | null, kind: OutboxKind): Promise<void> {
+  private async add(message: PreparedMessage, files: PendingFiles | null, kind: OutboxKind): Promise<void> {
     const { roomId, txnId, event } = message;
     const room = this.client.getRoom(roomId);
     if (!room) throw new Error('This chat is not available');
     // Handed over twice: one copy is enough.
     const already = this.entries.find((e) => e.txnId === txnId);
     if (already) return this.whenDone(already);
-    const entry: Entry = { txnId, roomId, kind, seq: Number.MAX_SAFE_INTEGER, event, photo, queued: true, retryByItself: false, matched: true, done: [] };
-    if (photo) this.photos.set(txnId, photo.bytes);
+    const entry: Entry = { txnId, roomId, kind, seq: Number.MAX_SAFE_INTEGER, event, files, uploading: null, queued: true, retryByItself: false, matched: true, done: [] };
+    if (files?.main) this.files.set(txnId, { main: files.main, thumbnail: files.thumbnail });
     // Earlier entries of the chat that are not sent go first, so that the chat keeps its order.
     for (const e of this.entries) if (e.roomId === roomId && e.event.status === EventStatus.NOT_SENT) e.queued = true;
     this.entries.push(entry);
@@ -394,7 +496,7 @@ export class Outbox extends Observable {
     room.addPendingEvent(event, txnId);
     if (kind === 'redaction') markRedacted(room, event);
     this.changed();
-    const stored = this.keep(message, photo, photo !== null);
+    const stored = this.keep(message, files, files !== null);
     try {
       entry.seq = await stored;
     } catch (e) {
@@ -466,13 +568,12 @@ export class Outbox extends Observable {
         continue;
       }
       const { kind, type, content, redacts } = stored;
-      const uploaded = 'url' in content || 'file' in content;
-      const photo = row.photo && !uploaded ? photoOf(content, row.photo) : null;
-      if (row.photo) this.photos.set(row.txnId, new Uint8Array(row.photo));
+      const files = row.photo ? pendingFilesOf(content, row.photo, row.thumbnail) : null;
+      if (row.photo) this.files.set(row.txnId, { main: new Uint8Array(row.photo), thumbnail: row.thumbnail ? new Uint8Array(row.thumbnail) : null });
       const event = this.localEcho(room, row.txnId, row.createdAt, type, content, EventStatus.NOT_SENT, redacts);
       // Reactions and redactions are never encrypted, so the library may match them at once.
       const matched = kind !== 'message';
-      this.entries.push({ txnId: row.txnId, roomId: row.roomId, kind, seq: row.seq, event, photo, queued: false, retryByItself: true, matched, done: [] });
+      this.entries.push({ txnId: row.txnId, roomId: row.roomId, kind, seq: row.seq, event, files, uploading: null, queued: false, retryByItself: true, matched, done: [] });
       if (matched) room.addPendingEvent(event, row.txnId);
       else showUnmatched(room, event);
       if (kind === 'redaction') markRedacted(room, event);
@@ -537,7 +638,7 @@ export class Outbox extends Observable {
     if (event.status === null || event.status === EventStatus.SENT || event.status === EventStatus.CANCELLED) return;
     try {
       if (event.status === EventStatus.NOT_SENT) setEchoStatus(this.client, room, event, EventStatus.SENDING);
-      if (entry.photo) await this.upload(entry, entry.photo);
+      if (entry.files) await this.upload(entry, entry.files);
       if (room && !entry.matched && !(await this.encryptAndMatch(entry, room))) return;
       const answer = await encryptAndSend(this.client, room, event);
       // The server's copy came through the sync before the answer and was not matched to the
@@ -547,6 +648,8 @@ export class Outbox extends Observable {
       if (room && copy && copy !== event && echoId.startsWith('~')) room.removeEvent(echoId);
       await this.finish(entry, null);
     } catch (e) {
+      // Cancelled meanwhile: it is gone, and what follows goes on.
+      if (!this.entries.includes(entry)) return;
       // The status may have moved on while the send was under way.
       const now = event.status as EventStatus | null;
       if (now !== EventStatus.NOT_SENT && now !== EventStatus.CANCELLED && now !== null) {
@@ -594,24 +697,51 @@ export class Outbox extends Observable {
     return true;
   }
 
-  /** Uploads the photo (encrypted when the room is) and puts its address into the waiting event. */
-  private async upload(entry: Entry, photo: OutboxPhoto): Promise<void> {
+  /**
+   * Uploads the attachment's thumbnail, then its file (encrypted when the room is), and puts
+   * their addresses into the waiting event; each address is stored as soon as it is known, so a
+   * try after a restart uploads only what is still missing.
+   */
+  private async upload(entry: Entry, files: PendingFiles): Promise<void> {
     const room = this.client.getRoom(entry.roomId);
+    const encrypted = room?.hasEncryptionStateEvent() ?? false;
     const content = entry.event.getContent() as Record<string, unknown>;
-    if (room?.hasEncryptionStateEvent()) {
-      const { ciphertext, info } = await encryptAttachment(photo.bytes);
-      const up = await this.client.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), {
-        type: 'application/octet-stream',
-        includeFilename: false,
-      });
-      content.file = { ...info, url: up.content_uri };
-    } else {
-      const up = await this.client.uploadContent(new Blob([photo.bytes], { type: photo.mimetype }), { type: photo.mimetype, name: photo.name });
-      content.url = up.content_uri;
+    const controller = new AbortController();
+    entry.uploading = controller;
+    const store = () => this.store.updateOutboxMessage(entry.txnId, JSON.stringify(content)).catch(() => undefined);
+    try {
+      if (files.thumbnail) {
+        const up = await uploadFile(this.client, files.thumbnail, { encrypted, name: 'thumbnail', mimetype: files.thumbnailMimetype, signal: controller.signal });
+        const info = { ...(content.info as Record<string, unknown> | undefined) };
+        if ('file' in up) info.thumbnail_file = up.file;
+        else info.thumbnail_url = up.url;
+        content.info = info;
+        entry.event.event.content = content;
+        files.thumbnail = null;
+        await store();
+      }
+      if (files.main) {
+        const onProgress = (loaded: number, total: number) => this.setUpload(entry.txnId, { loaded, total: total || files.main?.length || 0 });
+        onProgress(0, files.main.length);
+        Object.assign(content, await uploadFile(this.client, files.main, { encrypted, name: files.name, mimetype: files.mimetype, onProgress, signal: controller.signal }));
+        entry.event.event.content = content;
+        files.main = null;
+        await store();
+      }
+      entry.files = null;
+    } finally {
+      entry.uploading = null;
+      this.setUpload(entry.txnId, null);
     }
-    entry.event.event.content = content;
-    entry.photo = null;
-    await this.store.updateOutboxMessage(entry.txnId, JSON.stringify(content)).catch(() => undefined);
+  }
+
+  private setUpload(txnId: string, state: UploadState | null): void {
+    const now = this.uploads.getSnapshot();
+    if (state === null && !now.has(txnId)) return;
+    const next = new Map(now);
+    if (state) next.set(txnId, state);
+    else next.delete(txnId);
+    this.uploads.set(next);
   }
 
   private whenDone(entry: Entry): Promise<void> {
@@ -630,7 +760,7 @@ export class Outbox extends Observable {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
     this.entries.splice(i, 1);
-    this.photos.delete(entry.txnId);
+    this.files.delete(entry.txnId);
     this.settle(entry, error);
     this.changed();
     // A row still being written goes once it is there (or it would stay, and come back after a restart).
@@ -740,13 +870,17 @@ function alreadyDelivered(room: Room, txnId: string): boolean {
   return false;
 }
 
-function photoOf(content: Record<string, unknown>, bytes: Uint8Array): OutboxPhoto {
-  const info = (content.info ?? {}) as { mimetype?: string; w?: number; h?: number };
-  return {
-    bytes: new Uint8Array(bytes),
+/** What of a restored attachment is still to be uploaded: whatever its content has no address for. */
+function pendingFilesOf(content: Record<string, unknown>, main: Uint8Array, thumbnail: Uint8Array | null | undefined): PendingFiles | null {
+  const info = (content.info ?? {}) as { mimetype?: string; thumbnail_info?: { mimetype?: string }; thumbnail_file?: unknown; thumbnail_url?: unknown };
+  const mainUploaded = 'url' in content || 'file' in content;
+  const thumbnailUploaded = info.thumbnail_file !== undefined || info.thumbnail_url !== undefined;
+  const files: PendingFiles = {
+    main: mainUploaded ? null : new Uint8Array(main),
+    thumbnail: thumbnail && !thumbnailUploaded ? new Uint8Array(thumbnail) : null,
     name: typeof content.body === 'string' ? content.body : 'photo.jpg',
     mimetype: info.mimetype ?? 'image/jpeg',
-    width: info.w,
-    height: info.h,
+    thumbnailMimetype: info.thumbnail_info?.mimetype ?? 'image/jpeg',
   };
+  return files.main || files.thumbnail ? files : null;
 }

@@ -6,6 +6,7 @@ import { backupCryptoCallbacks } from '../backup/backup';
 import { announceLoginState } from './login_state';
 import { encryptionPrimitivesInitialisations, initEncryptionPrimitives } from './encryption_primitives';
 import { Outbox } from '../conversations/outbox';
+import { forgetAttachments } from '../conversations/attachment_loader';
 import { tokenIsOver } from './token_over';
 import { PembyStore, type StoredLogin } from './pemby_store';
 import { takeSavedSyncInParts } from './saved_sync_parts';
@@ -252,6 +253,7 @@ async function endSession(client: MatrixClient, where: 'everywhere' | 'here'): P
   client.http.opts.accessToken = undefined;
   const store = pembyStore(client);
   Outbox.existing(client)?.forget();
+  forgetAttachments();
   try {
     if (where === 'here') {
       await store.forgetHere();

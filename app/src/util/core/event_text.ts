@@ -1,4 +1,5 @@
 import type { MatrixEvent } from 'matrix-js-sdk';
+import { mediaDuration } from './format';
 
 type Json = Record<string, unknown>;
 
@@ -8,12 +9,46 @@ function isObject(v: unknown): v is Json {
 
 const MSGTYPE_TEXTS: Record<string, string> = {
   'm.image': 'Sent a photo',
-  'm.video': 'Sent a video',
-  'm.audio': 'Sent a voice message',
-  'm.file': 'Sent a file',
   'm.location': 'Shared a location',
   'm.bad.encrypted': 'Sent a message',
 };
+
+/** Whether an audio message is a voice message: flagged as one, or recorded with a stated length. */
+export function isVoiceMessage(content: Record<string, unknown>): boolean {
+  if (content.msgtype !== 'm.audio') return false;
+  if (content['org.matrix.msc3245.voice'] !== undefined) return true;
+  return durationOf(content) !== undefined;
+}
+
+/** The stated length of a video or audio message in milliseconds, if it has one. */
+export function durationOf(content: Record<string, unknown>): number | undefined {
+  const info = isObject(content.info) ? content.info : {};
+  const audio = isObject(content['org.matrix.msc1767.audio']) ? content['org.matrix.msc1767.audio'] : {};
+  for (const d of [info.duration, audio.duration]) if (typeof d === 'number' && Number.isFinite(d) && d >= 0) return d;
+  return undefined;
+}
+
+/**
+ * One line for a video, audio or file message: "🎤 Voice message 0:12", "🎬 Video",
+ * "📄 Report.pdf", "🎵 Song.mp3"; null for every other kind. With `names` false a file's or
+ * song's name stays unsaid ("📄 File", "🎵 Audio"), as other message texts do without previews.
+ */
+export function attachmentLine(content: Record<string, unknown>, names = true): string | null {
+  const name = names && typeof content.body === 'string' ? content.body.trim() : '';
+  switch (content.msgtype) {
+    case 'm.video':
+      return '🎬 Video';
+    case 'm.audio': {
+      if (!isVoiceMessage(content)) return '🎵 ' + (name || 'Audio');
+      const d = durationOf(content);
+      return '🎤 Voice message' + (d !== undefined ? ' ' + mediaDuration(d) : '');
+    }
+    case 'm.file':
+      return '📄 ' + (name || 'File');
+    default:
+      return null;
+  }
+}
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
@@ -140,6 +175,8 @@ export function describeEvent(event: MatrixEvent, previews: boolean): string {
   // An edit says what the message says now.
   const content = isObject(raw['m.new_content']) ? (raw['m.new_content'] as Json) : raw;
   const msgtype = typeof content.msgtype === 'string' ? content.msgtype : '';
+  const attachment = attachmentLine(content, previews);
+  if (attachment) return attachment;
   if (MSGTYPE_TEXTS[msgtype]) return MSGTYPE_TEXTS[msgtype];
   if (previews) {
     const text = previewText(event, content, isReply(raw)).trim();

@@ -74,3 +74,31 @@ export function monthSlashDay(time: Date): string {
 export function dateLabel(time: Date, now: Date = new Date()): string {
   return (time.getFullYear() === now.getFullYear() ? MONTH_DAY : MONTH_DAY_YEAR).format(wallClock(time));
 }
+
+/**
+ * A file size in the app's words: "512 bytes", "340 KB", "2.4 MB", "1.2 GB" (units of 1024, one
+ * decimal below ten units, none above).
+ */
+export function fileSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < 1024) return bytes === 1 ? '1 byte' : `${Math.round(bytes)} bytes`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  const shown = (v: number) => (v < 9.95 ? v.toFixed(1) : v.toFixed(0));
+  let value = bytes / 1024;
+  let unit = 0;
+  // Rounding may carry a value up to the next unit ("1024 KB" reads "1.0 MB").
+  while (unit < units.length - 1 && Number(shown(value)) >= 1024) {
+    value /= 1024;
+    unit++;
+  }
+  return `${shown(value)} ${units[unit]}`;
+}
+
+/** A duration in milliseconds as a player shows it: "0:07", "12:34", "1:02:03"; whole seconds, rounded down. */
+export function mediaDuration(ms: number): string {
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}

@@ -59,6 +59,10 @@ CREATE TABLE IF NOT EXISTS login (id INTEGER PRIMARY KEY CHECK (id = 1), homeser
 CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, txn_id TEXT NOT NULL UNIQUE,
   room_id TEXT NOT NULL, created_at INTEGER NOT NULL, sealed_message TEXT NOT NULL, sealed_photo BLOB);
 `,
+  // 3: an attachment's thumbnail (a video's poster) waiting beside its file ("sealed_photo").
+  `
+ALTER TABLE outbox ADD COLUMN sealed_thumbnail BLOB;
+`,
 ];
 
 const CLEAR_ALL = [
@@ -91,15 +95,18 @@ export interface CachedMedia {
   contentType: string | null;
 }
 
-/** A message waiting to be sent; its text and photo are sealed on disk like the login. */
+/** A message waiting to be sent; its text and attachment are sealed on disk like the login. */
 export interface OutboxRow {
   seq: number;
   txnId: string;
   roomId: string;
   createdAt: number;
-  /** The event content as JSON (for a photo: everything but the uploaded file's address). */
+  /** The event content as JSON (for an attachment: everything but the addresses not uploaded yet). */
   message: string;
+  /** The attachment's file (a photo, video, audio or any file), until the message is sent. */
   photo: Uint8Array | null;
+  /** The attachment's thumbnail (a video's poster), if it has one. */
+  thumbnail?: Uint8Array | null;
 }
 
 interface SavedSyncRow {
@@ -567,7 +574,8 @@ export class PembyStore extends MemoryStore {
       created_at: number;
       sealed_message: string;
       sealed_photo: Uint8Array | null;
-    }>(`SELECT seq, txn_id, room_id, created_at, sealed_message, sealed_photo FROM outbox ORDER BY seq`);
+      sealed_thumbnail: Uint8Array | null;
+    }>(`SELECT seq, txn_id, room_id, created_at, sealed_message, sealed_photo, sealed_thumbnail FROM outbox ORDER BY seq`);
     if (rows.length === 0) return [];
     const key = await platform.secretKeys.key();
     const out: OutboxRow[] = [];
@@ -580,6 +588,7 @@ export class PembyStore extends MemoryStore {
           createdAt: Number(r.created_at),
           message: await openText(key, r.sealed_message),
           photo: r.sealed_photo ? await openBytes(key, new Uint8Array(r.sealed_photo)) : null,
+          thumbnail: r.sealed_thumbnail ? await openBytes(key, new Uint8Array(r.sealed_thumbnail)) : null,
         });
       } catch (e) {
         platform.logger.warning('Could not unseal a waiting message', e);
@@ -615,25 +624,26 @@ export class PembyStore extends MemoryStore {
     const ahead = this.aheadOf;
     if (ahead?.sealed !== undefined && ahead.message === row.message && !row.photo) {
       this.aheadOf = null;
-      return this.insertOutboxRow(row, ahead.sealed, null);
+      return this.insertOutboxRow(row, ahead.sealed, null, null);
     }
     return (async () => {
       const key = await platform.secretKeys.key();
       const message = await sealText(key, row.message);
       const photo = row.photo ? await sealBytes(key, row.photo) : null;
-      return this.insertOutboxRow(row, message, photo);
+      const thumbnail = row.thumbnail ? await sealBytes(key, row.thumbnail) : null;
+      return this.insertOutboxRow(row, message, photo, thumbnail);
     })();
   }
 
-  private async insertOutboxRow(row: Omit<OutboxRow, 'seq'>, sealedMessage: string, sealedPhoto: Uint8Array | null): Promise<number> {
+  private async insertOutboxRow(row: Omit<OutboxRow, 'seq'>, sealedMessage: string, sealedPhoto: Uint8Array | null, sealedThumbnail: Uint8Array | null): Promise<number> {
     const [{ seq }] = await this.db.all<{ seq: number }>(
-      `INSERT INTO outbox (txn_id, room_id, created_at, sealed_message, sealed_photo) VALUES (?, ?, ?, ?, ?) RETURNING seq`,
-      [row.txnId, row.roomId, row.createdAt, sealedMessage, sealedPhoto],
+      `INSERT INTO outbox (txn_id, room_id, created_at, sealed_message, sealed_photo, sealed_thumbnail) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
+      [row.txnId, row.roomId, row.createdAt, sealedMessage, sealedPhoto, sealedThumbnail],
     );
     return Number(seq);
   }
 
-  /** Replaces a waiting message's content (a photo once its file is uploaded). */
+  /** Replaces a waiting message's content (an attachment once a file of it is uploaded). */
   async updateOutboxMessage(txnId: string, message: string): Promise<void> {
     const key = await platform.secretKeys.key();
     await this.db.run(`UPDATE outbox SET sealed_message = ? WHERE txn_id = ?`, [await sealText(key, message), txnId]);
