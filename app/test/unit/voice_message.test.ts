@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioFacts, durationLabel, voiceContent, waveformBars, waveformOf } from '../../src/util/conversations/voice_message';
+import { audioFacts, finishedRecording, levelsWaveform, voiceAttachment, waveformBars, waveformOf } from '../../src/util/conversations/voice_message';
 import { IDLE, step, type RecorderInput, type RecorderState } from '../../src/util/conversations/voice_recorder_state';
 
 const RATE = 8000;
@@ -43,17 +43,17 @@ describe('waveformOf', () => {
 
 describe('voice message content', () => {
   it('carries the voice flag, the duration in both places and the waveform, as other clients read them', () => {
-    const content = voiceContent({ mimetype: 'audio/ogg; codecs=opus', durationMs: 12_345.6, waveform: [1, 2, 3], size: 999 }, '$target');
-    expect(content).toMatchObject({
-      msgtype: 'm.audio',
+    const bytes = new Uint8Array(999);
+    const a = voiceAttachment({ bytes, mimetype: 'audio/ogg; codecs=opus', durationMs: 12_345.6, waveform: [1, 2, 3] });
+    expect(a).toMatchObject({ msgtype: 'm.audio', bytes, name: 'Voice message.ogg', mimetype: 'audio/ogg; codecs=opus', info: { duration: 12_346 } });
+    expect(a.extraContent).toMatchObject({
       body: 'Voice message',
-      info: { mimetype: 'audio/ogg; codecs=opus', size: 999, duration: 12_346 },
       'org.matrix.msc1767.audio': { duration: 12_346, waveform: [1, 2, 3] },
       'org.matrix.msc3245.voice': {},
-      'org.matrix.msc1767.file': { name: 'Voice message.ogg' },
-      'm.relates_to': { 'm.in_reply_to': { event_id: '$target' } },
+      'org.matrix.msc1767.file': { name: 'Voice message.ogg', size: 999 },
     });
-    expect(audioFacts(content)).toEqual({ voice: true, durationMs: 12_346, waveform: [1, 2, 3] });
+    expect(audioFacts({ msgtype: 'm.audio', info: a.info, ...a.extraContent })).toEqual({ voice: true, durationMs: 12_346, waveform: [1, 2, 3] });
+    expect(voiceAttachment({ bytes, mimetype: 'audio/webm;codecs=opus', durationMs: 1, waveform: [] }).name).toBe('Voice message.webm');
   });
 
   it.each([
@@ -65,14 +65,16 @@ describe('voice message content', () => {
     expect(audioFacts(content)).toEqual(facts);
   });
 
-  it.each([
-    [0, '0:00'],
-    [999, '0:00'],
-    [12_000, '0:12'],
-    [90_500, '1:30'],
-    [725_000, '12:05'],
-  ])('shows %i ms as %s', (ms, label) => {
-    expect(durationLabel(ms)).toBe(label);
+  it('takes the length of the decoded audio, and the live levels when the recording could not be decoded', () => {
+    const bytes = new Uint8Array(3);
+    const decoded = finishedRecording({ bytes, mimetype: 'audio/webm;codecs=opus', elapsedMs: 2400, decoded: { samples: sine(0.5, 2), durationMs: 2000 }, levels: [] });
+    expect(decoded).toEqual({ bytes, mimetype: 'audio/webm;codecs=opus', durationMs: 2000, waveform: Array(40).fill(512) });
+    // A WebM's decoded length can be unknown; the recorded time stands in.
+    const unknownLength = finishedRecording({ bytes, mimetype: 'audio/webm', elapsedMs: 2400, decoded: { samples: sine(1, 1), durationMs: Infinity }, levels: [] });
+    expect(unknownLength.durationMs).toBe(2400);
+    const undecoded = finishedRecording({ bytes, mimetype: 'audio/webm', elapsedMs: 800, decoded: null, levels: [0, 0.5, 1, 0.25] });
+    expect(undecoded).toMatchObject({ durationMs: 800, waveform: [0, 512, 1024, 256] });
+    expect(levelsWaveform([0.2, 0.4, 0.6, 0.8], 2)).toEqual([307, 717]);
   });
 
   it('draws bars scaled to the loudest, resampled to the width', () => {

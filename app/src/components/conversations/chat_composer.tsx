@@ -1,7 +1,7 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
-import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
+import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, mic, send as sendIcon } from 'ionicons/icons';
 import { messageLine, msgtypeOf } from '../../util/conversations/message_content';
 import { senderName } from '../../util/conversations/room_facts';
 import { friendlyError } from '../../util/core/errors';
@@ -9,6 +9,9 @@ import { outboxOf } from '../../util/core/client_factory';
 import { TypingNotifier } from '../../util/conversations/typing_notifier';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
 import { ComposerField } from './composer_field';
+import { IDLE, RecorderEffects, step, type RecorderInput, type RecorderState } from '../../util/conversations/voice_recorder_state';
+import { voiceAttachment, type VoiceRecording } from '../../util/conversations/voice_message';
+import { preloadRecorder, VoiceRecorderPanel } from './voice_parts';
 import { showSheet } from '../core/overlay';
 import { afterPaint } from '../core/after_paint';
 import type { Screen } from '../../app_context';
@@ -25,7 +28,7 @@ export interface ChatComposerProps {
   screen: Screen;
   /** Sends a new text message (a reply, when it has the relation): the chat draws its echo. */
   sendText(content: Record<string, unknown>): void;
-  /** A photo went out: the chat follows it to the end. */
+  /** A photo or voice message went out: the chat follows it to the end. */
   onPhotoSent(): void;
   /** Opened from a notification's "Reply": the cursor waits in the field once the page is in. */
   focusOnOpen?: boolean;
@@ -47,6 +50,21 @@ export const ChatComposer = memo(
     const [typing] = useState(() => new TypingNotifier((on, ms) => client.sendTyping(room.roomId, on, ms)));
     const input = useRef<HTMLTextAreaElement>(null);
     const shown = useRef(true);
+    const [recorder, setRecorder] = useState<RecorderState>(IDLE);
+    const recorderNow = useRef<RecorderState>(IDLE);
+    const [recorderEffects] = useState(() => new RecorderEffects());
+    // The recorder's code is fetched and kept from the first touch of the microphone.
+    const [recorderUsed, setRecorderUsed] = useState(false);
+    const record = useCallback(
+      (input: RecorderInput) => {
+        if (input.type === 'press') setRecorderUsed(true);
+        const next = step(recorderNow.current, input);
+        recorderNow.current = next.state;
+        setRecorder(next.state);
+        recorderEffects.emit(next.effect);
+      },
+      [recorderEffects],
+    );
 
     useEffect(() => {
       shown.current = true;
@@ -129,6 +147,18 @@ export const ChatComposer = memo(
       }
     };
 
+    const sendVoice = async (recording: VoiceRecording) => {
+      const target = replyTo?.getId() ?? undefined;
+      setReplyTo(null);
+      try {
+        // Like a photo: one that can't go out now stays in the chat as "Not sent" and is sent later.
+        await outboxOf(client).sendAttachment(room.roomId, voiceAttachment(recording), target);
+        onPhotoSent();
+      } catch (e) {
+        if (shown.current) screen.showSnack("Couldn't send voice message: " + friendlyError(e), 4000);
+      }
+    };
+
     const photoMenu = async () => {
       const source = await showSheet<ImageSource>((close) => (
         <IonList lines="none">
@@ -146,8 +176,9 @@ export const ChatComposer = memo(
     };
 
     // The buttons keep their callbacks, so that typing does not redraw them.
-    const latest = useRef({ send, photoMenu });
-    latest.current = { send, photoMenu };
+    const latest = useRef({ send, photoMenu, sendVoice });
+    latest.current = { send, photoMenu, sendVoice };
+    const onVoice = useCallback((recording: VoiceRecording) => void latest.current.sendVoice(recording), []);
     const onSendTap = useCallback(() => latest.current.send(), []);
     const onPhotoTap = useCallback(() => void latest.current.photoMenu(), []);
 
@@ -175,10 +206,19 @@ export const ChatComposer = memo(
             </IonButton>
           </div>
         )}
-        <div className="composer-row">
+        <div className={recorder.phase === 'idle' ? 'composer-row' : 'composer-row recording'}>
           {!editing && (buttons ? <PhotoButton disabled={sendingPhoto} onTap={onPhotoTap} /> : <div className="photo-button-space" />)}
           <ComposerField ref={input} value={text} onChange={onChanged} />
-          {buttons ? <SendButton editing={editing !== null} onTap={onSendTap} /> : <div className="send-button-space" />}
+          {recorderUsed && (
+            <VoiceRecorderPanel screen={screen} roomId={room.roomId} state={recorder} dispatch={record} effects={recorderEffects} send={onVoice} />
+          )}
+          {!buttons ? (
+            <div className="send-button-space" />
+          ) : editing || text.trim() !== '' ? (
+            <SendButton editing={editing !== null} onTap={onSendTap} />
+          ) : (
+            recorder.phase !== 'locked' && recorder.phase !== 'preview' && <MicButton holding={recorder.phase === 'holding'} onInput={record} />
+          )}
         </div>
       </>
     );
@@ -212,6 +252,53 @@ const SendButton = memo(function SendButton({ editing, onTap }: { editing: boole
   return (
     <IonButton shape="round" className="send-button" title={label} aria-label={label} onClick={onTap}>
       <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
+    </IonButton>
+  );
+});
+
+/**
+ * The microphone in the send button's place while the field is empty: hold to record and
+ * release to send, slide left to cancel or up to lock; a tap records hands-free.
+ */
+const MicButton = memo(function MicButton({ holding, onInput }: { holding: boolean; onInput: (input: RecorderInput) => void }) {
+  const origin = useRef<{ x: number; y: number; id: number } | null>(null);
+  return (
+    <IonButton
+      shape="round"
+      className={holding ? 'send-button mic-button holding' : 'send-button mic-button'}
+      title="Record a voice message"
+      aria-label="Record a voice message"
+      onPointerDown={(e) => {
+        if (e.button !== 0 || origin.current) return;
+        preloadRecorder();
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        origin.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        onInput({ type: 'press', at: performance.now() });
+      }}
+      onPointerMove={(e) => {
+        const o = origin.current;
+        if (o && o.id === e.pointerId) onInput({ type: 'move', dx: e.clientX - o.x, dy: e.clientY - o.y });
+      }}
+      onPointerUp={(e) => {
+        if (origin.current?.id !== e.pointerId) return;
+        origin.current = null;
+        onInput({ type: 'release', at: performance.now() });
+      }}
+      onPointerCancel={(e) => {
+        if (origin.current?.id !== e.pointerId) return;
+        origin.current = null;
+        onInput({ type: 'cancel' });
+      }}
+      onClick={(e) => {
+        // Enter or space on the focused button: a tap, which records hands-free.
+        if (e.detail !== 0) return;
+        const at = performance.now();
+        onInput({ type: 'press', at });
+        onInput({ type: 'release', at });
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <IonIcon slot="icon-only" icon={mic} />
     </IonButton>
   );
 });

@@ -11,6 +11,7 @@ import { isFewEmoji } from '../../util/conversations/message_text';
 import { NameWithBadge } from './verified_badge';
 import { EncryptedImage } from './encrypted_image';
 import { ReplyQuote } from './reply_quote';
+import { VoiceBody } from './voice_parts';
 import { MessageText } from './message_text';
 import { SwipeToReply, longPressHandlers, useLongPress } from './bubble_gestures';
 import './message_bubble.css';
@@ -111,6 +112,8 @@ export function MessageBubble(p: MessageBubbleProps) {
     body = <div className="bubble-text bubble-deleted">🚫 Message deleted</div>;
   } else if (undecryptable) {
     body = <div className="bubble-text bubble-undecryptable">🔒 Can't decrypt this message yet</div>;
+  } else if (msgtypeOf(d) === 'm.audio') {
+    body = <VoiceBody event={d} />;
   } else if (image) {
     body = <EncryptedImage event={d} width={Math.min(280, look.screenWidth * 0.75)} rounded onOpen={look.onOpenImage} />;
   } else {

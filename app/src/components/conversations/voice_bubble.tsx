@@ -1,8 +1,9 @@
 import { useSyncExternalStore, type PointerEvent } from 'react';
 import type { MatrixEvent } from 'matrix-js-sdk';
-import { downloadAttachment } from '../../util/conversations/attachments';
-import { Outbox } from '../../util/conversations/outbox';
-import { audioFacts, durationLabel, waveformBars } from '../../util/conversations/voice_message';
+import { loadAttachment } from '../../util/conversations/attachment_loader';
+import { audioFacts, waveformBars } from '../../util/conversations/voice_message';
+import { isVoiceMessage } from '../../util/core/event_text';
+import { mediaDuration } from '../../util/core/format';
 import { voicePlayer } from '../../util/conversations/voice_player';
 import { useConversationClient } from './conversation_client';
 import './voice_bubble.css';
@@ -27,16 +28,13 @@ export default function VoiceBubble({ event }: { event: MatrixEvent }) {
   const total = mine && player.durationMs > 0 ? player.durationMs : (facts.durationMs ?? 0);
   const progress = mine && total > 0 ? Math.min(1, player.positionMs / total) : 0;
   const playing = status === 'playing';
-  const label = status === 'playing' || status === 'paused' ? durationLabel(player.positionMs) : durationLabel(total);
+  const label = status === 'playing' || status === 'paused' ? mediaDuration(player.positionMs) : mediaDuration(total);
 
   const toggle = () => {
     if (!client) return;
     const mimetype = ((content.info as { mimetype?: string } | undefined)?.mimetype ?? 'audio/ogg');
-    void voicePlayer.toggle(key, event.getRoomId() ?? '', facts.durationMs ?? 0, async () => {
-      // A message still on its way out plays from its own bytes.
-      const waiting = Outbox.existing(client)?.photoBytes(event);
-      return { bytes: waiting ?? (await downloadAttachment(client, event)), mimetype };
-    });
+    // A message still on its way out plays from its own bytes (the loader has them from the outbox).
+    void voicePlayer.toggle(key, event.getRoomId() ?? '', facts.durationMs ?? 0, async () => ({ bytes: await loadAttachment(client, event), mimetype }));
   };
 
   const seek = (e: PointerEvent<HTMLDivElement>) => {
@@ -46,7 +44,7 @@ export default function VoiceBubble({ event }: { event: MatrixEvent }) {
   };
 
   const bars = facts.waveform ? waveformBars(facts.waveform, BARS) : null;
-  const name = facts.voice ? 'Voice message' : 'Audio';
+  const name = isVoiceMessage(content) ? 'Voice message' : 'Audio';
   return (
     <div className="voice-bubble" data-status={status}>
       <button

@@ -7,6 +7,7 @@ import { Component, lazy, Suspense, type ReactNode } from 'react';
 import type { MatrixEvent } from 'matrix-js-sdk';
 import { retryingLoad } from '../../platform/retry_load';
 import type { VoiceRecorderProps } from './voice_recorder';
+import './voice_parts.css';
 
 const voiceBubble = retryingLoad(() => import('./voice_bubble'));
 const voiceRecorder = retryingLoad(() => import('./voice_recorder'));

@@ -3,6 +3,7 @@
  * voice flag "org.matrix.msc3245.voice", and "org.matrix.msc1767.audio" holding the duration in
  * milliseconds and a waveform of integers from 0 to 1024. Pure functions, no I/O.
  */
+import type { OutboxAttachment } from './outbox';
 
 /** How many values a recorded message's waveform has. */
 export const WAVEFORM_VALUES = 40;
@@ -46,20 +47,27 @@ export function voiceFileName(mimetype: string): string {
   return VOICE_BODY + (container === 'audio/ogg' ? '.ogg' : container === 'audio/webm' ? '.webm' : container === 'audio/mp4' ? '.m4a' : '');
 }
 
-/** The event content of a voice message, before its file is uploaded ("url" or "file" come later). */
-export function voiceContent(rec: Pick<VoiceRecording, 'mimetype' | 'durationMs' | 'waveform'> & { size: number }, replyTo?: string): Record<string, unknown> {
+/**
+ * A recording as the outbox sends it: "m.audio" with the length in "info" and, as other clients
+ * read voice messages, the voice flag and "org.matrix.msc1767.audio" with length and waveform.
+ */
+export function voiceAttachment(rec: VoiceRecording): OutboxAttachment {
   const duration = Math.round(rec.durationMs);
-  const content: Record<string, unknown> = {
+  const name = voiceFileName(rec.mimetype);
+  return {
     msgtype: 'm.audio',
-    body: VOICE_BODY,
-    info: { mimetype: rec.mimetype, size: rec.size, duration },
-    'org.matrix.msc1767.text': VOICE_BODY,
-    'org.matrix.msc1767.file': { name: voiceFileName(rec.mimetype), mimetype: rec.mimetype, size: rec.size },
-    'org.matrix.msc1767.audio': { duration, waveform: rec.waveform },
-    'org.matrix.msc3245.voice': {},
+    bytes: rec.bytes,
+    name,
+    mimetype: rec.mimetype,
+    info: { duration },
+    extraContent: {
+      body: VOICE_BODY,
+      'org.matrix.msc1767.text': VOICE_BODY,
+      'org.matrix.msc1767.file': { name, mimetype: rec.mimetype, size: rec.bytes.length },
+      'org.matrix.msc1767.audio': { duration, waveform: rec.waveform },
+      'org.matrix.msc3245.voice': {},
+    },
   };
-  if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
-  return content;
 }
 
 /** What a bubble needs to know of an audio message, read defensively from any client's content. */
@@ -89,12 +97,6 @@ export function audioFacts(content: Record<string, unknown>): AudioFacts {
       ? raw.map((v) => Math.min(WAVEFORM_MAX, Math.max(0, Math.round(v as number))))
       : null;
   return { voice: 'org.matrix.msc3245.voice' in content, durationMs, waveform };
-}
-
-/** A duration as the bubble and the recorder show it: m:ss (0:07, 1:30, 12:05). */
-export function durationLabel(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  return Math.floor(total / 60) + ':' + String(total % 60).padStart(2, '0');
 }
 
 /**

@@ -4,7 +4,6 @@
  * (virtualised) timeline and is dropped; bubbles only observe it and ask it to play or pause.
  */
 import { Observable } from '../core/observable';
-import { FifoCache } from './image_cache';
 
 export type PlayerStatus = 'idle' | 'loading' | 'playing' | 'paused' | 'failed';
 
@@ -39,9 +38,6 @@ export interface AudioOutput {
 
 const IDLE: PlayerState = { key: null, roomId: null, status: 'idle', positionMs: 0, durationMs: 0 };
 
-/** Decrypted audio kept for playing again; recordings are small (a minute of Opus is ~200 kB). */
-const audioCache = new FifoCache<AudioSource>(12);
-
 export class VoicePlayer extends Observable<PlayerState> {
   private state: PlayerState = IDLE;
   private output: AudioOutput | null = null;
@@ -65,7 +61,7 @@ export class VoicePlayer extends Observable<PlayerState> {
     this.set({ key, roomId, status: 'loading', positionMs: 0, durationMs: knownDurationMs });
     let source: AudioSource;
     try {
-      source = await audioCache.load(key, load);
+      source = await load();
     } catch {
       if (generation === this.generation) this.set({ ...this.state, status: 'failed' });
       return;

@@ -76,3 +76,27 @@ export function step(state: RecorderState, input: RecorderInput): { state: Recor
       return to('idle', null);
   }
 }
+
+/**
+ * Carries the steps' effects from the composer's microphone to the recorder, whose code may
+ * still be arriving: what comes before the recorder listens waits for it.
+ */
+export class RecorderEffects {
+  private handler: ((effect: Exclude<RecorderEffect, null>) => void) | null = null;
+  private readonly waiting: Exclude<RecorderEffect, null>[] = [];
+
+  emit(effect: RecorderEffect): void {
+    if (!effect) return;
+    if (this.handler) this.handler(effect);
+    else this.waiting.push(effect);
+  }
+
+  /** Listens from now on (after hearing what waited); returns the end of listening. */
+  listen(handler: (effect: Exclude<RecorderEffect, null>) => void): () => void {
+    this.handler = handler;
+    for (const effect of this.waiting.splice(0)) handler(effect);
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+}
