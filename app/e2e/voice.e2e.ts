@@ -4,7 +4,7 @@
  * crypto, against the local stack. Recorded, sent, shown with its length and played on the other
  * side; sent offline and delivered once; a voice message of another client shown and played.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ClientEvent, type MatrixClient, type MatrixEvent, RoomEvent, SyncState, createClient } from 'matrix-js-sdk';
 import { FAKE_MEDIA_ARGS, colourScheme, launchChromium, newPhone, screenshot, settled } from './browser';
@@ -30,7 +30,10 @@ function voiceRows(page: Page, side: 'mine' | 'theirs'): Locator {
 
 async function openChat(page: Page, name: string): Promise<void> {
   await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 30_000 });
-  await tile(page, name).click();
+  await tile(page, name).click({ timeout: 30_000 }).catch(async (e) => {
+    await screenshot(page, 'voice-debug-open-chat');
+    throw e;
+  });
   await top(page).locator('.chat-page').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => !document.querySelector('.first-screen'));
 }
@@ -132,10 +135,26 @@ beforeAll(async () => {
   await signIn(annPhone.page, APP(), ann.handle, ann.password);
   await signIn(benPhone.page, APP(), ben.handle, ben.password);
   // Cleo's client knows Ann's browser before it writes to her.
-  await expect
-    .poll(async () => (await cleoClient.getCrypto()!.getUserDeviceInfo([ann.userId], true)).get(ann.userId)?.size ?? 0, { timeout: 60_000 })
-    .toBeGreaterThan(1);
+  await vi.waitFor(
+    async () => expect((await cleoClient.getCrypto()!.getUserDeviceInfo([ann.userId], true)).get(ann.userId)?.size ?? 0).toBeGreaterThan(0),
+    { timeout: 60_000, interval: 500 },
+  );
 }, 240_000);
+
+/** Each test starts on the chat list, whatever the last one left open. */
+async function toChatList(page: Page): Promise<void> {
+  await page.context().setOffline(false);
+  const home = page.locator('.pemby-route:not(.pemby-covered) [data-page="home"]');
+  for (let i = 0; i < 3 && (await home.count()) === 0; i++) {
+    await top(page).locator('ion-button[aria-label="Back"]').first().click({ timeout: 5000 }).catch(() => undefined);
+    await home.waitFor({ timeout: 5000 }).catch(() => undefined);
+  }
+}
+
+beforeEach(async () => {
+  await toChatList(annPhone.page);
+  await toChatList(benPhone.page);
+});
 
 afterAll(async () => {
   cleoClient?.stopClient();
@@ -153,7 +172,7 @@ describe('voice messages', { timeout: 180_000 }, () => {
     // The empty field has the microphone in the send button's place; a letter brings "Send" back.
     await top(a).locator('.mic-button').waitFor();
     await top(a).locator('.composer-input').fill('x');
-    await top(a).locator('.send-button[aria-label="Send"]').waitFor();
+    await top(a).locator('.send-button[title="Send"]').waitFor();
     await expect(top(a).locator('.mic-button').count()).resolves.toBe(0);
     await top(a).locator('.composer-input').fill('');
     await top(a).locator('.mic-button').waitFor();

@@ -265,7 +265,7 @@ const MicButton = memo(function MicButton({ holding, onInput }: { holding: boole
   return (
     <IonButton
       shape="round"
-      className={holding ? 'send-button mic-button holding' : 'send-button mic-button'}
+      className={holding ? 'mic-button holding' : 'mic-button'}
       title="Record a voice message"
       aria-label="Record a voice message"
       onPointerDown={(e) => {

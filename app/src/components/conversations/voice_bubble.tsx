@@ -46,7 +46,8 @@ export default function VoiceBubble({ event }: { event: MatrixEvent }) {
   const bars = facts.waveform ? waveformBars(facts.waveform, BARS) : null;
   const name = isVoiceMessage(content) ? 'Voice message' : 'Audio';
   return (
-    <div className="voice-bubble" data-status={status}>
+    // The player's taps are its own: not the tap on a "Not sent" message that offers to send again.
+    <div className="voice-bubble" data-status={status} onClick={(e) => e.stopPropagation()}>
       <button
         type="button"
         className="voice-play"
