@@ -1,7 +1,7 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
-import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, mic, send as sendIcon } from 'ionicons/icons';
+import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
 import { messageLine, msgtypeOf } from '../../util/conversations/message_content';
 import { senderName } from '../../util/conversations/room_facts';
 import { friendlyError } from '../../util/core/errors';
@@ -10,7 +10,7 @@ import { TypingNotifier } from '../../util/conversations/typing_notifier';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
 import { ComposerField } from './composer_field';
 import { IDLE, RecorderEffects, step, type RecorderInput, type RecorderState } from '../../util/conversations/voice_recorder_state';
-import { voiceAttachment, type VoiceRecording } from '../../util/conversations/voice_message';
+import type { OutboxAttachment } from '../../util/conversations/outbox';
 import { preloadRecorder, VoiceRecorderPanel } from './voice_parts';
 import { showSheet } from '../core/overlay';
 import { afterPaint } from '../core/after_paint';
@@ -147,12 +147,12 @@ export const ChatComposer = memo(
       }
     };
 
-    const sendVoice = async (recording: VoiceRecording) => {
+    const sendVoice = async (voice: OutboxAttachment) => {
       const target = replyTo?.getId() ?? undefined;
       setReplyTo(null);
       try {
         // Like a photo: one that can't go out now stays in the chat as "Not sent" and is sent later.
-        await outboxOf(client).sendAttachment(room.roomId, voiceAttachment(recording), target);
+        await outboxOf(client).sendAttachment(room.roomId, voice, target);
         onPhotoSent();
       } catch (e) {
         if (shown.current) screen.showSnack("Couldn't send voice message: " + friendlyError(e), 4000);
@@ -178,7 +178,7 @@ export const ChatComposer = memo(
     // The buttons keep their callbacks, so that typing does not redraw them.
     const latest = useRef({ send, photoMenu, sendVoice });
     latest.current = { send, photoMenu, sendVoice };
-    const onVoice = useCallback((recording: VoiceRecording) => void latest.current.sendVoice(recording), []);
+    const onVoice = useCallback((voice: OutboxAttachment) => void latest.current.sendVoice(voice), []);
     const onSendTap = useCallback(() => latest.current.send(), []);
     const onPhotoTap = useCallback(() => void latest.current.photoMenu(), []);
 
@@ -298,7 +298,10 @@ const MicButton = memo(function MicButton({ holding, onInput }: { holding: boole
       }}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <IonIcon slot="icon-only" icon={mic} />
+      <svg slot="icon-only" className="mic-icon" viewBox="0 0 512 512" aria-hidden="true">
+        <path d="M256 320c44 0 80-36 80-80V112c0-44-36-80-80-80s-80 36-80 80v128c0 44 36 80 80 80z" />
+        <path d="M400 240a16 16 0 0 0-32 0c0 62-50 112-112 112s-112-50-112-112a16 16 0 0 0-32 0c0 74 56 135 128 143v49h-48a16 16 0 0 0 0 32h128a16 16 0 0 0 0-32h-48v-49c72-8 128-69 128-143z" />
+      </svg>
     </IonButton>
   );
 });

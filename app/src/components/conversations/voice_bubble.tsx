@@ -1,15 +1,18 @@
 import { useSyncExternalStore, type PointerEvent } from 'react';
-import type { MatrixEvent } from 'matrix-js-sdk';
+import type { MatrixClient, MatrixEvent } from 'matrix-js-sdk';
 import { loadAttachment } from '../../util/conversations/attachment_loader';
 import { audioFacts, waveformBars } from '../../util/conversations/voice_message';
 import { isVoiceMessage } from '../../util/core/event_text';
 import { mediaDuration } from '../../util/core/format';
 import { voicePlayer } from '../../util/conversations/voice_player';
-import { useConversationClient } from './conversation_client';
 import './voice_bubble.css';
 
 /** Bars drawn in a bubble: about one per 5 px of the waveform's width. */
 const BARS = 32;
+
+export function stopVoiceIn(roomId: string): void {
+  voicePlayer.stopRoom(roomId);
+}
 
 /** The key the player knows a message by: its transaction id while it is ours and on its way, then its id. */
 export function playerKey(event: MatrixEvent): string {
@@ -17,8 +20,7 @@ export function playerKey(event: MatrixEvent): string {
 }
 
 /** The player inside a voice or audio message's bubble: play/pause, the waveform (or a bar) and the time. */
-export default function VoiceBubble({ event }: { event: MatrixEvent }) {
-  const client = useConversationClient();
+export default function VoiceBubble({ event, client }: { event: MatrixEvent; client: MatrixClient | null }) {
   const player = useSyncExternalStore(voicePlayer.subscribe, voicePlayer.getSnapshot);
   const content = event.getContent() as Record<string, unknown>;
   const facts = audioFacts(content);

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { microphone, MicrophoneError, type MicRecording } from '../../platform/microphone';
 import { friendlyError } from '../../util/core/errors';
 import { mediaDuration } from '../../util/core/format';
-import { finishedRecording, waveformBars, type VoiceRecording } from '../../util/conversations/voice_message';
+import { finishedRecording, voiceAttachment, waveformBars, type VoiceRecording } from '../../util/conversations/voice_message';
+import type { OutboxAttachment } from '../../util/conversations/outbox';
 import type { RecorderEffects, RecorderInput, RecorderState } from '../../util/conversations/voice_recorder_state';
 import { voicePlayer } from '../../util/conversations/voice_player';
 import { showDialog } from '../core/overlay';
@@ -15,8 +16,8 @@ export interface VoiceRecorderProps {
   state: RecorderState;
   dispatch(input: RecorderInput): void;
   effects: RecorderEffects;
-  /** Sends the finished recording. */
-  send(recording: VoiceRecording): void;
+  /** Sends the finished recording, as the outbox takes it. */
+  send(voice: OutboxAttachment): void;
 }
 
 /** How many level bars the live meter shows. */
@@ -110,7 +111,7 @@ export default function VoiceRecorder({ screen, roomId, state, dispatch, effects
           keepPreview(null);
           if (!rec) return;
           if (rec.bytes.length === 0) snack('Nothing was recorded. Hold the microphone while you speak.');
-          else latest.current.send(rec);
+          else latest.current.send(voiceAttachment(rec));
         });
       }
     });
