@@ -266,6 +266,18 @@ describe.skipIf(missing.length > 0)('the deploy guide, run', () => {
       const download = await get(ben.client.mxcUrlToHttp(messages[0].url, undefined, undefined, undefined, false, true, false)!);
       expect(download.status).toBe(200);
       expect(Buffer.from(await download.arrayBuffer()).equals(photo)).toBe(true);
+      // A player seeking asks for a part: nginx serves it from Synapse's whole answer; Caddy
+      // passes Synapse's whole file on (which players take as well).
+      const url = ben.client.mxcUrlToHttp(messages[0].url, undefined, undefined, undefined, false, true, false)!;
+      const part = await get(url, { headers: { Range: 'bytes=10-19' } });
+      const body = Buffer.from(await part.arrayBuffer());
+      if (name === 'nginx') {
+        expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 10-19/${photo.length}`]);
+        expect(body.equals(photo.subarray(10, 20))).toBe(true);
+      } else {
+        expect(part.status).toBe(200);
+        expect(body.equals(photo)).toBe(true);
+      }
     });
 
     const inChromium = existsSync(binary) && existsSync(CHROMIUM) ? it : it.skip;

@@ -45,15 +45,14 @@ describe('voice message content', () => {
   it('carries the voice flag, the duration in both places and the waveform, as other clients read them', () => {
     const bytes = new Uint8Array(999);
     const a = voiceAttachment({ bytes, mimetype: 'audio/ogg; codecs=opus', durationMs: 12_345.6, waveform: [1, 2, 3] });
-    expect(a).toMatchObject({ msgtype: 'm.audio', bytes, name: 'Voice message.ogg', mimetype: 'audio/ogg; codecs=opus', info: { duration: 12_346 } });
+    expect(a).toMatchObject({ msgtype: 'm.audio', bytes, name: 'Voice message', mimetype: 'audio/ogg; codecs=opus', info: { duration: 12_346 } });
     expect(a.extraContent).toMatchObject({
-      body: 'Voice message',
       'org.matrix.msc1767.audio': { duration: 12_346, waveform: [1, 2, 3] },
       'org.matrix.msc3245.voice': {},
       'org.matrix.msc1767.file': { name: 'Voice message.ogg', size: 999 },
     });
     expect(audioFacts({ msgtype: 'm.audio', info: a.info, ...a.extraContent })).toEqual({ voice: true, durationMs: 12_346, waveform: [1, 2, 3] });
-    expect(voiceAttachment({ bytes, mimetype: 'audio/webm;codecs=opus', durationMs: 1, waveform: [] }).name).toBe('Voice message.webm');
+    expect(voiceAttachment({ bytes, mimetype: 'audio/webm;codecs=opus', durationMs: 1, waveform: [] }).extraContent).toMatchObject({ 'org.matrix.msc1767.file': { name: 'Voice message.webm' } });
   });
 
   it.each([

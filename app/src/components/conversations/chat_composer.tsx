@@ -1,16 +1,19 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
-import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
+import { arrowUndoOutline, cameraOutline, checkmark, closeOutline, createOutline, documentOutline, filmOutline, imageOutline, imagesOutline, send as sendIcon } from 'ionicons/icons';
 import { messageLine, msgtypeOf } from '../../util/conversations/message_content';
 import { senderName } from '../../util/conversations/room_facts';
 import { friendlyError } from '../../util/core/errors';
 import { outboxOf } from '../../util/core/client_factory';
 import { TypingNotifier } from '../../util/conversations/typing_notifier';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
+import { filePicker } from '../../platform/file_picker';
+import { SendCancelled, type OutboxAttachment } from '../../util/conversations/outbox';
+import { tooLargeText, uploadLimit } from '../../util/conversations/upload_limit';
+import { videoFacts } from './video_facts';
 import { ComposerField } from './composer_field';
 import { IDLE, RecorderEffects, step, type RecorderInput, type RecorderState } from '../../util/conversations/voice_recorder_state';
-import type { OutboxAttachment } from '../../util/conversations/outbox';
 import { preloadRecorder, VoiceRecorderPanel } from './voice_parts';
 import { showSheet } from '../core/overlay';
 import { afterPaint } from '../core/after_paint';
@@ -148,19 +151,66 @@ export const ChatComposer = memo(
     };
 
     const sendVoice = async (voice: OutboxAttachment) => {
-      const target = replyTo?.getId() ?? undefined;
+      const sending = outboxOf(client).sendAttachment(room.roomId, voice, replyTo?.getId() ?? undefined);
       setReplyTo(null);
+      onPhotoSent();
       try {
         // Like a photo: one that can't go out now stays in the chat as "Not sent" and is sent later.
-        await outboxOf(client).sendAttachment(room.roomId, voice, target);
-        onPhotoSent();
+        await sending;
       } catch (e) {
-        if (shown.current) screen.showSnack("Couldn't send voice message: " + friendlyError(e), 4000);
+        if (!(e instanceof SendCancelled) && shown.current) screen.showSnack("Couldn't send voice message: " + friendlyError(e), 4000);
+      }
+    };
+
+    /** Sends a video (with its poster and length) or any file; its bubble shows the upload and can cancel it. */
+    const sendFile = async (kind: 'video' | 'file') => {
+      let picked;
+      try {
+        picked = await (await filePicker()).pickFile(kind === 'video' ? 'video/*' : '*');
+      } catch (e) {
+        if (shown.current) screen.showSnack(`Couldn't send ${kind}: ` + friendlyError(e), 4000);
+        return;
+      }
+      if (!picked) return;
+      const limit = await uploadLimit(client);
+      if (limit !== null && picked.file.size > limit) {
+        if (shown.current) screen.showSnack(tooLargeText(limit), 4000);
+        return;
+      }
+      const replying = replyTo?.getId() ?? undefined;
+      let sending: Promise<void>;
+      // Reading the file and making a video's poster take a moment.
+      setSendingPhoto(true);
+      try {
+        const bytes = new Uint8Array(await picked.file.arrayBuffer());
+        if (kind === 'video') {
+          const facts = await videoFacts(picked.file);
+          const info: Record<string, unknown> = {};
+          if (facts.durationMs !== undefined) info.duration = facts.durationMs;
+          if (facts.width && facts.height) Object.assign(info, { w: facts.width, h: facts.height });
+          const mimetype = picked.mimetype.startsWith('video/') ? picked.mimetype : 'video/mp4';
+          sending = outboxOf(client).sendAttachment(room.roomId, { msgtype: 'm.video', bytes, name: picked.name, mimetype, info, thumbnail: facts.poster }, replying);
+        } else {
+          sending = outboxOf(client).sendAttachment(room.roomId, { msgtype: 'm.file', bytes, name: picked.name, mimetype: picked.mimetype }, replying);
+        }
+      } catch (e) {
+        if (shown.current) screen.showSnack(`Couldn't send ${kind}: ` + friendlyError(e), 4000);
+        return;
+      } finally {
+        if (shown.current) setSendingPhoto(false);
+      }
+      if (shown.current) setReplyTo(null);
+      onPhotoSent();
+      try {
+        // One that can't go out now stays in the chat as "Not sent" and is sent later.
+        await sending;
+      } catch (e) {
+        if (!(e instanceof SendCancelled) && shown.current) screen.showSnack(`Couldn't send ${kind}: ` + friendlyError(e), 4000);
       }
     };
 
     const photoMenu = async () => {
-      const source = await showSheet<ImageSource>((close) => (
+      const source = await showSheet<ImageSource | 'video' | 'file'>((close) => (
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => close('gallery')}>
             <IonIcon slot="start" icon={imagesOutline} />
@@ -170,9 +220,19 @@ export const ChatComposer = memo(
             <IonIcon slot="start" icon={cameraOutline} />
             <IonLabel>Take a photo</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={() => close('video')}>
+            <IonIcon slot="start" icon={filmOutline} />
+            <IonLabel>Video</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close('file')}>
+            <IonIcon slot="start" icon={documentOutline} />
+            <IonLabel>File</IonLabel>
+          </IonItem>
         </IonList>
       ));
-      if (source && shown.current) await sendPhoto(source);
+      if (!source || !shown.current) return;
+      if (source === 'video' || source === 'file') await sendFile(source);
+      else await sendPhoto(source);
     };
 
     // The buttons keep their callbacks, so that typing does not redraw them.

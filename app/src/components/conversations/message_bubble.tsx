@@ -3,6 +3,7 @@ import { EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { clockTime, type TimeContext } from '../../util/core/format';
 import { chipText, groupReactions, isReplyContent, replyTargetId } from '../../util/conversations/bubble_model';
 import { displayText, isUndecryptable, msgtypeOf } from '../../util/conversations/message_content';
+import { attachmentSource } from '../../util/conversations/attachments';
 import { isEdited, reactionEvents } from '../../util/conversations/timeline_events';
 import { senderName } from '../../util/conversations/room_facts';
 import { cssColor } from '../../util/appearance/appearance';
@@ -10,6 +11,7 @@ import type { BubblePalette } from '../../util/appearance/bubble_palette';
 import { isFewEmoji } from '../../util/conversations/message_text';
 import { NameWithBadge } from './verified_badge';
 import { EncryptedImage } from './encrypted_image';
+import { FileAttachment, VideoAttachment } from './lazy_attachment_bubbles';
 import { ReplyQuote } from './reply_quote';
 import { VoiceBody } from './voice_parts';
 import { MessageText } from './message_text';
@@ -64,6 +66,11 @@ export function TickIcon({ tick, style }: { tick: Tick; style?: CSSProperties })
   );
 }
 
+/** Whether the message names a file (encrypted or not) that a bubble can load, or is an own one on its way out. */
+function hasAttachment(event: MatrixEvent): boolean {
+  return event.status !== null || attachmentSource(event.getContent() as Record<string, unknown>) !== null;
+}
+
 function isSentOrSynced(event: MatrixEvent): boolean {
   return event.status === null || event.status === EventStatus.SENT;
 }
@@ -99,7 +106,12 @@ export function MessageBubble(p: MessageBubbleProps) {
   const d = event;
   const redacted = d.isRedacted();
   const edited = !redacted && isEdited(room, event);
-  const image = !redacted && (msgtypeOf(d) === 'm.image' || d.getType() === 'm.sticker');
+  const msgtype = redacted ? undefined : msgtypeOf(d);
+  const image = !redacted && (msgtype === 'm.image' || d.getType() === 'm.sticker');
+  const video = msgtype === 'm.video' && hasAttachment(d);
+  // Voice messages and other audio play in the bubble, through the app-wide player.
+  const audio = msgtype === 'm.audio' && hasAttachment(d);
+  const file = msgtype === 'm.file' && hasAttachment(d);
   const undecryptable = isUndecryptable(d);
   const failed = event.status === EventStatus.NOT_SENT;
   // Dimmed while on its way; a failed message is drawn in full so that "Not sent" reads well.
@@ -112,10 +124,14 @@ export function MessageBubble(p: MessageBubbleProps) {
     body = <div className="bubble-text bubble-deleted">🚫 Message deleted</div>;
   } else if (undecryptable) {
     body = <div className="bubble-text bubble-undecryptable">🔒 Can't decrypt this message yet</div>;
-  } else if (msgtypeOf(d) === 'm.audio') {
-    body = <VoiceBody event={d} />;
   } else if (image) {
     body = <EncryptedImage event={d} width={Math.min(280, look.screenWidth * 0.75)} rounded onOpen={look.onOpenImage} />;
+  } else if (video) {
+    body = <VideoAttachment event={d} width={Math.min(280, look.screenWidth * 0.75)} />;
+  } else if (audio) {
+    body = <VoiceBody event={d} />;
+  } else if (file) {
+    body = <FileAttachment event={d} />;
   } else {
     const text = displayText(d);
     body = (
@@ -159,7 +175,7 @@ export function MessageBubble(p: MessageBubbleProps) {
   );
 
   const bubble = (
-    <div className={image ? 'bubble bubble-image' : mine ? 'bubble bubble-mine' : 'bubble bubble-theirs'} {...longPressHandlers(longPress)}>
+    <div className={image || video ? 'bubble bubble-image' : mine ? 'bubble bubble-mine' : 'bubble bubble-theirs'} {...longPressHandlers(longPress)}>
       {column}
     </div>
   );

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { MatrixEvent } from 'matrix-js-sdk';
 import type { AttachmentPart } from '../../util/conversations/attachments';
 import { attachmentAtHand, loadAttachment } from '../../util/conversations/attachment_loader';
+import { blobType } from '../../util/conversations/file_kinds';
 import { Outbox, type UploadState } from '../../util/conversations/outbox';
 import { useConversationClient } from './conversation_client';
 
@@ -11,22 +12,22 @@ export type AttachmentLoad =
   | { state: 'failed' }
   | { state: 'done'; url: string; bytes: Uint8Array<ArrayBuffer> };
 
-/** The type a part of the event's content states for its file. */
+/** The type of a part's blob: the one its content states, when that is safe in the app's origin. */
 function mimetypeOf(event: MatrixEvent, part: AttachmentPart): string {
   const info = (event.getContent().info ?? {}) as { mimetype?: unknown; thumbnail_info?: { mimetype?: unknown } };
   const type = part === 'main' ? info.mimetype : info.thumbnail_info?.mimetype;
-  return typeof type === 'string' ? type : 'application/octet-stream';
+  return blobType(typeof type === 'string' ? type : undefined);
 }
 
 /**
  * An event's attachment (or its thumbnail) as a blob URL for the screen, for any bubble kind.
  * With `auto` it loads at once; otherwise it waits for `load()` (a video or file loads when
  * tapped), unless its bytes are already at hand. `retry()` after a failure loads again. The URL
- * is revoked when the bubble goes.
+ * is revoked when the bubble goes. `type` replaces the type the sender stated for the blob.
  */
 export function useAttachment(
   event: MatrixEvent,
-  options: { part?: AttachmentPart; auto?: boolean } = {},
+  options: { part?: AttachmentPart; auto?: boolean; type?: string } = {},
 ): { load: AttachmentLoad; start: () => void; retry: () => void } {
   const part = options.part ?? 'main';
   const client = useConversationClient();
@@ -47,7 +48,7 @@ export function useAttachment(
     loadAttachment(client, event, { part, onProgress: (loaded, total) => live && setLoad({ state: 'loading', loaded, total }) }).then(
       (bytes) => {
         if (!live) return;
-        const url = URL.createObjectURL(new Blob([bytes], { type: mimetypeOf(event, part) }));
+        const url = URL.createObjectURL(new Blob([bytes], { type: options.type ?? mimetypeOf(event, part) }));
         urlRef.current = url;
         setLoad({ state: 'done', url, bytes });
       },
@@ -60,7 +61,7 @@ export function useAttachment(
     };
     // The load starts once per event and part, and again on each ask.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, client, part, options.auto, wanted]);
+  }, [id, client, part, options.auto, options.type, wanted]);
 
   const start = useCallback(() => setWanted((n) => (n === 0 ? 1 : n)), []);
   const retry = useCallback(() => setWanted((n) => n + 1), []);

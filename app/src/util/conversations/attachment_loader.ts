@@ -64,9 +64,24 @@ function keyOf(event: MatrixEvent, part: AttachmentPart): string {
   return (event.getId() ?? event.getTxnId() ?? '') + (part === 'thumbnail' ? '#thumbnail' : '');
 }
 
-/** The bytes already at hand (cached, or in the outbox), without loading anything. */
+/** The key of an own message's file by its transaction id, which its echo and the server's copy share. */
+function sentKeyOf(event: MatrixEvent, part: AttachmentPart): string | null {
+  const txnId = event.getTxnId() ?? event.getUnsigned().transaction_id;
+  return txnId ? 'txn:' + txnId + (part === 'thumbnail' ? '#thumbnail' : '') : null;
+}
+
+/**
+ * The bytes already at hand (cached, or in the outbox), without loading anything. An own file
+ * on its way out is kept by its transaction id too, so that once sent it is not downloaded again.
+ */
 export function attachmentAtHand(client: MatrixClient, event: MatrixEvent, part: AttachmentPart = 'main'): Uint8Array<ArrayBuffer> | undefined {
-  return Outbox.existing(client)?.attachmentBytes(event, part) ?? attachmentCache.get(keyOf(event, part));
+  const sentKey = sentKeyOf(event, part);
+  const waiting = Outbox.existing(client)?.attachmentBytes(event, part);
+  if (waiting) {
+    if (sentKey) attachmentCache.set(sentKey, waiting);
+    return waiting;
+  }
+  return attachmentCache.get(keyOf(event, part)) ?? (sentKey ? attachmentCache.get(sentKey) : undefined);
 }
 
 /**

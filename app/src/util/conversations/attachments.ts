@@ -4,7 +4,7 @@
  * from the media repository (on the authenticated paths
  * when the server has them, else on the legacy ones; see media_urls).
  */
-import type { MatrixClient, MatrixEvent } from 'matrix-js-sdk';
+import { ConnectionError, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { mediaDownloadUrl, mediaHeaders } from './media_urls';
 
 export interface EncryptedFile {
@@ -81,22 +81,37 @@ export async function uploadFile(
   how.signal?.addEventListener('abort', abort);
   const progressHandler = how.onProgress ? (p: { loaded: number; total: number }) => how.onProgress!(p.loaded, p.total) : undefined;
   try {
-    if (how.encrypted) {
-      const { ciphertext, info } = await encryptAttachment(bytes);
-      how.signal?.throwIfAborted();
-      const up = await client.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), {
-        type: 'application/octet-stream',
-        includeFilename: false,
-        progressHandler,
-        abortController,
-      });
-      return { file: { ...info, url: up.content_uri } };
-    }
-    const up = await client.uploadContent(new Blob([bytes], { type: how.mimetype }), { type: how.mimetype, name: how.name, progressHandler, abortController });
-    return { url: up.content_uri };
+    return await uploadOnce(client, bytes, how, abortController, progressHandler);
+  } catch (e) {
+    // The library's browser upload reads a dropped connection as an abort: unless it was asked
+    // for, it is the connection that failed (and is said so, and tried again when it is back).
+    if (e instanceof DOMException && e.name === 'AbortError' && !abortController.signal.aborted) throw new ConnectionError('The upload was cut off', e);
+    throw e;
   } finally {
     how.signal?.removeEventListener('abort', abort);
   }
+}
+
+async function uploadOnce(
+  client: MatrixClient,
+  bytes: Uint8Array<ArrayBuffer>,
+  how: { encrypted: boolean; name: string; mimetype: string; signal?: AbortSignal },
+  abortController: AbortController,
+  progressHandler: ((p: { loaded: number; total: number }) => void) | undefined,
+): Promise<UploadedFile> {
+  if (how.encrypted) {
+    const { ciphertext, info } = await encryptAttachment(bytes);
+    how.signal?.throwIfAborted();
+    const up = await client.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), {
+      type: 'application/octet-stream',
+      includeFilename: false,
+      progressHandler,
+      abortController,
+    });
+    return { file: { ...info, url: up.content_uri } };
+  }
+  const up = await client.uploadContent(new Blob([bytes], { type: how.mimetype }), { type: how.mimetype, name: how.name, progressHandler, abortController });
+  return { url: up.content_uri };
 }
 
 /** Fetches an mxc address's bytes with the client's access token, reporting progress as they come. */

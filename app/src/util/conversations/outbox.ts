@@ -55,7 +55,7 @@ export interface OutboxAttachment {
   mimetype: string;
   info?: Record<string, unknown>;
   thumbnail?: { bytes: Uint8Array<ArrayBuffer>; mimetype: string; width?: number; height?: number };
-  /** Keys beside the usual ones, such as `org.matrix.msc1767.audio` or `org.matrix.msc3245.voice`. */
+  /** Keys beside the usual ones, such as `org.matrix.msc1767.audio` or `org.matrix.msc3245.voice` (never msgtype, body or info). */
   extraContent?: Record<string, unknown>;
 }
 
@@ -335,7 +335,7 @@ export class Outbox extends Observable {
       if (thumb.width && thumb.height) Object.assign(thumbnailInfo, { w: thumb.width, h: thumb.height });
       info.thumbnail_info = thumbnailInfo;
     }
-    const content: Record<string, unknown> = { msgtype: attachment.msgtype, body: attachment.name, info, ...attachment.extraContent };
+    const content: Record<string, unknown> = { ...attachment.extraContent, msgtype: attachment.msgtype, body: attachment.name, info };
     if (replyTo) content['m.relates_to'] = { 'm.in_reply_to': { event_id: replyTo } };
     const files: PendingFiles = {
       main: attachment.bytes,

@@ -57,11 +57,11 @@ export function voiceAttachment(rec: VoiceRecording): OutboxAttachment {
   return {
     msgtype: 'm.audio',
     bytes: rec.bytes,
-    name,
+    // The message's "body": what clients without a player show.
+    name: VOICE_BODY,
     mimetype: rec.mimetype,
     info: { duration },
     extraContent: {
-      body: VOICE_BODY,
       'org.matrix.msc1767.text': VOICE_BODY,
       'org.matrix.msc1767.file': { name, mimetype: rec.mimetype, size: rec.bytes.length },
       'org.matrix.msc1767.audio': { duration, waveform: rec.waveform },

@@ -173,4 +173,32 @@ describe('media', () => {
     const res = await fetch(url, { headers: { Authorization: `Bearer ${ann.accessToken}` } });
     expect(await res.text()).toBe('from the sdk');
   });
+  it('serves one byte range of a download (206 with Content-Range), so players can seek', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+    const up = await upload(bytes, 'video/mp4');
+    for (const prefix of ['/_matrix/client/v1/media/download/', '/_matrix/media/v3/download/']) {
+      const path = prefix + mediaPath(up.body.content_uri);
+      const ranged = (range: string) => fetch(hs.url + path, { headers: { Authorization: `Bearer ${ann.accessToken}`, Range: range } });
+      const whole = await get(path);
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+      // the header, the status, its Content-Range, the bytes served
+      for (const [range, status, contentRange, part] of [
+        ['bytes=0-99', 206, 'bytes 0-99/1000', bytes.subarray(0, 100)],
+        ['bytes=900-', 206, 'bytes 900-999/1000', bytes.subarray(900)],
+        ['bytes=-10', 206, 'bytes 990-999/1000', bytes.subarray(990)],
+        ['bytes=500-5000', 206, 'bytes 500-999/1000', bytes.subarray(500)],
+        ['bytes=1000-', 416, 'bytes */1000', Buffer.alloc(0)],
+        ['bytes=0-1,5-6', 200, null, bytes],
+        ['items=0-5', 200, null, bytes],
+        ['bytes=9-3', 200, null, bytes],
+      ] as const) {
+        const res = await ranged(range);
+        expect([range, res.status, res.headers.get('content-range')]).toEqual([range, status, contentRange]);
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(part);
+        if (status === 206) expect(res.headers.get('content-length')).toBe(String(part.length));
+      }
+    }
+  });
 });

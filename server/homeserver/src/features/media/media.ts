@@ -134,7 +134,21 @@ export function register(hs: Homeserver): void {
   const download = (req: Req) => {
     const row = uploadedMedia(req);
     const name = req.params.fileName ?? row.upload_name;
-    return fullReply({ status: 200, body: readMedia(row), headers: mediaHeaders(row.contentType, name) });
+    const body = readMedia(row);
+    const headers = { ...mediaHeaders(row.contentType, name), 'Accept-Ranges': 'bytes' };
+    // A player seeking in a video or a voice message asks for one part of the file.
+    const range = byteRange(req.headers.range, body.length);
+    if (range === 'unsatisfiable') {
+      return fullReply({ status: 416, body: Buffer.alloc(0), headers: { ...headers, 'Content-Range': `bytes */${body.length}` } });
+    }
+    if (range) {
+      return fullReply({
+        status: 206,
+        body: body.subarray(range.start, range.end + 1),
+        headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${body.length}` },
+      });
+    }
+    return fullReply({ status: 200, body, headers });
   };
 
   const thumbnail = async (req: Req) => {
@@ -170,6 +184,28 @@ export function register(hs: Homeserver): void {
     router.get(`${prefix}/download/:serverName/:mediaId/:fileName`, get, { auth: older ? 'none' : auth });
     router.get(`${prefix}/thumbnail/:serverName/:mediaId`, thumb, { auth: older ? 'none' : auth });
   }
+}
+
+/**
+ * The one byte range a Range header asks for ("bytes=0-99", "bytes=100-", "bytes=-100"), clipped
+ * to the file; null when there is none or it is not understood (the whole file is served, as
+ * HTTP allows), and 'unsatisfiable' when it starts past the end. Several ranges get the whole file.
+ */
+export function byteRange(header: string | string[] | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (typeof header !== 'string') return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (!Number.isSafeInteger(suffix)) return null;
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? Number.MAX_SAFE_INTEGER : Number(m[2]);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
 }
 
 function unrecognizedMedia(): never {
