@@ -276,7 +276,7 @@ describe('conversations', { timeout: 120_000 }, () => {
                 const oldest = chat?.querySelector('.first-screen > *');
                 const area = chat?.querySelector('.message-area');
                 const gapAtTop = oldest && area ? oldest.getBoundingClientRect().top - area.getBoundingClientRect().top : null;
-                const send = chat?.querySelector('.send-button-space') ?? chat?.querySelector('.send-button, .mic-button')?.shadowRoot?.querySelector('.button-native');
+                const send = chat?.querySelector('.send-button-space') ?? chat?.querySelector('.send-button')?.shadowRoot?.querySelector('.button-native');
                 seen.push({
                   rows: chat?.querySelectorAll('.message-row').length ?? 0,
                   bottom: newest ? newest.getBoundingClientRect().bottom : null,

@@ -320,4 +320,27 @@ describe('voice messages', { timeout: 180_000 }, () => {
     await expect.poll(async () => (await song.locator('.voice-time').textContent()) ?? '').toMatch(/^0:0\d$/);
     await back(a);
   });
+
+  it('explains a refused microphone in words, and the composer carries on', async () => {
+    // A browser whose microphone the member refuses: Chromium's made-up device, but no automatic yes.
+    const refusing = await launchChromium(['--use-fake-device-for-media-stream']);
+    try {
+      const { page } = await newPhone(refusing);
+      await signIn(page, APP(), ben.handle, ben.password);
+      await openChat(page, 'Ann Voice');
+      await top(page).locator('.mic-button').click();
+      // First the app's own sentence of why, then the browser's question, answered no.
+      const why = page.locator('ion-alert.pemby-dialog', { hasText: 'Use the microphone?' });
+      await why.waitFor({ timeout: 30_000 });
+      await expect(why.textContent()).resolves.toContain('only while you record a voice message');
+      await why.locator('button', { hasText: 'Continue' }).click();
+      await page.getByText("Pemby isn't allowed to use the microphone. To send voice messages, allow the microphone for Pemby in your browser's site settings.").waitFor({ timeout: 30_000 });
+      await screenshot(page, 'voice-microphone-refused');
+      await expect(top(page).locator('.voice-recorder').count()).resolves.toBe(0);
+      await send(page, 'typed instead');
+      await bubble(page, 'typed instead').waitFor({ timeout: 30_000 });
+    } finally {
+      await refusing.close();
+    }
+  });
 });

@@ -243,6 +243,8 @@ export const ChatComposer = memo(
     const onPhotoTap = useCallback(() => void latest.current.photoMenu(), []);
 
     const subject = editing ?? replyTo;
+    // The field empty (and no edit), the send button gives its place to the microphone.
+    const micShown = !editing && text.trim() === '';
     return (
       <>
         {sendingPhoto && <IonProgressBar type="indeterminate" className="photo-progress" />}
@@ -274,10 +276,12 @@ export const ChatComposer = memo(
           )}
           {!buttons ? (
             <div className="send-button-space" />
-          ) : editing || text.trim() !== '' ? (
-            <SendButton editing={editing !== null} onTap={onSendTap} />
           ) : (
-            recorder.phase !== 'locked' && recorder.phase !== 'preview' && <MicButton holding={recorder.phase === 'holding'} onInput={record} />
+            <>
+              {/* Kept while hidden: the button keeps its element, and so its label, across the switches. */}
+              <SendButton editing={editing !== null} hidden={micShown} onTap={onSendTap} />
+              {micShown && recorder.phase !== 'locked' && recorder.phase !== 'preview' && <MicButton holding={recorder.phase === 'holding'} onInput={record} />}
+            </>
           )}
         </div>
       </>
@@ -307,10 +311,10 @@ const PhotoButton = memo(function PhotoButton({ disabled, onTap }: { disabled: b
   );
 });
 
-const SendButton = memo(function SendButton({ editing, onTap }: { editing: boolean; onTap: () => void }) {
+const SendButton = memo(function SendButton({ editing, hidden, onTap }: { editing: boolean; hidden: boolean; onTap: () => void }) {
   const label = editing ? 'Save edit' : 'Send';
   return (
-    <IonButton shape="round" className="send-button" title={label} aria-label={label} onClick={onTap}>
+    <IonButton shape="round" className={hidden ? 'send-button composer-hidden' : 'send-button'} title={label} aria-label={label} onClick={onTap}>
       <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
     </IonButton>
   );
