@@ -246,6 +246,7 @@ describe('voice messages', { timeout: 180_000 }, () => {
     await expect.poll(() => voiceRows(a, 'mine').count(), { timeout: 30_000 }).toBe(mineBefore + 1);
     const offline = voiceRows(a, 'mine').last();
     await expect.poll(() => offline.locator('.bubble-meta').textContent(), { timeout: 60_000 }).toContain('Not sent');
+    const length = await offline.locator('.voice-time').textContent();
     // Not on the server yet, yet it can be heard from its own bytes.
     await playAndHear(offline);
     await offline.locator('.voice-play').click();
@@ -259,7 +260,7 @@ describe('voice messages', { timeout: 180_000 }, () => {
     await bubble(b, 'after the voice message').waitFor({ timeout: 60_000 });
     await expect.poll(() => messagesOnServer(ben, annBen, ann.userId), { timeout: 30_000 }).toBe(before + 2);
     expect(await voiceRows(b, 'theirs').count()).toBe(shownBefore + 1);
-    await expect.poll(() => voiceRows(b, 'theirs').last().locator('.voice-time').textContent(), { timeout: 30_000 }).toBe(await offline.locator('.voice-time').textContent());
+    await expect.poll(() => voiceRows(b, 'theirs').last().locator('.voice-time').textContent(), { timeout: 30_000 }).toBe(length);
     await back(a);
     await back(b);
   });
