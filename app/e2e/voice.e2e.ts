@@ -340,6 +340,7 @@ describe('voice messages', { timeout: 180_000 }, () => {
       await expect(why.textContent()).resolves.toContain('only while you record a voice message');
       await why.locator('button', { hasText: 'Continue' }).click();
       await page.getByText("Pemby isn't allowed to use the microphone. To send voice messages, allow the microphone for Pemby in your browser's site settings.").waitFor({ timeout: 30_000 });
+      await settled(page);
       await screenshot(page, 'voice-microphone-refused');
       await expect(top(page).locator('.voice-recorder').count()).resolves.toBe(0);
       await send(page, 'typed instead');
