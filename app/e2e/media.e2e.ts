@@ -321,4 +321,29 @@ describe('videos and files', { timeout: 180_000 }, () => {
     await back(a);
     await back(b);
   });
+  it('shows the size of a large video before it downloads on a metered connection', async () => {
+    const a = annPhone.page, b = benPhone.page;
+    await openChatWith(a, 'Ben Berg');
+    const big = Buffer.concat([clip, Buffer.alloc(11 * 1024 * 1024)]);
+    await pickAttachment(a, 'Video', { name: 'big.webm', mimeType: 'video/webm', buffer: big });
+    await expect.poll(() => videoRows(a).last().locator('.bubble-tick').getAttribute('data-tick'), { timeout: 60_000 }).not.toBe('sending');
+    // Ben is on a cellular link. Desktop Chromium states no link type (only phones do), so a
+    // stand-in for the browser's Network Information says so: fakeCellularConnection.
+    const fakeCellularConnection = () =>
+      b.evaluate(() => Object.defineProperty(navigator, 'connection', { value: { type: 'cellular', effectiveType: '4g', saveData: false }, configurable: true }));
+    await fakeCellularConnection();
+    try {
+      await openChatWith(b, 'Anna Lee');
+      const row = videoRows(b).last();
+      await expect.poll(() => row.locator('.video-bubble-chip').textContent(), { timeout: 30_000 }).toBe('0:01 · 11 MB');
+      await expect(row.locator('video').count()).resolves.toBe(0);
+      await settled(b);
+      await screenshot(b, 'media-metered-size');
+      await playLastVideo(b);
+    } finally {
+      await b.evaluate(() => delete (navigator as unknown as { connection?: unknown }).connection);
+    }
+    await back(a);
+    await back(b);
+  });
 });
