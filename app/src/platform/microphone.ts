@@ -4,11 +4,12 @@ import { retryingLoad } from './retry_load';
 export type MicrophonePermission = 'granted' | 'denied' | 'prompt';
 
 /** Why the microphone could not be used, each with the words a member reads. */
-export type MicrophoneProblem = 'denied' | 'missing' | 'unsupported';
+export type MicrophoneProblem = 'denied' | 'missing' | 'busy' | 'unsupported';
 
 const PROBLEM_TEXT: Record<MicrophoneProblem, string> = {
   denied: "Pemby isn't allowed to use the microphone. To send voice messages, allow the microphone for Pemby in your browser's site settings.",
   missing: 'No microphone was found. Connect one and try again.',
+  busy: 'The microphone is in use by another app. Close it and try again.',
   unsupported: "This browser can't record voice messages.",
 };
 

@@ -40,6 +40,8 @@ export default function VoiceBubble({ event, client }: { event: MatrixEvent; cli
   };
 
   const seek = (e: PointerEvent<HTMLDivElement>) => {
+    // Seeking is no long press or swipe of the message.
+    e.stopPropagation();
     if (!mine || status === 'loading' || status === 'failed') return;
     const box = e.currentTarget.getBoundingClientRect();
     voicePlayer.seek(key, (e.clientX - box.left) / box.width);

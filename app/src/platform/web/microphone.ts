@@ -33,7 +33,8 @@ export class WebMicrophone implements Microphone {
     } catch (e) {
       const name = (e as { name?: string })?.name;
       if (name === 'NotAllowedError' || name === 'SecurityError') throw new MicrophoneError('denied');
-      if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') throw new MicrophoneError('missing');
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') throw new MicrophoneError('missing');
+      if (name === 'NotReadableError' || name === 'AbortError') throw new MicrophoneError('busy');
       throw e;
     }
     return new WebRecording(stream, mimetype);
