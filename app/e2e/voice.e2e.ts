@@ -21,6 +21,8 @@ let benPhone: { context: BrowserContext; page: Page };
 let cleoClient: MatrixClient;
 let annBen: string;
 let cleoAnn: string;
+/** Ann's recording as Cleo received it (long enough to go on playing while the list scrolls). */
+let annsRecording: { bytes: Uint8Array<ArrayBuffer>; mimetype: string; durationMs: number } | null = null;
 
 const APP = () => stack.url + '/?pemby_test';
 
@@ -272,7 +274,7 @@ describe('voice messages', { timeout: 180_000 }, () => {
     // Ann's message as a Node client of the library decrypts it.
     const arrives = cleoReceives(cleoAnn, (e) => e.getContent().msgtype === 'm.audio');
     await tapMicrophone(a);
-    await recordFor(a, 3);
+    await recordFor(a, 10);
     await top(a).locator('.rec-send').click();
     const event = await arrives;
     const content = event.getContent() as Record<string, any>;
@@ -291,6 +293,7 @@ describe('voice messages', { timeout: 180_000 }, () => {
     const magic = Buffer.from(bytes.subarray(0, 4)).toString('hex');
     expect(magic === '4f676753' /* OggS */ || magic === '1a45dfa3' /* EBML (WebM) */).toBe(true);
     console.log('[voice] recorded as', content.info.mimetype, bytes.length, 'bytes for', audio.duration, 'ms');
+    annsRecording = { bytes: new Uint8Array(bytes), mimetype: content.info.mimetype, durationMs: audio.duration };
 
     // Cleo answers with a voice message of her own, encrypted as the library's clients send it.
     const { ciphertext, info } = await encryptAttachment(new Uint8Array(bytes));
@@ -348,5 +351,46 @@ describe('voice messages', { timeout: 180_000 }, () => {
     } finally {
       await refusing.close();
     }
+  });
+
+  it('goes on playing while its bubble scrolls out of the list and back', async () => {
+    const a = annPhone.page;
+    expect(annsRecording, 'the recording of the test before').not.toBeNull();
+    const { ciphertext, info } = await encryptAttachment(annsRecording!.bytes);
+    const up = await cleoClient.uploadContent(new Blob([ciphertext], { type: 'application/octet-stream' }), { type: 'application/octet-stream', includeFilename: false });
+    const { event_id: voiceId } = await cleoClient.sendMessage(cleoAnn, {
+      msgtype: 'm.audio',
+      body: 'Voice message',
+      info: { mimetype: annsRecording!.mimetype, size: annsRecording!.bytes.length, duration: annsRecording!.durationMs },
+      file: { ...info, url: up.content_uri },
+      'org.matrix.msc1767.audio': { duration: annsRecording!.durationMs, waveform: [] },
+      'org.matrix.msc3245.voice': {},
+    } as never);
+    // Enough messages after it that the list lets its row go when it shows the newest.
+    for (let i = 1; i <= 40; i++) await cleoClient.sendTextMessage(cleoAnn, 'filler ' + i);
+    await openChat(a, 'Cleo Node');
+    await bubble(a, 'filler 40').waitFor({ timeout: 60_000 });
+    const row = top(a).locator(`.message-row[data-event-id="${voiceId}"]`);
+    const scroller = top(a).locator('.timeline');
+    const scrollUpTo = async (target: Locator) => {
+      await expect
+        .poll(async () => {
+          if ((await target.count()) > 0) return true;
+          await scroller.evaluate((el) => el.scrollBy(0, -500));
+          return false;
+        }, { timeout: 30_000 })
+        .toBe(true);
+      await target.scrollIntoViewIfNeeded();
+    };
+    await scrollUpTo(row);
+    await playAndHear(row);
+    const before = Number(await row.locator('.voice-wave').getAttribute('aria-valuenow'));
+    // Down to the newest: the row leaves the page.
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    await scrollUpTo(row);
+    await expect(row.locator('.voice-bubble').getAttribute('data-status')).resolves.toBe('playing');
+    await expect.poll(async () => Number(await row.locator('.voice-wave').getAttribute('aria-valuenow'))).toBeGreaterThan(before);
+    await back(a);
   });
 });
