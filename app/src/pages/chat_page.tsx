@@ -28,6 +28,7 @@ import { popupSlot } from '../components/memos/message_popups';
 import './chat_page.css';
 import { BackButton } from '../components/core/back_button';
 import { useBubblePalette } from '../components/appearance/use_brightness';
+import { stopVoiceIn } from '../components/conversations/voice_parts';
 import { ChatComposer, type ComposerHandle } from '../components/conversations/chat_composer';
 import { PendingRows, PendingRowsView } from '../components/conversations/pending_rows';
 import type { PreparedMessage } from '../util/conversations/outbox';
@@ -98,6 +99,8 @@ function useRoomWatch(client: MatrixClient, room: Room, redraw: () => void, show
       cancelAfterPaint();
       if (openRoomId === room.roomId) openRoomId = null;
       stopWatching();
+      // A voice message of this chat stops with it (it goes on while the member scrolls).
+      stopVoiceIn(room.roomId);
     };
   }, [room, client, readMarker, redraw, shown]);
 }

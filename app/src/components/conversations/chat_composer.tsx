@@ -9,10 +9,12 @@ import { outboxOf } from '../../util/core/client_factory';
 import { TypingNotifier } from '../../util/conversations/typing_notifier';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
 import { filePicker } from '../../platform/file_picker';
-import { SendCancelled } from '../../util/conversations/outbox';
+import { SendCancelled, type OutboxAttachment } from '../../util/conversations/outbox';
 import { tooLargeText, uploadLimit } from '../../util/conversations/upload_limit';
 import { videoFacts } from './video_facts';
 import { ComposerField } from './composer_field';
+import { IDLE, RecorderEffects, step, type RecorderInput, type RecorderState } from '../../util/conversations/voice_recorder_state';
+import { preloadRecorder, VoiceRecorderPanel } from './voice_parts';
 import { showSheet } from '../core/overlay';
 import { afterPaint } from '../core/after_paint';
 import type { Screen } from '../../app_context';
@@ -30,7 +32,7 @@ export interface ChatComposerProps {
   screen: Screen;
   /** Sends a new text message (a reply, when it has the relation): the chat draws its echo. */
   sendText(content: Record<string, unknown>): void;
-  /** A photo went out: the chat follows it to the end. */
+  /** A photo or voice message went out: the chat follows it to the end. */
   onPhotoSent(): void;
   /** Opened from a notification's "Reply": the cursor waits in the field once the page is in. */
   focusOnOpen?: boolean;
@@ -52,6 +54,21 @@ export const ChatComposer = memo(
     const [typing] = useState(() => new TypingNotifier((on, ms) => client.sendTyping(room.roomId, on, ms)));
     const input = useRef<HTMLTextAreaElement>(null);
     const shown = useRef(true);
+    const [recorder, setRecorder] = useState<RecorderState>(IDLE);
+    const recorderNow = useRef<RecorderState>(IDLE);
+    const [recorderEffects] = useState(() => new RecorderEffects());
+    // The recorder's code is fetched and kept from the first touch of the microphone.
+    const [recorderUsed, setRecorderUsed] = useState(false);
+    const record = useCallback(
+      (input: RecorderInput) => {
+        if (input.type === 'press') setRecorderUsed(true);
+        const next = step(recorderNow.current, input);
+        recorderNow.current = next.state;
+        setRecorder(next.state);
+        recorderEffects.emit(next.effect);
+      },
+      [recorderEffects],
+    );
 
     useEffect(() => {
       shown.current = true;
@@ -136,6 +153,18 @@ export const ChatComposer = memo(
       }
     };
 
+    const sendVoice = async (voice: OutboxAttachment) => {
+      const sending = outboxOf(client).sendAttachment(room.roomId, voice, replyTo?.getId() ?? undefined);
+      setReplyTo(null);
+      onPhotoSent();
+      try {
+        // Like a photo: one that can't go out now stays in the chat as "Not sent" and is sent later.
+        await sending;
+      } catch (e) {
+        if (!(e instanceof SendCancelled) && shown.current) screen.showSnack("Couldn't send voice message: " + friendlyError(e), 4000);
+      }
+    };
+
     /** Sends a video (with its poster and length) or any file; its bubble shows the upload and can cancel it. */
     const sendFile = async (kind: 'video' | 'file') => {
       let picked;
@@ -210,12 +239,15 @@ export const ChatComposer = memo(
     };
 
     // The buttons keep their callbacks, so that typing does not redraw them.
-    const latest = useRef({ send, photoMenu });
-    latest.current = { send, photoMenu };
+    const latest = useRef({ send, photoMenu, sendVoice });
+    latest.current = { send, photoMenu, sendVoice };
+    const onVoice = useCallback((voice: OutboxAttachment) => void latest.current.sendVoice(voice), []);
     const onSendTap = useCallback(() => latest.current.send(), []);
     const onPhotoTap = useCallback(() => void latest.current.photoMenu(), []);
 
     const subject = editing ?? replyTo;
+    // The field empty (and no edit), the send button gives its place to the microphone.
+    const micShown = !editing && text.trim() === '';
     return (
       <>
         {sendingPhoto && <IonProgressBar type="indeterminate" className="photo-progress" />}
@@ -239,10 +271,21 @@ export const ChatComposer = memo(
             </IonButton>
           </div>
         )}
-        <div className="composer-row">
+        <div className={recorder.phase === 'idle' ? 'composer-row' : 'composer-row recording'}>
           {!editing && (buttons ? <PhotoButton disabled={sendingPhoto} onTap={onPhotoTap} /> : <div className="photo-button-space" />)}
           <ComposerField ref={input} value={text} onChange={onChanged} />
-          {buttons ? <SendButton editing={editing !== null} onTap={onSendTap} /> : <div className="send-button-space" />}
+          {recorderUsed && (
+            <VoiceRecorderPanel screen={screen} roomId={room.roomId} state={recorder} dispatch={record} effects={recorderEffects} send={onVoice} />
+          )}
+          {!buttons ? (
+            <div className="send-button-space" />
+          ) : (
+            <>
+              {/* Kept while hidden: the button keeps its element, and so its label, across the switches. */}
+              <SendButton editing={editing !== null} hidden={micShown} onTap={onSendTap} />
+              {micShown && recorder.phase !== 'locked' && recorder.phase !== 'preview' && <MicButton holding={recorder.phase === 'holding'} onInput={record} />}
+            </>
+          )}
         </div>
       </>
     );
@@ -271,11 +314,61 @@ const PhotoButton = memo(function PhotoButton({ disabled, onTap }: { disabled: b
   );
 });
 
-const SendButton = memo(function SendButton({ editing, onTap }: { editing: boolean; onTap: () => void }) {
+const SendButton = memo(function SendButton({ editing, hidden, onTap }: { editing: boolean; hidden: boolean; onTap: () => void }) {
   const label = editing ? 'Save edit' : 'Send';
   return (
-    <IonButton shape="round" className="send-button" title={label} aria-label={label} onClick={onTap}>
+    <IonButton shape="round" className={hidden ? 'send-button composer-hidden' : 'send-button'} title={label} aria-label={label} onClick={onTap}>
       <IonIcon slot="icon-only" icon={editing ? checkmark : sendIcon} />
+    </IonButton>
+  );
+});
+
+/**
+ * The microphone in the send button's place while the field is empty: hold to record and
+ * release to send, slide left to cancel or up to lock; a tap records hands-free.
+ */
+const MicButton = memo(function MicButton({ holding, onInput }: { holding: boolean; onInput: (input: RecorderInput) => void }) {
+  const origin = useRef<{ x: number; y: number; id: number } | null>(null);
+  return (
+    <IonButton
+      shape="round"
+      className={holding ? 'mic-button holding' : 'mic-button'}
+      title="Record a voice message"
+      aria-label="Record a voice message"
+      onPointerDown={(e) => {
+        if (e.button !== 0 || origin.current) return;
+        preloadRecorder();
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        origin.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        onInput({ type: 'press', at: performance.now() });
+      }}
+      onPointerMove={(e) => {
+        const o = origin.current;
+        if (o && o.id === e.pointerId) onInput({ type: 'move', dx: e.clientX - o.x, dy: e.clientY - o.y });
+      }}
+      onPointerUp={(e) => {
+        if (origin.current?.id !== e.pointerId) return;
+        origin.current = null;
+        onInput({ type: 'release', at: performance.now() });
+      }}
+      onPointerCancel={(e) => {
+        if (origin.current?.id !== e.pointerId) return;
+        origin.current = null;
+        onInput({ type: 'cancel' });
+      }}
+      onClick={(e) => {
+        // Enter or space on the focused button: a tap, which records hands-free.
+        if (e.detail !== 0) return;
+        const at = performance.now();
+        onInput({ type: 'press', at });
+        onInput({ type: 'release', at });
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <svg slot="icon-only" className="mic-icon" viewBox="0 0 512 512" aria-hidden="true">
+        <path d="M256 320c44 0 80-36 80-80V112c0-44-36-80-80-80s-80 36-80 80v128c0 44 36 80 80 80z" />
+        <path d="M400 240a16 16 0 0 0-32 0c0 62-50 112-112 112s-112-50-112-112a16 16 0 0 0-32 0c0 74 56 135 128 143v49h-48a16 16 0 0 0 0 32h128a16 16 0 0 0 0-32h-48v-49c72-8 128-69 128-143z" />
+      </svg>
     </IonButton>
   );
 });

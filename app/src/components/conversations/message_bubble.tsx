@@ -13,6 +13,7 @@ import { NameWithBadge } from './verified_badge';
 import { EncryptedImage } from './encrypted_image';
 import { FileAttachment, VideoAttachment } from './lazy_attachment_bubbles';
 import { ReplyQuote } from './reply_quote';
+import { VoiceBody } from './voice_parts';
 import { MessageText } from './message_text';
 import { SwipeToReply, longPressHandlers, useLongPress } from './bubble_gestures';
 import './message_bubble.css';
@@ -108,8 +109,9 @@ export function MessageBubble(p: MessageBubbleProps) {
   const msgtype = redacted ? undefined : msgtypeOf(d);
   const image = !redacted && (msgtype === 'm.image' || d.getType() === 'm.sticker');
   const video = msgtype === 'm.video' && hasAttachment(d);
-  // Audio shows as a file card until it has a player of its own.
-  const file = (msgtype === 'm.file' || msgtype === 'm.audio') && hasAttachment(d);
+  // Voice messages and other audio play in the bubble, through the app-wide player.
+  const audio = msgtype === 'm.audio' && hasAttachment(d);
+  const file = msgtype === 'm.file' && hasAttachment(d);
   const undecryptable = isUndecryptable(d);
   const failed = event.status === EventStatus.NOT_SENT;
   // Dimmed while on its way; a failed message is drawn in full so that "Not sent" reads well.
@@ -126,6 +128,8 @@ export function MessageBubble(p: MessageBubbleProps) {
     body = <EncryptedImage event={d} width={Math.min(280, look.screenWidth * 0.75)} rounded onOpen={look.onOpenImage} />;
   } else if (video) {
     body = <VideoAttachment event={d} width={Math.min(280, look.screenWidth * 0.75)} />;
+  } else if (audio) {
+    body = <VoiceBody event={d} />;
   } else if (file) {
     body = <FileAttachment event={d} />;
   } else {
