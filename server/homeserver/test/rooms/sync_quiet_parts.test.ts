@@ -17,7 +17,7 @@ describe('sync parts that are skipped while nothing of them changed', () => {
   let hs: TestHomeserver;
   afterEach(async () => { await hs?.stop(); });
 
-  it('show every later change: to-device, key counts, fallback keys, device lists, account data, receipts', async () => {
+  it('show every later change: to-device, key counts, fallback keys, device lists, account data, push rules, receipts', async () => {
     hs = await startTestHomeserver();
     const ann = hs.user('ann');
     const bob = hs.user('bob');
@@ -68,6 +68,10 @@ describe('sync parts that are skipped while nothing of them changed', () => {
     expect(s.account_data.events).toContainEqual({ type: 'm.test', content: { a: 1 } });
     s = await after(() => ann.call('PUT', `${V3}/user/${enc(ann.userId)}/rooms/${enc(roomId)}/account_data/m.test`, { r: 1 }));
     expect(s.rooms.join[roomId].account_data.events).toContainEqual({ type: 'm.test', content: { r: 1 } });
+
+    s = await after(() => ann.call('PUT', `${V3}/pushrules/global/room/${enc(roomId)}`, { actions: [] }));
+    const rules = s.account_data.events.find((e: any) => e.type === 'm.push_rules');
+    expect(rules.content.global.room.map((r: any) => r.rule_id)).toEqual([roomId]);
 
     s = await after(() => bob.call('POST', `${V3}/rooms/${enc(roomId)}/receipt/m.read/${enc(eventId)}`, {}));
     const receipt = s.rooms.join[roomId].ephemeral.events.find((e: any) => e.type === 'm.receipt');
