@@ -283,8 +283,8 @@ async function load(server: ServerProcess, base: string, memberCount: number, pe
   const syncs = reports.reduce((n, r) => n + r.syncs, 0);
   const limitedTimelines = reports.reduce((n, r) => n + r.limited, 0);
   console.log(`${memberCount} members in ${roomCount} shared rooms, ${perMember} messages each (${total} messages, ${expected} deliveries), ` +
-    `${memberRate > 0 ? `paced: each member sends ${memberRate} message${memberRate === 1 ? '' : 's'}/s on average` : 'saturating: each member sends as soon as its last was accepted'}`);
-  console.log(`  accepted: ${(total / sendSeconds).toFixed(1)} messages/s (${sendSeconds.toFixed(1)} s); all delivered after ${allSeconds.toFixed(1)} s`);
+    `${memberRate > 0 ? `paced: each member sends ${memberRate} message${memberRate === 1 ? '' : 's'}/s on average, ${memberRate * memberCount} messages/s in all` : 'saturating: each member sends as soon as its last was accepted'}`);
+  console.log(`  accepted: ${(total / sendSeconds).toFixed(1)} messages/s (${sendSeconds.toFixed(1)} s until the last was accepted); all delivered after ${allSeconds.toFixed(1)} s`);
   console.log(`  delivery latency, send start to each other member's sync: p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`);
   console.log(`  latency until the last member has it: p50 ${ms(pct(lastOfMessage, 50))}, p99 ${ms(pct(lastOfMessage, 99))}`);
   console.log(`  homeserver CPU: ${cpu.toFixed(1)} s in all threads (${((cpu / total) * 1000).toFixed(2)} ms per message), ` +

@@ -134,14 +134,15 @@ async function syncLoop(member: ClientMember, position: string): Promise<void> {
 async function sendAll(member: ClientMember, startAt: number): Promise<void> {
   const V3 = `${init.base}/_matrix/client/v3`;
   const random = seeded(member.index + 1);
-  // Paced members start at a random moment of their first interval and then send at
-  // exponentially distributed gaps, as independent people do.
-  let due = startAt + (init.memberRate > 0 ? random() * (1000 / init.memberRate) : 0);
+  // Paced members send at exponentially distributed gaps (the first one too), as independent
+  // people do: together they send at an even rate from the start.
+  const gap = () => (-Math.log(1 - random()) / init.memberRate) * 1000;
+  let due = startAt;
   for (let k = 0; k < init.perMember; k++) {
     if (init.memberRate > 0) {
+      due += gap();
       const wait = due - now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      due += (-Math.log(1 - random()) / init.memberRate) * 1000;
     }
     const id = `m${member.index}-${k}`;
     const roomId = init.rooms[(member.index + k) % init.rooms.length];
