@@ -1,29 +1,38 @@
 // Development homeserver under load, over loopback HTTP, with the homeserver in a process of its
 // own (as the stack runs it): members long-poll /sync like real clients while each sends its
-// messages into shared rooms (every member is in every room). Two scenarios run one after the
-// other, each on a fresh homeserver: 50 members sending 100 messages each into 5 rooms, and
-// 200 members sending 20 each into 20 rooms. BENCH_MEMBERS, BENCH_MESSAGES and BENCH_ROOMS
-// (any of them) run one scenario of that size instead (defaults 50, 100, 5).
+// messages into shared rooms (every member is in every room). The members are played by
+// several client processes (bench/homeserver_load_clients.ts, BENCH_CLIENT_PROCESSES, default 4),
+// so that the clients' own work is not what the figures measure; each run prints their CPU and
+// how busy the busiest of their event loops was.
 //
-// Prints, per scenario, messages per second accepted, delivery latency from the start of the
-// send to each other member's sync (p50, p99, max), the counts of missing and duplicated
-// deliveries (both must be 0), the homeserver's CPU time, and its memory (RSS and JavaScript
-// heap): after the set-up, the highest during the load, and once the load has ended and its
-// clients are gone (after a full garbage collection), and the delays of its event loop during the
-// load. BENCH_RATE paces the senders to that many
-// messages per second in all (default 0: each member sends its next message as soon as the last
-// one was accepted, which measures the most the server takes, at full load).
+// Two scenarios, each on a fresh homeserver: 50 members sending 100 messages each into 5 rooms,
+// and 200 members sending 20 each into 20 rooms. BENCH_MEMBERS, BENCH_MESSAGES and BENCH_ROOMS
+// (any of them) run one scenario of that size instead (defaults 50, 100, 5). Each scenario runs
+// in two ways (BENCH_MODE=both, or paced or saturating alone):
+// - paced: each member sends BENCH_MEMBER_RATE messages per second on average (default 1, at
+//   random moments as independent people do; already far more than a family's chat sees, with
+//   every member typing at once). The latency aims are for this load.
+// - saturating: each member sends its next message as soon as its last was accepted, which
+//   measures the most the homeserver takes; members fall behind and page back.
+//
+// Prints, per run, messages per second accepted, delivery latency from the start of the send to
+// each other member's sync (p50, p95, p99, max), the counts of missing and duplicated deliveries
+// (both must be 0), the homeserver's CPU time in all and per message, its memory (RSS and
+// JavaScript heap) after the set-up, the highest during the load, and once the load has ended and
+// its clients are gone (after a full garbage collection), and the delays of its event loop.
 //
 //   npx node bench/homeserver_load.ts
 //   BENCH_CPU_PROFILE=/tmp/prof npx node bench/homeserver_load.ts   # the homeserver writes a .cpuprofile there
 //   BENCH_HOMESERVER=path/to/main.ts npx node bench/homeserver_load.ts   # measure another build
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { InitMessage, Report } from './homeserver_load_clients.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -35,11 +44,18 @@ const scenarios = custom
     rooms: Math.min(Number(env.BENCH_ROOMS ?? 5), 100),
   }]
   : [{ members: 50, messages: 100, rooms: 5 }, { members: 200, messages: 20, rooms: 20 }];
-const rate = Math.max(Number(env.BENCH_RATE ?? 0), 0);
+const memberRate = Number(env.BENCH_MEMBER_RATE ?? 1);
+const mode = env.BENCH_MODE ?? 'both';
+if (!['both', 'paced', 'saturating'].includes(mode) || !(memberRate > 0)) throw new Error('BENCH_MODE is both, paced or saturating; BENCH_MEMBER_RATE a number above 0');
+/** Per run, the messages per second each member sends (0: as soon as its last was accepted). */
+const modes = mode === 'both' ? [memberRate, 0] : mode === 'paced' ? [memberRate] : [0];
+const clientProcesses = Math.max(1, Number(env.BENCH_CLIENT_PROCESSES ?? 4));
+const clientsMain = join(here, 'homeserver_load_clients.ts');
 const main = resolve(env.BENCH_HOMESERVER ?? join(here, '..', 'server', 'homeserver', 'src', 'main.ts'));
 const profileDir = env.BENCH_CPU_PROFILE;
 
 const pct = (sorted: number[], p: number) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+const wallClock = () => performance.timeOrigin + performance.now();
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
@@ -119,29 +135,25 @@ process.on('exit', () => {
   for (const s of running) s.child.kill('SIGKILL');
 });
 
-async function scenario(memberCount: number, perMember: number, roomCount: number): Promise<void> {
+async function scenario(memberCount: number, perMember: number, roomCount: number, memberRate: number): Promise<void> {
   const server = new ServerProcess();
   running.add(server);
   try {
-    await load(server, await server.url(), memberCount, perMember, roomCount);
+    await load(server, await server.url(), memberCount, perMember, roomCount, memberRate);
   } finally {
     await server.stop();
     running.delete(server);
   }
 }
 
-async function load(server: ServerProcess, base: string, memberCount: number, perMember: number, roomCount: number): Promise<void> {
+async function load(server: ServerProcess, base: string, memberCount: number, perMember: number, roomCount: number, memberRate: number): Promise<void> {
   const V3 = `${base}/_matrix/client/v3`;
-  // The members' long polls, ended when the load is over, as clients that go away.
-  const clientsGone = new AbortController();
-  let stopping = false;
 
-  async function call(method: string, url: string, token?: string, body?: unknown, signal?: AbortSignal): Promise<any> {
+  async function call(method: string, url: string, token?: string, body?: unknown): Promise<any> {
     const res = await fetch(url, {
       method,
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
     });
     const json = await res.json();
     if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json)}`);
@@ -160,103 +172,72 @@ async function load(server: ServerProcess, base: string, memberCount: number, pe
   const rooms: string[] = [];
   for (let r = 0; r < roomCount; r++) {
     const { room_id: roomId } = await call('POST', `${V3}/createRoom`, members[0].token, { name: `Shared ${r}` });
-    for (const m of members.slice(1)) {
+    await Promise.all(members.slice(1).map(async (m) => {
       await call('POST', `${V3}/rooms/${encodeURIComponent(roomId)}/invite`, members[0].token, { user_id: m.userId });
       await call('POST', `${V3}/join/${encodeURIComponent(roomId)}`, m.token, {});
-    }
+    }));
     rooms.push(roomId);
   }
-
-  // Sent message id -> time the send started; per member: message id -> times received.
-  const sentAt = new Map<string, number>();
-  const senderOf = new Map<string, number>();
-  const received = members.map(() => new Map<string, number[]>());
-  let limitedTimelines = 0;
-  let syncs = 0;
   const filter = encodeURIComponent(JSON.stringify({ room: { timeline: { limit: 100 }, state: { lazy_load_members: true } } }));
-
   // Every member has its position before the first message goes out.
-  const positions = await Promise.all(members.map(async (m) => (await call('GET', `${V3}/sync?filter=${filter}`, m.token)).next_batch));
+  const positions = await Promise.all(members.map(async (m) => (await call('GET', `${V3}/sync?filter=${filter}`, m.token)).next_batch as string));
+
+  // The members, dealt out over the client processes.
+  const processCount = Math.min(clientProcesses, memberCount);
+  const clients = Array.from({ length: processCount }, (_, p) => {
+    const mine = members.map((m, index) => ({ ...m, index })).filter((m) => m.index % processCount === p);
+    return { child: fork(clientsMain, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }), mine, delivered: 0 };
+  });
+  const next = (child: ChildProcess, type: string) => new Promise<any>((res, rej) => {
+    const onMessage = (m: any) => {
+      if (m.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      res(m);
+    };
+    const onExit = (code: number) => rej(new Error(`a client process exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+  for (const c of clients) c.child.on('message', (m: any) => {
+    if (m.type === 'progress') c.delivered = m.delivered;
+  });
+  await Promise.all(clients.map((c) => {
+    const ready = next(c.child, 'ready');
+    c.child.send({
+      type: 'init', base, members: c.mine, rooms, positions: c.mine.map((m) => positions[m.index]), filter,
+      perMember, memberCount, memberRate,
+    } satisfies InitMessage);
+    return ready;
+  }));
+
   const memoryBefore = await server.memory(true);
   let peak = { ...memoryBefore };
   const sampler = setInterval(() => void server.memory(false).then((m) => {
     peak = { rss: Math.max(peak.rss, m.rss), heapUsed: Math.max(peak.heapUsed, m.heapUsed) };
   }), 100);
-  const syncing = members.map(async (m, i) => {
-    let since = positions[i];
-    while (!stopping) {
-      const s = await call('GET', `${V3}/sync?timeout=30000&since=${since}&filter=${filter}`, m.token, undefined, clientsGone.signal).catch((e) => {
-        if (!stopping) console.error(`sync of member ${i} failed: ${e}`);
-        return null;
-      });
-      if (!s) return;
-      const now = performance.now();
-      syncs++;
-      const previous = since;
-      since = s.next_batch;
-      const note = (events: any[], at: number) => {
-        for (const e of events) {
-          const id = e.content?.bench_id;
-          if (typeof id !== 'string') continue;
-          const list = received[i].get(id) ?? [];
-          list.push(at);
-          received[i].set(id, list);
-        }
-      };
-      for (const [roomId, room] of Object.entries<any>(s.rooms?.join ?? {})) {
-        if (room.timeline?.limited) {
-          // As a client fills a gap: page back from the timeline's start to where the last sync ended.
-          limitedTimelines++;
-          let from = room.timeline.prev_batch;
-          for (;;) {
-            const page = await call('GET', `${V3}/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100&from=${from}&to=${previous}`, m.token);
-            note(page.chunk, performance.now());
-            if (!page.end || page.chunk.length === 0) break;
-            from = page.end;
-          }
-        }
-        note(room.timeline?.events ?? [], now);
-      }
-    }
-  });
 
-  const started = performance.now();
   const cpuBefore = server.cpuSeconds();
-  const clientBefore = process.cpuUsage();
-  await Promise.all(members.map(async (m, i) => {
-    for (let k = 0; k < perMember; k++) {
-      if (rate > 0) {
-        // Member i's k-th message is due at a fixed time; members are spread evenly over each interval.
-        const due = started + ((k * memberCount + i) / rate) * 1000;
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      }
-      const id = `m${i}-${k}`;
-      const roomId = rooms[(i + k) % rooms.length];
-      sentAt.set(id, performance.now());
-      senderOf.set(id, i);
-      await call('PUT', `${V3}/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${id}`, m.token,
-        { msgtype: 'm.text', body: `message ${k} from member ${i}`, bench_id: id });
-    }
-  }));
-  const sendSeconds = (performance.now() - started) / 1000;
+  const startAt = wallClock() + 100;
+  const sentAll = Promise.all(clients.map((c) => next(c.child, 'sent')));
+  for (const c of clients) c.child.send({ type: 'go', at: startAt });
+  const sendSeconds = (Math.max(...(await sentAll).map((s) => s.lastAt)) - startAt) / 1000;
   const total = memberCount * perMember;
   const expected = total * (memberCount - 1);
-  const deliveredCount = () => received.reduce((n, r) => n + r.size, 0) - received.reduce((n, r, i) =>
-    n + [...r.keys()].filter((id) => senderOf.get(id) === i).length, 0);
+  const deliveredCount = () => clients.reduce((n, c) => n + c.delivered, 0);
   const waitUntil = performance.now() + 60_000;
   while (deliveredCount() < expected && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
-  const allSeconds = (performance.now() - started) / 1000;
+  const allSeconds = (wallClock() - startAt) / 1000;
   const cpuAfter = server.cpuSeconds();
   const cpu = cpuAfter.all - cpuBefore.all;
   const mainCpu = cpuAfter.main - cpuBefore.main;
-  const clientUsage = process.cpuUsage(clientBefore);
-  const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
 
   // The load is over: the clients go away, and the homeserver settles.
-  stopping = true;
-  clientsGone.abort();
-  await Promise.all(syncing);
+  const reports: Report[] = await Promise.all(clients.map((c) => {
+    const report = next(c.child, 'report');
+    c.child.send({ type: 'stop' });
+    return report;
+  }));
   clearInterval(sampler);
   const loop = await server.memory(false);
   await new Promise((r) => setTimeout(r, 2000));
@@ -264,32 +245,51 @@ async function load(server: ServerProcess, base: string, memberCount: number, pe
   const highWater = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
   peak.rss = Math.max(peak.rss, highWater);
 
+  const sentAt = new Map<string, number>();
+  const senderOf = new Map<string, number>();
+  const received = new Map<number, Map<string, [number, number]>>();
+  for (const r of reports) {
+    for (const [id, at] of r.sent) {
+      sentAt.set(id, at);
+      senderOf.set(id, Number(/^m(\d+)-/.exec(id)![1]));
+    }
+    for (const [index, seen] of r.received) received.set(index, new Map(seen.map(([id, first, count]) => [id, [first, count]])));
+    for (const f of r.failures) console.error(`  ${f}`);
+  }
   const latencies: number[] = [];
   const lastOfMessage: number[] = [];
   let missing = 0;
   let duplicated = 0;
   for (const [id, at] of sentAt) {
     let last = 0;
-    members.forEach((_, i) => {
-      if (senderOf.get(id) === i) return;
-      const times = received[i].get(id);
-      if (!times) {
+    for (let i = 0; i < memberCount; i++) {
+      if (senderOf.get(id) === i) continue;
+      const seen = received.get(i)?.get(id);
+      if (!seen) {
         missing++;
-        return;
+        continue;
       }
-      if (times.length > 1) duplicated += times.length - 1;
-      latencies.push(times[0] - at);
-      last = Math.max(last, times[0] - at);
-    });
+      if (seen[1] > 1) duplicated += seen[1] - 1;
+      latencies.push(seen[0] - at);
+      last = Math.max(last, seen[0] - at);
+    }
     lastOfMessage.push(last);
   }
+  missing += (total - sentAt.size) * (memberCount - 1);
   latencies.sort((a, b) => a - b);
   lastOfMessage.sort((a, b) => a - b);
-  console.log(`${memberCount} members in ${roomCount} shared rooms, ${perMember} messages each (${total} messages, ${expected} deliveries), ${rate > 0 ? `paced at ${rate} messages/s` : 'each sending as soon as the last was accepted'}`);
-  console.log(`  accepted: ${(total / sendSeconds).toFixed(1)} messages/s (${sendSeconds.toFixed(1)} s); all delivered after ${allSeconds.toFixed(1)} s`);
-  console.log(`  delivery latency, send start to each other member's sync: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`);
+  const clientCpu = reports.reduce((n, r) => n + r.cpuSeconds, 0);
+  const busiest = Math.max(...reports.map((r) => r.busy));
+  const syncs = reports.reduce((n, r) => n + r.syncs, 0);
+  const limitedTimelines = reports.reduce((n, r) => n + r.limited, 0);
+  console.log(`${memberCount} members in ${roomCount} shared rooms, ${perMember} messages each (${total} messages, ${expected} deliveries), ` +
+    `${memberRate > 0 ? `paced: each member sends ${memberRate} message${memberRate === 1 ? '' : 's'}/s on average, ${memberRate * memberCount} messages/s in all` : 'saturating: each member sends as soon as its last was accepted'}`);
+  console.log(`  accepted: ${(total / sendSeconds).toFixed(1)} messages/s (${sendSeconds.toFixed(1)} s until the last was accepted); all delivered after ${allSeconds.toFixed(1)} s`);
+  console.log(`  delivery latency, send start to each other member's sync: p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`);
   console.log(`  latency until the last member has it: p50 ${ms(pct(lastOfMessage, 50))}, p99 ${ms(pct(lastOfMessage, 99))}`);
-  console.log(`  homeserver CPU: ${cpu.toFixed(1)} s in all threads, ${mainCpu.toFixed(1)} s on its main thread (${((mainCpu / total) * 1000).toFixed(2)} ms per message) (the clients here used ${clientCpu.toFixed(1)} s); machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  console.log(`  homeserver CPU: ${cpu.toFixed(1)} s in all threads (${((cpu / total) * 1000).toFixed(2)} ms per message), ` +
+    `${mainCpu.toFixed(1)} s on its main thread (${((mainCpu / total) * 1000).toFixed(2)} ms per message); machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  console.log(`  clients: ${processCount} processes, ${clientCpu.toFixed(1)} s CPU in all over ${allSeconds.toFixed(1)} s, busiest event loop ${(busiest * 100).toFixed(0)}% busy`);
   console.log(`  missing: ${missing}, duplicated: ${duplicated}; syncs answered: ${syncs}, limited timelines: ${limitedTimelines}; ` +
     `homeserver event loop delay during the load p99 ${ms(loop.loopDelayP99Ms ?? NaN)}, max ${ms(loop.loopDelayMaxMs ?? NaN)}`);
   console.log(`  homeserver memory, RSS / heap used: before the load ${mb(memoryBefore.rss)} / ${mb(memoryBefore.heapUsed)}, ` +
@@ -298,5 +298,7 @@ async function load(server: ServerProcess, base: string, memberCount: number, pe
     `${memoryAfter.collected ? ', after a full GC' : ''})`);
 }
 
-for (const { members, messages, rooms } of scenarios) await scenario(members, messages, rooms);
+for (const { members, messages, rooms } of scenarios) {
+  for (const memberRate of modes) await scenario(members, messages, rooms, memberRate);
+}
 process.exit(0);

@@ -1,6 +1,7 @@
 import type { Homeserver } from '../../homeserver.ts';
 import type { Req } from '../../router.ts';
 import { badJson, forbidden, invalidParam, notFound } from '../../errors.ts';
+import { ChangeMarks } from '../../change_marks.ts';
 
 const GLOBAL = '';
 const IGNORED = 'm.ignored_user_list';
@@ -10,9 +11,12 @@ const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object'
 export class AccountDataStore {
   private hs: Homeserver;
   private ignored = new Map<string, Set<string>>();
+  /** Per account, where its account data last changed: most syncs have none new. */
+  private changes: ChangeMarks;
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    this.changes = new ChangeMarks(hs.stream);
     hs.db.migrate('account_data', [`
       CREATE TABLE IF NOT EXISTS account_data (
         user_id TEXT NOT NULL, room_id TEXT NOT NULL, type TEXT NOT NULL, content TEXT NOT NULL,
@@ -30,21 +34,25 @@ export class AccountDataStore {
   set(userId: string, roomId: string | null, type: string, content: Record<string, any>): void {
     if (type === IGNORED) this.ignored.delete(userId);
     this.hs.db.tx(() => {
+      const pos = this.hs.stream.next();
       this.hs.db.run(`INSERT INTO account_data (user_id, room_id, type, content, stream_pos) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id, room_id, type) DO UPDATE SET content = excluded.content, stream_pos = excluded.stream_pos`,
-        userId, roomId ?? GLOBAL, type, JSON.stringify(content), this.hs.stream.next());
+        userId, roomId ?? GLOBAL, type, JSON.stringify(content), pos);
+      this.changes.mark(userId, pos);
     });
     this.hs.notifier.notify([userId]);
   }
 
   /** Events of one room ('' for global) changed after `since` (all when undefined), up to `upTo`. */
   events(userId: string, roomId: string | null, since: number | undefined, upTo: number): Array<{ type: string; content: any }> {
+    if (since !== undefined && !this.changes.changedSince(userId, since)) return [];
     return this.hs.db.all<{ type: string; content: string }>(
       'SELECT type, content FROM account_data WHERE user_id = ? AND room_id = ? AND stream_pos > ? AND stream_pos <= ? ORDER BY stream_pos',
       userId, roomId ?? GLOBAL, since ?? 0, upTo).map((r) => ({ type: r.type, content: JSON.parse(r.content) }));
   }
 
   roomsChanged(userId: string, since: number, upTo: number): string[] {
+    if (!this.changes.changedSince(userId, since)) return [];
     return this.hs.db.all<{ room_id: string }>(
       "SELECT DISTINCT room_id FROM account_data WHERE user_id = ? AND room_id != '' AND stream_pos > ? AND stream_pos <= ?",
       userId, since, upTo).map((r) => r.room_id);

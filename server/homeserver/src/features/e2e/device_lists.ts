@@ -1,4 +1,5 @@
 import type { Homeserver } from '../../homeserver.ts';
+import { ChangeMarks } from '../../change_marks.ts';
 import { sharingUsers } from './e2e_util.ts';
 
 /**
@@ -18,9 +19,12 @@ export class DeviceLists {
 
   private hs: Homeserver;
   private pendingNotify = new Set<string>();
+  /** Where either table last changed: most syncs come with no change of any. */
+  private changesMarked: ChangeMarks;
 
   private constructor(hs: Homeserver) {
     this.hs = hs;
+    this.changesMarked = new ChangeMarks(hs.stream);
     hs.db.migrate('device_lists', [`
       CREATE TABLE IF NOT EXISTS e2e_device_list_changes (user_id TEXT PRIMARY KEY, stream_pos INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS e2e_device_list_changes_pos ON e2e_device_list_changes (stream_pos);
@@ -33,13 +37,17 @@ export class DeviceLists {
 
   /** Records that `userId`'s devices or keys changed; call inside a transaction, then `notifyChanged`. */
   markChanged(userId: string): void {
-    this.hs.db.run('INSERT OR REPLACE INTO e2e_device_list_changes (user_id, stream_pos) VALUES (?, ?)', userId, this.hs.stream.next());
+    const pos = this.hs.stream.next();
+    this.hs.db.run('INSERT OR REPLACE INTO e2e_device_list_changes (user_id, stream_pos) VALUES (?, ?)', userId, pos);
+    this.changesMarked.mark(userId, pos);
     this.pendingNotify.add(userId);
   }
 
   markMembership(roomId: string, userId: string, membership: string): void {
+    const pos = this.hs.stream.next();
     this.hs.db.run('INSERT OR REPLACE INTO e2e_membership_changes (room_id, user_id, membership, stream_pos) VALUES (?, ?, ?, ?)',
-      roomId, userId, membership, this.hs.stream.next());
+      roomId, userId, membership, pos);
+    this.changesMarked.mark(userId, pos);
   }
 
   /** Wakes the syncs of everyone who shares a room with the users marked since the last call. */
@@ -53,6 +61,7 @@ export class DeviceLists {
 
   /** Changes that `userId` should hear about in (from, to]. */
   changes(userId: string, from: number, to: number): { changed: string[]; left: string[] } {
+    if (!this.changesMarked.anyChangedSince(from)) return { changed: [], left: [] };
     const db = this.hs.db;
     const changed = new Set<string>();
     const left = new Set<string>();

@@ -11,13 +11,22 @@ const CROSS_SIGNING_TYPES = ['master', 'self_signing', 'user_signing'] as const;
 type CrossSigningType = (typeof CROSS_SIGNING_TYPES)[number];
 
 /** Device keys, one-time and fallback keys, cross-signing keys and their signatures. */
+/** Devices whose key counts are kept at most (all are dropped at once past it). */
+const KEY_COUNTS_KEPT = 50_000;
+
 export class KeyStore {
   private hs: Homeserver;
   readonly lists: DeviceLists;
+  /**
+   * Per device, its one-time key counts and unused fallback key types, which every sync carries:
+   * dropped by each write to the device's keys, all of them on a rollback.
+   */
+  private keyCounts = new Map<string, { counts: Record<string, number>; fallback: string[] }>();
 
   constructor(hs: Homeserver, lists: DeviceLists) {
     this.hs = hs;
     this.lists = lists;
+    hs.db.onRollback(() => this.keyCounts.clear());
     hs.db.migrate('e2e_keys', [`
       CREATE TABLE IF NOT EXISTS e2e_device_keys (
         user_id TEXT NOT NULL, device_id TEXT NOT NULL, key_json TEXT NOT NULL, PRIMARY KEY (user_id, device_id));
@@ -37,6 +46,22 @@ export class KeyStore {
     `]);
   }
 
+  /** The counts and fallback key types a sync carries; callers must not change them. */
+  syncCounts(userId: string, deviceId: string): { counts: Record<string, number>; fallback: string[] } {
+    const key = `${userId}\u0000${deviceId}`;
+    let entry = this.keyCounts.get(key);
+    if (!entry) {
+      entry = { counts: this.oneTimeKeyCounts(userId, deviceId), fallback: this.unusedFallbackKeyTypes(userId, deviceId) };
+      if (this.keyCounts.size >= KEY_COUNTS_KEPT) this.keyCounts.clear();
+      this.keyCounts.set(key, entry);
+    }
+    return entry;
+  }
+
+  private keysChanged(userId: string, deviceId: string): void {
+    this.keyCounts.delete(`${userId}\u0000${deviceId}`);
+  }
+
   oneTimeKeyCounts(userId: string, deviceId: string): Record<string, number> {
     const counts: Record<string, number> = { signed_curve25519: 0 };
     for (const r of this.hs.db.all(
@@ -53,6 +78,7 @@ export class KeyStore {
   /** Removes every key a device published (the device itself is gone). */
   deleteDeviceKeys(userId: string, deviceId: string): void {
     const db = this.hs.db;
+    this.keysChanged(userId, deviceId);
     db.run('DELETE FROM e2e_device_keys WHERE user_id = ? AND device_id = ?', userId, deviceId);
     db.run('DELETE FROM e2e_one_time_keys WHERE user_id = ? AND device_id = ?', userId, deviceId);
     db.run('DELETE FROM e2e_fallback_keys WHERE user_id = ? AND device_id = ?', userId, deviceId);
@@ -80,6 +106,7 @@ export class KeyStore {
     const otks = parseKeyMap(body.one_time_keys, 'one_time_keys');
     const fallbacks = parseKeyMap(body.fallback_keys ?? body['org.matrix.msc2732.fallback_keys'], 'fallback_keys');
     const db = this.hs.db;
+    this.keysChanged(userId, deviceId);
     db.tx(() => {
       if (isObject(deviceKeys)) {
         // Signatures added later by others live in e2e_signatures, so the device's own copy is kept as sent.
@@ -203,6 +230,7 @@ export class KeyStore {
   /** Takes one one-time key; when none is left the fallback key, which stays until replaced. */
   private claimOne(userId: string, deviceId: string, algorithm: string): Record<string, any> | undefined {
     const db = this.hs.db;
+    this.keysChanged(userId, deviceId);
     const otk = db.get('SELECT key_id, key_json FROM e2e_one_time_keys WHERE user_id = ? AND device_id = ? AND algorithm = ? ORDER BY key_id LIMIT 1',
       userId, deviceId, algorithm);
     if (otk) {
@@ -386,8 +414,10 @@ export function register(hs: Homeserver): void {
     name: 'e2e_keys',
     order: 300,
     contribute(ctx) {
-      ctx.response.device_one_time_keys_count = keys.oneTimeKeyCounts(ctx.userId, ctx.deviceId);
-      ctx.response.device_unused_fallback_key_types = keys.unusedFallbackKeyTypes(ctx.userId, ctx.deviceId);
+      const { counts, fallback } = keys.syncCounts(ctx.userId, ctx.deviceId);
+      // Copies: the response is the client's, the counts stay kept.
+      ctx.response.device_one_time_keys_count = { ...counts };
+      ctx.response.device_unused_fallback_key_types = [...fallback];
       if (ctx.since === undefined) return;
       const { changed, left } = lists.changes(ctx.userId, ctx.since, ctx.upTo);
       if (changed.length === 0 && left.length === 0) return;

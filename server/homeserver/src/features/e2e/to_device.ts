@@ -26,6 +26,11 @@ function ackedId(token: string | undefined): number | undefined {
 
 export function register(hs: Homeserver): void {
   const db = hs.db;
+  /**
+   * Devices known to have no stored messages: their syncs, nearly all of them, skip the table.
+   * A device leaves the set whenever a message for it is stored (even one rolled back later).
+   */
+  const drained = new Set<string>();
   db.migrate('to_device', [`
     CREATE TABLE IF NOT EXISTS to_device_messages (
       id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, device_id TEXT NOT NULL,
@@ -89,6 +94,7 @@ export function register(hs: Homeserver): void {
           const event = JSON.stringify({ type: eventType, sender: userId, content });
           for (const d of targets) {
             db.run('INSERT INTO to_device_messages (user_id, device_id, stream_pos, event_json) VALUES (?, ?, ?, ?)', target, d, pos, event);
+            drained.delete(`${target}\u0000${d}`);
             recipients.add(target);
             reached.add(`${target}\u0000${d}`);
           }
@@ -105,6 +111,7 @@ export function register(hs: Homeserver): void {
   });
 
   hs.hooks.on('deviceDeleted', (userId, deviceId) => {
+    drained.delete(`${userId}\u0000${deviceId}`);
     db.run('DELETE FROM to_device_messages WHERE user_id = ? AND device_id = ?', userId, deviceId);
   });
   hs.hooks.on('userDeactivated', (userId) => {
@@ -119,6 +126,8 @@ export function register(hs: Homeserver): void {
     order: 300,
     contribute(ctx) {
       const { userId, deviceId } = ctx;
+      const device = `${userId}\u0000${deviceId}`;
+      if (drained.has(device)) return;
       if (ctx.since !== undefined) {
         const acked = ackedId(ctx.sinceToken);
         if (acked !== undefined) {
@@ -129,7 +138,11 @@ export function register(hs: Homeserver): void {
       }
       const rows = db.all('SELECT id, event_json FROM to_device_messages WHERE user_id = ? AND device_id = ? AND stream_pos <= ? ORDER BY id LIMIT ?',
         userId, deviceId, ctx.upTo, TO_DEVICE_PER_SYNC);
-      if (rows.length === 0) return;
+      if (rows.length === 0) {
+        // Outside any transaction, so what was seen is committed: nothing is waiting for the device.
+        if (!db.inTransaction) drained.add(device);
+        return;
+      }
       ctx.response.to_device.events = rows.map((r) => JSON.parse(r.event_json));
       ctx.response.next_batch = `${ctx.response.next_batch}_d${rows[rows.length - 1].id}`;
       ctx.changed();

@@ -199,8 +199,7 @@ export function register(hs: Homeserver): void {
     order: 60,
     contribute(ctx) {
       if (!accountDataAllowed(ctx.filter, 'm.push_rules')) return;
-      const at = store.changedAt(ctx.userId);
-      if (ctx.since !== undefined && !(at > ctx.since && at <= ctx.upTo)) return;
+      if (ctx.since !== undefined && !store.changedBetween(ctx.userId, ctx.since, ctx.upTo)) return;
       ctx.response.account_data.events.push({ type: 'm.push_rules', content: { global: store.rules(ctx.userId) } });
       if (ctx.since !== undefined) ctx.changed();
     },

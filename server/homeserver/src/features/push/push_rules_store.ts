@@ -1,4 +1,5 @@
 import type { Homeserver } from '../../homeserver.ts';
+import { ChangeMarks } from '../../change_marks.ts';
 import { MatrixError, notFound } from '../../errors.ts';
 import { MAX_USER_RULES, MAX_WILDCARD_CHARACTERS, defaultRules, wildcardCharacters, type Action, type Condition, type PushRule, type RuleKind, type RuleSet } from './push_rules.ts';
 
@@ -25,9 +26,12 @@ export function isUntouchedDefaults(rules: RuleSet): boolean {
 export class PushRuleStore {
   private hs: Homeserver;
   private cache = new Map<string, RuleSet>();
+  /** Where each account's rules last changed: nearly every sync finds them unchanged without a query. */
+  private changes: ChangeMarks;
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    this.changes = new ChangeMarks(hs.stream);
     hs.db.migrate('push_rules', [`
       CREATE TABLE IF NOT EXISTS push_rules (
         user_id TEXT NOT NULL, kind TEXT NOT NULL, rule_id TEXT NOT NULL, priority INTEGER NOT NULL,
@@ -85,7 +89,14 @@ export class PushRuleStore {
     return this.rules(userId)[kind].find((r) => r.rule_id === ruleId);
   }
 
-  /** Position at which an account's rules last changed, for sync. */
+  /** Whether an account's rules changed in (since, upTo], for sync. */
+  changedBetween(userId: string, since: number, upTo: number): boolean {
+    if (!this.changes.changedSince(userId, since)) return false;
+    const at = this.changedAt(userId);
+    return at > since && at <= upTo;
+  }
+
+  /** Position at which an account's rules last changed. */
   changedAt(userId: string): number {
     return this.hs.db.get<{ stream_pos: number }>('SELECT stream_pos FROM push_rules_stream WHERE user_id = ?', userId)?.stream_pos ?? 0;
   }
@@ -160,9 +171,11 @@ export class PushRuleStore {
     try {
       this.hs.db.tx(() => {
         write();
+        const pos = this.hs.stream.next();
         this.hs.db.run(
           'INSERT INTO push_rules_stream (user_id, stream_pos) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET stream_pos = excluded.stream_pos',
-          userId, this.hs.stream.next());
+          userId, pos);
+        this.changes.mark(userId, pos);
       });
     } finally {
       this.cache.delete(userId);

@@ -1,4 +1,5 @@
 import type { Homeserver } from '../../homeserver.ts';
+import { ChangeMarks } from '../../change_marks.ts';
 import { badJson, forbidden, invalidParam, notFound } from '../../errors.ts';
 import { accountDataOf } from '../accounts/account_data.ts';
 
@@ -18,9 +19,12 @@ interface ReceiptRow {
 /** Read receipts per room, user, type and thread; "m.read.private" is shown only to its owner. */
 export class ReceiptStore {
   private hs: Homeserver;
+  /** Where receipts last changed, per room: most syncs come with none new. */
+  private changes: ChangeMarks;
 
   constructor(hs: Homeserver) {
     this.hs = hs;
+    this.changes = new ChangeMarks(hs.stream);
     hs.db.migrate('receipts', [`
       CREATE TABLE IF NOT EXISTS receipts (
         room_id TEXT NOT NULL, user_id TEXT NOT NULL, receipt_type TEXT NOT NULL, thread_id TEXT NOT NULL,
@@ -44,8 +48,10 @@ export class ReceiptStore {
         const oldEv = this.hs.rooms.getEvent(old.event_id);
         if (oldEv && oldEv.streamPos > ev.streamPos) return false;
       }
+      const pos = this.hs.stream.next();
       this.hs.db.run(`INSERT OR REPLACE INTO receipts (room_id, user_id, receipt_type, thread_id, event_id, ts, stream_pos)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`, roomId, userId, type, thread, eventId, this.hs.clock.now(), this.hs.stream.next());
+        VALUES (?, ?, ?, ?, ?, ?, ?)`, roomId, userId, type, thread, eventId, this.hs.clock.now(), pos);
+      this.changes.mark(roomId, pos);
       return true;
     });
     if (!stored) return false;
@@ -56,6 +62,7 @@ export class ReceiptStore {
 
   /** The room's m.receipt event for `viewer`: all receipts (since undefined) or those newer than `since`. */
   event(roomId: string, viewer: string, since: number | undefined, upTo: number): Record<string, any> | null {
+    if (since !== undefined && !this.changes.changedSince(roomId, since)) return null;
     const rows = this.hs.db.all<ReceiptRow>(
       `SELECT * FROM receipts WHERE room_id = ? AND stream_pos > ? AND stream_pos <= ?
        AND (receipt_type = 'm.read' OR user_id = ?)`, roomId, since ?? 0, upTo, viewer);
@@ -72,6 +79,7 @@ export class ReceiptStore {
 
   /** Rooms among `rooms` with receipts `viewer` may see stored after `since`. */
   roomsChanged(viewer: string, since: number, upTo: number): string[] {
+    if (!this.changes.anyChangedSince(since)) return [];
     return this.hs.db.all<{ room_id: string }>(
       `SELECT DISTINCT room_id FROM receipts WHERE stream_pos > ? AND stream_pos <= ?
        AND (receipt_type = 'm.read' OR user_id = ?)`, since, upTo, viewer).map((r) => r.room_id);
