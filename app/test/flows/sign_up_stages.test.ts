@@ -15,6 +15,7 @@ import { nodePlatform } from '../../src/platform/node';
 import { initPembyClient, openPembyClient } from '../../src/util/core/client_factory';
 import { friendlyError } from '../../src/util/core/errors';
 import { PembyApi } from '../../src/util/core/pemby_api';
+import { phoneRegion } from '../../src/util/core/phone_region';
 import { register, signUp, type SignUpForm } from '../../src/util/accounts/sign_up';
 
 interface Sent {
@@ -130,7 +131,7 @@ describe('after the account exists', () => {
   }
 
   it.each([
-    ['no name and only a phone', { name: '  ', phone: ' +15550123 ' }, false, { phone: '+15550123' }],
+    ['no name and only a phone', { name: '  ', phone: ' +1 903 555 0123 ' }, false, { phone: '+19035550123', region: phoneRegion() ?? undefined }],
     ['a name and only an e-mail', { name: ' Bea ', email: ' bea@example.org ' }, true, { email: 'bea@example.org' }],
     ['neither contact detail', { name: 'Cy' }, true, null],
   ] as const)('%s', async (_name, fields, sendsName, contact) => {
