@@ -9,6 +9,7 @@ import { NameWithBadge } from '../components/conversations/verified_badge';
 import { imagePicker } from '../platform/image_picker';
 import { friendlyError } from '../util/core/errors';
 import { PembyApi } from '../util/core/pemby_api';
+import { emailProblem } from '../util/people/contact_check';
 import { PageBar } from './page_bar';
 import './profile_page.css';
 
@@ -137,7 +138,14 @@ export function ProfilePage() {
     if (answer && answer !== d.handle && screen.isShown()) await run(() => PembyApi.setPembyProfile(client, undefined, answer));
   };
   const editEmail = async () => {
-    const answer = await ask({ title: 'Email', value: d.email ?? '', hint: 'name@example.com', keyboard: 'email', canRemove: d.email !== null });
+    const answer = await ask({
+      title: 'Email',
+      value: d.email ?? '',
+      hint: 'name@example.com',
+      keyboard: 'email',
+      canRemove: d.email !== null,
+      validate: emailProblem,
+    });
     if (answer !== undefined && screen.isShown()) await run(() => PembyApi.setContactInfo(client, answer));
   };
   const editPhone = async () => {
