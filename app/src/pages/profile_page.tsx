@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
-import { atOutline, callOutline, cameraOutline, createOutline, informationCircleOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { atOutline, callOutline, createOutline, informationCircleOutline, mailOutline, personOutline } from 'ionicons/icons';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen, useSession } from '../app_context';
-import { Avatar } from '../components/conversations/avatar';
+import { Avatar, CameraBadge } from '../components/conversations/avatar';
 import { ask } from '../components/people/edit_dialog';
 import { NameWithBadge } from '../components/conversations/verified_badge';
 import { imagePicker } from '../platform/image_picker';
@@ -168,9 +168,7 @@ export function ProfilePage() {
         <IonList className="profile-list">
           <div className="profile-photo" role="button" aria-label="Change photo" onClick={() => !busy && void changePhoto()}>
             <Avatar picture={d.profile.avatarUrl} name={name || '?'} size={110} ring={session.isPemby} />
-            <span className="profile-camera">
-              <IonIcon icon={cameraOutline} />
-            </span>
+            <CameraBadge />
           </div>
           <Tile icon={personOutline} label="Name" value={<NameWithBadge name={name} verified={session.isPemby} size={16} />} onTap={() => void editName()} disabled={busy} />
           <Tile
