@@ -114,9 +114,20 @@ async function closeDialog(page: Page, button = 'Cancel'): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function openInfo(page: Page, name: string): Promise<Locator> {
+/** Back to the chat list from wherever the member is. */
+async function home(page: Page): Promise<void> {
   await dismissPopup(page);
-  while ((await top(page).locator('.chat-list-page').count()) === 0) await back(page);
+  while ((await top(page).locator('.chat-list-page').count()) === 0) {
+    const routes = await page.locator('.pemby-route').count();
+    // The toolkit may move the button's label inside it, so it is found by its place.
+    await top(page).locator('ion-toolbar ion-buttons[slot="start"] ion-button').first().click();
+    await expect.poll(() => page.locator('.pemby-route').count()).toBeLessThan(routes);
+    await settled(page);
+  }
+}
+
+async function openInfo(page: Page, name: string): Promise<Locator> {
+  await home(page);
   await tile(page, name).click();
   await top(page).locator('.chat-page').waitFor({ timeout: 30_000 });
   await top(page).locator('ion-button[aria-label="Chat info"]').click();
@@ -205,8 +216,7 @@ describe('screens on small and large phones', { timeout: 600_000 }, () => {
     await everyLook(a, 'dialog-report');
     await a.keyboard.press('Escape');
     await a.locator('ion-modal.pemby-modal-dialog').waitFor({ state: 'detached' });
-    await back(a);
-    await back(a);
+    await home(a);
 
     // The profile: the bio keeps its field and counter inside the dialog, even at its longest.
     await a.locator('.chat-list-page ion-button[aria-label="Settings"]').click();
@@ -243,8 +253,7 @@ describe('screens on small and large phones', { timeout: 600_000 }, () => {
     await email.locator('.dialog-buttons ion-button', { hasText: 'Save' }).click();
     await email.waitFor({ state: 'detached' });
     await profile.locator('.profile-email', { hasText: 'grandma@example.org' }).waitFor({ timeout: 30_000 });
-    await back(a);
-    await back(a);
+    await home(a);
   });
 
   it('shows more swatches to the side, and text follows the phone’s text size', async () => {
@@ -270,8 +279,7 @@ describe('screens on small and large phones', { timeout: 600_000 }, () => {
     await everyLook(a, 'appearance');
     await look.locator('.swatch-row').nth(1).evaluate((r) => (r.scrollLeft = r.scrollWidth));
     await everyLook(a, 'appearance-scrolled');
-    await back(a);
-    await back(a);
+    await home(a);
 
     // The phone's largest text: memo and message texts grow with the labels, and nothing clips.
     const cdp = await a.context().newCDPSession(a);
@@ -281,7 +289,7 @@ describe('screens on small and large phones', { timeout: 600_000 }, () => {
     const bubbleText = top(a).locator('.message-row .bubble-text').last();
     await expect.poll(() => bubbleText.evaluate((t) => parseFloat(getComputedStyle(t).fontSize))).toBeGreaterThanOrEqual(24);
     await everyLook(a, 'large-text-chat');
-    await back(a);
+    await home(a);
     await a.locator('.pemby-navbar-item', { hasText: 'Dashboard' }).click();
     await settled(a);
     await everyLook(a, 'large-text-dashboard');
