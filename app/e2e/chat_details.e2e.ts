@@ -406,7 +406,8 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
         return {
           failedOpacity: css(failed, 'opacity'),
           notSent: css(failed.querySelector('.not-sent'), 'color'),
-          failedBubble: css(failed.querySelector('.bubble'), 'background-color'),
+          // "Not sent" stands on a plate of the error colour of its own: that is what is behind it.
+          notSentPlate: css(failed.querySelector('.not-sent'), 'background-color'),
           tick: css(read.querySelector('.bubble-tick'), 'color'),
           readBubble: css(read.querySelector('.bubble'), 'background-color'),
           mineText: css(read.querySelector('.bubble-text'), 'color'),
@@ -416,7 +417,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       });
       expect(look.failedOpacity).toBe('1');
       const rows: [string, string, string, number][] = [
-        ['"Not sent"', look.notSent, look.failedBubble, 4.5],
+        ['"Not sent"', look.notSent, look.notSentPlate, 4.5],
         ['read ticks', look.tick, look.readBubble, 3],
         ['own bubble text', look.mineText, look.readBubble, 4.5],
         ["others' bubble text", look.theirsText, look.theirsBubble, 4.5],
