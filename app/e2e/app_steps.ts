@@ -94,9 +94,9 @@ export async function closeSheet(page: Page): Promise<void> {
 
 /** Answers the open yes/no dialog, after checking its title. */
 export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
+  const alert = page.locator('ion-modal.confirm-dialog', { has: page.locator('.dialog-title', { hasText: title }) });
   await alert.waitFor();
-  await alert.locator('button', { hasText: new RegExp('^' + button + '$', 'i') }).click();
+  await alert.locator('.dialog-buttons ion-button', { hasText: new RegExp('^' + button + '$', 'i') }).click();
   await alert.waitFor({ state: 'detached' });
 }
 

@@ -146,9 +146,9 @@ describe('key backup', { timeout: 180_000 }, () => {
     await signIn(lost.page, bea);
     await topPage(lost.page, 'backup-restore').waitFor({ timeout: 30_000 });
     await button(lost.page, "I don't have it");
-    const dialog = lost.page.locator('ion-alert');
+    const dialog = lost.page.locator('ion-modal.confirm-dialog');
     await dialog.getByText('Start a new backup?').waitFor();
-    await dialog.locator('button', { hasText: 'Start new backup' }).click();
+    await dialog.locator('.dialog-buttons ion-button', { hasText: 'Start new backup' }).click();
     const setup = topPage(lost.page, 'backup-setup');
     await setup.getByText('Start a new backup').first().waitFor();
     await expect(setup.locator('ion-button', { hasText: 'Not now' }).count()).resolves.toBe(0);
@@ -156,10 +156,10 @@ describe('key backup', { timeout: 180_000 }, () => {
     await field(lost.page, 'backup-password-again', 'a brand new backup');
     await button(lost.page, 'Turn on backup');
     // Replacing the old keys needs the sign-in password on the server.
-    const confirm = lost.page.locator('ion-alert', { hasText: 'Confirm it’s you' });
+    const confirm = lost.page.locator('ion-modal.password-dialog', { hasText: 'Confirm it’s you' });
     await confirm.waitFor({ timeout: 30_000 });
     await confirm.locator('input').fill(bea.password);
-    await confirm.locator('button', { hasText: 'Continue' }).click();
+    await confirm.locator('.dialog-buttons ion-button', { hasText: 'Continue' }).click();
     await setup.getByText('Backup is on').waitFor({ timeout: 60_000 });
     await button(lost.page, 'Done');
     await lost.page.locator('.chat-list-page').waitFor();

@@ -10,12 +10,12 @@ import { top } from './app_steps';
  */
 export async function confirmFirstBackup(page: Page, password: string): Promise<void> {
   const setup = topPage(page, 'backup-setup');
-  const confirm = page.locator('ion-alert', { hasText: 'Confirm it’s you' });
+  const confirm = page.locator('ion-modal.password-dialog', { hasText: 'Confirm it’s you' });
   await confirm.waitFor({ timeout: 30_000 });
   await confirm.getByText('Enter your Pemby sign-in password to turn on backup.').waitFor();
   await expect.poll(() => confirm.getByText(/replace|old backup/).count()).toBe(0);
   await confirm.getByLabel('Sign-in password').waitFor();
-  await confirm.locator('button', { hasText: 'Cancel' }).click();
+  await confirm.locator('.dialog-buttons ion-button', { hasText: 'Cancel' }).click();
   await confirm.waitFor({ state: 'detached' });
   const turnOn = top(page).locator('ion-button', { hasText: 'Turn on backup' });
   await expect.poll(() => turnOn.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
@@ -25,5 +25,5 @@ export async function confirmFirstBackup(page: Page, password: string): Promise<
   await turnOn.click();
   await confirm.waitFor({ timeout: 30_000 });
   await confirm.getByLabel('Sign-in password').fill(password);
-  await confirm.locator('button', { hasText: 'Continue' }).click();
+  await confirm.locator('.dialog-buttons ion-button', { hasText: 'Continue' }).click();
 }

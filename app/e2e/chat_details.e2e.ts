@@ -161,10 +161,10 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
 
     await longPress(a, bubble(a, 'Quote me, edited').locator('.bubble'));
     await sheetEntry(a, 'Delete for everyone');
-    const dialog = a.locator('ion-alert');
-    await dialog.locator('.alert-title', { hasText: 'Delete this message?' }).waitFor();
-    expect(await drawnTexts(dialog.locator('button.alert-button'))).toEqual(['Cancel', 'Delete']);
-    await dialog.locator('button', { hasText: 'Delete' }).click();
+    const dialog = a.locator('ion-modal.confirm-dialog');
+    await dialog.locator('.dialog-title', { hasText: 'Delete this message?' }).waitFor();
+    expect(await drawnTexts(dialog.locator('.dialog-buttons ion-button'))).toEqual(['Cancel', 'Delete']);
+    await dialog.locator('.dialog-buttons ion-button', { hasText: 'Delete' }).click();
     for (const q of quotes) await expect.poll(() => q.textContent(), { timeout: 30_000 }).toBe('Message deleted');
   });
 
@@ -350,14 +350,14 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
 
     await longPress(a, tile(a, 'Ben Ortiz'));
     await sheetEntry(a, 'Delete chat');
-    expect(await drawnTexts(a.locator('ion-alert button.alert-button'))).toEqual(['Cancel', 'Delete']);
-    await a.locator('ion-alert button', { hasText: 'Cancel' }).click();
-    await a.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await drawnTexts(a.locator('ion-modal.confirm-dialog .dialog-buttons ion-button'))).toEqual(['Cancel', 'Delete']);
+    await a.locator('ion-modal.confirm-dialog .dialog-buttons ion-button', { hasText: 'Cancel' }).click();
+    await a.locator('ion-modal.confirm-dialog').waitFor({ state: 'detached' });
     await longPress(a, tile(a, 'Pemby'));
     await sheetEntry(a, 'Clear messages');
-    expect(await drawnTexts(a.locator('ion-alert button.alert-button'))).toEqual(['Cancel', 'Clear']);
-    await a.locator('ion-alert button', { hasText: 'Cancel' }).click();
-    await a.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await drawnTexts(a.locator('ion-modal.confirm-dialog .dialog-buttons ion-button'))).toEqual(['Cancel', 'Clear']);
+    await a.locator('ion-modal.confirm-dialog .dialog-buttons ion-button', { hasText: 'Cancel' }).click();
+    await a.locator('ion-modal.confirm-dialog').waitFor({ state: 'detached' });
 
     await longPress(a, tile(a, 'Ben Ortiz'));
     await sheetEntry(a, 'Create group with Ben Ortiz');
@@ -406,7 +406,8 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
         return {
           failedOpacity: css(failed, 'opacity'),
           notSent: css(failed.querySelector('.not-sent'), 'color'),
-          failedBubble: css(failed.querySelector('.bubble'), 'background-color'),
+          // "Not sent" stands on a plate of the error colour of its own: that is what is behind it.
+          notSentPlate: css(failed.querySelector('.not-sent'), 'background-color'),
           tick: css(read.querySelector('.bubble-tick'), 'color'),
           readBubble: css(read.querySelector('.bubble'), 'background-color'),
           mineText: css(read.querySelector('.bubble-text'), 'color'),
@@ -416,7 +417,7 @@ describe('a conversation in detail', { timeout: 180_000 }, () => {
       });
       expect(look.failedOpacity).toBe('1');
       const rows: [string, string, string, number][] = [
-        ['"Not sent"', look.notSent, look.failedBubble, 4.5],
+        ['"Not sent"', look.notSent, look.notSentPlate, 4.5],
         ['read ticks', look.tick, look.readBubble, 3],
         ['own bubble text', look.mineText, look.readBubble, 4.5],
         ["others' bubble text", look.theirsText, look.theirsBubble, 4.5],

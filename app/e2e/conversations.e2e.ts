@@ -205,8 +205,8 @@ describe('conversations', { timeout: 120_000 }, () => {
     const a = pages.anna, b = pages.boris;
     await longPress(a, tile(a, 'Boris Berg'));
     await sheetEntry(a, 'Delete chat');
-    await a.locator('ion-alert .alert-title', { hasText: 'Delete this chat?' }).waitFor();
-    await a.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await a.locator('ion-modal.confirm-dialog .dialog-title', { hasText: 'Delete this chat?' }).waitFor();
+    await a.locator('ion-modal.confirm-dialog .dialog-buttons ion-button', { hasText: 'Delete' }).click();
     await expect.poll(() => tile(a, 'Boris Berg').count(), { timeout: 30_000 }).toBe(0);
     await send(b, 'Are you there?');
     await tile(a, 'Boris Berg').waitFor({ timeout: 30_000 });
@@ -226,8 +226,8 @@ describe('conversations', { timeout: 120_000 }, () => {
     await expect.poll(() => tile(a, 'Pemby').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('You: Hi Pemby');
     await longPress(a, tile(a, 'Pemby'));
     await sheetEntry(a, 'Clear messages');
-    await a.locator('ion-alert .alert-title', { hasText: 'Clear all messages?' }).waitFor();
-    await a.locator('ion-alert button', { hasText: 'Clear' }).click();
+    await a.locator('ion-modal.confirm-dialog .dialog-title', { hasText: 'Clear all messages?' }).waitFor();
+    await a.locator('ion-modal.confirm-dialog .dialog-buttons ion-button', { hasText: 'Clear' }).click();
     await expect.poll(() => tile(a, 'Pemby').locator('.chat-tile-preview').textContent(), { timeout: 30_000 }).toBe('Say hi 👋');
     await expect(tile(a, 'Pemby').locator('.chat-tile-time').count()).resolves.toBe(0);
     const first = await a.locator('.chat-list-page .chat-tile .chat-tile-title').first().textContent();

@@ -224,8 +224,8 @@ describe('memos', { timeout: 240_000 }, () => {
 
     // Delete: the dialog, then the member's open page says the memo was removed.
     await top(official).getByRole('button', { name: 'Delete' }).click();
-    await official.locator('ion-alert .alert-title', { hasText: 'Delete this memo?' }).waitFor();
-    await official.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await official.locator('ion-modal.confirm-dialog .dialog-title', { hasText: 'Delete this memo?' }).waitFor();
+    await official.locator('ion-modal.confirm-dialog .dialog-buttons ion-button', { hasText: 'Delete' }).click();
     await top(official).locator('[data-page="memo-board"]').waitFor();
     await top(mia).getByText('This memo was removed.').waitFor({ timeout: 30_000 });
     await top(official).getByText('Nothing here yet. Tap Add to post the first memo.').waitFor({ timeout: 30_000 });

@@ -42,6 +42,14 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
   vars['--ion-border-color'] = cssColor(c.outlineVariant);
   vars['--ion-placeholder-color'] = cssColor(c.onSurfaceVariant);
   vars['--pemby-field-radius'] = `${theme.textFieldRadius}px`;
+  // The toolkit's grey steps (helper texts, counters, placeholders, dividers) come from this
+  // theme's own text and background, so that they read in dark mode as in light.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-text-color-step-${step}`] = cssColor(mix(c.onSurface, theme.background, step / 1000));
+    vars[`--ion-background-color-step-${step}`] = cssColor(mix(theme.background, c.onSurface, step / 1000));
+  }
+  // Helper texts and counters: the supporting-text role, which has 4.5:1 on every surface.
+  vars['--ion-color-step-700'] = cssColor(c.onSurfaceVariant);
   return vars;
 }
 

@@ -40,7 +40,7 @@ function Swatch({ sample, label, selected, square = false, onTap, testId }: {
 }
 
 function PreviewBubble({ text, mine, scale, color }: { text: string; mine: boolean; scale: number; color: number | null }) {
-  const style: CSSProperties = { fontSize: 16 * scale };
+  const style: CSSProperties = { fontSize: `${scale}rem` };
   if (mine && color !== null) {
     style.background = cssColor(color);
     style.color = '#fff';

@@ -16,7 +16,7 @@ import {
   timerOutline,
 } from 'ionicons/icons';
 import { type Screen, useScreen, useSession } from '../app_context';
-import { Avatar } from '../components/conversations/avatar';
+import { Avatar, CameraBadge } from '../components/conversations/avatar';
 import { NameWithBadge, VerifiedIcon, VERIFIED_BLUE } from '../components/conversations/verified_badge';
 import { useSyncRedraws } from '../components/core/sync_redraws';
 import { showMuteSheet, muteUntilLabel } from '../components/conversations/mute_sheet';
@@ -81,6 +81,7 @@ export function ChatInfoPage({ room }: { room: Room }) {
             onClick={rows.photoChangeable ? () => void model.changePhoto() : undefined}
           >
             <Avatar picture={room.getMxcAvatarUrl()} name={name} size={104} ring={partnerIsAdmin} />
+            {rows.photoChangeable && <CameraBadge />}
           </div>
           <div className="info-name">
             <NameWithBadge name={name} verified={partnerIsAdmin} size={22} />

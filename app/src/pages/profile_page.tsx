@@ -1,14 +1,15 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
-import { atOutline, callOutline, cameraOutline, createOutline, informationCircleOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { atOutline, callOutline, createOutline, informationCircleOutline, mailOutline, personOutline } from 'ionicons/icons';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useScreen, useSession } from '../app_context';
-import { Avatar } from '../components/conversations/avatar';
+import { Avatar, CameraBadge } from '../components/conversations/avatar';
 import { ask } from '../components/people/edit_dialog';
 import { NameWithBadge } from '../components/conversations/verified_badge';
 import { imagePicker } from '../platform/image_picker';
 import { friendlyError } from '../util/core/errors';
 import { PembyApi } from '../util/core/pemby_api';
+import { emailProblem } from '../util/people/contact_check';
 import { PageBar } from './page_bar';
 import './profile_page.css';
 
@@ -137,7 +138,14 @@ export function ProfilePage() {
     if (answer && answer !== d.handle && screen.isShown()) await run(() => PembyApi.setPembyProfile(client, undefined, answer));
   };
   const editEmail = async () => {
-    const answer = await ask({ title: 'Email', value: d.email ?? '', hint: 'name@example.com', keyboard: 'email', canRemove: d.email !== null });
+    const answer = await ask({
+      title: 'Email',
+      value: d.email ?? '',
+      hint: 'name@example.com',
+      keyboard: 'email',
+      canRemove: d.email !== null,
+      validate: emailProblem,
+    });
     if (answer !== undefined && screen.isShown()) await run(() => PembyApi.setContactInfo(client, answer));
   };
   const editPhone = async () => {
@@ -160,9 +168,7 @@ export function ProfilePage() {
         <IonList className="profile-list">
           <div className="profile-photo" role="button" aria-label="Change photo" onClick={() => !busy && void changePhoto()}>
             <Avatar picture={d.profile.avatarUrl} name={name || '?'} size={110} ring={session.isPemby} />
-            <span className="profile-camera">
-              <IonIcon icon={cameraOutline} />
-            </span>
+            <CameraBadge />
           </div>
           <Tile icon={personOutline} label="Name" value={<NameWithBadge name={name} verified={session.isPemby} size={16} />} onTap={() => void editName()} disabled={busy} />
           <Tile

@@ -79,7 +79,9 @@ export function SettingsPage() {
       <IonContent data-page="settings">
         <IonList className="settings-list">
           <IonItem button detail={false} lines="none" className="settings-profile" onClick={() => open(() => <ProfilePage />)}>
-            <Avatar picture={profile?.avatarUrl} name={name || '?'} size={60} ring={session.isPemby} />
+            <div className="settings-profile-photo">
+              <Avatar picture={profile?.avatarUrl} name={name || '?'} size={60} ring={session.isPemby} />
+            </div>
             <div className="settings-profile-names">
               <NameWithBadge name={name} verified={session.isPemby} size={16} className="settings-profile-name" />
               <div className="settings-profile-handle">{session.handleOf(me)}</div>

@@ -45,6 +45,16 @@ describe('bubble colours', () => {
     else expect([p.mine.background, p.mine.text]).toEqual([bubble, 0xffffffff]);
   });
 
+  it.each(cases)('%s, %s, bubble %s: what photos carry reads on its plate, and "Not sent" on the error colour', (key, brightness, bubble) => {
+    const p = bubblePalette(theme(key, brightness), brightness, bubble);
+    expect(p.image.background >>> 24, 'an opaque plate').toBe(0xff);
+    expect(contrastRatio(p.image.text, p.image.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(p.image.meta, p.image.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(p.image.readTick, p.image.background)).toBeGreaterThanOrEqual(MARK_CONTRAST);
+    expect(p.notSent.background).toBe(theme(key, brightness).error);
+    expect(contrastRatio(p.notSent.text, p.notSent.background)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+  });
+
   it('keeps the read ticks their own blue and the bubble the theme primary where that already works', () => {
     const light = theme('pemby', 'light');
     const p = bubblePalette(light, 'light', null);

@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { e164Digits, knownPhoneRegion } from '../../../shared/phone.ts';
 import { isValidHandle, normaliseHandleInput } from '../../../shared/handles.ts';
+import { isEmailAddress } from '../../../shared/email.ts';
 
 // The handle rules are the app's too.
 export { isValidHandle, localpartOf, normaliseHandleInput } from '../../../shared/handles.ts';
@@ -12,7 +13,7 @@ export { isValidHandle, localpartOf, normaliseHandleInput } from '../../../share
 export const BIO_MAX = 160;
 export const DETAILS_MAX = 2000;
 export const EXCERPT_MAX = 2000;
-export const EMAIL_MAX = 254;
+export { EMAIL_MAX } from '../../../shared/email.ts';
 
 /** The five report reasons, in the order the app shows them. */
 export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'impersonation', 'other'] as const;
@@ -112,13 +113,7 @@ export function checkHandle(text: string): Checked<string> {
 export function checkEmail(text: string): Checked<string> {
   const e = text.trim();
   if (e === '') return ok('');
-  if (e.length > EMAIL_MAX) return fail(TEXTS.email);
-  const m = /^([^\s@"(),:;<>[\]\\]+)@([A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+)$/.exec(e);
-  if (!m) return fail(TEXTS.email);
-  const [, local, domain] = m;
-  if (local.length > 64 || local.startsWith('.') || local.endsWith('.') || local.includes('..')) return fail(TEXTS.email);
-  const tld = domain.slice(domain.lastIndexOf('.') + 1);
-  if (!/^[A-Za-z][A-Za-z0-9-]*$/.test(tld) && !/^xn--/i.test(tld)) return fail(TEXTS.email);
+  if (!isEmailAddress(e)) return fail(TEXTS.email);
   return ok(e);
 }
 

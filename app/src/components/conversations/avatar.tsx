@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { cameraOutline } from 'ionicons/icons';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { avatarInitial } from '../../util/conversations/bubble_model';
 import { FifoCache } from '../../util/conversations/image_cache';
@@ -141,5 +143,14 @@ export function Avatar({ picture, name, size, ring = false }: { picture?: string
     <div className="avatar avatar-ring" style={{ padding: 2.5, margin: -4, borderRadius: '50%', flex: 'none', background: 'linear-gradient(135deg, #1D9BF0, #7B61FF)' }}>
       <div style={{ padding: 1.5, borderRadius: '50%', background: 'var(--md-surface)' }}>{circle}</div>
     </div>
+  );
+}
+
+/** The small round camera mark on the lower right of a picture that the member can change by tapping it. */
+export function CameraBadge() {
+  return (
+    <span className="camera-badge" aria-hidden="true">
+      <IonIcon icon={cameraOutline} />
+    </span>
   );
 }

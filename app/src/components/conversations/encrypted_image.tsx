@@ -7,6 +7,7 @@ import { downloadAttachment } from '../../util/conversations/attachments';
 import { FifoCache } from '../../util/conversations/image_cache';
 import { Outbox } from '../../util/conversations/outbox';
 import { useConversationClient } from './conversation_client';
+import './encrypted_image.css';
 
 /** Decrypted image bytes by event id, shared by every image of the app. */
 export const imageCache = new FifoCache<Uint8Array<ArrayBuffer>>(61);
@@ -142,8 +143,8 @@ export function FullScreenImage({ bytes, onClose }: { bytes: Uint8Array<ArrayBuf
       <IonHeader>
         <IonToolbar style={{ '--background': '#000', '--color': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => (onClose ? onClose() : history.back())} style={{ color: '#fff' }}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label="Back" onClick={() => (onClose ? onClose() : history.back())} className="full-screen-back">
+              <IonIcon slot="icon-only" icon={arrowBack} className="full-screen-back-icon" />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ color: '#fff' }}>Photo</IonTitle>

@@ -82,10 +82,15 @@ function isSentOrSynced(event: MatrixEvent): boolean {
  */
 export function bubbleVariables(look: BubbleLook): Record<string, string> {
   const vars: Record<string, string> = {
-    '--bubble-font-size': `${16 * look.textScale}px`,
+    // In rem, so that the browser's own text size counts as well as the member's choice.
+    '--bubble-font-size': `${look.textScale}rem`,
     '--bubble-max-width': `${look.screenWidth * 0.75}px`,
-    '--image-meta': cssColor(look.palette.imageMeta),
-    '--image-failed': cssColor(look.palette.imageFailed),
+    '--image-bg': cssColor(look.palette.image.background),
+    '--image-text': cssColor(look.palette.image.text),
+    '--image-meta': cssColor(look.palette.image.meta),
+    '--image-read': cssColor(look.palette.image.readTick),
+    '--not-sent-bg': cssColor(look.palette.notSent.background),
+    '--not-sent-text': cssColor(look.palette.notSent.text),
   };
   for (const side of ['mine', 'theirs'] as const) {
     const c = look.palette[side];
@@ -144,7 +149,14 @@ export function MessageBubble(p: MessageBubbleProps) {
   const meta = (
     <div className="bubble-meta">
       {edited && <span className="bubble-edited">edited · </span>}
-      {failed ? <span className="not-sent">Not sent</span> : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
+      {failed ? (
+        <span className="not-sent">
+          <span className="not-sent-mark" aria-hidden="true">
+            !
+          </span>
+          Not sent
+        </span>
+      ) : <span>{clockTime(look.time, new Date(event.getTs()))}</span>}
       {mine && !failed && <TickIcon tick={!isSentOrSynced(event) ? 'sending' : p.read ? 'read' : 'sent'} />}
     </div>
   );
@@ -157,7 +169,12 @@ export function MessageBubble(p: MessageBubbleProps) {
         </div>
       )}
       {isReplyContent(event.getOriginalContent()) && !redacted && (
-        <ReplyQuote targetId={replyTargetId(event.getOriginalContent())} room={room} textColor="var(--side-text)" />
+        <ReplyQuote
+          targetId={replyTargetId(event.getOriginalContent())}
+          room={room}
+          textColor={image ? 'var(--image-text)' : 'var(--side-text)'}
+          backdrop={image ? 'var(--image-bg)' : undefined}
+        />
       )}
       {body}
       {meta}
@@ -194,7 +211,7 @@ export function MessageBubble(p: MessageBubbleProps) {
   );
 
   return (
-    <div className={'message-row ' + (mine ? 'mine' : 'theirs') + (onItsWay ? ' on-its-way' : '')} data-event-id={event.getId()}>
+    <div className={'message-row ' + (mine ? 'mine' : 'theirs') + (onItsWay ? ' on-its-way' : '') + (failed ? ' failed' : '')} data-event-id={event.getId()}>
       {redacted ? content : <SwipeToReply onReply={p.onReply}>{content}</SwipeToReply>}
     </div>
   );

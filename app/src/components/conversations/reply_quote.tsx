@@ -90,17 +90,21 @@ async function fetchEvent(room: Room, eventId: string): Promise<MatrixEvent | nu
 }
 
 /** The quoted message above a reply. */
-export function ReplyQuote({ targetId, room, textColor }: { targetId: string | undefined; room: Room; textColor: string }) {
+export function ReplyQuote({ targetId, room, textColor, backdrop }: { targetId: string | undefined; room: Room; textColor: string; backdrop?: string }) {
   const target = useQuotedEvent(room, targetId);
   const q = quoteOf(room, target);
   return (
     <div
       className="reply-quote"
       data-target={targetId}
-      style={{ background: `color-mix(in srgb, ${textColor} 12%, transparent)`, borderLeftColor: `color-mix(in srgb, ${textColor} 70%, transparent)` }}
+      style={{
+        // Over a bubble the quote is a tint of its text; with no bubble (a photo) it has a plate of its own.
+        background: backdrop ?? `color-mix(in srgb, ${textColor} 12%, transparent)`,
+        borderLeftColor: `color-mix(in srgb, ${textColor} 70%, transparent)`,
+      }}
     >
-      <div className="reply-quote-name" style={{ fontSize: 12, fontWeight: 700, color: textColor }}>{q.name}</div>
-      <div className="reply-quote-text" style={{ fontSize: 13, color: `color-mix(in srgb, ${textColor} 90%, transparent)` }}>{q.text}</div>
+      <div className="reply-quote-name" style={{ fontSize: 'calc(0.75 * var(--bubble-font-size, 1rem))', fontWeight: 700, color: textColor }}>{q.name}</div>
+      <div className="reply-quote-text" style={{ fontSize: 'calc(0.8125 * var(--bubble-font-size, 1rem))', color: `color-mix(in srgb, ${textColor} 90%, transparent)` }}>{q.text}</div>
     </div>
   );
 }

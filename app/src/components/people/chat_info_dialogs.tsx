@@ -1,37 +1,14 @@
 /** The dialogs the chat info screen asks with: a name, a person, a disappearing time, a typed DELETE. */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { disappearingOptions, type DisappearingOption } from '../../util/conversations/room_ext';
 import { deleteConfirmed } from '../../util/people/chat_info_model';
-import { showModalDialog } from '../core/overlay';
+import { DialogFrame, showModalDialog, useDialogFocus as useFocus } from '../core/overlay';
 import './people.css';
 
-/** Focuses an Ionic field once its dialog has been drawn. */
-export function useFocus(): React.RefObject<HTMLIonInputElement | null> {
-  const ref = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const t = setTimeout(() => void ref.current?.setFocus(), 150);
-    return () => clearTimeout(t);
-  }, []);
-  return ref;
-}
-
-export function DialogFrame({ title, children, buttons, onSubmit }: { title: string; children: ReactNode; buttons: ReactNode; onSubmit?: () => void }) {
-  return (
-    <form
-      className="pemby-form-dialog"
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit?.();
-      }}
-    >
-      <h2 className="dialog-title">{title}</h2>
-      <div className="dialog-scroll">{children}</div>
-      <div className="dialog-buttons">{buttons}</div>
-    </form>
-  );
-}
+/** The app's dialog frame and field focus, shared by every dialog. */
+export { DialogFrame, useDialogFocus as useFocus } from '../core/overlay';
 
 export interface TextPrompt {
   title: string;

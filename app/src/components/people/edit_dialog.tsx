@@ -14,6 +14,8 @@ export interface EditField {
   maxLength?: number;
   maxLines?: number;
   prefix?: string;
+  /** What is wrong with the trimmed text, said under the field (the dialog stays open); null when it is fine. */
+  validate?: (value: string) => string | null;
 }
 
 /**
@@ -26,7 +28,18 @@ export function ask(field: EditField): Promise<string | undefined> {
 
 function EditForm({ field, onDone }: { field: EditField; onDone: (v: string | undefined) => void }) {
   const [value, setValue] = useState(field.value);
+  const [problem, setProblem] = useState<string | null>(null);
   const focus = useFocus();
+  const save = () => {
+    const text = value.trim();
+    const wrong = field.validate?.(text) ?? null;
+    setProblem(wrong);
+    if (wrong === null) onDone(text);
+  };
+  const change = (text: string) => {
+    setValue(text);
+    setProblem(null);
+  };
   const lines = field.maxLines ?? 1;
   // Autocorrection only for plain text fields.
   const plain = field.keyboard === undefined;
@@ -46,7 +59,7 @@ function EditForm({ field, onDone }: { field: EditField; onDone: (v: string | un
   return (
     <DialogFrame
       title={field.title}
-      onSubmit={() => onDone(value.trim())}
+      onSubmit={save}
       buttons={
         <>
           {field.canRemove && (
@@ -71,7 +84,7 @@ function EditForm({ field, onDone }: { field: EditField; onDone: (v: string | un
           autoGrow
           className="dialog-input edit-multiline"
           style={{ '--pemby-max-lines': lines } as never}
-          onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+          onIonInput={(e) => change(String(e.detail.value ?? ''))}
         />
       ) : (
         <IonInput
@@ -80,10 +93,15 @@ function EditForm({ field, onDone }: { field: EditField; onDone: (v: string | un
           type={field.keyboard === 'email' ? 'email' : field.keyboard === 'tel' ? 'tel' : 'text'}
           inputmode={field.keyboard}
           enterkeyhint="done"
-          onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+          onIonInput={(e) => change(String(e.detail.value ?? ''))}
         >
           {field.prefix && <span slot="start">{field.prefix}</span>}
         </IonInput>
+      )}
+      {problem !== null && (
+        <p className="dialog-field-error" role="alert">
+          {problem}
+        </p>
       )}
     </DialogFrame>
   );

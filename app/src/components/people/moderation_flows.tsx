@@ -13,7 +13,7 @@ const SNACK_MS = 4000;
 export async function toggleBlock(screen: ActionContext, client: MatrixClient, userId: string, name: string): Promise<boolean> {
   const blocked = Blocking.isBlocked(client, userId);
   const yes = blocked
-    ? await confirmDialog('Unblock ' + name + '?', "They'll be able to message you and add you to groups again.", 'Cancel', 'Unblock')
+    ? await confirmDialog('Unblock ' + name + '?', "They'll be able to message you and add you to groups again.", 'Cancel', 'Unblock', false)
     : await confirmDialog(
         'Block ' + name + '?',
         "They won't be able to message you or add you to groups, and you won't see their messages in groups you share. They aren't told.",

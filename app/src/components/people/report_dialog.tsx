@@ -31,6 +31,7 @@ function ReportForm({ name, message, offerBlock, onDone }: ReportDialogOptions &
   return (
     <form
       className="pemby-form-dialog"
+      noValidate
       onSubmit={(e) => {
         e.preventDefault();
         if (reason) onDone({ block: offerBlock && block, details: details.trim(), reason });

@@ -60,18 +60,28 @@ export interface BubbleColors {
   text: number;
   /** The time, "edited · " and the unread tick: the text at 70 %. */
   meta: number;
-  /** "Not sent". */
+  /** The outline of a bubble that was not sent. */
   failed: number;
   /** The double tick once read. */
   readTick: number;
 }
 
+/** A small opaque plate of its own, for what sits on the chat's background or on a bubble. */
+export interface PlateColors {
+  background: number;
+  text: number;
+}
+
 export interface BubblePalette {
   mine: BubbleColors;
   theirs: BubbleColors;
-  /** Meta line of images, which have no bubble: on the chat's surface. */
-  imageMeta: number;
-  imageFailed: number;
+  /**
+   * Images have no bubble: their quote and meta line sit on a plate of the surface colour, so they
+   * read on any wallpaper (a gradient or a photo) as well as on the plain background.
+   */
+  image: PlateColors & { meta: number; readTick: number };
+  /** "Not sent": the error colour with its own text, whatever the bubble's colour. */
+  notSent: PlateColors;
 }
 
 /**
@@ -108,7 +118,12 @@ export function bubblePalette(colors: ColorScheme, brightness: Brightness, myBub
   return {
     mine: colorsOn(mineBg, mineText),
     theirs: colorsOn(theirsBg, theirsText),
-    imageMeta: colors.onSurfaceVariant,
-    imageFailed: readableOn(red, colors.surface, TEXT_CONTRAST),
+    image: {
+      background: colors.surfaceContainerHigh,
+      text: colors.onSurface,
+      meta: readableOn(colors.onSurfaceVariant, colors.surfaceContainerHigh, TEXT_CONTRAST),
+      readTick: readableOn(READ_TICK, colors.surfaceContainerHigh, MARK_CONTRAST),
+    },
+    notSent: { background: colors.error, text: readableOn(colors.onError, colors.error, TEXT_CONTRAST) },
   };
 }
