@@ -10,6 +10,7 @@ import { showWhileAnotherTabLeads } from './pages/other_tab_page';
 import { handOverStartCover } from './pages/start_cover_handover';
 import type { StartCover } from './pages/start_snapshot';
 import { platform } from './platform';
+import { applyTheme } from './theme';
 import type { SqlDatabase } from './platform/sqlite';
 import { Appearance } from './util/appearance/appearance';
 import { Push } from './util/notifications/push';
@@ -30,6 +31,11 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   // Another tab of the account may run it; this one then says so, and waits in `initPembyClient`.
   const leadership = tabLeadership(client);
   showWhileAnotherTabLeads(leadership);
+  const themeOnce = leadership.subscribe(() => {
+    if (leadership.getSnapshot() !== 'waiting') return;
+    themeOnce();
+    void themeWhileWaiting().catch(() => undefined);
+  });
   await initPembyClient(client);
   performance.mark('pemby:init');
   const appearance = new Appearance();
@@ -51,6 +57,13 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   exposeTestHooks(client, appearance);
   // What the first frame does not need waits until that frame is on screen.
   platform.foreground.afterNextPaint(registerServiceWorker, 2000);
+}
+
+/** The screen that says another tab runs the account wears the member's look too. */
+async function themeWhileWaiting(): Promise<void> {
+  const look = new Appearance();
+  await look.load();
+  applyTheme(look, matchMedia('(prefers-color-scheme: dark)').matches);
 }
 
 /** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */
