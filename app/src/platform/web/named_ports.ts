@@ -1,6 +1,6 @@
 import type { NamedPorts, SendPort } from '../named_ports';
 import { onServiceWorkerMessage } from './sw_messages';
-import { appWindows, isServiceWorkerContext, preferredWindow, SW_MESSAGE } from './sw_protocol';
+import { isServiceWorkerContext, preferredWindow, runningAppWindows, SW_MESSAGE } from './sw_protocol';
 
 /** How long a message stays valid: a window that thaws later must not act on a stale one. */
 const MESSAGE_LIFETIME_MS = 3_000;
@@ -52,7 +52,7 @@ export class WebNamedPorts implements NamedPorts {
 
   async lookup(name: string): Promise<SendPort | null> {
     if (!isServiceWorkerContext()) return null;
-    const window = preferredWindow(await appWindows(globalThis as unknown as ServiceWorkerGlobalScope));
+    const window = preferredWindow(await runningAppWindows(globalThis as unknown as ServiceWorkerGlobalScope));
     if (!window) return null;
     return {
       send: (message: unknown, transfer: Transferable[] = []) => {

@@ -2,6 +2,8 @@
  * Messages between the service worker and the app's windows. Shared by both sides so that the
  * names cannot drift apart.
  */
+import { LEADER_LOCK_PREFIX } from '../tab_lock';
+
 export const SW_MESSAGE = {
   /** A push that arrived while a window seemed in front: `{ data }`; the window answers on the port whether it is. */
   foregroundPush: 'pemby_foreground_push',
@@ -47,6 +49,21 @@ export async function appWindows(sw: ServiceWorkerGlobalScope): Promise<WindowCl
     const last = new URL(c.url).pathname.split('/').pop() ?? '';
     return !last.includes('.') || last === 'index.html';
   });
+}
+
+/**
+ * The app's windows that run its client: those holding an account's leader lock (a window whose
+ * account runs in another tab has no client to do work with). All of them when none does (signed
+ * out, or a build from before the lock).
+ */
+export async function runningAppWindows(sw: ServiceWorkerGlobalScope): Promise<WindowClient[]> {
+  const windows = await appWindows(sw);
+  const locks = (sw as unknown as { navigator?: Navigator }).navigator?.locks;
+  if (!locks) return windows;
+  const { held = [] } = await locks.query().catch(() => ({ held: [] as LockInfo[] }));
+  const leaders = new Set(held.filter((l) => l.name?.startsWith(LEADER_LOCK_PREFIX)).map((l) => l.clientId));
+  const running = windows.filter((w) => leaders.has(w.id));
+  return running.length > 0 ? running : windows;
 }
 
 /** The window the member most likely looks at: focused, then visible, then any. */

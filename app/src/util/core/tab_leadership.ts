@@ -8,6 +8,7 @@
  *
  * Where there are no Web Locks (Node: tests and tools, one client per process) this context leads.
  */
+import { LEADER_LOCK_PREFIX } from '../../platform/tab_lock';
 import { Observable } from './observable';
 
 /**
@@ -17,7 +18,7 @@ import { Observable } from './observable';
  */
 export type TabRole = 'none' | 'waiting' | 'leading' | 'stepped-down';
 
-const LOCK_PREFIX = 'pemby.leader:';
+const LOCK_PREFIX = LEADER_LOCK_PREFIX;
 const CHANNEL = 'pemby_leader';
 /** Kept across the reload of a stepped-down tab whose member chose "Use here". */
 const TAKE_OVER_ON_START = 'pemby.take_over';
