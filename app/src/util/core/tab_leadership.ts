@@ -6,7 +6,9 @@
  * writes what it holds, then lets go), and the waiting tab then takes over in place. When the
  * leading tab closes or crashes, the browser releases its lock and a waiting tab takes over.
  *
- * Where there are no Web Locks (Node: tests and tools, one client per process) this context leads.
+ * Only windows take part: a context without a document (Node's tests and tools, which make their
+ * clients as they need them; the service worker, whose own client runs only when no window took
+ * its work) leads at once, as does a browser without Web Locks.
  */
 import { LEADER_LOCK_PREFIX } from '../../platform/tab_lock';
 import { Observable } from './observable';
@@ -35,7 +37,8 @@ function isTakeOverRequest(data: unknown, lock: string): data is TakeOverRequest
 }
 
 function webLocks(): LockManager | null {
-  return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
+  if (typeof document === 'undefined' || typeof navigator === 'undefined') return null;
+  return navigator.locks ?? null;
 }
 
 export class TabLeadership extends Observable<TabRole> {
