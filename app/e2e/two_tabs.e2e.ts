@@ -201,4 +201,12 @@ describe('tabs of one account', { timeout: 120_000 }, () => {
     await tabB.locator('.pemby-welcome-signin').waitFor({ timeout: 60_000 });
     await otherTab(tabB).waitFor({ state: 'detached' });
   });
+
+  it('signs in from one tab, and a tab on the welcome screen then waits for it', async () => {
+    await signIn(tabA, APP(), ann.handle, ann.password);
+    await otherTab(tabB).getByText('Pemby is open in another tab').waitFor({ timeout: 60_000 });
+    await openChat(tabA);
+    await api(ben, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/after-sign-in`, { msgtype: 'm.text', body: 'After the new sign-in' });
+    await bubble(tabA, 'After the new sign-in').waitFor({ timeout: 30_000 });
+  });
 });
