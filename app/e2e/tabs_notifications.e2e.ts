@@ -51,8 +51,16 @@ describe('notifications with a second tab of the account', { timeout: 120_000 },
     await countHandOffs(running);
     await countHandOffs(waiting);
     // The member looks at the waiting tab; the running one is behind it.
-    await phone.toBackground(running);
+    const focus = await phone.context.newCDPSession(running);
+    await focus.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await waiting.bringToFront();
+    const sw = await phone.route.serviceWorker();
+    const focusedWindows = () =>
+      sw.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => c.focused).length,
+      );
+    await expect.poll(focusedWindows, { timeout: 30_000 }).toBe(1);
+    expect(await waiting.evaluate(() => document.hasFocus())).toBe(true);
 
     await phone.borisSends(direct, 'Which tab shows this?');
     expect(await phone.forRoom(direct)).toMatchObject({ title: 'Boris Berg', body: 'Which tab shows this?' });

@@ -10,7 +10,6 @@
  * clients as they need them; the service worker, whose own client runs only when no window took
  * its work) leads at once, as does a browser without Web Locks.
  */
-import { LEADER_LOCK_PREFIX } from '../../platform/tab_lock';
 import { Observable } from './observable';
 
 /**
@@ -20,7 +19,7 @@ import { Observable } from './observable';
  */
 export type TabRole = 'none' | 'waiting' | 'leading' | 'stepped-down';
 
-const LOCK_PREFIX = LEADER_LOCK_PREFIX;
+const LOCK_PREFIX = 'pemby.leader:';
 const CHANNEL = 'pemby_leader';
 /** Kept across the reload of a stepped-down tab whose member chose "Use here". */
 const TAKE_OVER_ON_START = 'pemby.take_over';
