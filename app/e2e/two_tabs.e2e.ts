@@ -192,6 +192,25 @@ describe('tabs of one account', { timeout: 120_000 }, () => {
     tabA = tabC;
   });
 
+  it('takes the account from a running tab that hangs, which steps down once it runs again', async () => {
+    const tabD = await newTab();
+    await tabD.goto(APP());
+    // The running tab's main thread stops: it cannot hear "Use here".
+    const cdp = await context.newCDPSession(tabA);
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
+    await useHere(tabD);
+    await takesOver(tabD);
+    await cdp.send('Debugger.resume');
+    await otherTab(tabA).getByText('Pemby is open in another tab').waitFor({ timeout: 30_000 });
+    await send(tabD, 'Sent after the hang');
+    await bubble(tabD, 'Sent after the hang').locator(SENT).waitFor({ timeout: 30_000 });
+    await readable(tabD, 'Sent after the hang');
+    await cdp.detach();
+    await tabA.close();
+    tabA = tabD;
+  });
+
   it('signs out from the running tab, and a waiting tab shows the welcome screen too', async () => {
     tabB = await newTab();
     await tabB.goto(APP());
