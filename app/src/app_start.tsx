@@ -6,13 +6,16 @@ import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
 import { createRoot } from 'react-dom/client';
 import { PembyApp } from './app';
 import { openTappedChat } from './pages/open_chat';
+import { showWhileAnotherTabLeads } from './pages/other_tab_page';
 import { handOverStartCover } from './pages/start_cover_handover';
 import type { StartCover } from './pages/start_snapshot';
 import { platform } from './platform';
+import { applyTheme } from './theme';
 import type { SqlDatabase } from './platform/sqlite';
 import { Appearance } from './util/appearance/appearance';
 import { Push } from './util/notifications/push';
-import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore } from './util/core/client_factory';
+import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore, tabLeadership } from './util/core/client_factory';
+import { MAIN_PUSH_PORT } from './util/notifications/push_background';
 
 /** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
 export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
@@ -25,15 +28,42 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   pembyStore(client).takeSavedSyncInParts(cover?.rows.map((r) => r.roomId) ?? []);
   // While the library loads the saved sync and rebuilds the rooms, the snapshot stays on screen.
   if (cover) handOverStartCover(cover, client, (roomId) => openTappedChat(client, roomId));
+  // Another tab of the account may run it; this one then says so, and waits in `initPembyClient`.
+  const leadership = tabLeadership(client);
+  showWhileAnotherTabLeads(leadership);
+  const themeOnce = leadership.subscribe(() => {
+    if (leadership.getSnapshot() !== 'waiting') return;
+    themeOnce();
+    void themeWhileWaiting().catch(() => undefined);
+  });
   await initPembyClient(client);
   performance.mark('pemby:init');
   const appearance = new Appearance();
   await appearance.load();
   performance.mark('pemby:appearance');
-  createRoot(document.getElementById('root')!).render(<PembyApp client={client} appearance={appearance} />);
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<PembyApp client={client} appearance={appearance} />);
+  // When another tab takes over, this one's screens go (their timers and requests with them),
+  // and background work is handed to the tab that now runs the client.
+  const stepDown = () => {
+    if (leadership.getSnapshot() !== 'stepped-down') return;
+    unsubscribe();
+    cover?.remove();
+    root.unmount();
+    platform.ports.remove(MAIN_PUSH_PORT);
+  };
+  const unsubscribe = leadership.subscribe(stepDown);
+  stepDown();
   exposeTestHooks(client, appearance);
   // What the first frame does not need waits until that frame is on screen.
   platform.foreground.afterNextPaint(registerServiceWorker, 2000);
+}
+
+/** The screen that says another tab runs the account wears the member's look too. */
+async function themeWhileWaiting(): Promise<void> {
+  const look = new Appearance();
+  await look.load();
+  applyTheme(look, matchMedia('(prefers-color-scheme: dark)').matches);
 }
 
 /** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */

@@ -10,7 +10,7 @@ import { handleNotificationClick } from '../platform/web/local_notifications';
 import type { WebNamedPorts } from '../platform/web/named_ports';
 import { withNotificationLock } from '../platform/web/notification_lock';
 import { tokenOf } from '../platform/web/push_messaging';
-import { appWindows, SW_MESSAGE } from '../platform/web/sw_protocol';
+import { appWindows, runningAppWindows, SW_MESSAGE } from '../platform/web/sw_protocol';
 import { registerPusher } from '../util/notifications/push';
 import { HANDOFF_TIMEOUT_MS, initLocal, onBackgroundPush, withOwnClient } from '../util/notifications/push_background';
 import { pushData } from './push_data';
@@ -34,7 +34,8 @@ async function handlePush(data: Record<string, string>): Promise<void> {
  * push is handled as one for an app in the background.
  */
 async function takenInFront(data: Record<string, string>): Promise<boolean> {
-  const front = (await appWindows(self)).find((w) => w.focused && w.visibilityState === 'visible');
+  // Only a window that runs the client can take it (a tab whose account runs elsewhere cannot).
+  const front = (await runningAppWindows(self)).find((w) => w.focused && w.visibilityState === 'visible');
   if (!front) return false;
   const answer = new MessageChannel();
   let timer: ReturnType<typeof setTimeout> | undefined;

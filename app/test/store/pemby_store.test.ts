@@ -193,6 +193,24 @@ describe('PembyStore', () => {
     expect(JSON.parse(await written()).nextBatch).toBe('s44');
   });
 
+  it('writes what it holds when another tab takes over, and never again after, so the other tab\'s saves stand', async () => {
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    await a.handOver();
+    const written = async () => JSON.parse((await a.db.all<{ value: string }>(`SELECT value FROM kv WHERE key = 'sync'`))[0].value).nextBatch;
+    expect(await written()).toBe('s42');
+    // The tab that took over saves a later sync into the same file.
+    const b = await openStore();
+    await b.startup();
+    await b.setSyncData({ ...sync, next_batch: 's50' } as ISyncResponse);
+    await b.save(true);
+    // A late sync of the tab that stepped down, and its window hidden: its stale copy stays out.
+    await a.setSyncData({ ...sync, next_batch: 's43' } as ISyncResponse);
+    await a.save(true);
+    expect(await written()).toBe('s50');
+  });
+
   it('keeps out-of-band members, telling "never fetched" from "none"', async () => {
     const a = await openStore();
     expect(await a.getOutOfBandMembers('!r:x')).toBeNull();

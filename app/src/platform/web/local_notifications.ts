@@ -8,7 +8,7 @@ import type {
 } from '../local_notifications';
 import { withNotificationLock } from './notification_lock';
 import { onServiceWorkerMessage, readyRegistration } from './sw_messages';
-import { appWindows, isServiceWorkerContext, launchUrl, parseLaunchUrl, preferredWindow, SW_MESSAGE } from './sw_protocol';
+import { isServiceWorkerContext, launchUrl, parseLaunchUrl, preferredWindow, runningAppWindows, SW_MESSAGE } from './sw_protocol';
 
 /** Icon resources by name, as files of the app. */
 const ICONS: Record<string, string> = { ic_stat_pemby: 'icons/ic_stat_pemby.png' };
@@ -178,7 +178,7 @@ export async function handleNotificationClick(event: NotificationEvent): Promise
 
 async function openApp(payload: string, compose: boolean): Promise<void> {
   const scope = sw();
-  const window = preferredWindow(await appWindows(scope));
+  const window = preferredWindow(await runningAppWindows(scope));
   if (window) {
     await window.focus().catch(() => undefined);
     window.postMessage({ type: SW_MESSAGE.notificationTap, payload, compose });

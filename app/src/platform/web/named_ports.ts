@@ -1,6 +1,6 @@
 import type { NamedPorts, SendPort } from '../named_ports';
 import { onServiceWorkerMessage } from './sw_messages';
-import { appWindows, isServiceWorkerContext, preferredWindow, SW_MESSAGE } from './sw_protocol';
+import { isServiceWorkerContext, preferredWindow, runningAppWindows, SW_MESSAGE } from './sw_protocol';
 
 /** How long a message stays valid: a window that thaws later must not act on a stale one. */
 const MESSAGE_LIFETIME_MS = 3_000;
@@ -23,8 +23,11 @@ export class WebNamedPorts implements NamedPorts {
   private readonly removers = new Map<string, () => void>();
   private readonly pending = new Set<Promise<void>>();
 
+  private answersNames = false;
+
   register(name: string, onMessage: (message: unknown) => void | Promise<unknown>): void {
     this.remove(name);
+    this.answerNameQuestions();
     const off = onServiceWorkerMessage(SW_MESSAGE.port, (data) => {
       if (data.name !== name) return;
       const done = data.done instanceof MessagePort ? data.done : null;
@@ -45,6 +48,17 @@ export class WebNamedPorts implements NamedPorts {
     this.removers.set(name, off);
   }
 
+  /** The service worker asks which names this window registered (see `runningAppWindows`). */
+  private answerNameQuestions(): void {
+    if (this.answersNames) return;
+    this.answersNames = true;
+    onServiceWorkerMessage(SW_MESSAGE.portNames, (_data, event) => {
+      const reply = event.ports[0];
+      reply?.postMessage([...this.removers.keys()]);
+      reply?.close();
+    });
+  }
+
   remove(name: string): void {
     this.removers.get(name)?.();
     this.removers.delete(name);
@@ -52,7 +66,7 @@ export class WebNamedPorts implements NamedPorts {
 
   async lookup(name: string): Promise<SendPort | null> {
     if (!isServiceWorkerContext()) return null;
-    const window = preferredWindow(await appWindows(globalThis as unknown as ServiceWorkerGlobalScope));
+    const window = preferredWindow(await runningAppWindows(globalThis as unknown as ServiceWorkerGlobalScope, name));
     if (!window) return null;
     return {
       send: (message: unknown, transfer: Transferable[] = []) => {

@@ -11,6 +11,8 @@ export const SW_MESSAGE = {
   notificationTap: 'pemby_notification_tap',
   /** A named port message: `{ name, deadline, message }`, the reply port transferred with it. */
   port: 'pemby_port',
+  /** Which named ports a window registered: it answers with their names on the port transferred with it. */
+  portNames: 'pemby_port_names',
 } as const;
 
 /** Query parameters of the address a tapped notification opens when no window is there. */
@@ -46,6 +48,38 @@ export async function appWindows(sw: ServiceWorkerGlobalScope): Promise<WindowCl
     if (!c.url.startsWith(scope) || c.frameType !== 'top-level') return false;
     const last = new URL(c.url).pathname.split('/').pop() ?? '';
     return !last.includes('.') || last === 'index.html';
+  });
+}
+
+/** How long the service worker waits for a window to say which names it registered. */
+const PORT_NAMES_ANSWER_MS = 1000;
+
+/**
+ * The app's windows that run the app: those that registered a named port (`name`, or any). A tab
+ * whose account runs in another tab registers none. All windows when none does (signed out, or a
+ * build that does not answer the question).
+ */
+export async function runningAppWindows(sw: ServiceWorkerGlobalScope, name?: string): Promise<WindowClient[]> {
+  const windows = await appWindows(sw);
+  const names = await Promise.all(windows.map(registeredNames));
+  const running = windows.filter((_, i) => {
+    const registered = names[i];
+    return registered !== null && (name === undefined ? registered.length > 0 : registered.includes(name));
+  });
+  return running.length > 0 ? running : windows;
+}
+
+/** The names a window registered, or null when it does not answer in time. */
+function registeredNames(window: WindowClient): Promise<string[] | null> {
+  const channel = new MessageChannel();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<string[] | null>((resolve) => {
+    timer = setTimeout(() => resolve(null), PORT_NAMES_ANSWER_MS);
+    channel.port1.onmessage = (e: MessageEvent) => resolve(Array.isArray(e.data) ? e.data.filter((n): n is string => typeof n === 'string') : null);
+    window.postMessage({ type: SW_MESSAGE.portNames }, [channel.port2]);
+  }).finally(() => {
+    clearTimeout(timer);
+    channel.port1.close();
   });
 }
 

@@ -16,7 +16,6 @@ import {
   type MatrixClient,
   MatrixError,
   MatrixEvent,
-  MatrixEventEvent,
   type Room,
   RoomEvent,
   SyncState,
@@ -25,11 +24,8 @@ import { platform } from '../../platform';
 import { Observable, ObservableValue } from '../core/observable';
 import { uploadFile, type AttachmentPart } from './attachments';
 import { isNetworkFailure } from '../core/errors';
-import { countRelationAgain, decryptAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
+import { countRelationAgain, encryptAndSend, encryptIfNeeded, setEchoStatus } from './outbox_library';
 import type { OutboxRow, PembyStore } from '../core/pemby_store';
-
-/** Pauses before an own device's message that failed to decrypt is tried again. */
-const OWN_DECRYPT_RETRY_MS = [250, 1000, 3000, 10_000];
 
 export interface OutboxPhoto {
   bytes: Uint8Array<ArrayBuffer>;
@@ -183,9 +179,9 @@ export class Outbox extends Observable {
       const entry = this.entries.find((e) => e.txnId === txnId);
       // The server has it: its own copy came back through the sync (status none) or the send answered.
       if (entry && (event.status === null || event.status === EventStatus.SENT)) void this.finish(entry, null);
-      // Another tab of this account sent it (it typed it, or took it over from the store): the
-      // server's copy is that tab's ciphertext, put into this tab's echo with nothing readable
-      // beside it. Its key is in the crypto store the tabs share, so this tab decrypts it.
+      // The tab that ran the account before this one sent it: the server's copy is that tab's
+      // ciphertext, put into this tab's echo with nothing readable beside it. Its key is in the
+      // crypto store the tabs share (written before that tab let go), so this tab decrypts it.
       if (event.status === null && event.shouldAttemptDecryption()) void this.client.decryptEventIfNeeded(event);
     };
     const online = () => {
@@ -198,33 +194,13 @@ export class Outbox extends Observable {
     const onRoom = () => {
       if (this.parked.size > 0) this.reinstate();
     };
-    // A message of this very device that another tab sent carries that tab's session, whose key
-    // the tab writes to the crypto store they share a moment after sending: a first try that came
-    // too early is tried again a few times.
-    const retries = new WeakMap<MatrixEvent, number>();
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const onDecrypted = (event: MatrixEvent, err?: Error) => {
-      if (!err || event.getSender() !== this.client.getUserId()) return;
-      if (event.getWireContent().device_id !== this.client.getDeviceId()) return;
-      const tries = retries.get(event) ?? 0;
-      if (tries >= OWN_DECRYPT_RETRY_MS.length) return;
-      retries.set(event, tries + 1);
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        decryptAgain(this.client, event).catch(() => undefined);
-      }, OWN_DECRYPT_RETRY_MS[tries]);
-      timers.add(timer);
-    };
     this.client.on(ClientEvent.Sync, onSync);
     this.client.on(ClientEvent.Room, onRoom);
     this.client.on(RoomEvent.LocalEchoUpdated, onEcho);
     this.client.on(RoomEvent.Timeline, onTimeline);
-    this.client.on(MatrixEventEvent.Decrypted, onDecrypted);
     globalThis.addEventListener?.('online', online);
     this.stop = () => {
       this.stop = null;
-      this.client.off(MatrixEventEvent.Decrypted, onDecrypted);
-      for (const t of timers) clearTimeout(t);
       this.client.off(ClientEvent.Sync, onSync);
       this.client.off(ClientEvent.Room, onRoom);
       this.client.off(RoomEvent.LocalEchoUpdated, onEcho);
@@ -232,6 +208,14 @@ export class Outbox extends Observable {
       globalThis.removeEventListener?.('online', online);
     };
     return this.stop;
+  }
+
+  /**
+   * Stops following the client (another tab takes over): nothing more is sent from this tab; the
+   * messages not yet sent stay in the store's rows, which the other tab sends.
+   */
+  stopFollowing(): void {
+    this.stop?.();
   }
 
   /** Forgets the messages in memory (the store's rows go with the rest of the account's data). */

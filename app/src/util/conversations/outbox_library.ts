@@ -15,10 +15,6 @@ interface RoomRelations {
   aggregateNonLiveRelation?(event: MatrixEvent): void;
 }
 
-interface LibraryCrypto {
-  cryptoBackend?: Parameters<MatrixEvent['attemptDecryption']>[0];
-}
-
 function lib(client: MatrixClient): LibrarySend {
   return client as unknown as LibrarySend;
 }
@@ -41,10 +37,4 @@ export function setEchoStatus(client: MatrixClient, room: Room | null, event: Ma
 /** Counts a reaction again whose removal was withdrawn (it left the event's relations when marked redacted). */
 export function countRelationAgain(room: Room, event: MatrixEvent): void {
   (room as unknown as RoomRelations).aggregateNonLiveRelation?.(event);
-}
-
-/** Tries once more to decrypt an event whose decryption failed (the library retries only on news of keys). */
-export function decryptAgain(client: MatrixClient, event: MatrixEvent): Promise<void> {
-  const crypto = (client as unknown as LibraryCrypto).cryptoBackend;
-  return crypto ? event.attemptDecryption(crypto, { isRetry: true }) : Promise.resolve();
 }

@@ -7,6 +7,7 @@ import { announceLoginState } from './login_state';
 import { encryptionPrimitivesInitialisations, initEncryptionPrimitives } from './encryption_primitives';
 import { Outbox } from '../conversations/outbox';
 import { forgetAttachments } from '../conversations/attachment_loader';
+import { TabLeadership } from './tab_leadership';
 import { tokenIsOver } from './token_over';
 import { PembyStore, type StoredLogin } from './pemby_store';
 import { takeSavedSyncInParts } from './saved_sync_parts';
@@ -28,6 +29,7 @@ function mark(name: string): void {
 }
 
 const stores = new WeakMap<MatrixClient, PembyStore>();
+const leaderships = new WeakMap<MatrixClient, TabLeadership>();
 
 // A store told so hands the library its saved sync in parts (see `PembyStore.takeSavedSyncInParts`).
 takeSavedSyncInParts(
@@ -44,6 +46,13 @@ export function pembyStore(client: MatrixClient): PembyStore {
   const store = stores.get(client);
   if (!store) throw new Error('Not a Pemby client');
   return store;
+}
+
+/** Which tab runs the client of the account (see `TabLeadership`); a client made by `openPembyClient` has one. */
+export function tabLeadership(client: MatrixClient): TabLeadership {
+  const leadership = leaderships.get(client);
+  if (!leadership) throw new Error('Not a Pemby client');
+  return leadership;
 }
 
 export interface OpenOptions {
@@ -79,6 +88,9 @@ export async function openPembyClient(database: Promise<SqlDatabase> = openPemby
   // Pemby has no calls: no call handlers, and no call sessions looked for in every room (below).
   const client = createClient({ baseUrl: '', store, timelineSupport: true, cryptoCallbacks: backupCryptoCallbacks, disableVoip: true });
   stores.set(client, store);
+  const leadership = new TabLeadership();
+  leadership.onStepDown = () => stepDown(client);
+  leaderships.set(client, leadership);
   saveWhenHidden(store);
   followSignOutsOfOtherTabs(client);
   client.on(HttpApiEvent.SessionLoggedOut, () => {
@@ -93,9 +105,17 @@ export async function openPembyClient(database: Promise<SqlDatabase> = openPemby
  */
 export async function initPembyClient(client: MatrixClient): Promise<void> {
   const store = pembyStore(client);
+  let login = await store.getLogin();
+  // Another tab of the account may run the client: this one waits until it leads. The saved sync
+  // is read only then, as the tab that led last left it.
+  if (login && (await tabLeadership(client).lead(login.userId))) {
+    // The tab that led may have signed out (or in with another account) meanwhile.
+    login = await store.getLogin();
+    if (!login) tabLeadership(client).release();
+    else if (!tabLeadership(client).leads(login.userId)) await tabLeadership(client).lead(login.userId);
+  }
   await store.startup();
   mark('pemby:saved-sync');
-  const login = await store.getLogin();
   if (!login) return;
   useHomeserver(client, login.homeserverUrl);
   await startSession(client, login);
@@ -157,9 +177,26 @@ export async function completeLogin(client: MatrixClient, answer: LoginAnswer): 
     cryptoPassphrase: randomKeyText(),
   };
   const store = pembyStore(client);
+  // Tabs still on the welcome screen start anew and wait for this one (see `followSignOutsOfOtherTabs`).
+  await tabLeadership(client).lead(login.userId);
   await store.setLogin(login);
+  sessionChannels.get(client)?.postMessage(SIGNED_IN);
   await startSession(client, login);
   announceLoginState(client);
+}
+
+/**
+ * Another tab takes over the account: this tab's client stops (sync, crypto, outbox, requests
+ * under way) and the saved sync is written, so that the next tab starts from what this one saw.
+ * A message that was being sent stays in the outbox's rows, and the other tab sends it.
+ */
+async function stepDown(client: MatrixClient): Promise<void> {
+  Outbox.existing(client)?.stopFollowing();
+  client.stopClient();
+  client.http.abort();
+  await pembyStore(client)
+    .handOver()
+    .catch((e) => platform.logger.warning('Could not save the sync data', e));
 }
 
 async function startSession(client: MatrixClient, login: StoredLogin): Promise<void> {
@@ -223,6 +260,7 @@ export async function logoutPembyClient(client: MatrixClient): Promise<void> {
  */
 const SESSION_CHANNEL = 'pemby_session';
 const SIGNED_OUT = 'signed-out';
+const SIGNED_IN = 'signed-in';
 const sessionChannels = new WeakMap<MatrixClient, BroadcastChannel>();
 
 function followSignOutsOfOtherTabs(client: MatrixClient): void {
@@ -230,6 +268,9 @@ function followSignOutsOfOtherTabs(client: MatrixClient): void {
   const channel = new BroadcastChannel(SESSION_CHANNEL);
   sessionChannels.set(client, channel);
   channel.onmessage = (e: MessageEvent) => {
+    // Signed in elsewhere while this tab showed the welcome screen: it starts anew, and then
+    // waits for that tab (a second sign-in here would make a second device on the same store).
+    if (e.data === SIGNED_IN && !client.isLoggedIn() && tabLeadership(client).getSnapshot() === 'none') location.reload();
     if (e.data !== SIGNED_OUT || !client.isLoggedIn()) return;
     void endSession(client, 'here').catch((err) => platform.logger.warning('Could not clear the local session', err));
   };
@@ -262,6 +303,8 @@ async function endSession(client: MatrixClient, where: 'everywhere' | 'here'): P
       if (typeof indexedDB !== 'undefined') await client.clearStores({ cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
     }
   } finally {
+    // Another tab of this browser may now lead a new login.
+    tabLeadership(client).release();
     // A new login needs a new crypto machine for its own device.
     (client as unknown as { cryptoBackend?: unknown }).cryptoBackend = undefined;
     client.credentials.userId = null;

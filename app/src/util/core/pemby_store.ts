@@ -131,6 +131,8 @@ export class PembyStore extends MemoryStore {
   private handOff: ISavedSync | null = null;
   private savedToken: string | null = null;
   private startedUp = false;
+  /** Another tab took over: this one writes no saved sync any more (see `handOver`). */
+  private handedOver = false;
   private newlyCreated = false;
   /** Whether syncs with news came since the saved sync was last written, and since when. */
   private unsaved = false;
@@ -307,6 +309,7 @@ export class PembyStore extends MemoryStore {
    * and the sync goes on meanwhile; a forced write starts at once.
    */
   override async save(force = false): Promise<void> {
+    if (this.handedOver) return;
     if (this.saving) {
       if (!force) return this.saving;
       // The window is going: the write waiting starts now, and what came since it read the
@@ -486,6 +489,19 @@ export class PembyStore extends MemoryStore {
     this.cancelTimedSave();
     this.newsDuringWrite = false;
     this.unsaved = false;
+  }
+
+  /**
+   * Another tab of the account takes over (see `TabLeadership`): what this one holds is written
+   * now, and nothing after it, so that its stale copy never overwrites what the other tab saves.
+   */
+  async handOver(): Promise<void> {
+    try {
+      await this.save(true);
+    } finally {
+      this.handedOver = true;
+      this.cancelTimedSave();
+    }
   }
 
   /** Forgets everything of the account: sync data, queues, media and the login. */
