@@ -44,6 +44,8 @@ interface Drawn {
   scrollTop: number;
   clientHeight: number;
   scrollHeight: number;
+  /** The room left free under the last row, for the floating button. */
+  roomBelow: number;
   rows: { name: string; top: number; height: number }[];
 }
 
@@ -56,6 +58,7 @@ function drawn(): Promise<Drawn> {
       scrollTop: scroller.scrollTop,
       clientHeight: scroller.clientHeight,
       scrollHeight: scroller.scrollHeight,
+      roomBelow: parseFloat(getComputedStyle(scroller, '::after').height) || 0,
       rows: [...scroller.querySelectorAll('.chat-tile')].map((t) => {
         const r = t.getBoundingClientRect();
         return { name: t.querySelector('.chat-tile-title')!.textContent ?? '', top: r.top - box.top + scroller.scrollTop, height: r.height };
@@ -90,7 +93,7 @@ async function misplaced(): Promise<string[]> {
   const first = d.rows[0].top, last = d.rows[d.rows.length - 1].top + h;
   if (first > d.scrollTop + 0.5) faults.push(`nothing drawn above ${first} while the list shows ${d.scrollTop}`);
   if (last < Math.min(d.scrollTop + d.clientHeight, order.length * h) - 0.5) faults.push(`nothing drawn below ${last}`);
-  if (Math.abs(d.scrollHeight - order.length * h) > 1) faults.push(`the list is ${d.scrollHeight} high for ${order.length} rows of ${h}`);
+  if (Math.abs(d.scrollHeight - d.roomBelow - order.length * h) > 1) faults.push(`the list is ${d.scrollHeight} high for ${order.length} rows of ${h} and ${d.roomBelow} below them`);
   if (d.rows.length >= order.length) faults.push('every row is drawn');
   return faults;
 }

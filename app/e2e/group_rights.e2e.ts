@@ -79,7 +79,7 @@ describe('rights in a group', { timeout: 180_000 }, () => {
     // Bea asks to remove Cal; meanwhile Ann gives Cal the same rights as Bea. The homeserver
     // refuses, and Bea reads the group sentence, not the sign-in one.
     await row('Cal Oak').locator('.member-remove').click();
-    await bea.locator('ion-alert .alert-title', { hasText: 'Remove Cal Oak?' }).waitFor();
+    await bea.locator('ion-modal.confirm-dialog .dialog-title', { hasText: 'Remove Cal Oak?' }).waitFor();
     await matrixApi(stack.url, ann, 'PUT', `/rooms/${enc(group)}/state/m.room.power_levels/`, {
       ...(await matrixApi(stack.url, ann, 'GET', `/rooms/${enc(group)}/state/m.room.power_levels/`)),
       users: { [ann.userId]: 100, [beaAccount.userId]: 100, [cal.userId]: 100 },
@@ -95,8 +95,8 @@ describe('rights in a group', { timeout: 180_000 }, () => {
 
     // The clear row of a group reads "Clear messages", and so does its dialog.
     await info.getByText('Clear messages', { exact: true }).click();
-    await bea.locator('ion-alert .alert-title', { hasText: 'Clear all messages?' }).waitFor();
-    await expect(bea.locator('ion-alert button', { hasText: /^Clear$/i }).count()).resolves.toBe(1);
+    await bea.locator('ion-modal.confirm-dialog .dialog-title', { hasText: 'Clear all messages?' }).waitFor();
+    await expect(bea.locator('ion-modal.confirm-dialog .dialog-buttons ion-button', { hasText: /^Clear$/i }).count()).resolves.toBe(1);
     await settled(bea);
     await screenshotsLightDark(bea, 'group-clear-dialog');
     await answerDialog(bea, 'Clear all messages?', 'Cancel');

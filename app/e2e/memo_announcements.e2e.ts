@@ -102,7 +102,7 @@ async function shots(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  phone = await NotificationPhone.open(stack, browser, !!process.env.PEMBY_E2E_LOG);
+  phone = await NotificationPhone.open(stack, browser, !!process.env.PEMBY_E2E_LOG, 'Anna Picnic ' + Date.now().toString(36).slice(-4));
   const me = await fetch(stack.url + '/_synapse/client/pemby/me', { headers: { Authorization: 'Bearer ' + phone.anna.accessToken } });
   dashboard = ((await me.json()) as { dashboard_room_id: string }).dashboard_room_id;
   expect(dashboard).toMatch(/^!/);

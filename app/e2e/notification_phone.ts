@@ -69,9 +69,10 @@ export class NotificationPhone {
     this.group = parts.group;
   }
 
-  static async open(stack: { url: string; officialToken: string }, browser: Browser, log = false): Promise<NotificationPhone> {
+  /** `annaName`: a name of her own where a test finds her among every member of the shared stack. */
+  static async open(stack: { url: string; officialToken: string }, browser: Browser, log = false, annaName = 'Anna Lee'): Promise<NotificationPhone> {
     const tag = Date.now().toString(36).slice(-5);
-    const anna = await createAccount(stack, 'nanna' + tag, 'Anna Lee');
+    const anna = await createAccount(stack, 'nanna' + tag, annaName);
     const boris = await createAccount(stack, 'nboris' + tag, 'Boris Berg');
     const call = (who: TestAccount, method: string, path: string, body?: unknown) => matrixApi(stack.url, who, method, path, body);
 

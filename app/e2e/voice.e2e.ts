@@ -42,11 +42,11 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 /** Answers the app's question before the browser's, the first time the microphone is used. */
 async function allowMicrophoneIfAsked(page: Page): Promise<void> {
-  const dialog = page.locator('ion-alert.pemby-dialog', { hasText: 'Use the microphone?' });
+  const dialog = page.locator('ion-modal.confirm-dialog', { hasText: 'Use the microphone?' });
   const recorder = top(page).locator('.voice-recorder[data-phase="locked"], .voice-recorder[data-phase="holding"]');
   await Promise.race([dialog.waitFor({ timeout: 30_000 }), recorder.waitFor({ timeout: 30_000 })]);
   if ((await dialog.count()) > 0) {
-    await dialog.locator('button', { hasText: 'Continue' }).click();
+    await dialog.locator('.dialog-buttons ion-button', { hasText: 'Continue' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
 }
@@ -338,10 +338,10 @@ describe('voice messages', { timeout: 180_000 }, () => {
       await openChat(page, 'Ann Voice');
       await top(page).locator('.mic-button').click();
       // First the app's own sentence of why, then the browser's question, answered no.
-      const why = page.locator('ion-alert.pemby-dialog', { hasText: 'Use the microphone?' });
+      const why = page.locator('ion-modal.confirm-dialog', { hasText: 'Use the microphone?' });
       await why.waitFor({ timeout: 30_000 });
       await expect(why.textContent()).resolves.toContain('only while you record a voice message');
-      await why.locator('button', { hasText: 'Continue' }).click();
+      await why.locator('.dialog-buttons ion-button', { hasText: 'Continue' }).click();
       await page.getByText("Pemby isn't allowed to use the microphone. To send voice messages, allow the microphone for Pemby in your browser's site settings.").waitFor({ timeout: 30_000 });
       await settled(page);
       await screenshot(page, 'voice-microphone-refused');
