@@ -63,5 +63,12 @@ export async function startSignedOut(database: Promise<SqlDatabase>): Promise<vo
 
 function SignedOutWelcome({ choose }: { choose: (choice: WelcomeChoice, show: (busy: WelcomeChoice | null, error: string | null) => void) => Promise<void> }) {
   const [state, setState] = useState<{ busy: WelcomeChoice | null; error: string | null }>({ busy: null, error: null });
-  return <WelcomeView busy={state.busy} error={state.error} onChoose={(choice) => void choose(choice, (busy, error) => setState({ busy, error }))} />;
+  // Laid out as the shell's first route, so that the two look the same.
+  return (
+    <div className="pemby-stack">
+      <div className="ion-page pemby-route">
+        <WelcomeView busy={state.busy} error={state.error} onChoose={(choice) => void choose(choice, (busy, error) => setState({ busy, error }))} />
+      </div>
+    </div>
+  );
 }
