@@ -14,6 +14,7 @@ import { platform } from '../../platform';
 import { openBytes, openText, sealBytes, sealText } from '../../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite';
 import { type SavedSyncParts, splitSavedSync } from './saved_sync_parts';
+import { stringifyInSlices } from './sliced_json';
 import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 import { migrateAsync, statementsOf } from '../../../../shared/migrations';
 
@@ -358,8 +359,10 @@ export class PembyStore extends MemoryStore {
       presence.push([user.userId, JSON.stringify(event.event)]);
       this.presenceSaved.set(user.userId, user.getLastModifiedTime());
     }
+    // Row, its rooms' sections and the rooms: each room's text is made in one go, the rest in slices.
+    const text = await stringifyInSlices(row, 3);
     await this.db.transaction(async (tx) => {
-      await putKv(tx, 'sync', JSON.stringify(row));
+      await putKv(tx, 'sync', text);
       for (const [userId, event] of presence) {
         await tx.run(`INSERT OR REPLACE INTO presence (user_id, event) VALUES (?, ?)`, [userId, event]);
       }
