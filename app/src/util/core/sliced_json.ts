@@ -8,7 +8,7 @@
 const SLICE_MS = 8;
 
 /** Lets the page's queued work (input, frames) run before the next slice. */
-function nextTask(): Promise<void> {
+export function pauseForPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -18,7 +18,7 @@ function nextTask(): Promise<void> {
  * `JSON.stringify(value)`, with the plain objects down to `depth` levels taken apart key by key
  * (what lies deeper is turned into text in one go), pausing whenever a slice has run `sliceMs`.
  */
-export async function stringifyInSlices(value: unknown, depth: number, { sliceMs = SLICE_MS, pause = nextTask } = {}): Promise<string> {
+export async function stringifyInSlices(value: unknown, depth: number, { sliceMs = SLICE_MS, pause = pauseForPage } = {}): Promise<string> {
   let sliceStart = performance.now();
   const text = async (v: unknown, level: number): Promise<string | undefined> => {
     if (level === 0 || !isPlainObject(v)) return JSON.stringify(v);
