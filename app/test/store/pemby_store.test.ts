@@ -195,6 +195,9 @@ describe('PembyStore', () => {
     await taking;
     await written;
     expect(await a.getSavedSyncToken()).toBe('s99');
+    // A later sync of a room already saved adds to it.
+    await a.setSyncData({ next_batch: 's100', rooms: { join: { '!r0:x': { timeline: { events: [{ type: 'm.room.message', event_id: '$new', sender: '@a:x', origin_server_ts: 9, content: { body: 'new' } }] } } } } } as unknown as ISyncResponse);
+    await a.save(true);
     await a.destroy();
 
     const b = await openStore();
@@ -203,6 +206,7 @@ describe('PembyStore', () => {
     expect(await b.getSavedSyncToken()).toBe('s99');
     expect(Object.keys(saved!.roomsData.join)).toHaveLength(rooms + 1);
     expect(saved!.roomsData.join['!r249:x'].timeline.events[0].event_id).toBe('$249');
+    expect(saved!.roomsData.join['!r0:x'].timeline.events.map((e) => e.event_id)).toEqual(['$0', '$new']);
     expect(Object.keys(saved!.roomsData.invite)).toEqual(['!i:x']);
     expect(saved!.accountData.map((e) => e.type)).toEqual(['m.direct']);
   });

@@ -14,6 +14,7 @@ import { platform } from '../../platform';
 import { openBytes, openText, sealBytes, sealText } from '../../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite';
 import { type SavedSyncParts, splitSavedSync } from './saved_sync_parts';
+import { savedSyncInSlices } from './saved_sync_slices';
 import { pauseForPage, stringifyInSlices } from './sliced_json';
 import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 import { migrateAsync, statementsOf } from '../../../../shared/migrations';
@@ -140,6 +141,8 @@ export class PembyStore extends MemoryStore {
   private saving: Promise<void> | null = null;
   /** A sync going into the accumulator in slices. */
   private accumulating: Promise<void> | null = null;
+  /** A write gathering the saved sync from the accumulator in slices (syncs wait for it). */
+  private gathering: Promise<void> | null = null;
   /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
   private waitingWrite: ((write: boolean) => void) | null = null;
   private readonly presenceSaved = new Map<string, number>();
@@ -248,6 +251,8 @@ export class PembyStore extends MemoryStore {
   }
 
   override async setSyncData(syncData: ISyncResponse): Promise<void> {
+    // A write gathering the saved sync in slices needs the accumulator as it was when it began.
+    while (this.gathering) await this.gathering;
     this.fillAccumulator();
     const accumulating = this.accumulateInSlices(syncData);
     this.accumulating = accumulating;
@@ -379,10 +384,13 @@ export class PembyStore extends MemoryStore {
   }
 
   private async writeSync(): Promise<void> {
-    // A sync going into the accumulator in slices is written once it is all there.
-    await this.accumulating;
+    // A sync going into the accumulator in slices is written once it is all there; from then
+    // on until the saved sync is gathered, the next syncs wait (see `setSyncData`).
+    while (this.accumulating) await this.accumulating;
     this.fillAccumulator();
-    const data = this.accumulator.getJSON(true);
+    const gathering = savedSyncInSlices(this.accumulator);
+    this.gathering = gathering.then(() => undefined, () => undefined);
+    const data = await gathering.finally(() => (this.gathering = null));
     // What came until now is in this write.
     this.unsaved = false;
     this.newsDuringWrite = false;
