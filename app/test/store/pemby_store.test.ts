@@ -203,7 +203,7 @@ describe('PembyStore', () => {
     const b = await openStore();
     await b.startup();
     const saved = await b.getSavedSync();
-    expect(await b.getSavedSyncToken()).toBe('s99');
+    expect(await b.getSavedSyncToken()).toBe('s100');
     expect(Object.keys(saved!.roomsData.join)).toHaveLength(rooms + 1);
     expect(saved!.roomsData.join['!r249:x'].timeline.events[0].event_id).toBe('$249');
     expect(saved!.roomsData.join['!r0:x'].timeline.events.map((e) => e.event_id)).toEqual(['$0', '$new']);
