@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE, screenshot, topPage } from './browser';
+import { launchChromium, PHONE, screenshot, settled, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { restartApp, signIn } from './app_steps';
 import { matrixApi } from './matrix_api';
@@ -159,6 +159,8 @@ describe('first visit', { timeout: 180_000 }, () => {
       // Back on the shell's own welcome, the other way in opens at once.
       await p.goBack();
       await topPage(p, 'welcome').waitFor();
+      await settled(p);
+      await screenshot(p, 'first-visit-shell-welcome');
       await p.locator('.pemby-welcome-signin').click();
       await topPage(p, 'sign-in').waitFor({ timeout: 30_000 });
     } finally {

@@ -8,11 +8,13 @@ export type WelcomeChoice = 'sign-up' | 'sign-in';
 /**
  * What a signed-out visitor sees: the mark, the name, the tagline and the two ways in. Nothing
  * here may import the client library: a first visit draws it before that library is loaded.
- * `busy` shows progress on the chosen button (and holds both) while its screen's code arrives;
- * `error` is a line under the buttons.
+ * `busy` shows progress on the chosen button while its screen's code arrives (taps meanwhile do
+ * nothing; the buttons keep their look, so that the progress stands out); `error` is a line above
+ * the buttons.
  */
 export function WelcomeView({ onChoose, busy = null, error = null }: { onChoose: (choice: WelcomeChoice) => void; busy?: WelcomeChoice | null; error?: string | null }) {
   const label = (choice: WelcomeChoice, text: string) => (busy === choice ? <IonSpinner name="circular" className="pemby-button-spinner" /> : text);
+  const choose = (choice: WelcomeChoice) => busy === null && onChoose(choice);
   return (
     <div className="pemby-welcome" data-page="welcome">
       <div className="pemby-welcome-inner">
@@ -28,10 +30,10 @@ export function WelcomeView({ onChoose, busy = null, error = null }: { onChoose:
             {error}
           </p>
         )}
-        <IonButton expand="block" className="pemby-welcome-join" disabled={busy !== null} onClick={() => onChoose('sign-up')}>
+        <IonButton expand="block" className="pemby-welcome-join" aria-busy={busy === 'sign-up'} onClick={() => choose('sign-up')}>
           {label('sign-up', 'I have an invite code')}
         </IonButton>
-        <IonButton expand="block" fill="outline" className="pemby-welcome-signin" disabled={busy !== null} onClick={() => onChoose('sign-in')}>
+        <IonButton expand="block" fill="outline" className="pemby-welcome-signin" aria-busy={busy === 'sign-in'} onClick={() => choose('sign-in')}>
           {label('sign-in', 'Sign in')}
         </IonButton>
       </div>

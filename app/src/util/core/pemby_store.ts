@@ -31,7 +31,7 @@ export const MAX_CACHED_FILE_SIZE = 52_428_800;
 const SAVE_DELAY_MS = 1_500;
 const SAVE_LATEST_MS = 4_000;
 /** Rooms of a large sync that go into the accumulator between two pauses (see `accumulateInSlices`). */
-const ROOMS_PER_SLICE = 100;
+const ROOMS_PER_SLICE = 50;
 /** How long a timed write of the saved sync waits for an idle moment of the page at most. */
 const IDLE_WAIT_MS = 1_500;
 /** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
