@@ -155,6 +155,7 @@ describe('first visit', { timeout: 180_000 }, () => {
       await topPage(p, 'sign-up').waitFor({ timeout: 60_000 });
       expect(await p.locator('.pemby-welcome-start').count()).toBe(0);
       expect(await p.evaluate(() => 'pemby' in window)).toBe(true);
+      await settled(p);
       await screenshot(p, 'first-visit-sign-up');
       // Back on the shell's own welcome, the other way in opens at once.
       await p.goBack();
