@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE, screenshot } from './browser';
+import { launchChromium, PHONE, screenshot, settled, topPage } from './browser';
 import { createAccount, type TestAccount } from './conversation_accounts';
 import { restartApp, signIn } from './app_steps';
 import { matrixApi } from './matrix_api';
@@ -114,5 +114,58 @@ describe('first load', { timeout: 180_000 }, () => {
     await page.locator('.pemby-start-cover').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await page.locator('#root .chat-list-page .chat-tile .chat-tile-title').allTextContents()).toEqual(live);
     await context.unroute(engine);
+  });
+});
+
+describe('first visit', { timeout: 180_000 }, () => {
+  it('draws the welcome screen without the client library, and loads it once a way in is chosen', async () => {
+    const visit = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const p = await visit.newPage();
+    const scripts: string[] = [];
+    p.on('request', (req) => req.resourceType() === 'script' && scripts.push(new URL(req.url()).pathname.replace(/.*\//, '')));
+    // The chunks of the client library and of the shell's start.
+    const library = /\/assets\/(app_start|matrix)-[^/]+\.js$/;
+    try {
+      await p.goto(stack.url + '/?pemby_test');
+      await topPage(p, 'welcome').waitFor({ timeout: 30_000 });
+      await p.waitForLoadState('networkidle');
+      expect(scripts.filter((f) => /^(app_start|matrix|crypto)-/.test(f))).toEqual([]);
+      expect(await p.evaluate(() => 'pemby' in window)).toBe(false);
+      await screenshot(p, 'first-visit-welcome');
+
+      // The library can't be had (offline, say): the visitor is told, and may try again.
+      await p.route(library, (route) => route.abort());
+      await p.locator('.pemby-welcome-signin').click();
+      await expect.poll(() => p.locator('.pemby-welcome-error').textContent(), { timeout: 30_000 }).toBe("Pemby couldn't load. Check your connection and try again.");
+      expect(await p.locator('.pemby-welcome-signin').isEnabled()).toBe(true);
+      await screenshot(p, 'first-visit-load-failed');
+      await p.unroute(library);
+
+      // While the library arrives, the chosen button shows progress; then its screen opens.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await p.route(library, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await p.locator('.pemby-welcome-join').click();
+      await p.locator('.pemby-welcome-join ion-spinner').waitFor({ timeout: 10_000 });
+      await screenshot(p, 'first-visit-loading');
+      release();
+      await topPage(p, 'sign-up').waitFor({ timeout: 60_000 });
+      expect(await p.locator('.pemby-welcome-start').count()).toBe(0);
+      expect(await p.evaluate(() => 'pemby' in window)).toBe(true);
+      await settled(p);
+      await screenshot(p, 'first-visit-sign-up');
+      // Back on the shell's own welcome, the other way in opens at once.
+      await p.goBack();
+      await topPage(p, 'welcome').waitFor();
+      await settled(p);
+      await screenshot(p, 'first-visit-shell-welcome');
+      await p.locator('.pemby-welcome-signin').click();
+      await topPage(p, 'sign-in').waitFor({ timeout: 30_000 });
+    } finally {
+      await visit.close();
+    }
   });
 });

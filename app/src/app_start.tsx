@@ -3,13 +3,18 @@
  * appearance and the shell. Loaded by the entry while the start snapshot is drawn.
  */
 import { logger as sdkLogger } from 'matrix-js-sdk/lib/logger';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PembyApp } from './app';
+import { navigatorKey } from './app_context';
+import type { WelcomeChoice } from './components/accounts/welcome_view';
+import { SignInPage, SignUpPage, WelcomePage } from './pages/lazy_pages';
 import { openTappedChat } from './pages/open_chat';
 import { showWhileAnotherTabLeads } from './pages/other_tab_page';
 import { handOverStartCover } from './pages/start_cover_handover';
 import type { StartCover } from './pages/start_snapshot';
 import { platform } from './platform';
+import { startServiceWorkerAfterPaint } from './service_worker_start';
 import { applyTheme } from './theme';
 import type { SqlDatabase } from './platform/sqlite';
 import { Appearance } from './util/appearance/appearance';
@@ -17,8 +22,24 @@ import { Push } from './util/notifications/push';
 import { initPembyClient, logoutPembyClient, openPembyClient, pembyStore, tabLeadership } from './util/core/client_factory';
 import { MAIN_PUSH_PORT } from './util/notifications/push_background';
 
-/** Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. */
-export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null): Promise<void> {
+/**
+ * The signed-out start's welcome screen, drawn before the client library was loaded, and the way
+ * in that the visitor chose there: the shell's own welcome takes its place, and opens that screen.
+ */
+export interface SignedOutWelcome {
+  readonly choice: WelcomeChoice;
+  /** Takes the signed-out welcome off the screen. */
+  remove(): void;
+}
+
+/** Longest the signed-out welcome waits for the shell's to be drawn before it goes anyway. */
+const WELCOME_HANDOVER_LIMIT_MS = 10_000;
+
+/**
+ * Start-up from the client on; `database` is "pemby.sqlite" as the entry began opening it. Either
+ * the start snapshot's cover or the signed-out welcome (or neither) is on screen meanwhile.
+ */
+export async function startPemby(database: Promise<SqlDatabase>, cover: StartCover | null, welcome: SignedOutWelcome | null = null): Promise<void> {
   // The client library's own chatter stays out of the console; its warnings and errors remain.
   (sdkLogger as unknown as { setLevel(level: string, persist: boolean): void }).setLevel('warn', false);
   const client = await openPembyClient(database, { primitives: 'with-login' });
@@ -42,7 +63,18 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   await appearance.load();
   performance.mark('pemby:appearance');
   const root = createRoot(document.getElementById('root')!);
-  root.render(<PembyApp client={client} appearance={appearance} />);
+  const app = <PembyApp client={client} appearance={appearance} />;
+  if (welcome) {
+    // The shell's welcome is drawn in the same frame as its first build (its code is there), right
+    // under the signed-out one, which then goes; the chosen screen slides in over it.
+    await Promise.all([WelcomePage.preload(), (welcome.choice === 'sign-in' ? SignInPage : SignUpPage).preload()]);
+    flushSync(() => root.render(app));
+    await drawn('#root .pemby-welcome', WELCOME_HANDOVER_LIMIT_MS);
+    welcome.remove();
+    navigatorKey.current?.push(welcome.choice === 'sign-in' ? <SignInPage /> : <SignUpPage />);
+  } else {
+    root.render(app);
+  }
   // When another tab takes over, this one's screens go (their timers and requests with them),
   // and background work is handed to the tab that now runs the client.
   const stepDown = () => {
@@ -56,7 +88,7 @@ export async function startPemby(database: Promise<SqlDatabase>, cover: StartCov
   stepDown();
   exposeTestHooks(client, appearance);
   // What the first frame does not need waits until that frame is on screen.
-  platform.foreground.afterNextPaint(registerServiceWorker, 2000);
+  startServiceWorkerAfterPaint();
 }
 
 /** The screen that says another tab runs the account wears the member's look too. */
@@ -66,22 +98,19 @@ async function themeWhileWaiting(): Promise<void> {
   applyTheme(look, matchMedia('(prefers-color-scheme: dark)').matches);
 }
 
-/** The background context: pushes, notification buttons, the cached app; nothing on screen waits for it. */
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { type: 'module', scope: './' }).then(lookForNewBuilds, () => {
-    // Without it the app still runs; only background work is missing.
+/** Resolves once an element matching `selector` is in the document, or after `limitMs`. */
+function drawn(selector: string, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.querySelector(selector)) return resolve();
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new MutationObserver(() => document.querySelector(selector) && done());
+    observer.observe(document.body, { childList: true, subtree: true });
+    const timer = setTimeout(done, limitMs);
   });
-}
-
-/**
- * A build published while the app is open is fetched when the app goes to the background, and
- * its worker installs and takes over the cache, so that the next start runs it.
- */
-function lookForNewBuilds(registration: ServiceWorkerRegistration): void {
-  const look = () => void registration.update().catch(() => undefined);
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && look());
-  addEventListener('pagehide', look);
 }
 
 /** For end-to-end tests only: lets a test sign out the way the settings screen will. */

@@ -2,12 +2,16 @@
  * Program entry. Only what draws the chat list's snapshot is loaded before it runs (React, Ionic,
  * the store's worker); the client library, the crypto and the live screens are asked for once the
  * snapshot is on screen (the store's worker opens the file meanwhile), and take over in `startPemby`.
- * Signed out, the crypto waits until a sign-in or sign-up begins.
+ * With no login stored, the welcome screen is drawn without any of them (`startSignedOut`), and
+ * they load once the visitor chooses a way in.
  */
 import { setupIonicReact } from '@ionic/react';
 import { paintStartSnapshot } from './pages/start_snapshot';
 import { initEncryptionPrimitives } from './util/core/encryption_primitives';
-import { openPembyDatabase } from './util/core/start_reads';
+import { APP_LOCK_KEY } from './util/backup/app_lock';
+import { openPembyDatabase, storedLoginUserId } from './util/core/start_reads';
+import { platform } from './platform';
+import type { SqlDatabase } from './platform/sqlite';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,6 +26,10 @@ export async function main(): Promise<void> {
   // The store's worker starts at once and opens the file on a thread of its own meanwhile.
   const database = openPembyDatabase();
   const cover = await paintStartSnapshot(database).catch(() => null);
+  if (!cover && (await signedOut(database))) {
+    const { startSignedOut } = await import('./welcome_start');
+    return startSignedOut(database);
+  }
   // Only then the client library and the crypto: evaluating and compiling them would hold up the
   // main thread that draws the snapshot (the client waits for the primitives; a failure shows there).
   const app = import('./app_start');
@@ -35,6 +43,19 @@ export async function main(): Promise<void> {
   };
   const { startPemby } = await app.catch(dropCover);
   await startPemby(database, cover).catch(dropCover);
+}
+
+/**
+ * Whether the store holds no login (and no app lock is set, which the shell's lock must ask for
+ * first). Anything unclear is answered no: the shell's start then finds out as it always has.
+ */
+async function signedOut(database: Promise<SqlDatabase>): Promise<boolean> {
+  try {
+    const [login, locked] = await Promise.all([database.then(storedLoginUserId), platform.preferences.getBool(APP_LOCK_KEY)]);
+    return login === null && !locked;
+  } catch {
+    return false;
+  }
 }
 
 void main();

@@ -72,6 +72,9 @@ export const ReportsPage = deferred(() => reportsPage().then((m) => m.ReportsPag
 export const AppearancePage = deferred(() => appearancePage().then((m) => m.AppearancePage), 'AppearancePage');
 export const InvitePage = deferred(() => invitePage().then((m) => m.InvitePage), 'InvitePage');
 export const WelcomePage = deferred(() => welcomePage().then((m) => m.WelcomePage), 'WelcomePage', true);
+// They come with the welcome screen's code: the signed-out start pushes the one the visitor chose.
+export const SignInPage = deferred(() => welcomePage().then((m) => m.SignInPage), 'SignInPage');
+export const SignUpPage = deferred(() => welcomePage().then((m) => m.SignUpPage), 'SignUpPage');
 export const MemoBoardPage = deferred(() => memoBoardPage().then((m) => m.MemoBoardPage), 'MemoBoardPage');
 export const MemoEditorPage = deferred(() => memoEditorPage().then((m) => m.MemoEditorPage), 'MemoEditorPage');
 export const ChatInfoPage = deferred(() => chatInfoPage().then((m) => m.ChatInfoPage), 'ChatInfoPage');

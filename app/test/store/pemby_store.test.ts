@@ -176,6 +176,41 @@ describe('PembyStore', () => {
     });
   });
 
+  it('takes a sync of many rooms in slices: a write meanwhile waits for all of it, and the token comes last', async () => {
+    const rooms = 250;
+    const join = Object.fromEntries(
+      Array.from({ length: rooms }, (_, i) => [
+        `!r${i}:x`,
+        { timeline: { events: [{ type: 'm.room.message', event_id: `$${i}`, sender: '@a:x', origin_server_ts: i, content: { body: 'hi ' + i } }], prev_batch: 'p' + i } },
+      ]),
+    );
+    const big = { next_batch: 's99', account_data: { events: [{ type: 'm.direct', content: {} }] }, rooms: { join, invite: { '!i:x': { invite_state: { events: [] } } } } } as unknown as ISyncResponse;
+    const a = await openStore();
+    await a.startup();
+    await a.setSyncData(sync);
+    const taking = a.setSyncData(big);
+    // The first slice is in, the rest not yet: the token is still the one before this sync.
+    expect(await a.getSavedSyncToken()).toBe('s42');
+    const written = a.save(true);
+    await taking;
+    await written;
+    expect(await a.getSavedSyncToken()).toBe('s99');
+    // A later sync of a room already saved adds to it.
+    await a.setSyncData({ next_batch: 's100', rooms: { join: { '!r0:x': { timeline: { events: [{ type: 'm.room.message', event_id: '$new', sender: '@a:x', origin_server_ts: 9, content: { body: 'new' } }] } } } } } as unknown as ISyncResponse);
+    await a.save(true);
+    await a.destroy();
+
+    const b = await openStore();
+    await b.startup();
+    const saved = await b.getSavedSync();
+    expect(await b.getSavedSyncToken()).toBe('s100');
+    expect(Object.keys(saved!.roomsData.join)).toHaveLength(rooms + 1);
+    expect(saved!.roomsData.join['!r249:x'].timeline.events[0].event_id).toBe('$249');
+    expect(saved!.roomsData.join['!r0:x'].timeline.events.map((e) => e.event_id)).toEqual(['$0', '$new']);
+    expect(Object.keys(saved!.roomsData.invite)).toEqual(['!i:x']);
+    expect(saved!.accountData.map((e) => e.type)).toEqual(['m.direct']);
+  });
+
   it('writes the saved sync again only when a sync came since the last write', async () => {
     const a = await openStore();
     await a.startup();

@@ -14,6 +14,8 @@ import { platform } from '../../platform';
 import { openBytes, openText, sealBytes, sealText } from '../../platform/secret_key';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite';
 import { type SavedSyncParts, splitSavedSync } from './saved_sync_parts';
+import { savedSyncInSlices } from './saved_sync_slices';
+import { pauseForPage, stringifyInSlices } from './sliced_json';
 import { SNAPSHOT_KEY, storedSnapshotText } from './start_reads';
 import { migrateAsync, statementsOf } from '../../../../shared/migrations';
 
@@ -28,6 +30,8 @@ export const MAX_CACHED_FILE_SIZE = 52_428_800;
  */
 const SAVE_DELAY_MS = 1_500;
 const SAVE_LATEST_MS = 4_000;
+/** Rooms of a large sync that go into the accumulator between two pauses (see `accumulateInSlices`). */
+const ROOMS_PER_SLICE = 50;
 /** How long a timed write of the saved sync waits for an idle moment of the page at most. */
 const IDLE_WAIT_MS = 1_500;
 /** Events kept per room in the saved sync: a screen and a half of messages, one history page. */
@@ -144,6 +148,10 @@ export class PembyStore extends MemoryStore {
   /** News came while a write was waiting or under way: another write follows it. */
   private newsDuringWrite = false;
   private saving: Promise<void> | null = null;
+  /** A sync going into the accumulator in slices. */
+  private accumulating: Promise<void> | null = null;
+  /** A write gathering the saved sync from the accumulator in slices (syncs wait for it). */
+  private gathering: Promise<void> | null = null;
   /** A write waiting for an idle moment: started at once with `true`, dropped with `false`. */
   private waitingWrite: ((write: boolean) => void) | null = null;
   private readonly presenceSaved = new Map<string, number>();
@@ -252,10 +260,42 @@ export class PembyStore extends MemoryStore {
   }
 
   override async setSyncData(syncData: ISyncResponse): Promise<void> {
+    // A write gathering the saved sync in slices needs the accumulator as it was when it began.
+    while (this.gathering) await this.gathering;
     this.fillAccumulator();
-    this.accumulator.accumulate(syncData);
+    const accumulating = this.accumulateInSlices(syncData);
+    this.accumulating = accumulating;
+    await accumulating.finally(() => {
+      if (this.accumulating === accumulating) this.accumulating = null;
+    });
     // A sync that only moves the token changes nothing a start would show: it is not worth a write.
     if (changesSavedSync(syncData)) this.noteNews();
+  }
+
+  /**
+   * Adds a sync to the accumulator. A large one (the first sync after a sign-in brings every
+   * chat) goes in slices of rooms with a pause for the page's other work between them; its token
+   * and account data come with the last slice, so that until then the accumulator holds no token
+   * it has not got everything of.
+   */
+  private async accumulateInSlices(syncData: ISyncResponse): Promise<void> {
+    const rooms = syncData.rooms;
+    const sections = rooms ? (['invite', 'join', 'leave', 'knock'] as const).filter((k) => rooms[k]) : [];
+    const entries = sections.flatMap((section) => Object.entries(rooms![section]!).map(([id, room]) => [section, id, room] as const));
+    const accumulator = this.accumulator;
+    if (entries.length <= ROOMS_PER_SLICE) return accumulator.accumulate(syncData);
+    const token = accumulator.getNextBatchToken();
+    for (let i = 0; i < entries.length; i += ROOMS_PER_SLICE) {
+      const last = i + ROOMS_PER_SLICE >= entries.length;
+      const slice: Record<string, Record<string, unknown>> = {};
+      for (const [section, id, room] of entries.slice(i, i + ROOMS_PER_SLICE)) (slice[section] ??= {})[id] = room;
+      const part = last ? { ...syncData, rooms: slice } : { next_batch: token, rooms: slice };
+      accumulator.accumulate(part as unknown as ISyncResponse);
+      if (last) break;
+      await pauseForPage();
+      // The store was wiped meanwhile (a sign-out): the rest of this sync has no place to go.
+      if (this.accumulator !== accumulator) return;
+    }
   }
 
   /** Schedules the write of what a sync brought (see `SAVE_DELAY_MS`). */
@@ -354,8 +394,13 @@ export class PembyStore extends MemoryStore {
   }
 
   private async writeSync(): Promise<void> {
+    // A sync going into the accumulator in slices is written once it is all there; from then
+    // on until the saved sync is gathered, the next syncs wait (see `setSyncData`).
+    while (this.accumulating) await this.accumulating;
     this.fillAccumulator();
-    const data = this.accumulator.getJSON(true);
+    const gathering = savedSyncInSlices(this.accumulator);
+    this.gathering = gathering.then(() => undefined, () => undefined);
+    const data = await gathering.finally(() => (this.gathering = null));
     // What came until now is in this write.
     this.unsaved = false;
     this.newsDuringWrite = false;
@@ -368,8 +413,10 @@ export class PembyStore extends MemoryStore {
       presence.push([user.userId, JSON.stringify(event.event)]);
       this.presenceSaved.set(user.userId, user.getLastModifiedTime());
     }
+    // Row, its rooms' sections and the rooms: each room's text is made in one go, the rest in slices.
+    const text = await stringifyInSlices(row, 3);
     await this.db.transaction(async (tx) => {
-      await putKv(tx, 'sync', JSON.stringify(row));
+      await putKv(tx, 'sync', text);
       for (const [userId, event] of presence) {
         await tx.run(`INSERT OR REPLACE INTO presence (user_id, event) VALUES (?, ?)`, [userId, event]);
       }

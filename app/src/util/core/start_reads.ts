@@ -49,6 +49,8 @@ export async function quickSnapshotText(): Promise<string | null> {
 
 /** The user id of the stored login, or null (also before the store has made its tables). */
 export async function storedLoginUserId(db: SqlExecutor): Promise<string | null> {
+  const [table] = await db.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'login'`);
+  if (!table) return null;
   const [row] = await db.all<{ user_id: string }>(`SELECT user_id FROM login WHERE id = 1`);
   return row?.user_id ?? null;
 }
