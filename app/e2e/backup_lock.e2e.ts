@@ -155,8 +155,19 @@ describe('key backup', { timeout: 180_000 }, () => {
     await field(lost.page, 'backup-password', 'a brand new backup');
     await field(lost.page, 'backup-password-again', 'a brand new backup');
     await button(lost.page, 'Turn on backup');
-    // Replacing the old keys needs the sign-in password on the server.
+    // Replacing the old keys needs the sign-in password on the server. Cancelling the prompt
+    // leaves the form as it was, with no error line and no snack bar; the next try goes on.
     const confirm = lost.page.locator('ion-modal.password-dialog', { hasText: 'Confirm it’s you' });
+    await confirm.waitFor({ timeout: 30_000 });
+    await confirm.locator('.dialog-buttons ion-button', { hasText: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    const turnOn = top(lost.page).locator('ion-button', { hasText: 'Turn on backup' });
+    await expect.poll(() => turnOn.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await setup.locator('.pemby-form-error').count()).toBe(0);
+    expect(await lost.page.locator('ion-toast').count()).toBe(0);
+    expect(await lost.page.getByText(/cancel/i).count()).toBe(0);
+    await screenshot(lost.page, 'backup-confirm-cancelled');
+    await turnOn.click();
     await confirm.waitFor({ timeout: 30_000 });
     await confirm.locator('input').fill(bea.password);
     await confirm.locator('.dialog-buttons ion-button', { hasText: 'Continue' }).click();
