@@ -128,11 +128,12 @@ describe('app lock', { timeout: 240_000 }, () => {
       const create = navigator.credentials.create.bind(navigator.credentials);
       navigator.credentials.create = (o) => create(o).catch((e: Error) => (w.creates.push(e.name), Promise.reject(e)));
     });
+    const snacksBefore = await snackTexts(page);
     await setUpAgain.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { creates: string[] }).creates), { timeout: 30_000 }).toEqual(['NotAllowedError']);
     await expect.poll(() => setUpAgain.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
     expect(await cover.locator('.pemby-form-error').count()).toBe(0);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await snackTexts(page)).toEqual(snacksBefore);
     await cover.getByText('Set up the lock again').waitFor();
     expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(0);
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
@@ -169,3 +170,8 @@ describe('app lock', { timeout: 240_000 }, () => {
     await context.close();
   });
 });
+
+/** The messages of the snack bars on the page, shown or on their way out. */
+function snackTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLIonToastElement).message ?? '')));
+}
