@@ -119,8 +119,27 @@ describe('app lock', { timeout: 240_000 }, () => {
     // Still covered until the member chooses.
     expect(await tabStops(page, 4)).not.toContainEqual(expect.stringMatching(/^behind:/));
 
+    // A cancelled passkey prompt (the browser's NotAllowedError) leaves the step as it was, without words.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    const setUpAgain = cover.locator('ion-button', { hasText: 'Set up again' });
+    await page.evaluate(() => {
+      const w = window as unknown as { creates: string[] };
+      w.creates = [];
+      const create = navigator.credentials.create.bind(navigator.credentials);
+      navigator.credentials.create = (o) => create(o).catch((e: Error) => (w.creates.push(e.name), Promise.reject(e)));
+    });
+    const snacksBefore = await snackTexts(page);
+    await setUpAgain.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { creates: string[] }).creates), { timeout: 30_000 }).toEqual(['NotAllowedError']);
+    await expect.poll(() => setUpAgain.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await cover.locator('.pemby-form-error').count()).toBe(0);
+    expect(await snackTexts(page)).toEqual(snacksBefore);
+    await cover.getByText('Set up the lock again').waitFor();
+    expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(0);
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+
     // Setting the check up again makes a new passkey and opens the app; the next start asks it.
-    await cover.locator('ion-button', { hasText: 'Set up again' }).click();
+    await setUpAgain.click();
     await cover.waitFor({ state: 'detached', timeout: 30_000 });
     // What was behind it is reachable again (the backup screen opens by itself in each run of the app).
     await dismissBackupSetup(page);
@@ -151,3 +170,8 @@ describe('app lock', { timeout: 240_000 }, () => {
     await context.close();
   });
 });
+
+/** The messages of the snack bars on the page, shown or on their way out. */
+function snackTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLIonToastElement).message ?? '')));
+}

@@ -155,8 +155,20 @@ describe('key backup', { timeout: 180_000 }, () => {
     await field(lost.page, 'backup-password', 'a brand new backup');
     await field(lost.page, 'backup-password-again', 'a brand new backup');
     await button(lost.page, 'Turn on backup');
-    // Replacing the old keys needs the sign-in password on the server.
+    // Replacing the old keys needs the sign-in password on the server. Cancelling the prompt
+    // leaves the form as it was, with no error line and no snack bar; the next try goes on.
     const confirm = lost.page.locator('ion-modal.password-dialog', { hasText: 'Confirm it’s you' });
+    await confirm.waitFor({ timeout: 30_000 });
+    const snacksBefore = await snackTexts(lost.page);
+    await confirm.locator('.dialog-buttons ion-button', { hasText: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    const turnOn = top(lost.page).locator('ion-button', { hasText: 'Turn on backup' });
+    await expect.poll(() => turnOn.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await setup.locator('.pemby-form-error').count()).toBe(0);
+    expect(await snackTexts(lost.page)).toEqual(snacksBefore);
+    expect(await lost.page.getByText(/cancel/i).count()).toBe(0);
+    await screenshot(lost.page, 'backup-confirm-cancelled');
+    await turnOn.click();
     await confirm.waitFor({ timeout: 30_000 });
     await confirm.locator('input').fill(bea.password);
     await confirm.locator('.dialog-buttons ion-button', { hasText: 'Continue' }).click();
@@ -248,3 +260,8 @@ describe('app lock', { timeout: 180_000 }, () => {
     await context.close();
   });
 });
+
+/** The messages of the snack bars on the page, shown or on their way out. */
+function snackTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLIonToastElement).message ?? '')));
+}

@@ -121,6 +121,12 @@ describe('memo announcements', { timeout: 180_000 }, () => {
     await anna.bringToFront();
     await anna.waitForFunction(() => 'pemby' in window);
     await recordPopups(anna);
+    // The app has given the account its rules for the dashboard's memo photos.
+    await anna.waitForFunction(
+      () => ((window as any).pemby.client.pushRules?.global?.override ?? []).filter((r: any) => r.rule_id.startsWith('pemby_memo_photos')).length === 2,
+      undefined,
+      { timeout: 30_000 },
+    );
     await openMemberBoard(official, phone.anna.displayName);
     const photos = await Promise.all([1, 2, 3].map(async (n) => ({ name: `picnic${n}.png`, buffer: await pngBytes(official, 60 + n, 40) })));
     await postMemo(official, 'Spring picnic', 'Saturday in the park', photos);
@@ -129,8 +135,17 @@ describe('memo announcements', { timeout: 180_000 }, () => {
     const popup = anna.locator('.message-popup');
     await expect.poll(() => popup.locator('.message-popup-body').textContent(), { timeout: 30_000 }).toBe('New memo: Spring picnic · 3 photos');
     await shots(anna, 'memo-popup');
-    // The server counts four notifying events; the badge counts the one memo.
-    await expect.poll(() => anna.evaluate((id) => (window as any).pemby.client.getRoom(id).getUnreadNotificationCount('total'), dashboard), { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    // The server counts the one memo: its photos do not notify.
+    // A filter of its own each time: Synapse answers a repeated sync request from its cache.
+    let syncs = 0;
+    const serverCount = () =>
+      fetch(`${stack.url}/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(JSON.stringify({ account_data: { not_types: ['n' + syncs++] }, room: { rooms: [dashboard], timeline: { limit: 1 } } }))}`, {
+        headers: { Authorization: 'Bearer ' + phone.anna.accessToken },
+      })
+        .then((r) => r.json())
+        .then((b: any) => b.rooms?.join?.[dashboard]?.unread_notifications?.notification_count);
+    await expect.poll(serverCount, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => anna.evaluate((id) => (window as any).pemby.client.getRoom(id).getUnreadNotificationCount('total'), dashboard), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => homeTab(anna, 'Dashboard').locator('.pemby-badge').textContent()).toBe('1');
     expect(await anna.evaluate(() => (window as unknown as { popups: string[] }).popups)).toEqual(['New on your Dashboard | New memo: Spring picnic · 3 photos']);
   });
@@ -154,9 +169,13 @@ describe('memo announcements', { timeout: 180_000 }, () => {
     expect(shown).toMatchObject({ title: 'Dashboard', channel: 'memos' });
     expect(shown.body).toContain('New memo: Bake sale · 3 photos');
     expect(shown.actions.map((a) => a.action)).toEqual(['read']);
-    // Every push of the memo (one per event) has reached the service worker and been handled.
-    await until('the four pushes of the memo', async () => phone.route.deliveries.filter((d) => d.payload.room_id === dashboard).length - delivered, (n) => n >= 4, 60_000);
-    await until('the pushes to be handled', () => pushesHandled(sw), (p) => p.started >= 4 && p.done === p.started, 60_000);
+    // The memo's one push (its text's) has reached the service worker and been handled; a pusher
+    // delivers in the room's order, so no push of its photos can still be on its way.
+    await until('the push of the memo', async () => phone.route.deliveries.filter((d) => d.payload.room_id === dashboard).length - delivered, (n) => n >= 1, 60_000);
+    await until('the push to be handled', () => pushesHandled(sw), (p) => p.started >= 1 && p.done === p.started, 60_000);
+    const memoPushes = phone.route.deliveries.filter((d) => d.payload.room_id === dashboard).slice(delivered);
+    expect(memoPushes).toHaveLength(1);
+    expect(String(memoPushes[0].payload.unread)).toBe('1');
     const all = [...(await shows(sw)), ...(await shows(anna))].filter((s) => s.body.includes('Bake sale') || s.tag === String(idFor(dashboard)));
     expect(all).toHaveLength(1);
     expect(all[0].actions).toEqual(['read']);

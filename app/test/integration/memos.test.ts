@@ -9,6 +9,8 @@ import { MemoStore, type Memo } from '../../src/util/memos/memos';
 import { isMemoPart, memoAnnouncement, memoVersionId, unreadMemoParts } from '../../src/util/memos/memo_announcement';
 import { dashboardBadgeCount } from '../../src/util/core/home_badges';
 import { PembyApi } from '../../src/util/core/pemby_api';
+import { ensureDashboardPushRules, memoPhotosSilenced } from '../../src/util/memos/dashboard_push_rule';
+import { MuteSettings, RoomMute } from '../../src/util/conversations/mute';
 import { eventually, memberClient, registerMember, startSynced, startTestStack, type Member, type TestStack } from './stack_helpers';
 
 let t: TestStack;
@@ -47,6 +49,18 @@ async function serverEvents(): Promise<{ type: string; event_id: string; redacts
   });
   const body = (await res.json()) as { chunk: { type: string; event_id: string; redacts?: string; content: Record<string, unknown> }[] };
   return body.chunk.reverse().map((e) => ({ ...e, redacts: e.redacts ?? (e.content.redacts as string | undefined) }));
+}
+
+let syncs = 0;
+/** The member's unread count for the dashboard as the homeserver gives it. */
+async function serverCount(): Promise<number | undefined> {
+  // A filter of its own each time: Synapse answers a repeated sync request from its cache.
+  const filter = JSON.stringify({ account_data: { not_types: ['n' + syncs++] }, room: { rooms: [dashboardId], timeline: { limit: 1 } } });
+  const res = await fetch(`${t.stack.url}/_matrix/client/v3/sync?timeout=0&filter=${encodeURIComponent(filter)}`, {
+    headers: { Authorization: 'Bearer ' + member.accessToken },
+  });
+  const body = (await res.json()) as { rooms?: { join?: Record<string, { unread_notifications?: { notification_count?: number } }> } };
+  return body.rooms?.join?.[dashboardId]?.unread_notifications?.notification_count;
 }
 
 async function loaded(store: MemoStore): Promise<void> {
@@ -130,6 +144,47 @@ describe('memo store', () => {
     // The photos are no news of their own.
     for (const e of sent.slice(0, 3)) expect(isMemoPart(r.findEventById(e.event_id)!, r)).toBe(true);
     expect(isMemoPart(version, r)).toBe(false);
+  });
+
+  it('with the dashboard rules the server counts a memo once, and a mute of the dashboard still silences it', async () => {
+    const poster = storeOf(t.official);
+    await loaded(poster);
+    const r = room(mine, dashboardId);
+    await ensureDashboardPushRules(mine, dashboardId);
+    await ensureDashboardPushRules(mine, dashboardId);
+    const ours = async () => ((await mine.getPushRules()).global.override ?? []).filter((x) => x.rule_id.startsWith('pemby_memo_photos')).map((x) => x.rule_id).sort();
+    expect(await ours()).toEqual(['pemby_memo_photos', 'pemby_memo_photos_flat']);
+    await eventually(() => memoPhotosSilenced(mine, dashboardId) === true, 30_000);
+
+    const readAll = async () => {
+      const last = r.getLiveTimeline().getEvents().at(-1)!;
+      await mine.setRoomReadMarkers(dashboardId, last.getId()!, last);
+      await eventually(async () => (await serverCount()) === 0 && r.getUnreadNotificationCount() === 0, 30_000);
+    };
+    const arrived = async (topic: string) => {
+      await eventually(() => r.getLiveTimeline().getEvents().some((e) => (e.getContent()['io.pemby.memo'] as { topic?: string } | undefined)?.topic === topic), 30_000);
+    };
+
+    await readAll();
+    await poster.save({ topic: 'Summer fair', description: '', memo: null, newPhotos: [photo(11), photo(12), photo(13)], removedPhotos: [] });
+    await arrived('Summer fair');
+    await expect.poll(serverCount, { timeout: 30_000 }).toBe(1);
+    await eventually(() => r.getUnreadNotificationCount() === 1, 30_000);
+    expect(unreadMemoParts(r)).toBe(0);
+    expect(dashboardBadgeCount(mine, dashboardId)).toBe(1);
+
+    // The member's mute (a rule of its own, keyed by the room) and these rules leave each other alone.
+    await RoomMute.applyMute(r, new MuteSettings(true, false, null));
+    await readAll();
+    await poster.save({ topic: 'Quiet news', description: '', memo: null, newPhotos: [photo(14)], removedPhotos: [] });
+    await arrived('Quiet news');
+    expect(await serverCount()).toBe(0);
+    await RoomMute.unmute(r);
+    expect(await ours()).toEqual(['pemby_memo_photos', 'pemby_memo_photos_flat']);
+    await readAll();
+    await poster.save({ topic: 'Loud news', description: '', memo: null, newPhotos: [photo(15)], removedPhotos: [] });
+    await arrived('Loud news');
+    await eventually(async () => (await serverCount()) === 1, 30_000);
   });
 
   it('edits by posting a new version, then redacting the removed photo, then the earlier version', async () => {

@@ -2,6 +2,8 @@ import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import { friendlyError, isCancelled, WrongSignInError } from '../../src/util/core/errors';
 import { PembyApiException, PembyTimeoutError } from '../../src/util/core/pemby_api';
+import { SendCancelled } from '../../src/util/conversations/outbox';
+import { BiometricsCancelled } from '../../src/platform/biometrics';
 
 const CANT_REACH = "Can't reach the server. Check your internet connection.";
 
@@ -48,6 +50,8 @@ describe('friendlyError of refusals by place', () => {
   it.each([
     ['a closed share sheet', new DOMException('Share canceled', 'AbortError'), true],
     ['a cancelled password prompt inside a library error', new Error('bootstrap failed', { cause: Object.assign(new Error('x'), { name: 'BackupCancelledError' }) }), true],
+    ['a withdrawn send', new SendCancelled(), true],
+    ["the phone's cancelled check", new BiometricsCancelled(), true],
     ['a real failure', new TypeError('Failed to fetch'), false],
   ])('%s counts as cancelled: %s', (_name, error, cancelled) => {
     expect(isCancelled(error)).toBe(cancelled);

@@ -4,6 +4,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { enrolAgain, setEnabled } from '../../util/backup/app_lock';
 import { isAccountPassword } from '../../util/backup/password_check';
+import { friendlyError, isCancelled } from '../../util/core/errors';
 import { useFormSubmit } from '../core/form_submit';
 import { hideEverythingBut } from '../core/inert_behind';
 import { PasswordField } from '../core/password_field';
@@ -67,11 +68,15 @@ export function AppLockCover({
     if (!(await unlock()) && shown.current) setFailed(true);
   };
 
+  // A cancelled prompt leaves the step as it was, without words.
   const run = (work: () => Promise<void>) =>
-    submit(async () => {
-      begin();
-      await work();
-    });
+    submit(
+      async () => {
+        begin();
+        await work();
+      },
+      { describe: (e) => (isCancelled(e) ? null : friendlyError(e)) },
+    );
 
   const checkPassword = () =>
     run(async () => {

@@ -4,7 +4,7 @@
  * on this phone; later checks ask for an assertion with it, which is verified here: our
  * challenge and origin, the user-verified flag and the signature under the kept public key.
  */
-import type { Biometrics } from '../biometrics';
+import { BiometricsCancelled, type Biometrics } from '../biometrics';
 import type { Preferences } from '../preferences';
 
 /** The credential of this phone's lock: its id and public key (SPKI), base64url, and its algorithm. */
@@ -55,7 +55,10 @@ export class WebAuthnBiometrics implements Biometrics {
     try {
       // The kept credential is replaced only once the new one is made.
       return (await this.isSupported()) && (await this.enrol(reason));
-    } catch {
+    } catch (e) {
+      // A closed or refused prompt: the browser does not tell a cancel from a time-out.
+      const name = (e as { name?: unknown })?.name;
+      if (name === 'NotAllowedError' || name === 'AbortError') throw new BiometricsCancelled();
       return false;
     } finally {
       WebAuthnBiometrics.reason = null;

@@ -1,5 +1,6 @@
 /** The app lock's setting and checks: the phone's own user check in front of the whole app. */
 import { platform } from '../../platform';
+import { isCancelled } from '../core/errors';
 
 export const APP_LOCK_KEY = 'pemby.app_lock';
 /** A pause of this long or longer locks the app again. */
@@ -24,11 +25,15 @@ export async function authenticate(reason: string): Promise<boolean> {
   }
 }
 
-/** Sets the phone's check up anew after the member proved themselves another way; true when it worked. */
+/**
+ * Sets the phone's check up anew after the member proved themselves another way; true when it
+ * worked. A cancelled prompt rejects with an error that `isCancelled` knows.
+ */
 export async function enrolAgain(): Promise<boolean> {
   try {
     return await platform.biometrics.enrolAgain('Turn on Pemby lock');
-  } catch {
+  } catch (e) {
+    if (isCancelled(e)) throw e;
     return false;
   }
 }

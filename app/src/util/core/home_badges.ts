@@ -20,8 +20,9 @@ export function chatsBadgeCount(rooms: Room[]): number {
 }
 
 /**
- * The unread memos of the member's dashboard room; 0 when there is none. The server counts every
- * event of a memo, so the photos that came with a memo are taken off its count.
+ * The unread memos of the member's dashboard room; 0 when there is none. With the account's
+ * dashboard rules the server counts memos; photos that it still counted (posted before the rules,
+ * or while they are missing) are taken off.
  */
 export function dashboardBadgeCount(client: MatrixClient, dashboardRoomId: string | null): number {
   if (!dashboardRoomId) return 0;

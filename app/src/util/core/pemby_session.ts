@@ -6,6 +6,7 @@ import { Observable } from './observable';
 import { endExpiredMutes } from '../conversations/mute';
 import { PembyApi } from './pemby_api';
 import { clearDashboardTrust, loadDashboardTrust, setDashboardTrust } from '../memos/dashboard_trust';
+import { ensureDashboardPushRules } from '../memos/dashboard_push_rule';
 
 export const HANDLE_BATCH_DELAY_MS = 150;
 export const MUTE_TICK_MS = 60_000;
@@ -79,6 +80,8 @@ export class PembySession extends Observable {
           void setDashboardTrust(this.client, { userId: own, officialUserId: me.adminUser, dashboardRoomId: me.dashboardRoomId })
             .catch((e) => platform.logger.warning('Could not keep the dashboard facts', e));
         }
+        // The rules that make a memo notify once; checked at every start, kept when they are right.
+        if (me.dashboardRoomId && !me.isPemby) void ensureDashboardPushRules(this.client, me.dashboardRoomId);
         if (me.handle && own) this.handles.set(own, me.handle);
         this.settled = true;
         this.announce();

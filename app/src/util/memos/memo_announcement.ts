@@ -7,7 +7,8 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { describeEvent } from '../core/event_text';
 import { timelineEvents } from '../conversations/timeline_events';
-import { isMemoAuthor, MEMO_ID_KEY, MEMO_KEY } from './memos';
+import { isMemoAuthor, MEMO_ID_KEY, MEMO_KEY, MEMO_PHOTO_REL } from './memos';
+import { memoPhotosSilenced } from './dashboard_push_rule';
 
 type Json = Record<string, unknown>;
 
@@ -62,8 +63,13 @@ export function memoAnnouncement(event: MatrixEvent, room: Room, previews: boole
 /** How far back from the newest event unread memo photos are looked for. */
 const UNREAD_LOOKBACK = 300;
 
-/** The memo photos of the room that the member has not read: notifying events that are no news of their own. */
+/**
+ * The memo photos of the room that the member has not read and that the server counted: every one
+ * without the memo-photo relation (posted before it existed), and the ones with it too while the
+ * account's rules are known to lack the dashboard rules.
+ */
 export function unreadMemoParts(room: Room): number {
+  const counted = memoPhotosSilenced(room.client, room.roomId) === false ? () => true : (e: MatrixEvent) => !hasPhotoRelation(e);
   const me = room.client.getUserId();
   if (!me) return 0;
   const events = timelineEvents(room);
@@ -73,12 +79,16 @@ export function unreadMemoParts(room: Room): number {
     const id = e.getId();
     if (!id || e.getSender() === me) continue;
     if (room.hasUserReadEvent(me, id)) break;
-    if (isMemoPart(e, room)) n++;
+    if (isMemoPart(e, room) && counted(e)) n++;
   }
   return n;
 }
 
-/** A dashboard room's unread count in memos: the server's count less the photos that came with them. */
+function hasPhotoRelation(event: MatrixEvent): boolean {
+  return (event.getWireContent()['m.relates_to'] as Json | undefined)?.rel_type === MEMO_PHOTO_REL;
+}
+
+/** A dashboard room's unread count in memos: the server's count less the photos that it counted. */
 export function memoUnreadCount(room: Room, serverCount: number): number {
   if (serverCount <= 0) return serverCount;
   return Math.max(0, serverCount - unreadMemoParts(room));

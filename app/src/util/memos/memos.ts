@@ -4,7 +4,9 @@
  *
  * - a version: "m.room.message" with msgtype "m.text", body "📌 " + topic and
  *   "io.pemby.memo": {"memo_id", "topic", "body"};
- * - a photo: an ordinary "m.image" message with "io.pemby.memo_id" beside the usual keys.
+ * - a photo: an ordinary "m.image" message with "io.pemby.memo_id" beside the usual keys, and
+ *   "m.relates_to": {"rel_type": "io.pemby.memo_photo"}, which encryption leaves readable, so that
+ *   the member's push rule (dashboard_push_rule.ts) keeps the photo from notifying on the server.
  *
  * `MemoStore` groups one room's events into `Memo` records and writes new memos, new versions
  * and deletions.
@@ -20,6 +22,8 @@ import { isMarkedUnread, notificationCount } from '../conversations/room_facts';
 export const MEMO_KEY = 'io.pemby.memo';
 export const MEMO_ID_KEY = 'io.pemby.memo_id';
 export const MEMO_PIN = '📌 ';
+/** The relation type that marks a memo's photo outside its encrypted content; it names no event. */
+export const MEMO_PHOTO_REL = 'io.pemby.memo_photo';
 
 /** History requests made when a board opens, and events asked for in each. */
 export const HISTORY_ROUNDS = 30;
@@ -272,7 +276,7 @@ export class MemoStore extends Observable {
     const roomId = this.room.roomId;
     const id = memo ? memo.id : this.client.makeTxnId();
     for (const photo of newPhotos) {
-      await sendImage(this.client, roomId, photo, undefined, { filename: photo.name, [MEMO_ID_KEY]: id });
+      await sendImage(this.client, roomId, photo, undefined, { filename: photo.name, [MEMO_ID_KEY]: id, 'm.relates_to': { rel_type: MEMO_PHOTO_REL } });
     }
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await this.client.sendEvent(roomId, 'm.room.message' as any, memoContent(id, topic, description) as any);

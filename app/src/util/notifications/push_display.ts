@@ -220,7 +220,7 @@ export async function showPush(client: MatrixClient, data: Record<string, unknow
 
   const kind: RoomKind = dashboard ? 'dashboard' : direct ? 'direct' : 'group';
   const texts = notificationTexts(kind, roomName, senderName, messages[messages.length - 1].text, collapsed);
-  // The server counts each event of a memo; the badge counts memos.
+  // The badge counts memos: the server does once the dashboard rules are set, older photos are taken off.
   const number = dashboard && unread !== undefined ? memoUnreadCount(room, unread) : unread;
   await local.show(id, texts.title, texts.body, details(texts.channel, roomId, style, texts.ticker, number), roomId);
 }
