@@ -99,10 +99,10 @@ export class PushEngine implements PushService {
       this.notifications.addAll(event.room_id, event.streamPos, counted);
     });
     if (notices.length > 0) {
-      // Deliveries start once the transaction that stored the event has finished.
-      setImmediate(() => {
+      // Deliveries start once the transaction that stored the event has committed.
+      this.hs.db.onCommitted(() => setImmediate(() => {
         for (const fn of this.noticeListeners) fn(notices);
-      });
+      }));
     }
   }
 
