@@ -1,7 +1,7 @@
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { cannotWrite, writeFailureReason } from './db_failures.ts';
+import { cannotWrite, isCannotWrite, writeFailureReason } from './db_failures.ts';
 import { checkIntegrity, damaged, isDamage } from './db_integrity.ts';
 import { migrate, type MigrationStep } from '../../../shared/migrations.ts';
 
@@ -38,6 +38,12 @@ const CHECKPOINTER = `
 
 export type Row = Record<string, any>;
 
+interface GroupedCall<T> {
+  fn: () => T;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * The homeserver's SQLite database. Every write that touches more than one row runs
  * inside `tx`, so a process killed mid-write leaves the previous consistent state.
@@ -48,6 +54,10 @@ export class Db {
   private depth = 0;
   private failingSince: number | undefined;
   private rollbackListeners: Array<() => void> = [];
+  /** Work waiting for the outermost transaction to commit (see onCommitted). */
+  private commitWork: Array<() => void> = [];
+  /** Calls of `grouped` waiting for the next group commit. */
+  private group: Array<GroupedCall<any>> = [];
 
   private checkpointer: Worker | undefined;
   private walPath: string | undefined;
@@ -140,19 +150,86 @@ export class Db {
   tx<T>(fn: () => T): T {
     const outer = this.depth === 0;
     const name = `sp${this.depth}`;
+    const pendingWork = this.commitWork.length;
     this.write(() => this.raw.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`));
     this.depth++;
+    let result: T;
     try {
-      const result = fn();
+      result = fn();
       this.write(() => this.raw.exec(outer ? 'COMMIT' : `RELEASE ${name}`));
       if (outer) this.afterCommit();
-      return result;
     } catch (e) {
       this.rollBack(outer, name);
+      this.commitWork.length = outer ? 0 : pendingWork;
       throw e;
     } finally {
       this.depth--;
     }
+    if (outer) this.runCommitWork();
+    return result;
+  }
+
+  /**
+   * Runs `fn` once what it follows is committed: at once outside a transaction, else after the
+   * outermost commit (outside any transaction). Dropped when the transaction or savepoint it was
+   * asked in rolls back, so nothing is announced that was not stored.
+   */
+  onCommitted(fn: () => void): void {
+    if (this.depth === 0) fn();
+    else this.commitWork.push(fn);
+  }
+
+  private runCommitWork(): void {
+    const work = this.commitWork;
+    this.commitWork = [];
+    for (const fn of work) {
+      try {
+        fn();
+      } catch (e) {
+        process.stderr.write(`homeserver: work after a commit failed: ${(e as Error)?.stack ?? e}\n`);
+      }
+    }
+  }
+
+  /**
+   * Group commit: runs `fn` in a transaction shared with every other call made in the same turn
+   * of the event loop, each in a savepoint of its own, and commits them once. Each call is
+   * answered only after that commit. A call that throws rolls back alone and is answered with
+   * its error; a failed commit, or storage that fails under one of them, fails the whole group
+   * (none of it was stored).
+   */
+  grouped<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.group.length === 0) setImmediate(() => this.commitGroup());
+      this.group.push({ fn, resolve, reject });
+    });
+  }
+
+  private commitGroup(): void {
+    const calls = this.group;
+    this.group = [];
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      this.tx(() => {
+        for (const call of calls) {
+          try {
+            outcomes.push({ ok: true, value: this.tx(call.fn) });
+          } catch (e) {
+            // SQLite ends the transaction itself after some failures of the disk.
+            if (!this.raw.isTransaction || isCannotWrite(e)) throw e;
+            outcomes.push({ ok: false, error: e });
+          }
+        }
+      });
+    } catch (e) {
+      for (const call of calls) call.reject(e);
+      return;
+    }
+    calls.forEach((call, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) call.resolve(outcome.value);
+      else call.reject(outcome.error);
+    });
   }
 
   private rollBack(outer: boolean, name: string): void {

@@ -16,5 +16,13 @@ export function writeFailureReason(e: unknown): string | undefined {
 }
 
 /** The answer while the database cannot be written: the request may be tried again later. */
-export const cannotWrite = () =>
-  new MatrixError(503, 'M_UNKNOWN', 'The server cannot save anything right now (its storage is full or failing). Please try again later.');
+export const cannotWrite = () => new CannotWrite();
+
+class CannotWrite extends MatrixError {
+  constructor() {
+    super(503, 'M_UNKNOWN', 'The server cannot save anything right now (its storage is full or failing). Please try again later.');
+  }
+}
+
+/** Whether `e` is the answer of `cannotWrite`. */
+export const isCannotWrite = (e: unknown): boolean => e instanceof CannotWrite;

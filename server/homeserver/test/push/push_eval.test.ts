@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRules, notifyOutcome } from '../../src/features/push/push_rules.ts';
-import { conditionMatches, evaluate, evaluateDefaults, firstSharedMatch, splitKey, type EvalContext } from '../../src/features/push/push_rules_eval.ts';
+import { conditionMatches, evaluate, evaluateDefaults, firstSharedMatch, lowerBody, splitKey, type EvalContext } from '../../src/features/push/push_rules_eval.ts';
 
 const ctx = (over: Partial<{ displayName: string | null; members: number; senderLevel: number; roomLevel: number }> = {}): EvalContext => ({
   userId: '@ann:localhost',
@@ -121,6 +121,12 @@ describe('default rules worked out once per event', () => {
     ['an invite of someone else', { ...msg({ membership: 'invite' }), type: 'm.room.member', state_key: '@cy:localhost' }],
     ['a reaction', { ...msg({ 'm.relates_to': { rel_type: 'm.annotation', key: 'ann' } }), type: 'm.reaction' }],
     ['a call', { ...msg({}), type: 'm.call.invite' }],
+    ['a word that holds a user name', msg({ msgtype: 'm.text', body: 'annabel and bobby' })],
+    ['a display name in capitals', msg({ msgtype: 'm.text', body: 'BOB JONES!' })],
+    ['a display name split by a word', msg({ msgtype: 'm.text', body: 'Bob the Jones' })],
+    ['a user name at the end', msg({ msgtype: 'm.text', body: 'thanks,Cy' })],
+    ['a body that is not text', msg({ msgtype: 'm.text', body: { ann: true } })],
+    ['an event of a kind no shared rule knows, naming ann', { ...msg({ body: 'ann?' }), type: 'org.example.note' }],
   ];
   const accounts: Array<[string, string | null]> = [['@ann:localhost', 'Ann Smith'], ['@bob:localhost', 'Bob Jones'], ['@cy:localhost', null]];
   it.each(events)('gives each account what its own evaluation gives, for %s', (_, event) => {
@@ -133,7 +139,9 @@ describe('default rules worked out once per event', () => {
         for (const [userId, displayName] of accounts) {
           const own = { ...ctx({ members, senderLevel, displayName }), userId };
           const rules = defaultRules(userId);
-          expect(evaluateDefaults(rules, event, { ...own, memo }, shared)).toEqual(evaluate(rules, event, own));
+          const expected = evaluate(rules, event, own);
+          expect(evaluateDefaults(rules, event, { ...own, memo }, shared)).toEqual(expected);
+          expect(evaluateDefaults(rules, event, { ...own, memo }, shared, lowerBody(event))).toEqual(expected);
         }
       }
     }

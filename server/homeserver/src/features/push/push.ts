@@ -4,7 +4,7 @@ import type { Req } from '../../router.ts';
 import type { PushService } from '../../services.ts';
 import { MatrixError, notFound } from '../../errors.ts';
 import { RULE_KINDS, actionsError, conditionsError, patternError, notifyOutcome, type Action, type RuleKind } from './push_rules.ts';
-import { evaluate, evaluateDefaults, firstSharedMatch, type EvalContext } from './push_rules_eval.ts';
+import { evaluate, evaluateDefaults, firstSharedMatch, lowerBody, type EvalContext } from './push_rules_eval.ts';
 import { PushRuleStore, isUntouchedDefaults } from './push_rules_store.ts';
 import { NotificationCounts, type Counted } from './push_counts.ts';
 import { accountDataOf } from '../accounts/account_data.ts';
@@ -68,6 +68,7 @@ export class PushEngine implements PushService {
     const memo = new Map<string, boolean>();
     // Where the default rules that name no account first match this event (see firstSharedMatch).
     let shared: number | undefined;
+    let body: string | null | undefined;
     this.hs.db.tx(() => {
       for (const userId of candidates) {
         if (this.ignores(userId, event.sender)) continue;
@@ -86,7 +87,8 @@ export class PushEngine implements PushService {
         let result;
         if (isUntouchedDefaults(rules)) {
           shared ??= firstSharedMatch(rules, clientEvent, ctx);
-          result = evaluateDefaults(rules, clientEvent, ctx, shared);
+          if (body === undefined) body = lowerBody(clientEvent);
+          result = evaluateDefaults(rules, clientEvent, ctx, shared, body);
         } else {
           result = evaluate(rules, clientEvent, ctx);
         }
@@ -99,10 +101,10 @@ export class PushEngine implements PushService {
       this.notifications.addAll(event.room_id, event.streamPos, counted);
     });
     if (notices.length > 0) {
-      // Deliveries start once the transaction that stored the event has finished.
-      setImmediate(() => {
+      // Deliveries start once the transaction that stored the event has committed.
+      this.hs.db.onCommitted(() => setImmediate(() => {
         for (const fn of this.noticeListeners) fn(notices);
-      });
+      }));
     }
   }
 

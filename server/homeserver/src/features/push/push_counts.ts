@@ -1,7 +1,27 @@
 import type { Homeserver } from '../../homeserver.ts';
+import type { SqlValue } from '../../db.ts';
 
 /** Rooms whose sums are kept in memory at most. */
 const MAX_ROOMS_SUMMED = 1000;
+
+/** Accounts counted per statement (each binds two values per account, far below SQLite's limit). */
+const ROWS_PER_STATEMENT = 500;
+
+/** The statements of `addAll` for a number of accounts: as many as there are distinct room sizes. */
+const addStatements = new Map<number, { notifications: string; unread: string }>();
+function addStatementsFor(rows: number): { notifications: string; unread: string } {
+  let st = addStatements.get(rows);
+  if (!st) {
+    addStatements.set(rows, st = {
+      notifications: `INSERT INTO push_notifications (room_id, stream_pos, user_id, highlight) VALUES ${
+        Array.from({ length: rows }, () => '(?1, ?2, ?, ?)').join(', ')}`,
+      unread: `INSERT INTO push_unread (room_id, user_id, notifications, highlights) VALUES ${
+        Array.from({ length: rows }, () => '(?1, ?, 1, ?)').join(', ')}
+        ON CONFLICT (room_id, user_id) DO UPDATE SET notifications = notifications + 1, highlights = highlights + excluded.highlights`,
+    });
+  }
+  return st;
+}
 
 /** One account an event notifies, as the push rules decided. */
 export interface Counted {
@@ -70,18 +90,25 @@ export class NotificationCounts {
   }
 
   /**
-   * Counts an event just stored for the accounts it notifies, in two statements whatever their
-   * number. The event is newer than any read position, which only ever names stored events.
+   * Counts an event just stored for the accounts it notifies, in two statements per
+   * ROWS_PER_STATEMENT accounts. The event is newer than any read position, which only ever
+   * names stored events.
    */
   addAll(roomId: string, streamPos: number, accounts: Counted[]): void {
     if (accounts.length === 0) return;
-    const list = JSON.stringify(accounts.map((a) => [a.userId, a.highlight ? 1 : 0]));
-    this.hs.db.run(`INSERT INTO push_notifications (room_id, stream_pos, user_id, highlight)
-      SELECT ?, ?, value ->> 0, value ->> 1 FROM json_each(?)`, roomId, streamPos, list);
-    this.hs.db.run(`INSERT INTO push_unread (room_id, user_id, notifications, highlights)
-      SELECT ?, value ->> 0, 1, value ->> 1 FROM json_each(?) WHERE true
-      ON CONFLICT (room_id, user_id) DO UPDATE SET notifications = notifications + 1, highlights = highlights + excluded.highlights`,
-    roomId, list);
+    for (let from = 0; from < accounts.length; from += ROWS_PER_STATEMENT) {
+      const part = accounts.slice(from, from + ROWS_PER_STATEMENT);
+      // Rows bound as values: cheaper for SQLite than a JSON list it must take apart.
+      const notifications: SqlValue[] = [roomId, streamPos];
+      const unread: SqlValue[] = [roomId];
+      for (const a of part) {
+        notifications.push(a.userId, a.highlight ? 1 : 0);
+        unread.push(a.userId, a.highlight ? 1 : 0);
+      }
+      const st = addStatementsFor(part.length);
+      this.hs.db.run(st.notifications, ...notifications);
+      this.hs.db.run(st.unread, ...unread);
+    }
     const sums = this.sums.get(roomId);
     if (!sums) return;
     for (const a of accounts) {

@@ -186,12 +186,49 @@ export function firstSharedMatch(rules: RuleSet, event: Record<string, unknown>,
   return -1;
 }
 
-/** `evaluate` for an account that keeps the default rules, given `firstSharedMatch` of the event. */
-export function evaluateDefaults(rules: RuleSet, event: Record<string, unknown>, ctx: EvalContext, shared: number):
-  { ruleId: string; actions: Action[] } | null {
+/** The body of an event lowercased, once per event for `evaluateDefaults`; null when it has none. */
+export function lowerBody(event: Record<string, unknown>): string | null {
+  const body = lookup(event, 'content.body');
+  return typeof body === 'string' ? body.toLowerCase() : null;
+}
+
+/** Per default rule set: the user name its content rule looks for, lowercased; null when it holds wildcards. */
+const userNames = new WeakMap<RuleSet, string | null>();
+
+function userNameOf(rules: RuleSet): string | null {
+  let name = userNames.get(rules);
+  if (name === undefined) {
+    const pattern = rules.content.find((r) => r.rule_id === '.m.rule.contains_user_name')?.pattern;
+    name = typeof pattern === 'string' && pattern !== '' && !/[*?]/.test(pattern) ? pattern.toLowerCase() : null;
+    userNames.set(rules, name);
+  }
+  return name;
+}
+
+/**
+ * Whether none of the rules that name the account can match: an event that is no membership
+ * and carries no mentions names the account only by its user name or display name in the body,
+ * as whole words of the lowercased body, so a body that does not even contain them settles it
+ * with two searches (most messages, for most members).
+ */
+function namesNoAccount(rules: RuleSet, event: Record<string, unknown>, ctx: EvalContext, body: string | null, hasMentions: boolean): boolean {
+  if (hasMentions || event.type === 'm.room.member') return false;
+  if (body === null) return true;
+  const userName = userNameOf(rules);
+  if (userName === null || body.includes(userName)) return false;
+  return !ctx.displayName || !body.includes(ctx.displayName.toLowerCase());
+}
+
+/**
+ * `evaluate` for an account that keeps the default rules, given `firstSharedMatch` of the event
+ * and, for a quicker answer, its `lowerBody`.
+ */
+export function evaluateDefaults(rules: RuleSet, event: Record<string, unknown>, ctx: EvalContext, shared: number,
+  body?: string | null): { ruleId: string; actions: Action[] } | null {
   const list = inOrder(rules);
   const hasMentions = mentions(event);
-  const end = shared < 0 ? list.length : shared;
+  const end = body !== undefined && namesNoAccount(rules, event, ctx, body, hasMentions) ? 0
+    : shared < 0 ? list.length : shared;
   for (let i = 0; i < end; i++) {
     const [kind, rule] = list[i];
     if (ACCOUNT_RULES.has(rule.rule_id) && ruleMatches(kind, rule, event, ctx, hasMentions)) return { ruleId: rule.rule_id, actions: rule.actions };

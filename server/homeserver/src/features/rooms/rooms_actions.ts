@@ -27,12 +27,13 @@ export class RoomActions {
   }
 
   /**
-   * Runs `fn` in one transaction; `put` checks and stores one event. After the commit the
-   * hooks run and the members concerned are woken.
+   * Runs `fn` in one transaction; `put` checks and stores one event. After the commit (of the
+   * enclosing transaction, when there is one, as in a group commit) the hooks run and the
+   * members concerned are woken.
    */
   write<T>(fn: (put: (ev: NewEvent, opts?: { trusted?: boolean }) => EventRow) => T): T {
     const done: Written[] = [];
-    const result = this.hs.db.tx(() => {
+    return this.hs.db.tx(() => {
       const r = fn((ev, opts) => {
         if (!opts?.trusted) this.check(ev);
         if (Buffer.byteLength(JSON.stringify(ev.content)) > MAX_EVENT_BYTES) {
@@ -44,11 +45,12 @@ export class RoomActions {
         return row;
       });
       for (const { row } of done) this.hs.hooks.emit('eventStoring', toStoredEvent(row));
+      this.hs.db.onCommitted(() => {
+        RecentEvents.of(this.hs).committed(done.map((d) => d.row));
+        this.announce(done);
+      });
       return r;
     });
-    RecentEvents.of(this.hs).committed(done.map((d) => d.row));
-    this.announce(done);
-    return result;
   }
 
   private announce(done: Written[]): void {

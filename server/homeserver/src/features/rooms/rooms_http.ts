@@ -107,9 +107,10 @@ export function registerRoomRoutes(hs: Homeserver, store: RoomStore, actions: Ro
   });
   r.get(`${V3}/joined_rooms`, (req) => ({ joined_rooms: hs.rooms.joinedRooms(me(req)) }));
 
-  r.put(`${V3}/rooms/:roomId/send/:type/:txnId`, (req) => (hs.limits.take(req, 'send'), {
+  // Messages sent in the same turn of the event loop share one commit (see Db.grouped).
+  r.put(`${V3}/rooms/:roomId/send/:type/:txnId`, (req) => (hs.limits.take(req, 'send'), hs.db.grouped(() => ({
     event_id: actions.send(me(req), req.auth!.deviceId, req.params.roomId, req.params.type, req.body, undefined, req.params.txnId),
-  }));
+  }))));
   const putState = (req: Req) => (hs.limits.take(req, 'send'), {
     event_id: actions.send(me(req), undefined, req.params.roomId, req.params.type, req.body, req.params.stateKey ?? ''),
   });
