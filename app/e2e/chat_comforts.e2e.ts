@@ -55,7 +55,7 @@ beforeAll(async () => {
   boris = await newPhone(browser);
   await anna.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
   anna.page.on('console', (m) => {
-    if (/Content Security Policy|Refused to (connect|load)/i.test(m.text())) policyComplaints.push(m.text());
+    if (/Content Security Policy|Refused to (connect|load)/i.test(m.text())) policyComplaints.push(m.text() + (process.env.PEMBY_E2E_LOG ? " @ " + JSON.stringify(m.location()) : ""));
   });
   await signIn(anna.page, stack.url, people.anna.handle, people.anna.password);
   await signIn(boris.page, stack.url, people.boris.handle, people.boris.password);

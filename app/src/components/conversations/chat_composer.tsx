@@ -329,12 +329,11 @@ const SendButton = memo(function SendButton({ editing, hidden, onTap }: { editin
  */
 const MicButton = memo(function MicButton({ holding, onInput }: { holding: boolean; onInput: (input: RecorderInput) => void }) {
   const origin = useRef<{ x: number; y: number; id: number } | null>(null);
+  // The hold gestures sit on a plain wrapper: the toolkit's button checks pointer handlers it
+  // is given by writing an inline handler attribute, which the content policy refuses.
   return (
-    <IonButton
-      shape="round"
-      className={holding ? 'mic-button holding' : 'mic-button'}
-      title="Record a voice message"
-      aria-label="Record a voice message"
+    <span
+      className="mic-hold"
       onPointerDown={(e) => {
         if (e.button !== 0 || origin.current) return;
         preloadRecorder();
@@ -356,19 +355,26 @@ const MicButton = memo(function MicButton({ holding, onInput }: { holding: boole
         origin.current = null;
         onInput({ type: 'cancel' });
       }}
-      onClick={(e) => {
-        // Enter or space on the focused button: a tap, which records hands-free.
-        if (e.detail !== 0) return;
-        const at = performance.now();
-        onInput({ type: 'press', at });
-        onInput({ type: 'release', at });
-      }}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <svg slot="icon-only" className="mic-icon" viewBox="0 0 512 512" aria-hidden="true">
-        <path d="M256 320c44 0 80-36 80-80V112c0-44-36-80-80-80s-80 36-80 80v128c0 44 36 80 80 80z" />
-        <path d="M400 240a16 16 0 0 0-32 0c0 62-50 112-112 112s-112-50-112-112a16 16 0 0 0-32 0c0 74 56 135 128 143v49h-48a16 16 0 0 0 0 32h128a16 16 0 0 0 0-32h-48v-49c72-8 128-69 128-143z" />
-      </svg>
-    </IonButton>
+      <IonButton
+        shape="round"
+        className={holding ? 'mic-button holding' : 'mic-button'}
+        title="Record a voice message"
+        aria-label="Record a voice message"
+        onClick={(e) => {
+          // Enter or space on the focused button: a tap, which records hands-free.
+          if (e.detail !== 0) return;
+          const at = performance.now();
+          onInput({ type: 'press', at });
+          onInput({ type: 'release', at });
+        }}
+      >
+        <svg slot="icon-only" className="mic-icon" viewBox="0 0 512 512" aria-hidden="true">
+          <path d="M256 320c44 0 80-36 80-80V112c0-44-36-80-80-80s-80 36-80 80v128c0 44 36 80 80 80z" />
+          <path d="M400 240a16 16 0 0 0-32 0c0 62-50 112-112 112s-112-50-112-112a16 16 0 0 0-32 0c0 74 56 135 128 143v49h-48a16 16 0 0 0 0 32h128a16 16 0 0 0 0-32h-48v-49c72-8 128-69 128-143z" />
+        </svg>
+      </IonButton>
+    </span>
   );
 });

@@ -1,6 +1,6 @@
 /** The app lock's setting and checks: the phone's own user check in front of the whole app. */
 import { platform } from '../../platform';
-import { isCancelled } from '../core/errors';
+import { isCancelled } from '../core/cancelled';
 
 export const APP_LOCK_KEY = 'pemby.app_lock';
 /** A pause of this long or longer locks the app again. */
