@@ -17,28 +17,13 @@ import { chromium } from 'playwright-core';
 import { startStack } from '../server/front/src/stack.ts';
 import { createAccount } from '../app/e2e/conversation_accounts.ts';
 import { buildApp, buildBoth, matrixApi, pool, serveBuild } from './bench_support.ts';
+import type { ProfileNode, TraceEvent } from './trace_breakdown.ts';
 
 const ROOMS = Number(process.env.PEMBY_BENCH_ROOMS ?? 1000);
 const THROTTLE = Number(process.env.PEMBY_BENCH_CPU_SLOWDOWN ?? 4);
 const KEEP = process.env.PEMBY_BENCH_TRACE_FILE;
 const base = process.argv[2];
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { name?: string; data?: { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[]; startTime?: number } };
-}
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
 
 /** The ten largest main-thread tasks after the mark "bench:first-row", each with its top functions by own time. */
 function largestTasks(events: TraceEvent[]): string[] {

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { colourScheme, launchChromium, newPhone, screenshot, settled, topPage } from './browser';
-import { back, signIn, tile, top } from './app_steps';
+import { back, signIn, storeLockOn, tile, top } from './app_steps';
 import { createAccount, encryptedDirectChat, matrixApi, type TestAccount } from './conversation_accounts';
 import { dismissPopup } from './chat_helpers';
 
@@ -333,19 +333,7 @@ describe('screens on small and large phones', { timeout: 600_000 }, () => {
     await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false, automaticPresenceSimulation: true },
     });
-    await fresh.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('pemby_preferences', 1);
-          req.onsuccess = () => {
-            const tx = req.result.transaction('values', 'readwrite');
-            tx.objectStore('values').put(true, 'pemby.app_lock');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          req.onerror = () => reject(req.error);
-        }),
-    );
+    await storeLockOn(fresh);
     await fresh.reload();
     const cover = fresh.locator('.app-lock-cover:not([data-asking])');
     await cover.waitFor({ timeout: 30_000 });

@@ -18,10 +18,14 @@ export async function openMemberBoard(page: Page, name: string): Promise<void> {
   await top(page).locator('[data-page="memo-board"] ion-title', { hasText: name }).waitFor();
 }
 
-/** Writes and posts a memo from the open board, and waits until the board is back. */
-export async function postMemo(page: Page, topic: string, description: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
+/** Opens the memo editor from the open board. */
+export async function openMemoEditor(page: Page): Promise<void> {
   await top(page).locator('.memo-add-button').click();
   await top(page).locator('[data-page="memo-editor"]').waitFor();
+}
+
+/** Fills the open editor and posts, and waits until the editor is gone. */
+export async function fillAndPostMemo(page: Page, topic: string, description: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
   await top(page).locator('input[name="topic"]').fill(topic);
   await top(page).locator('textarea[name="description"]').fill(description);
   if (photos.length) {
@@ -32,4 +36,10 @@ export async function postMemo(page: Page, topic: string, description: string, p
   }
   await top(page).locator('.memo-save-button').click();
   await top(page).locator('[data-page="memo-editor"]').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+/** Writes and posts a memo from the open board, and waits until the board is back. */
+export async function postMemo(page: Page, topic: string, description: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
+  await openMemoEditor(page);
+  await fillAndPostMemo(page, topic, description, photos);
 }

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { colourScheme, launchChromium, newPhone, SCREENSHOTS, settled } from './browser';
 import { createAccount, matrixApi, type TestAccount } from './conversation_accounts';
 import { restartApp, signIn as signInSteps, top } from './app_steps';
+import { fillAndPostMemo, homeTab as tab, openMemberBoard, openMemoEditor } from './memo_steps';
 
 const stack = inject('stack');
 const SHOTS = process.env.PEMBY_SHOTS_DIR || SCREENSHOTS;
@@ -19,10 +20,6 @@ let people: { mia: TestAccount; nils: TestAccount };
 
 function signIn(page: Page, name: string, password: string): Promise<void> {
   return signInSteps(page, stack.url, name, password);
-}
-
-function tab(page: Page, label: 'Chats' | 'Dashboard') {
-  return page.locator('.pemby-navbar-item', { hasText: label });
 }
 
 /** A light and a dark screenshot of what is on screen. */
@@ -85,33 +82,14 @@ async function recordChanges(page: Page): Promise<void> {
 
 const seen = (page: Page, what: 'seenDates' | 'seenPopups') => page.evaluate((k) => (window as unknown as Record<string, string[]>)[k], what);
 
-/** The official account's board of a member, opened from the dashboards list. */
-async function openMemberBoard(page: Page, name: string): Promise<void> {
-  await tab(page, 'Dashboard').click();
-  // The list holds every member of the shared stack and draws only the rows in view: find them first.
-  await page.locator('[data-tab="dashboard"] input[name="find-member"]').fill(name);
-  const row = page.locator('[data-tab="dashboard"] .dashboard-row:not(.disabled)', { hasText: name });
-  await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(1);
-  await row.click();
-  await top(page).locator('[data-page="memo-board"] ion-title', { hasText: name }).waitFor();
-}
-
+/** Posts a memo from the open board, after checking that a topic of spaces is refused. */
 async function postMemo(page: Page, topic: string, description: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
-  await top(page).locator('.memo-add-button').click();
-  await top(page).locator('[data-page="memo-editor"]').waitFor();
+  await openMemoEditor(page);
   // A topic of spaces is no topic: nothing is sent and the editor says why.
   await top(page).locator('input[name="topic"]').fill('   ');
   await top(page).locator('.memo-save-button').click();
   await expect.poll(() => top(page).locator('.memo-error').textContent()).toBe('Give it a topic.');
-  await top(page).locator('input[name="topic"]').fill(topic);
-  await top(page).locator('textarea[name="description"]').fill(description);
-  if (photos.length) {
-    const chooser = page.waitForEvent('filechooser');
-    await top(page).locator('.memo-add-photo').click();
-    await (await chooser).setFiles(photos.map((p) => ({ ...p, mimeType: 'image/png' })));
-    await expect.poll(() => top(page).locator('.memo-thumb').count()).toBe(photos.length);
-  }
-  await top(page).locator('.memo-save-button').click();
+  await fillAndPostMemo(page, topic, description, photos);
   await top(page).locator('[data-page="memo-board"]').waitFor();
 }
 

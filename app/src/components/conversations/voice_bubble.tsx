@@ -5,6 +5,7 @@ import { audioFacts, waveformBars } from '../../util/conversations/voice_message
 import { isVoiceMessage } from '../../util/core/event_text';
 import { mediaDuration } from '../../util/core/format';
 import { voicePlayer } from '../../util/conversations/voice_player';
+import './voice_buttons.css';
 import './voice_bubble.css';
 
 /** Bars drawn in a bubble: about one per 5 px of the waveform's width. */

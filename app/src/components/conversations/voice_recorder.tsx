@@ -8,6 +8,7 @@ import type { RecorderEffects, RecorderInput, RecorderState } from '../../util/c
 import { voicePlayer } from '../../util/conversations/voice_player';
 import { showDialog } from '../core/overlay';
 import type { Screen } from '../../app_context';
+import './voice_buttons.css';
 import './voice_recorder.css';
 
 export interface VoiceRecorderProps {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonButton, IonCheckbox, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/react';
 import { REPORT_DETAILS_MAX, REPORT_REASONS } from '../../util/people/moderation';
-import { showModalDialog } from '../core/overlay';
+import { DialogFrame, showModalDialog } from '../core/overlay';
 import './people.css';
 
 export interface ReportChoice {
@@ -29,59 +29,56 @@ function ReportForm({ name, message, offerBlock, onDone }: ReportDialogOptions &
   const [details, setDetails] = useState('');
   const [block, setBlock] = useState(true);
   return (
-    <form
-      className="pemby-form-dialog"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
+    <DialogFrame
+      title={message ? 'Report this message' : 'Report ' + name}
+      onSubmit={() => {
         if (reason) onDone({ block: offerBlock && block, details: details.trim(), reason });
       }}
+      buttons={
+        <>
+          <IonButton fill="clear" onClick={() => onDone(undefined)}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" type="submit" disabled={reason === null} className="report-button">
+            <IonLabel>Report</IonLabel>
+          </IonButton>
+        </>
+      }
     >
-      <h2 className="dialog-title">{message ? 'Report this message' : 'Report ' + name}</h2>
-      <div className="dialog-scroll">
-        <p className="dialog-text">
-          {message ? 'Pemby will see this message and who sent it. Nobody else is told.' : 'Pemby will see who you reported. ' + name + " isn't told."}
-        </p>
-        <IonList lines="none" className="report-reasons">
-          <IonRadioGroup value={reason} onIonChange={(e) => setReason(String(e.detail.value))}>
-            {REPORT_REASONS.map((r) => (
-              <IonItem key={r.key} className="report-reason">
-                <IonRadio value={r.key} justify="start" labelPlacement="end">
-                  {r.label}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </IonList>
-        <IonTextarea
-          className="report-details"
-          fill="outline"
-          placeholder="Anything else Pemby should know (optional)"
-          aria-label="Anything else Pemby should know (optional)"
-          rows={1}
-          autoGrow
-          maxlength={REPORT_DETAILS_MAX}
-          counter
-          enterkeyhint="enter"
-          value={details}
-          onIonInput={(e) => setDetails(String(e.detail.value ?? ''))}
-        />
-        {offerBlock && (
-          <IonItem lines="none" className="report-also-block">
-            <IonCheckbox checked={block} onIonChange={(e) => setBlock(e.detail.checked)} justify="start" labelPlacement="end">
-              {'Also block ' + name}
-            </IonCheckbox>
-          </IonItem>
-        )}
-      </div>
-      <div className="dialog-buttons">
-        <IonButton fill="clear" onClick={() => onDone(undefined)}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" type="submit" disabled={reason === null} className="report-button">
-          <IonLabel>Report</IonLabel>
-        </IonButton>
-      </div>
-    </form>
+      <p className="dialog-text">
+        {message ? 'Pemby will see this message and who sent it. Nobody else is told.' : 'Pemby will see who you reported. ' + name + " isn't told."}
+      </p>
+      <IonList lines="none" className="report-reasons">
+        <IonRadioGroup value={reason} onIonChange={(e) => setReason(String(e.detail.value))}>
+          {REPORT_REASONS.map((r) => (
+            <IonItem key={r.key} className="report-reason">
+              <IonRadio value={r.key} justify="start" labelPlacement="end">
+                {r.label}
+              </IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
+      </IonList>
+      <IonTextarea
+        className="report-details"
+        fill="outline"
+        placeholder="Anything else Pemby should know (optional)"
+        aria-label="Anything else Pemby should know (optional)"
+        rows={1}
+        autoGrow
+        maxlength={REPORT_DETAILS_MAX}
+        counter
+        enterkeyhint="enter"
+        value={details}
+        onIonInput={(e) => setDetails(String(e.detail.value ?? ''))}
+      />
+      {offerBlock && (
+        <IonItem lines="none" className="report-also-block">
+          <IonCheckbox checked={block} onIonChange={(e) => setBlock(e.detail.checked)} justify="start" labelPlacement="end">
+            {'Also block ' + name}
+          </IonCheckbox>
+        </IonItem>
+      )}
+    </DialogFrame>
   );
 }
