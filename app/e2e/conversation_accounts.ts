@@ -3,6 +3,7 @@
  * makes them: an invite code from the official account, registration with it, then the
  * handle and e-mail address at the server module.
  */
+import { ClientEvent, createClient, type MatrixClient, SyncState } from 'matrix-js-sdk';
 import { jsonOk } from '../../test-support/json_call.ts';
 
 export interface TestAccount {
@@ -83,4 +84,21 @@ export async function encryptedDirectChat(stackUrl: string, from: TestAccount, t
   await matrixApi(stackUrl, from, 'PUT', `/user/${encodeURIComponent(from.userId)}/account_data/m.direct`, { [to.userId]: [roomId] });
   await matrixApi(stackUrl, to, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
   return roomId;
+}
+
+/** A client of the account in Node with the Rust crypto in memory, as another Matrix app would run, once its first sync is in. */
+export async function startCryptoClient(url: string, who: TestAccount): Promise<MatrixClient> {
+  const client = createClient({ baseUrl: url, userId: who.userId, accessToken: who.accessToken, deviceId: who.deviceId });
+  await client.initRustCrypto({ useIndexedDB: false });
+  const synced = new Promise<void>((resolve) => {
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+      client.off(ClientEvent.Sync, onSync);
+      resolve();
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+  await client.startClient({ initialSyncLimit: 20 });
+  await synced;
+  return client;
 }

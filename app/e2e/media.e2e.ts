@@ -8,10 +8,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ClientEvent, SyncState, createClient, type MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { colourScheme, launchChromium, newPhone, screenshot, settled } from './browser';
-import { createAccount, encryptedDirectChat, matrixApi, type TestAccount } from './conversation_accounts';
+import { createAccount, encryptedDirectChat, matrixApi, startCryptoClient, type TestAccount } from './conversation_accounts';
 import { back, bubble, send, signIn as signInAs, tile, top } from './app_steps';
 import { encryptAttachment } from '../src/util/conversations/attachments';
 import { until } from './notification_phone';
@@ -216,18 +216,7 @@ describe('videos and files', { timeout: 180_000 }, () => {
 
   it('shows a video and a file sent encrypted by another client', async () => {
     const a = annPhone.page;
-    doraClient = createClient({ baseUrl: stack.url, userId: dora.userId, accessToken: dora.accessToken, deviceId: dora.deviceId });
-    await doraClient.initRustCrypto({ useIndexedDB: false });
-    const synced = new Promise<void>((resolve) => {
-      const onSync = (state: SyncState) => {
-        if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-        doraClient.off(ClientEvent.Sync, onSync);
-        resolve();
-      };
-      doraClient.on(ClientEvent.Sync, onSync);
-    });
-    await doraClient.startClient({ initialSyncLimit: 20 });
-    await synced;
+    doraClient = await startCryptoClient(stack.url, dora);
     const roomId = await encryptedDirectChat(stack.url, dora, anna);
     await api(anna, 'PUT', `/user/${encodeURIComponent(anna.userId)}/account_data/m.direct`, { [dora.userId]: [roomId] });
     await until('the room at Dora\'s side', async () => doraClient.getRoom(roomId)?.getMember(anna.userId)?.membership, (m) => m === 'join');

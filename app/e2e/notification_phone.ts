@@ -3,10 +3,10 @@
  * push route to her service worker, and Boris writing to her from a Node client with real
  * encryption, in a direct chat and in a group called "Family".
  */
-import { ClientEvent, type MatrixClient, SyncState, createClient } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE, signIn } from './browser.ts';
-import { createAccount, matrixApi, type TestAccount } from './conversation_accounts.ts';
+import { createAccount, matrixApi, startCryptoClient, type TestAccount } from './conversation_accounts.ts';
 import { fakePushSubscriptionScript } from './fake_push_subscription.ts';
 import { NOTIFICATION_LOCK } from '../src/platform/web/notification_lock.ts';
 import { startPushRoute, type PushRoute } from './push_route.ts';
@@ -76,18 +76,7 @@ export class NotificationPhone {
     const boris = await createAccount(stack, 'nboris' + tag, 'Boris Berg');
     const call = (who: TestAccount, method: string, path: string, body?: unknown) => matrixApi(stack.url, who, method, path, body);
 
-    const borisClient = createClient({ baseUrl: stack.url, userId: boris.userId, accessToken: boris.accessToken, deviceId: boris.deviceId });
-    await borisClient.initRustCrypto({ useIndexedDB: false });
-    const synced = new Promise<void>((resolve) => {
-      const onSync = (state: SyncState) => {
-        if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-        borisClient.off(ClientEvent.Sync, onSync);
-        resolve();
-      };
-      borisClient.on(ClientEvent.Sync, onSync);
-    });
-    await borisClient.startClient({ initialSyncLimit: 20 });
-    await synced;
+    const borisClient = await startCryptoClient(stack.url, boris);
     const encryption = [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }];
     const direct = (await borisClient.createRoom({ is_direct: true, invite: [anna.userId], preset: 'trusted_private_chat' as never, initial_state: encryption })).room_id;
     const group = (await borisClient.createRoom({ name: 'Family', invite: [anna.userId], preset: 'private_chat' as never, initial_state: encryption })).room_id;

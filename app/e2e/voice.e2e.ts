@@ -6,9 +6,9 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ClientEvent, type MatrixClient, type MatrixEvent, RoomEvent, SyncState, createClient } from 'matrix-js-sdk';
+import { type MatrixClient, type MatrixEvent, RoomEvent } from 'matrix-js-sdk';
 import { FAKE_MEDIA_ARGS, colourScheme, launchChromium, newPhone, screenshot, settled } from './browser';
-import { createAccount, encryptedDirectChat, matrixApi, type TestAccount } from './conversation_accounts';
+import { createAccount, encryptedDirectChat, matrixApi, startCryptoClient, type TestAccount } from './conversation_accounts';
 import { back, bubble, send, signIn, tile, top } from './app_steps';
 import { decryptAttachment, downloadMxc, encryptAttachment, type EncryptedFile } from '../src/util/conversations/attachments';
 import '../../test-support/quiet_sdk_log';
@@ -113,18 +113,7 @@ beforeAll(async () => {
   annBen = await encryptedDirectChat(stack.url, ann, ben);
   await matrixApi(stack.url, ben, 'PUT', `/user/${encodeURIComponent(ben.userId)}/account_data/m.direct`, { [ann.userId]: [annBen] });
 
-  cleoClient = createClient({ baseUrl: stack.url, userId: cleo.userId, accessToken: cleo.accessToken, deviceId: cleo.deviceId });
-  await cleoClient.initRustCrypto({ useIndexedDB: false });
-  const synced = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-      cleoClient.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    cleoClient.on(ClientEvent.Sync, onSync);
-  });
-  await cleoClient.startClient({ initialSyncLimit: 20 });
-  await synced;
+  cleoClient = await startCryptoClient(stack.url, cleo);
   const encryption = [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }];
   cleoAnn = (await cleoClient.createRoom({ is_direct: true, invite: [ann.userId], preset: 'trusted_private_chat' as never, initial_state: encryption })).room_id;
   await cleoClient.setAccountData('m.direct' as never, { [ann.userId]: [cleoAnn] } as never);
