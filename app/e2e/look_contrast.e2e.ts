@@ -254,6 +254,13 @@ describe('contrast of what lies on backgrounds, photos and gradients', { timeout
     const newcomer = await phone();
     await newcomer.goto(hooked);
     await newcomer.locator('[data-page="welcome"]').waitFor();
+    // A first visit draws the welcome before the app's code (and its test hooks) is loaded: one
+    // way in loads it, and Back shows the shell's welcome, drawn alike, whose look can be set.
+    await newcomer.locator('.pemby-welcome-join').click();
+    await top(newcomer).locator('[data-page="sign-up"]').waitFor();
+    await newcomer.waitForFunction(() => 'pemby' in window);
+    await newcomer.goBack();
+    await top(newcomer).locator('[data-page="welcome"]').waitFor();
     for (const mode of MODES) {
       await setLook(newcomer, mode, 'pemby');
       const samples = await measure(newcomer, [
