@@ -96,6 +96,10 @@ afterAll(async () => {
 
 older.describe('beside an older homeserver', { timeout: 120_000 }, () => {
   it('lists the people one can chat with, with their pictures, and no deleted account', async () => {
+    // The module keeps an account's state for a few seconds: the list is opened once it knows.
+    await expect
+      .poll(async () => (await hs(boris, 'POST', '/_synapse/client/pemby/profiles', { user_ids: [dora.userId] })).json[dora.userId], { timeout: 30_000 })
+      .toEqual({ deactivated: true });
     await b.locator('ion-fab-button[aria-label="New chat"]').click();
     const list = top(b).locator('.new-chat-page');
     await list.waitFor();
