@@ -280,8 +280,9 @@ describe('the store file', { timeout: 180_000 }, () => {
 
     const next = await context.newPage();
     await next.goto(stack.url + '/?pemby_test');
-    // Attached: the backup screen may open above the list by itself once per run.
-    await tile(next, 'Moving day').waitFor({ state: 'attached', timeout: 30_000 });
+    // Attached: the backup screen may open above the list by itself once per run. The start rolls
+    // back the cut write first, which on a loaded machine beside Synapse once took over 30 s.
+    await tile(next, 'Moving day').waitFor({ state: 'attached', timeout: 90_000 });
     const check = await next.evaluate(async (count) => {
       const { store } = (window as unknown as StoreHook).pemby.client;
       const [integrity] = await store.db.all('PRAGMA integrity_check');
