@@ -194,7 +194,7 @@ describe('contrast of what lies on backgrounds, photos and gradients', { timeout
     await send(a, 'This one fails');
     const failed = bubble(a, 'This one fails');
     await failed.locator('.not-sent').waitFor({ timeout: 30_000 });
-    // It reads as failed: the spec's words with a "!" mark, drawn in full.
+    // It reads as failed: the words "Not sent" with a "!" mark, drawn in full.
     expect((await failed.locator('.not-sent').innerText()).replace(/\s+/g, ' ').trim()).toBe('! Not sent');
     expect(await failed.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 

@@ -1,6 +1,5 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import { isRowEvent } from './timeline_model';
-
 import { CLEARED_EVENT_TYPE } from '../core/event_types';
 
 export { CLEARED_EVENT_TYPE };

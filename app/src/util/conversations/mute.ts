@@ -1,6 +1,5 @@
 import { PushRuleKind, type IPushRule, type MatrixClient, type Room } from 'matrix-js-sdk';
 import { platform } from '../../platform';
-
 import { MUTE_EVENT_TYPE } from '../core/event_types';
 
 export { MUTE_EVENT_TYPE };

@@ -1,5 +1,7 @@
 import { MatrixError } from 'matrix-js-sdk';
 
+export { isCancelled } from './cancelled';
+
 export const CANT_REACH_SERVER = "Can't reach the server. Check your internet connection.";
 
 export const WRONG_SIGN_IN = 'Wrong username or password.';
@@ -77,8 +79,6 @@ export function isNetworkFailure(error: unknown): boolean {
   }
   return false;
 }
-
-export { isCancelled } from './cancelled';
 
 function textForm(error: unknown): string {
   if (typeof error === 'string') return error;
